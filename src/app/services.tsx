@@ -1,0 +1,42 @@
+import { createContext, useContext, type ReactNode } from 'react';
+
+import type { AdSdk } from '../platform/ads/types';
+import type { ConnectivitySource } from '../platform/connectivity/types';
+import type { DeviceInfoReader } from '../platform/device/types';
+import type { DirectoriesProvider } from '../platform/directories/types';
+import type { DownloadManager } from '../platform/downloads/types';
+import type { ConsoleLog } from '../platform/log/types';
+import type { PlatformTest } from '../platform/platform-test/types';
+import type { PortRegistry } from '../platform/ports/types';
+import type { StoreRedirect } from '../platform/store/types';
+import type { SystemBack } from '../platform/system-back/types';
+import type { Timers } from '../platform/timers/types';
+import type { Settings } from '../settings';
+
+/** Everything the screens reach outside themselves. Built once by the composition root. */
+export interface Services {
+  settings: Settings;
+  platform: PlatformTest;
+  ads: AdSdk;
+  connectivity: ConnectivitySource;
+  downloads: DownloadManager;
+  directories: DirectoriesProvider;
+  deviceInfo: DeviceInfoReader;
+  ports: PortRegistry;
+  store: StoreRedirect;
+  timers: Timers;
+  log: ConsoleLog;
+  systemBack: SystemBack;
+}
+
+const ServicesContext = createContext<Services | null>(null);
+
+export function ServicesProvider({ services, children }: { services: Services; children: ReactNode }) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside ServicesProvider');
+  return services;
+}
