@@ -1,6 +1,8 @@
 import type { ConsoleLog } from './types';
 
-export function createConsoleLog(sink: (line: string) => void = (line) => console.log(line)): ConsoleLog {
+export function createConsoleLog(
+  sink: (line: string) => void = (line) => console.log(line),
+): ConsoleLog {
   const listeners = new Set<(line: string) => void>();
   return {
     write(line) {

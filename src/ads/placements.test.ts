@@ -1,0 +1,53 @@
+import type { Services } from '../app/services';
+import { DEVELOPMENT_SETTINGS } from '../settings';
+import { AdLoadState } from './loadState';
+import { AdFileVariables, defineAdFile } from './placements';
+
+const step = defineAdFile({
+  file: 'p2',
+  androidRewarded: 'placeholder',
+  keepsRewardedLoadState: false,
+});
+const download = defineAdFile({
+  file: 'p4',
+  androidRewarded: 'setting',
+  keepsRewardedLoadState: true,
+});
+
+function vars(spec: typeof step, os: 'android' | 'ios' | 'other') {
+  const services = {
+    platform: { isAndroid: os === 'android', isIOS: os === 'ios' },
+    settings: DEVELOPMENT_SETTINGS,
+  } as Services;
+  return new AdFileVariables(spec, services);
+}
+
+test.each([
+  ['android', step, DEVELOPMENT_SETTINGS.interstitialAdUnitId, 'ANDROID_REWARDED_AD_UNIT_ID'],
+  [
+    'android',
+    download,
+    DEVELOPMENT_SETTINGS.interstitialAdUnitId,
+    DEVELOPMENT_SETTINGS.rewardedAdUnitId,
+  ],
+  ['ios', step, 'IOS_INTER_AD_UNIT_ID', 'IOS_REWARDED_AD_UNIT_ID'],
+  ['ios', download, 'IOS_INTER_AD_UNIT_ID', 'IOS_REWARDED_AD_UNIT_ID'],
+  ['other', download, 'IOS_INTER_AD_UNIT_ID', 'IOS_REWARDED_AD_UNIT_ID'],
+] as const)('on %s, file %s uses these ad units', (os, spec, interstitial, rewarded) => {
+  const file = vars(spec, os);
+  expect(file._interstitialAdUnitId).toBe(interstitial);
+  expect(file._rewardedAdUnitId).toBe(rewarded);
+});
+
+test('a fresh file starts not loaded with no failures counted', () => {
+  const file = vars(download, 'android');
+  expect(file._interstitialLoadState).toBe(AdLoadState.notLoaded);
+  expect(file._rewardedAdLoadState).toBe(AdLoadState.notLoaded);
+  expect(file._interstitialRetryCount).toBe(0);
+  expect(file._rewardedAdRetryCount).toBe(0);
+});
+
+test('the text form of a load state is "AdLoadState." and the name', () => {
+  expect(String(AdLoadState.loading)).toBe('AdLoadState.loading');
+  expect(`${AdLoadState.notLoaded}`).toBe('AdLoadState.notLoaded');
+});

@@ -1,0 +1,66 @@
+import { processScoped } from '../app/processScope';
+import type { Services } from '../app/services';
+import { AdLoadState } from './loadState';
+
+export const IOS_INTER_AD_UNIT_ID = 'IOS_INTER_AD_UNIT_ID';
+export const IOS_REWARDED_AD_UNIT_ID = 'IOS_REWARDED_AD_UNIT_ID';
+export const ANDROID_REWARDED_AD_UNIT_ID = 'ANDROID_REWARDED_AD_UNIT_ID';
+
+/** How one screen file picks its ad units. */
+export interface AdFileSpec {
+  readonly file: string;
+  /** The step screens carry a placeholder as their Android rewarded unit; the download screen the real one. */
+  readonly androidRewarded: 'placeholder' | 'setting';
+  /** Only the download screen's file keeps a rewarded load state. */
+  readonly keepsRewardedLoadState: boolean;
+}
+
+export function defineAdFile(spec: AdFileSpec): AdFileSpec {
+  return spec;
+}
+
+/** The interstitial unit every screen file uses, chosen by platform. */
+export function interstitialAdUnitFor(services: Services): string {
+  return services.platform.isAndroid
+    ? services.settings.interstitialAdUnitId
+    : IOS_INTER_AD_UNIT_ID;
+}
+
+/**
+ * The ad variables of one screen file: one instance per file for the whole process, shared by
+ * every screen object of that file, never reset.
+ */
+export class AdFileVariables {
+  private interstitialUnit: string | undefined;
+  private rewardedUnit: string | undefined;
+  _interstitialLoadState: AdLoadState = AdLoadState.notLoaded;
+  _rewardedAdLoadState: AdLoadState = AdLoadState.notLoaded;
+  _interstitialRetryCount = 0;
+  _rewardedAdRetryCount = 0;
+
+  constructor(
+    readonly spec: AdFileSpec,
+    private readonly services: Services,
+  ) {}
+
+  /** Chosen when first read; never changes afterwards. */
+  get _interstitialAdUnitId(): string {
+    this.interstitialUnit ??= interstitialAdUnitFor(this.services);
+    return this.interstitialUnit;
+  }
+
+  get _rewardedAdUnitId(): string {
+    if (this.rewardedUnit === undefined) {
+      const { platform, settings } = this.services;
+      if (!platform.isAndroid) this.rewardedUnit = IOS_REWARDED_AD_UNIT_ID;
+      else if (this.spec.androidRewarded === 'setting')
+        this.rewardedUnit = settings.rewardedAdUnitId;
+      else this.rewardedUnit = ANDROID_REWARDED_AD_UNIT_ID;
+    }
+    return this.rewardedUnit;
+  }
+}
+
+export function adFileVariables(services: Services, spec: AdFileSpec): AdFileVariables {
+  return processScoped(services, spec, () => new AdFileVariables(spec, services));
+}

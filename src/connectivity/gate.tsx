@@ -1,0 +1,60 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { ImageBackground, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { useServices } from '../app/services';
+import type { ConnectivityValue } from '../platform/connectivity/types';
+import { connectivityMonitor } from './monitor';
+
+/** The latest value delivered to this subscription; undefined before the first one. */
+export function useConnectivity(): ConnectivityValue | undefined {
+  const services = useServices();
+  const [latest, setLatest] = useState<ConnectivityValue | undefined>(undefined);
+  useEffect(
+    () =>
+      connectivityMonitor(services).onConnectivityChanged({
+        next: setLatest,
+        // An error on the stream counts as "not none": the content is shown.
+        error: () => setLatest(undefined),
+      }),
+    [services],
+  );
+  return latest;
+}
+
+export function OfflineNotice({ background }: { background: ImageSourcePropType }) {
+  return (
+    <ImageBackground
+      source={background}
+      resizeMode="stretch"
+      style={styles.fill}
+      testID="offline-notice"
+    >
+      <View style={styles.centre}>
+        <Text style={styles.text}>Faild Connection....</Text>
+      </View>
+    </ImageBackground>
+  );
+}
+
+interface GateProps {
+  offlineBackground: ImageSourcePropType;
+  /** The page's own background colour; undefined keeps the default. */
+  pageColor?: string;
+  children: ReactNode;
+}
+
+/** Shows the offline notice while the latest value delivered to this screen is none. */
+export function ConnectivityGate({ offlineBackground, pageColor, children }: GateProps) {
+  const connectivity = useConnectivity();
+  return (
+    <View style={[styles.fill, pageColor ? { backgroundColor: pageColor } : null]}>
+      {connectivity === 'none' ? <OfflineNotice background={offlineBackground} /> : children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  text: { color: 'white', fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
+});

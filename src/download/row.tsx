@@ -1,0 +1,184 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useServices, type Services } from '../app/services';
+import { AdLoadState } from '../ads/loadState';
+import { adFileVariables } from '../ads/placements';
+import { DownloadStatus } from '../platform/downloads/types';
+import { p4Ads } from './adFile';
+import type { MyItem } from './item';
+
+interface DownloadITemProps {
+  item: MyItem;
+  onOpen: (item: MyItem) => void;
+  onAction: (item: MyItem) => void;
+}
+
+/**
+ * The first download of an item waits for a rewarded ad: with one ready it is shown and the
+ * download requested at once; otherwise a load is requested and the user presses again later.
+ */
+export async function rewardedAdGate(
+  services: Services,
+  item: MyItem,
+  onAction: (item: MyItem) => void,
+): Promise<void> {
+  const vars = adFileVariables(services, p4Ads);
+  const adUnitId = vars._rewardedAdUnitId;
+  let ready: boolean | null | undefined;
+  try {
+    ready = await services.ads.isRewardedReady(adUnitId);
+  } catch {
+    return;
+  }
+  if (typeof ready !== 'boolean') return;
+  if (ready) {
+    services.ads.showRewarded(adUnitId);
+    onAction(item);
+  } else {
+    vars._rewardedAdLoadState = AdLoadState.loading;
+    services.ads.loadRewarded(adUnitId);
+  }
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function CircleButton(props: {
+  icon: IconName;
+  color: string;
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.label}
+      accessibilityState={{ disabled: !!props.disabled }}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      hitSlop={8}
+      android_ripple={{ borderless: true, color: 'rgba(255,255,255,0.3)' }}
+      style={({ pressed }) => [
+        styles.circle,
+        pressed ? styles.highlight : null,
+        props.disabled ? styles.disabled : null,
+      ]}
+    >
+      <MaterialIcons name={props.icon} size={24} color={props.color} />
+    </Pressable>
+  );
+}
+
+function LabelledAction(props: { text: string; textColor: string; children: React.ReactNode }) {
+  return (
+    <View style={styles.pair}>
+      <Text style={{ color: props.textColor }}>{props.text}</Text>
+      {props.children}
+    </View>
+  );
+}
+
+export function _buildActionForTask(
+  item: MyItem,
+  onAction: (item: MyItem) => void,
+  services: Services,
+) {
+  const act = () => onAction(item);
+  switch (item.status) {
+    case DownloadStatus.undefined: {
+      const loading = adFileVariables(services, p4Ads)._rewardedAdLoadState === AdLoadState.loading;
+      return (
+        <CircleButton
+          icon="file-download"
+          color="white"
+          label="Start download"
+          disabled={loading}
+          onPress={() => void rewardedAdGate(services, item, onAction)}
+        />
+      );
+    }
+    case DownloadStatus.running:
+      return <CircleButton icon="pause" color="red" label="Pause download" onPress={act} />;
+    case DownloadStatus.paused:
+      return <CircleButton icon="play-arrow" color="green" label="Resume download" onPress={act} />;
+    case DownloadStatus.complete:
+      return (
+        <LabelledAction text="Ready" textColor="green">
+          <CircleButton icon="delete-forever" color="red" label="Delete download" onPress={act} />
+        </LabelledAction>
+      );
+    case DownloadStatus.failed:
+      return (
+        <LabelledAction text="Failed" textColor="red">
+          <CircleButton icon="refresh" color="green" label="Retry download" onPress={act} />
+        </LabelledAction>
+      );
+    default:
+      return null;
+  }
+}
+
+/** One row of the download list: the name, the control for its status, and the progress bar. */
+export function DownloadITem({ item, onOpen, onAction }: DownloadITemProps) {
+  const services = useServices();
+  const complete = item.status === DownloadStatus.complete;
+  const action = _buildActionForTask(item, onAction, services);
+  const fraction = Math.max(0, Math.min(1, item.progress / 100));
+  return (
+    <View style={styles.outer}>
+      <Pressable
+        disabled={!complete}
+        onPress={complete ? () => onOpen(item) : undefined}
+        android_ripple={{ color: 'rgba(255,255,255,0.2)' }}
+        style={({ pressed }) => [pressed && complete ? styles.tapped : null]}
+        accessibilityRole={complete ? 'button' : undefined}
+        accessibilityLabel={complete ? `Open ${item.name}` : undefined}
+        testID="download-row"
+      >
+        <View style={styles.line}>
+          <Text style={styles.name} numberOfLines={1}>
+            {item.name}
+          </Text>
+          {action ? <View style={styles.action}>{action}</View> : null}
+        </View>
+        <View
+          style={styles.track}
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: 100, now: item.progress }}
+          testID="download-progress"
+        >
+          <View style={[styles.bar, { width: `${fraction * 100}%` }]} />
+        </View>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { paddingLeft: 16, paddingRight: 8 },
+  tapped: { backgroundColor: 'rgba(255,255,255,0.12)' },
+  line: { height: 64, flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, color: 'white' },
+  action: { marginLeft: 8 },
+  pair: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
+  circle: {
+    minWidth: 32,
+    minHeight: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  highlight: { backgroundColor: 'rgba(255,255,255,0.25)' },
+  disabled: { opacity: 0.4 },
+  track: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    height: 4,
+    backgroundColor: 'rgba(255,255,255,0.25)',
+  },
+  bar: { height: 4, backgroundColor: '#2196f3' },
+});

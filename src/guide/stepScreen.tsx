@@ -1,0 +1,184 @@
+import {
+  Image,
+  ImageBackground,
+  StyleSheet,
+  Text,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import type { RouteName } from '../app/navigation';
+import { installAdFamily, type StatusLogger } from '../ads/handlers';
+import { AdLoadState } from '../ads/loadState';
+import { adFileVariables, type AdFileSpec, type AdFileVariables } from '../ads/placements';
+import { ConnectivityGate } from '../connectivity/gate';
+import { ButtonRow } from '../ui/buttonRow';
+import { images } from '../ui/images';
+import { useScreenSize } from '../ui/screenSize';
+import { ScreenState } from '../ui/stateObject';
+
+export interface StepText {
+  text: string;
+  size: number;
+}
+
+/** What tells one step screen from the others. */
+export interface StepScreenConfig {
+  body: StepText[];
+  title: string;
+  offlineBackground: ImageSourcePropType;
+  next: RouteName;
+  /** With no ad ready but the state `loaded`, move on without an ad (the first step screen only). */
+  movesOnWhenLoadedWithoutAd: boolean;
+  back:
+    | { kind: 'nothing' }
+    /** Show an interstitial if one is ready; push the route either way. */
+    | { kind: 'adIfReadyThenPush'; route: RouteName }
+    /** Show and push if an interstitial is ready; otherwise only request a load and stay. */
+    | { kind: 'pushOnlyWithAd'; route: RouteName };
+}
+
+/** The shared state object of the three step screens. */
+export abstract class StepScreenState extends ScreenState implements StatusLogger {
+  protected constructor(
+    private readonly config: StepScreenConfig,
+    private readonly file: AdFileSpec,
+  ) {
+    super();
+  }
+
+  get vars(): AdFileVariables {
+    return adFileVariables(this.services, this.file);
+  }
+
+  initState(): void {
+    this.attachAdListeners();
+  }
+
+  attachAdListeners(): void {
+    installAdFamily(this, this.vars, this.services);
+  }
+
+  logStatus(line: string): void {
+    this.services.log.write(line);
+    this.setState();
+  }
+
+  getInterstitialButtonTitle(): string {
+    return this.vars._interstitialLoadState === AdLoadState.loading ? 'Loading...' : 'Next Step';
+  }
+
+  /** The readiness answer, or null when the question failed or came back without a value. */
+  protected async interstitialReady(adUnitId: string): Promise<boolean | null> {
+    try {
+      const ready = await this.services.ads.isInterstitialReady(adUnitId);
+      return typeof ready === 'boolean' ? ready : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async onNextStep(): Promise<void> {
+    const { ads } = this.services;
+    const adUnitId = this.vars._interstitialAdUnitId;
+    const ready = await this.interstitialReady(adUnitId);
+    if (ready === null) return;
+    if (ready) {
+      ads.showInterstitial(adUnitId);
+      this.navigator.push(this.config.next);
+    } else if (
+      this.config.movesOnWhenLoadedWithoutAd &&
+      this.vars._interstitialLoadState === AdLoadState.loaded
+    ) {
+      this.navigator.push(this.config.next);
+    } else {
+      this.logStatus('Loading interstitial ad...');
+      this.vars._interstitialLoadState = AdLoadState.loading;
+      ads.loadInterstitial(adUnitId);
+    }
+  }
+
+  async onBack(): Promise<void> {
+    const back = this.config.back;
+    if (back.kind === 'nothing') return;
+    const { ads } = this.services;
+    const adUnitId = this.vars._interstitialAdUnitId;
+    const ready = await this.interstitialReady(adUnitId);
+    if (ready === null) return;
+    if (ready) {
+      ads.showInterstitial(adUnitId);
+      this.navigator.push(back.route);
+    } else if (back.kind === 'adIfReadyThenPush') {
+      this.navigator.push(back.route);
+    } else {
+      ads.loadInterstitial(adUnitId);
+    }
+  }
+
+  build() {
+    return (
+      <StepPage
+        config={this.config}
+        nextTitle={this.getInterstitialButtonTitle()}
+        nextDisabled={this.vars._interstitialLoadState === AdLoadState.loading}
+        onNext={() => void this.onNextStep()}
+        onBack={() => void this.onBack()}
+      />
+    );
+  }
+}
+
+interface StepPageProps {
+  config: StepScreenConfig;
+  nextTitle: string;
+  nextDisabled: boolean;
+  onNext: () => void;
+  onBack: () => void;
+}
+
+function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageProps) {
+  const screen = useScreenSize();
+  return (
+    <ConnectivityGate offlineBackground={config.offlineBackground} pageColor="black">
+      <ImageBackground source={images.gett} resizeMode="stretch" style={styles.body}>
+        <Image
+          source={images.icon1}
+          resizeMode="stretch"
+          style={[styles.header, { height: screen.height / 2.5 }]}
+          testID="step-header"
+        />
+        <View style={styles.spacer} />
+        {config.body.map((line) => (
+          <Text key={line.text} style={[styles.text, styles.line, { fontSize: line.size }]}>
+            {line.text}
+          </Text>
+        ))}
+        <View style={styles.gap} />
+        <Text style={[styles.text, styles.title]}>{config.title}</Text>
+        <ButtonRow
+          cells={[
+            { label: '<', flex: 1, background: 'black', fontSize: 30, onPress: onBack },
+            {
+              label: nextTitle,
+              flex: 3,
+              background: 'green',
+              raised: true,
+              disabled: nextDisabled,
+              onPress: onNext,
+            },
+          ]}
+        />
+      </ImageBackground>
+    </ConnectivityGate>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, width: '100%' },
+  header: { marginLeft: 20, marginRight: 20, marginTop: 50, borderRadius: 20, overflow: 'hidden' },
+  spacer: { flex: 1 },
+  text: { color: 'white', fontWeight: 'bold', textAlign: 'center' },
+  line: { marginHorizontal: 20 },
+  gap: { height: 30 },
+  title: { fontSize: 25, marginHorizontal: 20, marginBottom: 20 },
+});

@@ -1,0 +1,316 @@
+import { ActivityIndicator, FlatList, ImageBackground, StyleSheet, Text, View } from 'react-native';
+
+import { installAdFamily, type StatusLogger } from './ads/handlers';
+import { AdLoadState } from './ads/loadState';
+import { adFileVariables, type AdFileVariables } from './ads/placements';
+import { p4Ads } from './download/adFile';
+import { MyItem } from './download/item';
+import {
+  applyReport,
+  DOWNLOADER_PORT_NAME,
+  downloadCallback,
+  messageText,
+  parseReport,
+} from './download/progressChannel';
+import { RatingPrompt } from './download/ratingPrompt';
+import { DownloadITem } from './download/row';
+import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
+import type { ReceivePort } from './platform/ports/types';
+import { ButtonRow } from './ui/buttonRow';
+import { images } from './ui/images';
+import { ScreenState, useScreenState } from './ui/stateObject';
+
+export { p4Ads, MyItem, DownloadITem, downloadCallback };
+
+const TIMEOUT_MS = 15_000;
+const RESUME_OPTIONS: ResumeOptions = { requiresStorageNotLow: true, timeout: TIMEOUT_MS };
+
+/** The download screen: one add-on, driven through the background download manager. */
+export class _MyDownloadState extends ScreenState implements StatusLogger {
+  private port: ReceivePort | undefined;
+  _isLoading!: boolean;
+  _permissionReady!: boolean;
+  _localPath!: string;
+  _sources!: Record<string, string>[];
+  itemsList!: MyItem[];
+
+  get _port(): ReceivePort {
+    this.port ??= this.services.ports.createReceivePort();
+    return this.port;
+  }
+
+  get vars(): AdFileVariables {
+    return adFileVariables(this.services, p4Ads);
+  }
+
+  initState(): void {
+    this._sources = [{ name: 'DOWNLOAD', link: this.services.settings.addonDownloadLink }];
+    this._bindBackgroundIsolate();
+    const { ports, log } = this.services;
+    this.services.downloads
+      .registerCallback(downloadCallback.bind({ ports, log }), 10)
+      .catch(() => undefined);
+    this._isLoading = true;
+    this._permissionReady = false;
+    void this._prepare();
+    this.attachAdListeners();
+  }
+
+  attachAdListeners(): void {
+    installAdFamily(this, this.vars, this.services);
+  }
+
+  logStatus(line: string): void {
+    this.services.log.write(line);
+    this.setState();
+  }
+
+  getInterstitialButtonTitle(): string {
+    return this.vars._interstitialLoadState === AdLoadState.loading ? 'Loading...' : 'Next Step';
+  }
+
+  _bindBackgroundIsolate(): void {
+    const { ports } = this.services;
+    if (!ports.registerPortWithName(this._port.sendPort, DOWNLOADER_PORT_NAME)) {
+      this._unbindBackgroundIsolate();
+      this._bindBackgroundIsolate();
+      return;
+    }
+    this._port.listen((message) => this.onReport(message));
+  }
+
+  _unbindBackgroundIsolate(): void {
+    this.services.ports.removePortNameMapping(DOWNLOADER_PORT_NAME);
+  }
+
+  private onReport(message: unknown): void {
+    this.services.log.write(`UI Isolate Callback: ${messageText(message)}`);
+    const report = parseReport(message);
+    if (!report || this.itemsList.length === 0) return;
+    if (!applyReport(this.itemsList, report)) return;
+    this.setState();
+  }
+
+  async _prepare(): Promise<void> {
+    this.itemsList = this._sources.map((source) => new MyItem(`${source.name}`, `${source.link}`));
+    try {
+      this._permissionReady = await this._checkPermission();
+      if (this._permissionReady) {
+        const ready = await this._prepareSaveDir();
+        if (!ready) return;
+      }
+    } catch {
+      return;
+    }
+    this.setState(() => {
+      this._isLoading = false;
+    });
+  }
+
+  async _checkPermission(): Promise<boolean> {
+    if (this.services.platform.isIOS) return true;
+    await this.services.deviceInfo.androidInfo();
+    return true;
+  }
+
+  async _findLocalPath(): Promise<string | null> {
+    const { platform, directories } = this.services;
+    if (platform.isAndroid) {
+      try {
+        return await directories.getDownloadsDirectory();
+      } catch {
+        return await directories.getExternalStorageDirectory();
+      }
+    }
+    if (platform.isIOS) return await directories.getApplicationDocumentsDirectory();
+    return null;
+  }
+
+  /** False when no save directory was found; preparation stops there. */
+  async _prepareSaveDir(): Promise<boolean> {
+    const path = await this._findLocalPath();
+    if (path === null) return false;
+    this._localPath = path;
+    const { directories } = this.services;
+    if (!(await directories.exists(path))) {
+      directories.createDirectory(path).catch(() => undefined);
+    }
+    return true;
+  }
+
+  async _onItemAction(item: MyItem): Promise<void> {
+    try {
+      if (!(await this.actOn(item))) return;
+    } catch {
+      // A failing download manager call ends the action without a message.
+      return;
+    }
+    this.show();
+  }
+
+  /** Runs the action for the item's status; false when the status has none. */
+  private async actOn(item: MyItem): Promise<boolean> {
+    const { downloads } = this.services;
+    switch (item.status) {
+      case DownloadStatus.undefined:
+        item.taskId =
+          (await downloads.enqueue({
+            url: item.link,
+            savedDir: this._localPath,
+            headers: {},
+            showNotification: true,
+            openFileFromNotification: true,
+            requiresStorageNotLow: true,
+            saveInPublicStorage: true,
+            timeout: TIMEOUT_MS,
+          })) ?? undefined;
+        break;
+      case DownloadStatus.running:
+        await downloads.pause(item.taskId!);
+        break;
+      case DownloadStatus.paused:
+        item.taskId = (await downloads.resume(item.taskId!, RESUME_OPTIONS)) ?? undefined;
+        break;
+      case DownloadStatus.complete:
+        await downloads.remove(item.taskId!, { shouldDeleteContent: true });
+        await this._prepare();
+        this.setState();
+        break;
+      case DownloadStatus.failed:
+        item.taskId = (await downloads.retry(item.taskId!, RESUME_OPTIONS)) ?? undefined;
+        break;
+      default:
+        return false;
+    }
+    return true;
+  }
+
+  async _onItemOpen(item: MyItem): Promise<void> {
+    const opened = await this._openDownloadedFile(item);
+    if (!opened) this.show();
+  }
+
+  async _openDownloadedFile(item: MyItem): Promise<boolean> {
+    if (item.taskId === undefined) return false;
+    try {
+      return await this.services.downloads.open(item.taskId);
+    } catch {
+      return false;
+    }
+  }
+
+  /** Opens the rating prompt over this screen, unless the screen has left the stack. */
+  show(): void {
+    if (!this.mounted) return;
+    const { log, store, settings } = this.services;
+    const deps = { log, store, androidAppId: settings.androidAppId };
+    this.context.dialogs.present((close) => <RatingPrompt deps={deps} close={close} />);
+  }
+
+  private async interstitialReady(): Promise<boolean | null> {
+    try {
+      const ready = await this.services.ads.isInterstitialReady(this.vars._interstitialAdUnitId);
+      return typeof ready === 'boolean' ? ready : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async onNextStep(): Promise<void> {
+    const adUnitId = this.vars._interstitialAdUnitId;
+    const ready = await this.interstitialReady();
+    if (ready === null) return;
+    if (ready) {
+      this.services.ads.showInterstitial(adUnitId);
+      this.navigator.push('P5');
+    } else {
+      this.logStatus('Loading interstitial ad...');
+      this.vars._interstitialLoadState = AdLoadState.loading;
+      this.services.ads.loadInterstitial(adUnitId);
+    }
+  }
+
+  async onBack(): Promise<void> {
+    const ready = await this.interstitialReady();
+    if (ready === null) return;
+    if (ready) this.services.ads.showInterstitial(this.vars._interstitialAdUnitId);
+    this.navigator.push('P3');
+  }
+
+  build() {
+    if (this._isLoading) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" testID="download-loading" />
+        </View>
+      );
+    }
+    if (!this._permissionReady) return <View style={styles.fill} />;
+    return (
+      <ImageBackground source={images.gett} resizeMode="stretch" style={styles.fill}>
+        <FlatList
+          style={styles.fill}
+          contentContainerStyle={styles.listContent}
+          data={this.itemsList}
+          extraData={this.itemsList
+            .map((item) => `${item.status}/${item.progress}/${item.taskId}`)
+            .join()}
+          keyExtractor={(item, index) => `${index}:${item.name}`}
+          renderItem={({ item }) => (
+            <DownloadITem
+              item={item}
+              onOpen={(it) => void this._onItemOpen(it)}
+              onAction={(it) => void this._onItemAction(it)}
+            />
+          )}
+        />
+        <Text style={styles.title}>Download</Text>
+        <ButtonRow
+          cells={[
+            {
+              label: '<',
+              flex: 1,
+              background: 'black',
+              fontSize: 30,
+              onPress: () => void this.onBack(),
+            },
+            {
+              label: 'RATE ME',
+              flex: 3,
+              background: 'green',
+              fontSize: 30,
+              onPress: () => this.show(),
+            },
+            {
+              label: this.getInterstitialButtonTitle(),
+              flex: 3,
+              background: 'green',
+              raised: true,
+              disabled: this.vars._interstitialLoadState === AdLoadState.loading,
+              onPress: () => void this.onNextStep(),
+            },
+          ]}
+        />
+      </ImageBackground>
+    );
+  }
+}
+
+export function MyDownload() {
+  return useScreenState(() => new _MyDownloadState()).build();
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { flexGrow: 1, justifyContent: 'center' },
+  title: {
+    color: 'white',
+    fontWeight: 'bold',
+    fontSize: 25,
+    textAlign: 'center',
+    marginLeft: 20,
+    marginRight: 20,
+    marginBottom: 20,
+  },
+});

@@ -1,0 +1,145 @@
+import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+
+import { buildInstallationInterstitialSet, type InstallationAdState } from './ads/handlers';
+import { interstitialAdUnitFor } from './ads/placements';
+import { ConnectivityGate } from './connectivity/gate';
+import { checkAndDiscard } from './connectivity/monitor';
+import type { TimerHandle } from './platform/timers/types';
+import { ButtonRow } from './ui/buttonRow';
+import { images } from './ui/images';
+import { ScreenState, useScreenState } from './ui/stateObject';
+
+const INTERSTITIAL_PERIOD_MS = 30_000;
+
+const INSTRUCTIONS = [
+  '1-Go to your Downloads file from your status bar.',
+  '2-open the file to import it to Minecraft Pocket Edition. The screen might go black for a while but just wait for it to load!',
+  "3-If you installed an add-on, don't forget to apply the resource pack and/or behavior pack (click for instructions) when creating a new world or editing an existing world",
+];
+
+/** The installation screen: instructions, and an interstitial offered every 30 s while it exists. */
+export class _P5State extends ScreenState implements InstallationAdState {
+  _interstitialTimer: TimerHandle | undefined;
+  private adUnit: string | undefined;
+  _retryCount = 0;
+
+  /** Chosen once, when the state object is first used. */
+  get _adUnitId(): string {
+    this.adUnit ??= interstitialAdUnitFor(this.services);
+    return this.adUnit;
+  }
+
+  initState(): void {
+    this.check();
+    this.initializeInterstitialAds();
+    this._interstitialTimer = this.services.timers.periodic(INTERSTITIAL_PERIOD_MS, () => {
+      void this.onTimerTick();
+    });
+  }
+
+  dispose(): void {
+    this._interstitialTimer?.cancel();
+  }
+
+  check(): void {
+    checkAndDiscard(this.services);
+  }
+
+  initializeInterstitialAds(): void {
+    const { ads, timers, log } = this.services;
+    ads.setInterstitialListener(
+      buildInstallationInterstitialSet(this, { ads, timers, write: (line) => log.write(line) }),
+    );
+    ads.loadInterstitial(this._adUnitId);
+  }
+
+  private async ready(): Promise<boolean | null> {
+    try {
+      const ready = await this.services.ads.isInterstitialReady(this._adUnitId);
+      return typeof ready === 'boolean' ? ready : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async onTimerTick(): Promise<void> {
+    const ready = await this.ready();
+    if (ready === null) return;
+    if (ready) this.services.ads.showInterstitial(this._adUnitId);
+    else this.services.ads.loadInterstitial(this._adUnitId);
+  }
+
+  async onBack(): Promise<void> {
+    const ready = await this.ready();
+    if (ready === null) return;
+    if (ready) {
+      this.navigator.push('MyDownload');
+      this.services.ads.showInterstitial(this._adUnitId);
+    } else {
+      this.services.ads.loadInterstitial(this._adUnitId);
+    }
+  }
+
+  async onMoreGames(): Promise<void> {
+    const ready = await this.ready();
+    if (ready === null) return;
+    if (ready) this.services.ads.showInterstitial(this._adUnitId);
+    this.navigator.push('P1');
+  }
+
+  build() {
+    return (
+      <ConnectivityGate offlineBackground={images.get} pageColor="black">
+        <ImageBackground source={images.gett} resizeMode="stretch" style={styles.body}>
+          <View style={styles.column}>
+            <View style={{ height: 90 }} />
+            {INSTRUCTIONS.map((text) => (
+              <View key={text} style={styles.share}>
+                <Text style={styles.instruction}>{text}</Text>
+              </View>
+            ))}
+            <View style={{ height: 40 }} />
+            <Text style={styles.title}>Installation</Text>
+            <View style={{ height: 90 }} />
+            <ButtonRow
+              cells={[
+                {
+                  label: '<',
+                  flex: 1,
+                  background: 'black',
+                  fontSize: 30,
+                  onPress: () => void this.onBack(),
+                },
+                {
+                  label: 'More Games >',
+                  flex: 3,
+                  background: 'green',
+                  fontSize: 30,
+                  onPress: () => void this.onMoreGames(),
+                },
+              ]}
+            />
+          </View>
+        </ImageBackground>
+      </ConnectivityGate>
+    );
+  }
+}
+
+export function P5() {
+  return useScreenState(() => new _P5State()).build();
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1, width: '100%' },
+  column: { flex: 1, justifyContent: 'center' },
+  share: { flex: 1, justifyContent: 'center' },
+  instruction: { color: 'white', fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
+  title: {
+    color: 'white',
+    fontWeight: 'bold',
+    fontSize: 25,
+    textAlign: 'center',
+    marginHorizontal: 20,
+  },
+});

@@ -1,0 +1,199 @@
+import { render } from '@testing-library/react-native';
+
+import type { RouteName } from './app/navigation';
+import { ServicesProvider, type Services } from './app/services';
+import { MyApp, AppNavigator } from './my';
+import { createSandboxAdSdk } from './platform/ads/sandbox';
+import type {
+  ConnectivityObserver,
+  ConnectivitySource,
+  ConnectivityValue,
+} from './platform/connectivity/types';
+import type { DeviceInfoReader } from './platform/device/types';
+import type { DirectoriesProvider } from './platform/directories/types';
+import type { DownloadCallback, DownloadManager, EnqueueRequest } from './platform/downloads/types';
+import { createConsoleLog } from './platform/log/consoleLog';
+import { createPortRegistry } from './platform/ports/registry';
+import type { StoreRedirect } from './platform/store/types';
+import type { SystemBack } from './platform/system-back/types';
+import { createTimers } from './platform/timers/timers';
+import { DEVELOPMENT_SETTINGS } from './settings';
+
+/** A connectivity source the test drives: `emit` delivers to every current subscriber. */
+export function fakeConnectivity() {
+  const observers = new Set<ConnectivityObserver>();
+  return {
+    subscribe(observer) {
+      observers.add(observer);
+      return () => observers.delete(observer);
+    },
+    current: jest.fn(async (): Promise<ConnectivityValue> => 'wifi'),
+    emit(value: ConnectivityValue) {
+      for (const observer of [...observers]) observer.next(value);
+    },
+    fail(error: unknown) {
+      for (const observer of [...observers]) observer.error?.(error);
+    },
+    get subscribers() {
+      return observers.size;
+    },
+  } satisfies ConnectivitySource & Record<string, unknown>;
+}
+
+/** A download manager whose answers the test sets; it records every call. */
+export function fakeDownloads() {
+  let nextId = 1;
+  const calls: { op: string; args: unknown[] }[] = [];
+  let callback: DownloadCallback | null = null;
+  const record = (op: string, ...args: unknown[]) => calls.push({ op, args });
+  const manager = {
+    calls,
+    answers: {
+      enqueue: (): string | null => `task-${nextId++}`,
+      resume: (): string | null => `task-${nextId++}`,
+      retry: (): string | null => `task-${nextId++}`,
+      open: (): boolean => true,
+    },
+    initialize: jest.fn(async () => {
+      record('initialize');
+    }),
+    async registerCallback(cb: DownloadCallback, step: number) {
+      record('registerCallback', step);
+      callback = cb;
+    },
+    async enqueue(request: EnqueueRequest) {
+      record('enqueue', request);
+      return manager.answers.enqueue();
+    },
+    async pause(taskId: string) {
+      record('pause', taskId);
+    },
+    async resume(taskId: string) {
+      record('resume', taskId);
+      return manager.answers.resume();
+    },
+    async retry(taskId: string) {
+      record('retry', taskId);
+      return manager.answers.retry();
+    },
+    async remove(taskId: string, options: { shouldDeleteContent: boolean }) {
+      record('remove', taskId, options);
+    },
+    async open(taskId: string) {
+      record('open', taskId);
+      return manager.answers.open();
+    },
+    /** Reports a change as the manager's background context would. */
+    report(taskId: string, status: number, progress: number) {
+      if (!callback) throw new Error('no callback registered');
+      callback(taskId, status as never, progress);
+    },
+  };
+  return manager satisfies DownloadManager;
+}
+
+export function fakeDirectories(root = '/storage/emulated/0/Android/data/app/files') {
+  const existing = new Set<string>();
+  return {
+    getDownloadsDirectory: jest.fn(async (): Promise<string> => {
+      throw new Error('unsupported');
+    }),
+    getExternalStorageDirectory: jest.fn(async (): Promise<string | null> => root),
+    getApplicationDocumentsDirectory: jest.fn(async () => '/docs'),
+    exists: jest.fn(async (path: string) => existing.has(path)),
+    createDirectory: jest.fn(async (path: string) => {
+      existing.add(path);
+    }),
+  } satisfies DirectoriesProvider;
+}
+
+export function fakeSystemBack() {
+  const handlers: (() => boolean)[] = [];
+  return {
+    addHandler(handler: () => boolean) {
+      handlers.push(handler);
+      return () => {
+        const index = handlers.indexOf(handler);
+        if (index >= 0) handlers.splice(index, 1);
+      };
+    },
+    /** True when a handler consumed the action. */
+    press() {
+      for (const handler of [...handlers].reverse()) if (handler()) return true;
+      return false;
+    },
+  } satisfies SystemBack & Record<string, unknown>;
+}
+
+export interface TestServiceOptions {
+  platform?: 'android' | 'ios' | 'other';
+}
+
+/** A fresh process: fresh services, fakes at every edge, the sandbox ad network. */
+export function createTestServices(options: TestServiceOptions = {}) {
+  const platform = options.platform ?? 'android';
+  const timers = createTimers();
+  const lines: string[] = [];
+  const log = createConsoleLog((line) => lines.push(line));
+  const ads = createSandboxAdSdk({ timers });
+  const connectivity = fakeConnectivity();
+  const downloads = fakeDownloads();
+  const directories = fakeDirectories();
+  const deviceInfo = {
+    androidInfo: jest.fn(async () => ({ model: 'Test', sdkInt: 34, release: '14' })),
+  } satisfies DeviceInfoReader;
+  const store = { redirect: jest.fn(async () => undefined) } satisfies StoreRedirect;
+  const systemBack = fakeSystemBack();
+  const services: Services = {
+    settings: DEVELOPMENT_SETTINGS,
+    platform: { isAndroid: platform === 'android', isIOS: platform === 'ios' },
+    ads,
+    connectivity,
+    downloads,
+    directories,
+    deviceInfo,
+    ports: createPortRegistry(),
+    store,
+    timers,
+    log,
+    systemBack,
+  };
+  return {
+    services,
+    lines,
+    ads,
+    connectivity,
+    downloads,
+    directories,
+    deviceInfo,
+    store,
+    systemBack,
+    timers,
+  };
+}
+
+export type TestServices = ReturnType<typeof createTestServices>;
+
+/** Renders the whole app as start-up mounts it. */
+export function renderApp(test: TestServices = createTestServices()) {
+  return {
+    ...render(
+      <ServicesProvider services={test.services}>
+        <MyApp />
+      </ServicesProvider>,
+    ),
+    test,
+  };
+}
+
+/** Renders the app's navigation stack starting at one page. */
+export function renderAt(route: RouteName, test: TestServices = createTestServices()) {
+  return {
+    ...render(
+      <ServicesProvider services={test.services}>
+        <AppNavigator initialRouteName={route} />
+      </ServicesProvider>,
+    ),
+    test,
+  };
+}

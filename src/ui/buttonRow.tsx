@@ -1,0 +1,72 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+export interface ButtonCell {
+  label: string;
+  /** Share of the row's width. */
+  flex: number;
+  background: 'black' | 'green';
+  onPress: () => void;
+  disabled?: boolean;
+  /** A raised (elevated) button inside the cell instead of a flat text button. */
+  raised?: boolean;
+  fontSize?: number;
+  testID?: string;
+}
+
+/** The bottom row of the guide's pages: 50 high, as wide as the page, cells sharing the width. */
+export function ButtonRow({ cells }: { cells: ButtonCell[] }) {
+  return (
+    <View style={styles.row}>
+      {cells.map((cell) => (
+        <View
+          key={cell.label + cell.flex}
+          style={[styles.cell, { flex: cell.flex, backgroundColor: cell.background }]}
+        >
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !!cell.disabled }}
+            disabled={cell.disabled}
+            onPress={cell.onPress}
+            testID={cell.testID}
+            style={({ pressed }) => [
+              cell.raised ? styles.raised : styles.flat,
+              cell.disabled && cell.raised ? styles.raisedDisabled : null,
+              pressed ? styles.pressed : null,
+            ]}
+          >
+            <Text
+              style={[
+                styles.label,
+                cell.fontSize ? { fontSize: cell.fontSize } : null,
+                cell.disabled ? styles.labelDisabled : null,
+              ]}
+            >
+              {cell.label}
+            </Text>
+          </Pressable>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { height: 50, width: '100%', flexDirection: 'row' },
+  cell: { alignItems: 'center', justifyContent: 'center' },
+  flat: { paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  raised: {
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    borderRadius: 4,
+    backgroundColor: '#2e7d32',
+    elevation: 2,
+    shadowColor: 'black',
+    shadowOpacity: 0.3,
+    shadowRadius: 2,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  raisedDisabled: { backgroundColor: '#5a5a5a', elevation: 0, shadowOpacity: 0 },
+  pressed: { opacity: 0.7 },
+  label: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  labelDisabled: { color: '#bdbdbd' },
+});
