@@ -128,11 +128,13 @@ export function DownloadITem({ item, onOpen, onAction }: DownloadITemProps) {
   const fraction = Math.max(0, Math.min(1, item.progress / 100));
   return (
     <View style={styles.outer}>
+      {/* Only a finished row reacts to taps. It is not made a disabled element otherwise, so the
+          control inside stays reachable, also for screen readers. */}
       <Pressable
-        disabled={!complete}
         onPress={complete ? () => onOpen(item) : undefined}
-        android_ripple={{ color: 'rgba(255,255,255,0.2)' }}
+        android_ripple={complete ? { color: 'rgba(255,255,255,0.2)' } : undefined}
         style={({ pressed }) => [pressed && complete ? styles.tapped : null]}
+        accessible={complete}
         accessibilityRole={complete ? 'button' : undefined}
         accessibilityLabel={complete ? `Open ${item.name}` : undefined}
         testID="download-row"

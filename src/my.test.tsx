@@ -1,0 +1,121 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { appNavigationRef } from './app/navigation';
+import { main } from './main';
+import { createTestServices, renderApp } from './test-utils';
+
+const routes = () => appNavigationRef.getRootState()?.routes.map((r) => r.name);
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('start-up', () => {
+  test('mounts the root only after the download manager has finished initialising', async () => {
+    const test = createTestServices();
+    let finish!: () => void;
+    test.downloads.initialize.mockImplementation(
+      () => new Promise<void>((done) => (finish = done)),
+    );
+    const mount = jest.fn<void, [ReactElement]>();
+    const started = main(test.services, mount);
+    await act(async () => {});
+    expect(test.downloads.initialize).toHaveBeenCalledWith({ debug: true, ignoreSsl: false });
+    expect(mount).not.toHaveBeenCalled();
+    finish();
+    await started;
+    expect(mount).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed initialisation mounts nothing', async () => {
+    const test = createTestServices();
+    test.downloads.initialize.mockRejectedValue(new Error('no manager'));
+    const mount = jest.fn();
+    await expect(main(test.services, mount)).rejects.toThrow('no manager');
+    expect(mount).not.toHaveBeenCalled();
+  });
+});
+
+describe('the splash screen', () => {
+  test('shows the loading view, starts the ad SDK, and is replaced by the first step after 10 s', async () => {
+    const { test } = renderApp();
+    expect(screen.getByText('LOADING.....')).toBeTruthy();
+    expect(test.ads.calls[0]).toEqual({ op: 'initialize' });
+    expect(test.connectivity.current).toHaveBeenCalledTimes(1);
+    await act(async () => jest.advanceTimersByTime(9_999));
+    expect(routes()).toEqual(['MyHomePage']);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(routes()).toEqual(['P1']);
+    expect(screen.getByText('Step 1')).toBeTruthy();
+    // Replaced, not covered: back from the first step has nowhere to go.
+    expect(appNavigationRef.canGoBack()).toBe(false);
+  });
+
+  test.each([
+    ['never answers', () => new Promise<never>(() => {})],
+    ['fails', () => Promise.reject(new Error('sdk down'))],
+  ])('an ad SDK that %s does not delay the replacement', async (_name, initialize) => {
+    const test = createTestServices();
+    test.ads.initialize = jest.fn(initialize);
+    renderApp(test);
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(routes()).toEqual(['P1']);
+  });
+
+  test('offline from the start: the notice on the content background, replaced on time all the same', async () => {
+    const { test } = renderApp();
+    await act(async () => test.connectivity.emit('none'));
+    expect(screen.getByText('Faild Connection....')).toBeTruthy();
+    expect(screen.queryByText('LOADING.....')).toBeNull();
+    expect(JSON.stringify(screen.getByTestId('offline-notice').props.source)).toContain('gett.png');
+    await act(async () => jest.advanceTimersByTime(10_000));
+    expect(routes()).toEqual(['P1']);
+  });
+});
+
+describe('the connectivity gate', () => {
+  test('content before any value, notice on none, content back on any other kind, also after an error', async () => {
+    const { test } = renderApp();
+    expect(screen.queryByTestId('offline-notice')).toBeNull();
+    for (const [value, offline] of [
+      ['none', true],
+      ['wifi', false],
+      ['none', true],
+      ['bluetooth', false],
+      ['none', true],
+      ['vpn', false],
+    ] as const) {
+      await act(async () => test.connectivity.emit(value));
+      expect(screen.queryByTestId('offline-notice') !== null).toBe(offline);
+    }
+    await act(async () => test.connectivity.emit('none'));
+    await act(async () => test.connectivity.fail(new Error('stream broke')));
+    expect(screen.queryByTestId('offline-notice')).toBeNull();
+  });
+
+  test('a change with several pages on the stack keeps the stack; covered pages keep listening', async () => {
+    const test = createTestServices();
+    renderApp(test);
+    await act(async () => jest.advanceTimersByTime(10_000));
+    test.ads.setReady('interstitial', '0000000000000001', true);
+    fireEvent.press(screen.getByText('Next Step'));
+    await act(async () => {});
+    const before = routes();
+    expect(before).toEqual(['P1', 'P2']);
+    // One subscription for the root and one per live gated page.
+    const subscribers = test.connectivity.subscribers;
+    await act(async () => test.connectivity.emit('none'));
+    await act(async () => test.connectivity.emit('wifi'));
+    expect(routes()).toEqual(before);
+    expect(test.connectivity.subscribers).toBe(subscribers);
+    expect(subscribers).toBe(3); // the root, P1 and P2; the splash has gone
+  });
+
+  test('a value delivered before a screen subscribed does not count for it', async () => {
+    const { test } = renderApp();
+    await act(async () => test.connectivity.emit('none'));
+    await act(async () => jest.advanceTimersByTime(10_000));
+    // The new first step screen subscribed after the last value: it shows its content.
+    expect(screen.getByText('Step 1')).toBeTruthy();
+  });
+});

@@ -1,0 +1,41 @@
+import { createDeviceStoreRedirect } from './device';
+import { createWebStoreRedirect } from './web';
+
+const PLAY = 'https://play.google.com/store/apps/details?id=com.addonguide.app';
+const MARKET = 'market://details?id=com.addonguide.app';
+
+describe('store redirect', () => {
+  test.each<[string, 'android' | 'ios', string | undefined, string[], string[]]>([
+    ['Android opens the store app', 'android', undefined, [], [MARKET]],
+    ['Android falls back to the web page', 'android', undefined, [MARKET], [MARKET, PLAY]],
+    ['iOS without an iOS app id does nothing', 'ios', undefined, [], []],
+    [
+      'iOS falls back to the App Store web page',
+      'ios',
+      '123',
+      ['itms-apps://apps.apple.com/app/id123'],
+      ['itms-apps://apps.apple.com/app/id123', 'https://apps.apple.com/app/id123'],
+    ],
+  ])('%s', async (_, platform, iOSAppId, refused, tried) => {
+    const openURL = jest.fn(async (url: string) => {
+      if (refused.includes(url)) throw new Error(`cannot open ${url}`);
+    });
+    const store = createDeviceStoreRedirect({ platform, linking: { openURL } });
+    await store.redirect({ androidAppId: 'com.addonguide.app', iOSAppId });
+    expect(openURL.mock.calls.map(([url]) => url)).toEqual(tried);
+  });
+
+  test('rejects when no store link opens at all', async () => {
+    const openURL = jest.fn(async () => Promise.reject(new Error('no browser')));
+    const store = createDeviceStoreRedirect({ platform: 'android', linking: { openURL } });
+    await expect(store.redirect({ androidAppId: 'com.addonguide.app' })).rejects.toThrow(
+      'no browser',
+    );
+  });
+
+  test('the web redirect opens the Play Store page in a new tab, even when blocked', async () => {
+    const open = jest.fn(() => null);
+    await createWebStoreRedirect({ open }).redirect({ androidAppId: 'com.addonguide.app' });
+    expect(open).toHaveBeenCalledWith(PLAY, '_blank', expect.stringContaining('noopener'));
+  });
+});
