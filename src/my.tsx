@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
 import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
 
 import { appNavigationRef, type RootStackParamList, type RouteName } from './app/navigation';
@@ -29,7 +30,12 @@ export const APP_LOCALE = 'en-US';
  */
 export function MyApp() {
   useConnectivity();
-  return <AppNavigator initialRouteName="MyHomePage" />;
+  return (
+    <>
+      <StatusBar style="light" />
+      <AppNavigator initialRouteName="MyHomePage" />
+    </>
+  );
 }
 
 /** The one navigation stack with every page of the app, over the dialog layer. */

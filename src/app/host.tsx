@@ -1,9 +1,15 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { main } from '../main';
 import { SettingsError } from '../settings';
 import type { Services } from './services';
+
+/** What a platform's composition root builds: the services, and what to wrap the app in. */
+export interface ComposedApp {
+  services: Services;
+  frame?: (app: ReactNode) => ReactNode;
+}
 
 /** Where start-up stopped, in words for the person running the build. */
 function StartupFailure({ message }: { message: string }) {
@@ -16,33 +22,27 @@ function StartupFailure({ message }: { message: string }) {
 
 /**
  * The component registered with the platform. It builds the services, runs start-up and shows
- * the root application once start-up has mounted it; `frame` wraps it (the browser simulator).
+ * the root application once start-up has mounted it, inside the platform's frame if it has one.
  */
-export function AppHost({
-  createServices,
-  frame = (app) => app,
-}: {
-  createServices: () => Services;
-  frame?: (app: ReactNode) => ReactNode;
-}) {
+export function AppHost({ compose }: { compose: () => ComposedApp }) {
   const [root, setRoot] = useState<ReactElement | null>(null);
-  const [failure, setFailure] = useState<string | null>(null);
-  useEffect(() => {
-    let services: Services;
+  const composed = useMemo((): ComposedApp | { failure: string } => {
     try {
-      services = createServices();
+      return compose();
     } catch (error) {
-      const message = error instanceof SettingsError ? error.message : String(error);
-      console.error(message);
-      setFailure(message);
-      return;
+      const failure = error instanceof SettingsError ? error.message : String(error);
+      console.error(failure);
+      return { failure };
     }
-    main(services, setRoot).catch((error: unknown) => {
+  }, [compose]);
+  useEffect(() => {
+    if ('failure' in composed) return;
+    main(composed.services, setRoot).catch((error: unknown) => {
       console.error('Start-up failed:', error);
     });
-  }, [createServices]);
-  if (failure) return <StartupFailure message={failure} />;
-  return <>{frame(root)}</>;
+  }, [composed]);
+  if ('failure' in composed) return <StartupFailure message={composed.failure} />;
+  return <>{composed.frame ? composed.frame(root) : root}</>;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,60 @@
+import { createWebDeviceInfo } from '../platform/device/web';
+import { createWebDirectories } from '../platform/directories/web';
+import { createWebDownloadManager } from '../platform/downloads/web/manager';
+import { createConsoleLog } from '../platform/log/consoleLog';
+import { createSimulatedPlatform } from '../platform/platform-test/web';
+import { createPortRegistry } from '../platform/ports/registry';
+import { createWebStoreRedirect } from '../platform/store/web';
+import { createTimers } from '../platform/timers/timers';
+import { buildTimeSettings, parseSettings } from '../settings';
+import { createSimulatorControls, type SimulatorControls } from '../simulator/controls';
+import { parseSimulatorParams } from '../simulator/params';
+import { SimulatorFrame } from '../simulator/SimulatorFrame';
+import { APP_LOCALE } from '../my';
+import type { ComposedApp } from './host';
+import { goBackOnePage } from './navigation';
+import type { Services } from './services';
+
+/** Where the exported web build serves its own sample add-on. */
+export const SAMPLE_ADDON_PATH = '/addon/sample.mcaddon';
+
+/**
+ * The services of the browser simulator: the simulated phone answers for the platform, the ad
+ * network is the sandbox, and downloads really run, into the browser's private file system.
+ */
+export function composeApp(
+  location: Pick<Location, 'search' | 'origin'> = window.location,
+): ComposedApp & {
+  controls: SimulatorControls;
+} {
+  if (typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+  const params = parseSimulatorParams(location.search);
+  const settings = parseSettings({
+    ...buildTimeSettings(),
+    addonDownloadLink: params.addonUrl ?? `${location.origin}${SAMPLE_ADDON_PATH}`,
+  });
+  const timers = createTimers();
+  const log = createConsoleLog();
+  const controls = createSimulatorControls(params, { timers, log, window });
+  controls.systemBack.setFallback(() => void goBackOnePage());
+  const platform = createSimulatedPlatform(params.platform);
+  const services: Services = {
+    settings,
+    platform,
+    ads: controls.ads,
+    connectivity: controls.connectivity,
+    downloads: createWebDownloadManager({ log }),
+    directories: createWebDirectories(platform),
+    deviceInfo: createWebDeviceInfo(platform),
+    ports: createPortRegistry(),
+    store: createWebStoreRedirect(),
+    timers,
+    log,
+    systemBack: controls.systemBack,
+  };
+  return {
+    services,
+    controls,
+    frame: (app) => <SimulatorFrame controls={controls}>{app}</SimulatorFrame>,
+  };
+}

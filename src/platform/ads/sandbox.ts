@@ -1,0 +1,324 @@
+import type { Timers } from '../timers/types';
+import type {
+  AdError,
+  AdFormat,
+  AdInfo,
+  AdSdk,
+  BannerHandlers,
+  InterstitialHandlers,
+  MRecHandlers,
+  RewardedHandlers,
+} from './types';
+
+/**
+ * An ad SDK that serves test ads without any network: the browser simulator uses it, and so
+ * does every test of the app. It keeps the real SDK's listener rules (one process-wide slot per
+ * format, installing replaces, nothing empties a slot, events of an empty slot are dropped) and
+ * lets a test or the simulator's panel decide how each load and readiness query answers.
+ */
+
+/** The full-screen formats the sandbox can load and show. */
+export type SandboxFormat = 'interstitial' | 'rewarded';
+
+export type SandboxMode = 'fill' | 'nofill' | 'error' | 'displayFail';
+
+export interface SandboxFormatConfig {
+  /** fill: loads succeed; nofill: loads fail with 204; error: loads fail with `errorCode`;
+   *  displayFail: loads succeed but showing fails. */
+  mode: SandboxMode;
+  errorCode: number;
+  /** Time from a load request to its loaded/failed event. */
+  delayMs: number;
+}
+
+export type SandboxAdConfig = Record<SandboxFormat, SandboxFormatConfig>;
+
+export interface SandboxAdOptions {
+  timers: Timers;
+  config?: { [F in SandboxFormat]?: Partial<SandboxFormatConfig> };
+}
+
+export interface SandboxCall {
+  op: string;
+  adUnitId?: string;
+}
+
+/** The answer a scripted readiness query gives; 'never' leaves the query pending forever. */
+export type ReadyAnswer = boolean | null | undefined | 'never';
+
+export interface ShowingAd {
+  format: SandboxFormat;
+  adUnitId: string;
+}
+
+interface HandlersByFormat {
+  interstitial: InterstitialHandlers;
+  rewarded: RewardedHandlers;
+  banner: BannerHandlers;
+  mrec: MRecHandlers;
+}
+
+type EventName<K> = K extends `onAd${infer Rest}` ? Uncapitalize<Rest> : never;
+
+/** `onAdLoaded` → `loaded(ad)`, `onAdLoadFailed` → `loadFailed(adUnitId, error)`, … */
+export type Emitters<H> = {
+  [K in keyof H as EventName<K>]-?: NonNullable<H[K]> extends (...args: infer A) => unknown
+    ? (...args: A) => void
+    : never;
+};
+
+export type SandboxListeners = { readonly [F in AdFormat]: HandlersByFormat[F] | null };
+
+export const SANDBOX_NETWORK = 'Sandbox';
+export const SANDBOX_REVENUE = '0.0';
+export const SANDBOX_REWARD = { amount: 1, label: 'coin' } as const;
+export const NO_FILL: AdError = { code: 204, message: 'No fill' };
+export const NOT_READY: AdError = { code: -23, message: 'Ad not ready' };
+export const DISPLAY_FAILED: AdError = { code: -4205, message: 'Ad display failed' };
+export const ALREADY_SHOWING: AdError = { code: -23, message: 'Another ad is showing' };
+/** How long initialize takes. */
+export const INITIALIZE_DELAY_MS = 50;
+
+export const DEFAULT_SANDBOX_CONFIG: SandboxFormatConfig = {
+  mode: 'fill',
+  errorCode: 204,
+  delayMs: 500,
+};
+
+const HANDLER_NAMES = [
+  'onAdLoaded',
+  'onAdLoadFailed',
+  'onAdClicked',
+  'onAdRevenuePaid',
+  'onAdDisplayed',
+  'onAdDisplayFailed',
+  'onAdHidden',
+  'onAdReceivedReward',
+  'onAdExpanded',
+  'onAdCollapsed',
+] as const;
+
+type AnyHandlers = Partial<Record<(typeof HANDLER_NAMES)[number], (...args: never[]) => void>>;
+
+export function sandboxAdInfo(adUnitId: string): AdInfo {
+  return { adUnitId, networkName: SANDBOX_NETWORK, revenue: SANDBOX_REVENUE };
+}
+
+export function createSandboxAdSdk(options: SandboxAdOptions) {
+  const { timers } = options;
+  const config: SandboxAdConfig = {
+    interstitial: { ...DEFAULT_SANDBOX_CONFIG, ...options.config?.interstitial },
+    rewarded: { ...DEFAULT_SANDBOX_CONFIG, ...options.config?.rewarded },
+  };
+  const slots: { [F in AdFormat]: HandlersByFormat[F] | null } = {
+    interstitial: null,
+    rewarded: null,
+    banner: null,
+    mrec: null,
+  };
+  const ready: Record<SandboxFormat, Map<string, boolean>> = {
+    interstitial: new Map(),
+    rewarded: new Map(),
+  };
+  const scriptedReady: Record<SandboxFormat, ReadyAnswer[]> = { interstitial: [], rewarded: [] };
+  const calls: SandboxCall[] = [];
+  const showingListeners = new Set<() => void>();
+  let showing: ShowingAd | null = null;
+
+  function record(op: string, adUnitId?: string) {
+    calls.push(adUnitId === undefined ? { op } : { op, adUnitId });
+  }
+
+  /** Looks the handler up in the slot as it is now, so a replaced set gets later events. */
+  function deliver(format: AdFormat, name: (typeof HANDLER_NAMES)[number], args: unknown[]) {
+    const handlers = slots[format] as AnyHandlers | null;
+    const handler = handlers?.[name] as ((...a: unknown[]) => void) | undefined;
+    if (typeof handler === 'function') handler.apply(handlers, args);
+  }
+
+  function makeEmitters<F extends AdFormat>(format: F): Emitters<HandlersByFormat[F]> {
+    const emitters: Record<string, (...args: unknown[]) => void> = {};
+    for (const name of HANDLER_NAMES) {
+      const event = name.charAt(4).toLowerCase() + name.slice(5);
+      emitters[event] = (...args) => deliver(format, name, args);
+    }
+    return emitters as unknown as Emitters<HandlersByFormat[F]>;
+  }
+
+  const emit = {
+    interstitial: makeEmitters('interstitial'),
+    rewarded: makeEmitters('rewarded'),
+    banner: makeEmitters('banner'),
+    mrec: makeEmitters('mrec'),
+  };
+
+  function setShowing(next: ShowingAd | null) {
+    showing = next;
+    for (const listener of [...showingListeners]) listener();
+  }
+
+  function load(format: SandboxFormat, adUnitId: string) {
+    const { mode, errorCode, delayMs } = config[format];
+    timers.once(delayMs, () => {
+      if (mode === 'fill' || mode === 'displayFail') {
+        ready[format].set(adUnitId, true);
+        emit[format].loaded(sandboxAdInfo(adUnitId));
+      } else if (mode === 'nofill') {
+        emit[format].loadFailed(adUnitId, { ...NO_FILL });
+      } else {
+        emit[format].loadFailed(adUnitId, {
+          code: errorCode,
+          message: `Sandbox load error ${errorCode}`,
+        });
+      }
+    });
+  }
+
+  function isReady(format: SandboxFormat, adUnitId: string): Promise<boolean | null | undefined> {
+    if (scriptedReady[format].length > 0) {
+      const answer = scriptedReady[format].shift();
+      if (answer === 'never') return new Promise(() => {});
+      return Promise.resolve(answer);
+    }
+    return Promise.resolve(ready[format].get(adUnitId) === true);
+  }
+
+  function show(format: SandboxFormat, adUnitId: string) {
+    const info = sandboxAdInfo(adUnitId);
+    const wasReady = ready[format].get(adUnitId) === true;
+    ready[format].set(adUnitId, false);
+    const failure = showing
+      ? ALREADY_SHOWING
+      : !wasReady
+        ? NOT_READY
+        : config[format].mode === 'displayFail'
+          ? DISPLAY_FAILED
+          : null;
+    if (failure) {
+      timers.once(0, () => emit[format].displayFailed(info, { ...failure }));
+      return;
+    }
+    setShowing({ format, adUnitId });
+    timers.once(0, () => {
+      emit[format].displayed(info);
+      emit[format].revenuePaid(info);
+    });
+  }
+
+  const listeners: SandboxListeners = {
+    get interstitial() {
+      return slots.interstitial;
+    },
+    get rewarded() {
+      return slots.rewarded;
+    },
+    get banner() {
+      return slots.banner;
+    },
+    get mrec() {
+      return slots.mrec;
+    },
+  };
+
+  const sandbox = {
+    initialize(sdkKey: string): Promise<unknown> {
+      void sdkKey;
+      record('initialize');
+      return new Promise((resolve) => timers.once(INITIALIZE_DELAY_MS, () => resolve({})));
+    },
+
+    setInterstitialListener(handlers: InterstitialHandlers) {
+      record('setInterstitialListener');
+      slots.interstitial = handlers;
+    },
+    setRewardedListener(handlers: RewardedHandlers) {
+      record('setRewardedListener');
+      slots.rewarded = handlers;
+    },
+    setBannerListener(handlers: BannerHandlers) {
+      record('setBannerListener');
+      slots.banner = handlers;
+    },
+    setMRecListener(handlers: MRecHandlers) {
+      record('setMRecListener');
+      slots.mrec = handlers;
+    },
+
+    loadInterstitial(adUnitId: string) {
+      record('loadInterstitial', adUnitId);
+      load('interstitial', adUnitId);
+    },
+    isInterstitialReady(adUnitId: string) {
+      record('isInterstitialReady', adUnitId);
+      return isReady('interstitial', adUnitId);
+    },
+    showInterstitial(adUnitId: string) {
+      record('showInterstitial', adUnitId);
+      show('interstitial', adUnitId);
+    },
+
+    loadRewarded(adUnitId: string) {
+      record('loadRewarded', adUnitId);
+      load('rewarded', adUnitId);
+    },
+    isRewardedReady(adUnitId: string) {
+      record('isRewardedReady', adUnitId);
+      return isReady('rewarded', adUnitId);
+    },
+    showRewarded(adUnitId: string) {
+      record('showRewarded', adUnitId);
+      show('rewarded', adUnitId);
+    },
+
+    /** Every call the app made, in order (listener installs included). */
+    calls,
+    emit,
+    listeners,
+    slot<F extends AdFormat>(format: F): HandlersByFormat[F] | null {
+      return slots[format];
+    },
+
+    config(format: SandboxFormat): SandboxFormatConfig {
+      return { ...config[format] };
+    },
+    setConfig(format: SandboxFormat, partial: Partial<SandboxFormatConfig>) {
+      config[format] = { ...config[format], ...partial };
+    },
+
+    script: {
+      /** Queues answers for the next readiness queries of `format`, one per query. */
+      nextReady(format: SandboxFormat, answer: ReadyAnswer, times = 1) {
+        for (let i = 0; i < times; i++) scriptedReady[format].push(answer);
+      },
+    },
+    setReady(format: SandboxFormat, adUnitId: string, value: boolean) {
+      ready[format].set(adUnitId, value);
+    },
+
+    /** The test ad covering the app, if any. */
+    get showing(): ShowingAd | null {
+      return showing;
+    },
+    subscribeShowing(listener: () => void): () => void {
+      showingListeners.add(listener);
+      return () => showingListeners.delete(listener);
+    },
+    /** The user taps the test ad (it stays open). */
+    clickShowing() {
+      if (!showing) return;
+      emit[showing.format].clicked(sandboxAdInfo(showing.adUnitId));
+    },
+    /** The user closes the test ad: a rewarded ad grants its reward first, then the ad hides. */
+    closeShowing() {
+      const current = showing;
+      if (!current) return;
+      setShowing(null);
+      const info = sandboxAdInfo(current.adUnitId);
+      if (current.format === 'rewarded') emit.rewarded.receivedReward(info, { ...SANDBOX_REWARD });
+      emit[current.format].hidden(info);
+    },
+  };
+  return sandbox satisfies AdSdk;
+}
+
+export type SandboxAdSdk = ReturnType<typeof createSandboxAdSdk>;

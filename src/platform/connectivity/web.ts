@@ -1,0 +1,97 @@
+import type { ConnectivityObserver, ConnectivitySource, ConnectivityValue } from './types';
+
+export type SimulatedNetwork = 'wifi' | 'none';
+
+/** The part of the browser window the simulated connectivity listens to. */
+export interface OnlineWindow {
+  navigator?: { onLine?: boolean };
+  addEventListener(type: 'online' | 'offline', listener: () => void): void;
+  removeEventListener(type: 'online' | 'offline', listener: () => void): void;
+}
+
+export interface SimulatedConnectivityOptions {
+  initial?: SimulatedNetwork;
+  /** The browser window whose online state also counts; none outside a browser. */
+  window?: OnlineWindow | null;
+}
+
+export interface SimulatedConnectivity extends ConnectivitySource {
+  /** What the simulator's panel says; the reported value is 'none' while either says so. */
+  set(value: SimulatedNetwork): void;
+  get(): SimulatedNetwork;
+  /** Stops listening to the browser window. */
+  dispose(): void;
+}
+
+function browserWindow(): OnlineWindow | null {
+  const candidate = (globalThis as { window?: Partial<OnlineWindow> }).window;
+  return candidate && typeof candidate.addEventListener === 'function'
+    ? (candidate as OnlineWindow)
+    : null;
+}
+
+/**
+ * The browser simulator's connectivity: the panel's Wi-Fi / none switch, combined with the
+ * browser's own online state. Subscribers hear each change of the reported value, only changes
+ * that happen after they subscribed.
+ */
+export function createSimulatedConnectivity(
+  options: SimulatedConnectivityOptions = {},
+): SimulatedConnectivity {
+  const win = options.window === undefined ? browserWindow() : options.window;
+  let panel: SimulatedNetwork = options.initial ?? 'wifi';
+  let browserOnline = win?.navigator?.onLine !== false;
+  const observers = new Set<ConnectivityObserver>();
+
+  const reported = (): ConnectivityValue => (panel === 'none' || !browserOnline ? 'none' : 'wifi');
+  let last = reported();
+
+  function update() {
+    const value = reported();
+    if (value === last) return;
+    last = value;
+    const errors: unknown[] = [];
+    for (const observer of [...observers]) {
+      // One observer that throws must not keep the change from the others.
+      try {
+        observer.next(value);
+      } catch (error) {
+        errors.push(error);
+      }
+    }
+    if (errors.length > 0) throw errors[0];
+  }
+
+  const onOnline = () => {
+    browserOnline = true;
+    update();
+  };
+  const onOffline = () => {
+    browserOnline = false;
+    update();
+  };
+  win?.addEventListener('online', onOnline);
+  win?.addEventListener('offline', onOffline);
+
+  const source: SimulatedConnectivity = {
+    subscribe(observer: ConnectivityObserver) {
+      // A wrapper per subscription, so the same observer subscribed twice unsubscribes separately.
+      const entry: ConnectivityObserver = { next: (value) => observer.next(value) };
+      observers.add(entry);
+      return () => {
+        observers.delete(entry);
+      };
+    },
+    current: () => Promise.resolve(reported()),
+    set(value: SimulatedNetwork) {
+      panel = value;
+      update();
+    },
+    get: () => panel,
+    dispose() {
+      win?.removeEventListener('online', onOnline);
+      win?.removeEventListener('offline', onOffline);
+    },
+  };
+  return source;
+}

@@ -1,0 +1,136 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { createConsoleLog } from '../platform/log/consoleLog';
+import { createTimers } from '../platform/timers/timers';
+import { useScreenSize } from '../ui/screenSize';
+import { createSimulatorControls, type SimulatorControls } from './controls';
+import { DEFAULT_SIMULATOR_PARAMS } from './params';
+import { SimulatorFrame } from './SimulatorFrame';
+
+function ScreenProbe() {
+  const { width, height } = useScreenSize();
+  return <Text testID="probe">{`${width}x${height}`}</Text>;
+}
+
+function setup(extra: Partial<SimulatorControls> = {}) {
+  const log = createConsoleLog(() => {});
+  const controls: SimulatorControls = {
+    ...createSimulatorControls(DEFAULT_SIMULATOR_PARAMS, {
+      timers: createTimers(),
+      log,
+      window: null,
+    }),
+    ...extra,
+  };
+  const events: string[] = [];
+  controls.ads.setInterstitialListener({
+    onAdLoaded: () => events.push('loaded'),
+    onAdLoadFailed: (_, error) => events.push(`loadFailed ${error.code}`),
+    onAdClicked: () => events.push('clicked'),
+    onAdDisplayed: () => events.push('displayed'),
+    onAdDisplayFailed: () => events.push('displayFailed'),
+    onAdHidden: (ad) => events.push(`hidden ${ad.adUnitId}`),
+  });
+  const fallback = jest.fn();
+  controls.systemBack.setFallback(fallback);
+  render(
+    <SimulatorFrame controls={controls}>
+      <ScreenProbe />
+    </SimulatorFrame>,
+  );
+  return { controls, events, fallback, log };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+test('the app sees the phone screen, not the window', () => {
+  setup();
+  expect(screen.getByTestId('probe')).toHaveTextContent('360x740');
+  expect(screen.getByTestId('sim-panel')).toBeOnTheScreen();
+});
+
+test('a shown test ad covers the app until "Close ad" is pressed', () => {
+  const { controls, events } = setup();
+  expect(screen.queryByText('Test Ad')).toBeNull();
+  controls.ads.setReady('interstitial', 'unit-7', true);
+  act(() => {
+    controls.ads.showInterstitial('unit-7');
+    jest.advanceTimersByTime(0);
+  });
+  expect(screen.getByText('Test Ad')).toBeOnTheScreen();
+  expect(screen.getByText('unit-7')).toBeOnTheScreen();
+  expect(screen.getByText('Sandbox')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+  expect(screen.queryByText('Test Ad')).toBeNull();
+  expect(events).toEqual(['displayed', 'hidden unit-7']);
+});
+
+test('Back closes a showing test ad first, then reaches system back', () => {
+  const { controls, events, fallback } = setup();
+  controls.ads.setReady('interstitial', 'u', true);
+  act(() => controls.ads.showInterstitial('u'));
+  fireEvent.press(screen.getByTestId('sim-back'));
+  expect(events).toContain('hidden u');
+  expect(fallback).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByTestId('sim-back'));
+  expect(fallback).toHaveBeenCalledTimes(1);
+});
+
+test('the panel drives connectivity, ad answers and the platform', () => {
+  const reload = jest.fn();
+  const { controls, events } = setup({ reload });
+
+  fireEvent.press(screen.getByTestId('sim-net-none'));
+  expect(controls.connectivity.get()).toBe('none');
+  expect(screen.getByTestId('sim-net-none')).toBeSelected();
+
+  fireEvent.press(screen.getByTestId('sim-ads-interstitial-error'));
+  fireEvent.changeText(screen.getByTestId('sim-ads-interstitial-error-code'), '-1009');
+  fireEvent.changeText(screen.getByTestId('sim-ads-interstitial-delay'), '20');
+  fireEvent.changeText(screen.getByTestId('sim-ads-rewarded-delay'), 'soon');
+  fireEvent.press(screen.getByTestId('sim-ads-rewarded-displayFail'));
+  expect(controls.ads.config('interstitial')).toEqual({
+    mode: 'error',
+    errorCode: -1009,
+    delayMs: 20,
+  });
+  expect(controls.ads.config('rewarded')).toEqual({
+    mode: 'displayFail',
+    errorCode: 204,
+    delayMs: 500,
+  });
+  act(() => {
+    controls.ads.loadInterstitial('u');
+    jest.advanceTimersByTime(20);
+  });
+  expect(events).toEqual(['loadFailed -1009']);
+
+  fireEvent.press(screen.getByTestId('sim-platform-android'));
+  expect(reload).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByTestId('sim-platform-ios'));
+  expect(reload).toHaveBeenCalledWith('?platform=ios');
+});
+
+test('console lines appear in the panel, earlier ones included', async () => {
+  const log = createConsoleLog(() => {});
+  log.write('before the frame');
+  const controls = createSimulatorControls(DEFAULT_SIMULATOR_PARAMS, {
+    timers: createTimers(),
+    log,
+    window: null,
+  });
+  log.write('first line');
+  render(
+    <SimulatorFrame controls={controls}>
+      <ScreenProbe />
+    </SimulatorFrame>,
+  );
+  await act(async () => log.write('second line'));
+  expect(screen.getAllByTestId('sim-log-line').map((n) => n.props.children)).toEqual([
+    'first line',
+    'second line',
+  ]);
+});

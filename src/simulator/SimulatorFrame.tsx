@@ -1,0 +1,107 @@
+import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+
+import { SandboxAdOverlay } from '../platform/ads/sandboxOverlay';
+import { ScreenSizeProvider } from '../ui/screenSize';
+import type { SimulatorControls } from './controls';
+import { SimulatorPanel } from './SimulatorPanel';
+
+/** The simulated phone's screen, in logical pixels. */
+export const PHONE_SIZE = { width: 360, height: 740 };
+/** Below this window width the app fills the window and there is no panel. */
+export const WIDE_WINDOW_MIN_WIDTH = 700;
+
+const BEZEL = 12;
+const MARGIN = 16;
+const MIN_PHONE_HEIGHT = 420;
+
+/** The simulator's back action: a test ad covering the app is closed; otherwise system back. */
+export function pressSimulatorBack(controls: Pick<SimulatorControls, 'ads' | 'systemBack'>) {
+  if (controls.ads.showing) controls.ads.closeShowing();
+  else controls.systemBack.press();
+}
+
+/**
+ * The browser simulator: the app inside a phone-sized screen, the sandbox's test ads over it,
+ * and on a wide window a panel beside it to drive the simulated device.
+ */
+export function SimulatorFrame({
+  controls,
+  children,
+}: {
+  controls: SimulatorControls;
+  children: ReactNode;
+}) {
+  const window = useWindowDimensions();
+  const wide = window.width >= WIDE_WINDOW_MIN_WIDTH;
+  const screenWidth = wide ? PHONE_SIZE.width : window.width;
+  const screenHeight = wide
+    ? Math.max(MIN_PHONE_HEIGHT, Math.min(PHONE_SIZE.height, window.height - 2 * (MARGIN + BEZEL)))
+    : window.height;
+  const size = useMemo(
+    () => ({ width: screenWidth, height: screenHeight }),
+    [screenWidth, screenHeight],
+  );
+
+  const back = useCallback(() => pressSimulatorBack(controls), [controls]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.repeat) return;
+      event.preventDefault();
+      back();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [back]);
+
+  const screen = (
+    <View style={[styles.screen, wide && styles.rounded, size]} testID="sim-screen">
+      <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
+      <SandboxAdOverlay sdk={controls.ads} />
+    </View>
+  );
+
+  if (!wide) return <View style={styles.narrow}>{screen}</View>;
+
+  return (
+    <View style={styles.desk}>
+      <View style={styles.phone} testID="sim-phone">
+        {screen}
+      </View>
+      <SimulatorPanel controls={controls} onBack={back} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  narrow: {
+    flex: 1,
+    backgroundColor: '#000000',
+  },
+  desk: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    justifyContent: 'center',
+    backgroundColor: '#1e2126',
+    padding: MARGIN,
+    gap: 24,
+  },
+  phone: {
+    padding: BEZEL,
+    borderRadius: 32,
+    backgroundColor: '#0b0b0d',
+    borderWidth: 1,
+    borderColor: '#3a3d44',
+  },
+  screen: {
+    position: 'relative',
+    overflow: 'hidden',
+    backgroundColor: '#000000',
+  },
+  rounded: {
+    borderRadius: 8,
+  },
+});

@@ -1,0 +1,61 @@
+import { DEFAULT_SIMULATOR_PARAMS, parseSimulatorParams, withPlatform } from './params';
+
+describe('parseSimulatorParams', () => {
+  test.each([
+    ['', {}],
+    ['?platform=ios', { platform: 'ios' }],
+    ['?platform=android', { platform: 'android' }],
+    ['?platform=IOS', {}],
+    ['?platform=windows', {}],
+    ['?ads=nofill', { ads: 'nofill' }],
+    ['?ads=maybe', {}],
+    ['?adDelayMs=0', { adDelayMs: 0 }],
+    ['?adDelayMs=2500', { adDelayMs: 2500 }],
+    ['?adDelayMs=-5', {}],
+    ['?adDelayMs=1.5', {}],
+    ['?adDelayMs=soon', {}],
+    ['?adDelayMs=', {}],
+    ['?adDelayMs=99999999', {}],
+    ['?adError=-1009', { adError: -1009 }],
+    ['?adError=204', { adError: 204 }],
+    ['?adError=x', {}],
+    ['?adError=', {}],
+    [
+      '?addonUrl=http%3A%2F%2F127.0.0.1%3A8080%2Fa.mcaddon',
+      { addonUrl: 'http://127.0.0.1:8080/a.mcaddon' },
+    ],
+    ['?addonUrl=https://example.com/x.mcaddon', { addonUrl: 'https://example.com/x.mcaddon' }],
+    ['?addonUrl=ftp://example.com/x.mcaddon', {}],
+    ['?addonUrl=javascript:alert(1)', {}],
+    ['?addonUrl=/relative/path', {}],
+    ['?net=none', { connectivity: 'none' }],
+    ['?net=wifi', { connectivity: 'wifi' }],
+    ['?net=5g', {}],
+    ['?connectivity=none', {}],
+    [
+      'platform=ios&ads=nofill&adDelayMs=10&adError=3&net=none',
+      { platform: 'ios', ads: 'nofill', adDelayMs: 10, adError: 3, connectivity: 'none' },
+    ],
+  ])('%p', (search, expected) => {
+    expect(parseSimulatorParams(search)).toEqual({ ...DEFAULT_SIMULATOR_PARAMS, ...expected });
+  });
+
+  test('the defaults', () => {
+    expect(DEFAULT_SIMULATOR_PARAMS).toEqual({
+      platform: 'android',
+      ads: 'fill',
+      adDelayMs: 500,
+      adError: null,
+      addonUrl: null,
+      connectivity: 'wifi',
+    });
+  });
+});
+
+test.each([
+  ['', '?platform=ios'],
+  ['?platform=android&net=none', '?platform=ios&net=none'],
+  ['?ads=nofill&platform=android&adDelayMs=5', '?ads=nofill&platform=ios&adDelayMs=5'],
+])('withPlatform(%p) keeps the other parameters', (search, expected) => {
+  expect(withPlatform(search, 'ios')).toBe(expected);
+});
