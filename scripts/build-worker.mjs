@@ -11,7 +11,10 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const flag = process.argv.indexOf('--outfile');
-const outfile = flag >= 0 ? path.resolve(process.argv[flag + 1]) : path.join(root, 'public', 'download-worker.js');
+const outfile =
+  flag >= 0
+    ? path.resolve(process.argv[flag + 1])
+    : path.join(root, 'public', 'download-worker.js');
 
 await mkdir(path.dirname(outfile), { recursive: true });
 const result = await build({

@@ -1,6 +1,6 @@
 import { createElement, type ReactElement } from 'react';
 
-import { ServicesProvider, type Services } from './app/services';
+import { ServicesProvider, type Services } from './shell/services';
 import { MyApp } from './my';
 
 /**

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { appNavigationRef } from './app/navigation';
+import { appNavigationRef } from './shell/navigation';
 import { main } from './main';
 import { createTestServices, renderApp } from './test-utils';
 

@@ -1,10 +1,10 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Image, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { appNavigationRef, type RootStackParamList, type RouteName } from './app/navigation';
-import { useServices } from './app/services';
+import { appNavigationRef, type RootStackParamList, type RouteName } from './shell/navigation';
+import { useServices } from './shell/services';
 import { ConnectivityGate, useConnectivity } from './connectivity/gate';
 import { checkAndDiscard } from './connectivity/monitor';
 import { P1 } from './p1';
@@ -13,6 +13,7 @@ import { P3 } from './p3';
 import { MyDownload } from './p4';
 import { P5 } from './p5';
 import { DialogHost } from './ui/dialogs';
+import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
 import { useScreenSize } from './ui/screenSize';
 import { ScreenState, useScreenState } from './ui/stateObject';
@@ -95,9 +96,8 @@ function SplashPage() {
   const screen = useScreenSize();
   return (
     <ConnectivityGate offlineBackground={images.gett}>
-      <ImageBackground
+      <Backdrop
         source={images.gett}
-        resizeMode="stretch"
         style={{ width: screen.width, height: screen.height }}
         testID="splash-box"
       >
@@ -105,7 +105,7 @@ function SplashPage() {
           <Image source={images.loadingAnimation} style={styles.animation} />
           <Text style={styles.loading}>LOADING.....</Text>
         </View>
-      </ImageBackground>
+      </Backdrop>
     </ConnectivityGate>
   );
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appNavigationRef } from './app/navigation';
+import { appNavigationRef } from './shell/navigation';
 import { AdLoadState } from './ads/loadState';
 import { adFileVariables } from './ads/placements';
 import { p4Ads } from './download/adFile';

@@ -1,4 +1,4 @@
-import { ActivityIndicator, FlatList, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { installAdFamily, type StatusLogger } from './ads/handlers';
 import { AdLoadState } from './ads/loadState';
@@ -17,6 +17,7 @@ import { DownloadITem } from './download/row';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
 import { ButtonRow } from './ui/buttonRow';
+import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
 import { ScreenState, useScreenState } from './ui/stateObject';
 
@@ -247,7 +248,7 @@ export class _MyDownloadState extends ScreenState implements StatusLogger {
     }
     if (!this._permissionReady) return <View style={styles.fill} />;
     return (
-      <ImageBackground source={images.gett} resizeMode="stretch" style={styles.fill}>
+      <Backdrop source={images.gett} style={styles.fill}>
         <FlatList
           style={styles.fill}
           contentContainerStyle={styles.listContent}
@@ -291,7 +292,7 @@ export class _MyDownloadState extends ScreenState implements StatusLogger {
             },
           ]}
         />
-      </ImageBackground>
+      </Backdrop>
     );
   }
 }

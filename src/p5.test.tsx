@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appNavigationRef } from './app/navigation';
+import { appNavigationRef } from './shell/navigation';
 import { createTestServices, renderAt } from './test-utils';
 
 const UNIT = '0000000000000001';

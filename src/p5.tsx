@@ -1,4 +1,4 @@
-import { ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { buildInstallationInterstitialSet, type InstallationAdState } from './ads/handlers';
 import { interstitialAdUnitFor } from './ads/placements';
@@ -6,6 +6,7 @@ import { ConnectivityGate } from './connectivity/gate';
 import { checkAndDiscard } from './connectivity/monitor';
 import type { TimerHandle } from './platform/timers/types';
 import { ButtonRow } from './ui/buttonRow';
+import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
 import { ScreenState, useScreenState } from './ui/stateObject';
 
@@ -90,7 +91,7 @@ export class _P5State extends ScreenState implements InstallationAdState {
   build() {
     return (
       <ConnectivityGate offlineBackground={images.get} pageColor="black">
-        <ImageBackground source={images.gett} resizeMode="stretch" style={styles.body}>
+        <Backdrop source={images.gett} style={styles.body}>
           <View style={styles.column}>
             <View style={{ height: 90 }} />
             {INSTRUCTIONS.map((text) => (
@@ -120,7 +121,7 @@ export class _P5State extends ScreenState implements InstallationAdState {
               ]}
             />
           </View>
-        </ImageBackground>
+        </Backdrop>
       </ConnectivityGate>
     );
   }

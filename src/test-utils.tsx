@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 
-import type { RouteName } from './app/navigation';
-import { ServicesProvider, type Services } from './app/services';
+import type { RouteName } from './shell/navigation';
+import { ServicesProvider, type Services } from './shell/services';
 import { MyApp, AppNavigator } from './my';
 import { createSandboxAdSdk } from './platform/ads/sandbox';
 import type {

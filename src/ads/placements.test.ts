@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '../shell/services';
 import { DEVELOPMENT_SETTINGS } from '../settings';
 import { AdLoadState } from './loadState';
 import { AdFileVariables, defineAdFile } from './placements';

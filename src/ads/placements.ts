@@ -1,5 +1,5 @@
-import { processScoped } from '../app/processScope';
-import type { Services } from '../app/services';
+import { processScoped } from '../shell/processScope';
+import type { Services } from '../shell/services';
 import { AdLoadState } from './loadState';
 
 export const IOS_INTER_AD_UNIT_ID = 'IOS_INTER_AD_UNIT_ID';

@@ -1,7 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { ImageBackground, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import { useServices } from '../app/services';
+import { useServices } from '../shell/services';
+import { Backdrop } from '../ui/backdrop';
 import type { ConnectivityValue } from '../platform/connectivity/types';
 import { connectivityMonitor } from './monitor';
 
@@ -23,16 +24,11 @@ export function useConnectivity(): ConnectivityValue | undefined {
 
 export function OfflineNotice({ background }: { background: ImageSourcePropType }) {
   return (
-    <ImageBackground
-      source={background}
-      resizeMode="stretch"
-      style={styles.fill}
-      testID="offline-notice"
-    >
+    <Backdrop source={background} style={styles.fill} testID="offline-notice">
       <View style={styles.centre}>
         <Text style={styles.text}>Faild Connection....</Text>
       </View>
-    </ImageBackground>
+    </Backdrop>
   );
 }
 

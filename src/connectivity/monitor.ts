@@ -1,5 +1,5 @@
-import { processScoped } from '../app/processScope';
-import type { Services } from '../app/services';
+import { processScoped } from '../shell/processScope';
+import type { Services } from '../shell/services';
 import type { ConnectivityObserver, ConnectivityValue } from '../platform/connectivity/types';
 
 /**

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useServices, type Services } from '../app/services';
+import { useServices, type Services } from '../shell/services';
 import { AdLoadState } from '../ads/loadState';
 import { adFileVariables } from '../ads/placements';
 import { DownloadStatus } from '../platform/downloads/types';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appNavigationRef, type RouteName } from '../app/navigation';
+import { appNavigationRef, type RouteName } from '../shell/navigation';
 import { AdLoadState } from '../ads/loadState';
 import { adFileVariables, type AdFileSpec } from '../ads/placements';
 import { p1Ads } from '../p1';
@@ -135,8 +135,14 @@ describe('the listener slots', () => {
     });
     await press('Next Step');
     expect(current()).toBe('P2');
+    await act(async () => jest.advanceTimersByTime(0));
     await act(async () => test.ads.closeShowing());
-    expect(test.lines.at(-1)).toBe('Interstitial ad hidden');
+    // Every event of the ad after the push reaches the new screen's set.
+    expect(test.lines).toEqual([
+      'Interstitial ad displayed',
+      'Interstitial ad revenue paid: 0.0',
+      'Interstitial ad hidden',
+    ]);
     expect(adFileVariables(test.services, p2Ads)._interstitialLoadState).toBe(
       AdLoadState.notLoaded,
     );

@@ -1,18 +1,12 @@
-import {
-  Image,
-  ImageBackground,
-  StyleSheet,
-  Text,
-  View,
-  type ImageSourcePropType,
-} from 'react-native';
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import type { RouteName } from '../app/navigation';
+import type { RouteName } from '../shell/navigation';
 import { installAdFamily, type StatusLogger } from '../ads/handlers';
 import { AdLoadState } from '../ads/loadState';
 import { adFileVariables, type AdFileSpec, type AdFileVariables } from '../ads/placements';
 import { ConnectivityGate } from '../connectivity/gate';
 import { ButtonRow } from '../ui/buttonRow';
+import { Backdrop } from '../ui/backdrop';
 import { images } from '../ui/images';
 import { useScreenSize } from '../ui/screenSize';
 import { ScreenState } from '../ui/stateObject';
@@ -140,11 +134,11 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
   const screen = useScreenSize();
   return (
     <ConnectivityGate offlineBackground={config.offlineBackground} pageColor="black">
-      <ImageBackground source={images.gett} resizeMode="stretch" style={styles.body}>
+      <Backdrop source={images.gett} style={styles.body}>
         <Image
           source={images.icon1}
           resizeMode="stretch"
-          style={[styles.header, { height: screen.height / 2.5 }]}
+          style={[styles.header, { width: screen.width - 40, height: screen.height / 2.5 }]}
           testID="step-header"
         />
         <View style={styles.spacer} />
@@ -168,14 +162,20 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
             },
           ]}
         />
-      </ImageBackground>
+      </Backdrop>
     </ConnectivityGate>
   );
 }
 
 const styles = StyleSheet.create({
   body: { flex: 1, width: '100%' },
-  header: { marginLeft: 20, marginRight: 20, marginTop: 50, borderRadius: 20, overflow: 'hidden' },
+  header: {
+    marginLeft: 20,
+    marginRight: 20,
+    marginTop: 50,
+    borderRadius: 20,
+    overflow: 'hidden',
+  },
   spacer: { flex: 1 },
   text: { color: 'white', fontWeight: 'bold', textAlign: 'center' },
   line: { marginHorizontal: 20 },

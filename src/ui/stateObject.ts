@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 
-import type { Navigator, StackNavigation } from '../app/navigation';
-import { useServices, type Services } from '../app/services';
+import type { Navigator, StackNavigation } from '../shell/navigation';
+import { useServices, type Services } from '../shell/services';
 import { useDialogs } from './dialogs';
 
 export type Dialogs = ReturnType<typeof useDialogs>;

@@ -1,5 +1,6 @@
 /** The kind of connection the platform reports. The app only tells `none` from the rest. */
-export type ConnectivityValue = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
+export type ConnectivityValue =
+  'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';
 
 export interface ConnectivityObserver {
   next(value: ConnectivityValue): void;

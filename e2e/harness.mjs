@@ -1,0 +1,324 @@
+/**
+ * Helpers for the browser tests in e2e/*.test.mjs. Each test file starts and stops what it uses:
+ *
+ *   import { after, before, test } from 'node:test';
+ *   import { startServer, launchBrowser, openApp } from './harness.mjs';
+ *
+ *   let server, browser;
+ *   before(async () => {
+ *     server = await startServer();
+ *     browser = await launchBrowser();
+ *   });
+ *   after(async () => {
+ *     await browser?.close();
+ *     await server?.close();
+ *   });
+ *
+ * startServer(dir = 'dist') → Promise<Server>
+ *   A static file server on 127.0.0.1 at a random port for the exported web build (`dir` is taken
+ *   relative to the project root). Unknown paths without a file extension get index.html, so deep
+ *   links load the app. Files answer Range requests (206 + Content-Range; a stale If-Range gets
+ *   the whole file with 200) and carry an ETag and Last-Modified, as the download manager expects
+ *   when it resumes.
+ *     server.url                    'http://127.0.0.1:PORT' (no trailing slash)
+ *     server.port
+ *     server.route(path, handler)   answers `path` (exact pathname, query ignored) with
+ *                                   `handler(req, res, url)` instead of a file; may be async.
+ *                                   Returns a function that removes the route.
+ *     server.requests               every request seen: { method, path, headers }, oldest first
+ *     server.close()                stops listening and drops open connections
+ *
+ * sendBytes(req, res, body, { type, etag, lastModified, status }?)
+ *   Answers with `body` (Buffer/Uint8Array/string) the way the static files are answered,
+ *   Range and If-Range included. Routes use it to serve generated content.
+ *
+ * launchBrowser() → Promise<Browser>
+ *   Headless Chromium through playwright-core: the binary in $CHROMIUM_PATH, else `chromium`
+ *   on PATH.
+ *
+ * openApp(browser, baseUrl, query = '', { viewport = 'wide' }?) → Promise<App>
+ *   A fresh context and page with Playwright's clock installed before the app loads, so a test
+ *   can `await app.page.clock.fastForward('00:10')` or `runFor(ms)`. `query` is appended to the
+ *   app's address ('a=1' or '?a=1'). `viewport` is 'wide' (1280×800: the simulator shows its
+ *   side panel), 'narrow' (412×860: only the phone) or a { width, height } object.
+ *     app.page, app.context
+ *     app.consoleLines     text of every console message, in order
+ *     app.consoleMessages  the same as { type, text }
+ *     app.pageErrors       message of every uncaught error in the page
+ *     app.close()          closes the context
+ *
+ * waitForText(page, text, { timeout = 15000, exact = true }?) → Promise<Locator>
+ *   Waits until an element with that text is visible and returns its locator.
+ */
+import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { chromium } from 'playwright-core';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const MIME_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mcaddon': 'application/octet-stream',
+};
+
+export function mimeType(path) {
+  return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The byte range a `Range` header asks of a body of `size` bytes: {start, end}, 'invalid' or null. */
+function parseRange(header, size) {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return 'invalid';
+  let start;
+  let end;
+  if (match[1] === '') {
+    // A suffix: the last N bytes.
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'invalid';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  }
+  if (start >= size || start > end) return 'invalid';
+  return { start, end };
+}
+
+export function sendBytes(req, res, body, options = {}) {
+  const bytes = Buffer.from(body);
+  const etag = options.etag ?? `"${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}"`;
+  const headers = {
+    'Content-Type': options.type ?? 'application/octet-stream',
+    'Accept-Ranges': 'bytes',
+    ETag: etag,
+    'Cache-Control': 'no-store',
+  };
+  if (options.lastModified) headers['Last-Modified'] = options.lastModified.toUTCString();
+
+  const rangeHeader = req.headers.range;
+  const ifRange = req.headers['if-range'];
+  const rangeApplies =
+    typeof rangeHeader === 'string' &&
+    (ifRange === undefined || ifRange === etag || ifRange === headers['Last-Modified']);
+
+  if (rangeApplies) {
+    const range = parseRange(rangeHeader, bytes.length);
+    if (range === 'invalid') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${bytes.length}` });
+      res.end();
+      return;
+    }
+    const part = bytes.subarray(range.start, range.end + 1);
+    res.writeHead(206, {
+      ...headers,
+      'Content-Range': `bytes ${range.start}-${range.end}/${bytes.length}`,
+      'Content-Length': part.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : part);
+    return;
+  }
+
+  res.writeHead(options.status ?? 200, { ...headers, 'Content-Length': bytes.length });
+  res.end(req.method === 'HEAD' ? undefined : bytes);
+}
+
+const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'Range, If-Range',
+  'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges, ETag',
+};
+
+export async function startServer(dir = 'dist') {
+  const root = resolve(ROOT, dir);
+  if (!existsSync(join(root, 'index.html'))) {
+    throw new Error(`${root}/index.html is missing: run \`npm run export:web\` first.`);
+  }
+  const routes = new Map();
+  const requests = [];
+  const sockets = new Set();
+
+  async function serveFile(req, res, pathname) {
+    let relative;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    let file = normalize(join(root, relative));
+    if (file !== root && !file.startsWith(root + sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    let info = await stat(file).catch(() => null);
+    if (info?.isDirectory()) {
+      file = join(file, 'index.html');
+      info = await stat(file).catch(() => null);
+    }
+    if (!info?.isFile()) {
+      if (extname(relative) !== '') {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+        return;
+      }
+      // A route of the app itself: let the app read the address.
+      file = join(root, 'index.html');
+      info = await stat(file);
+    }
+    const body = await readFile(file);
+    sendBytes(req, res, body, {
+      type: mimeType(file),
+      etag: `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
+      lastModified: new Date(Math.floor(info.mtimeMs / 1000) * 1000),
+    });
+  }
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    requests.push({ method: req.method, path: url.pathname + url.search, headers: req.headers });
+    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    try {
+      const route = routes.get(url.pathname);
+      if (route) {
+        await route(req, res, url);
+      } else if (req.method === 'OPTIONS') {
+        res.writeHead(204).end();
+      } else if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      } else {
+        await serveFile(req, res, url.pathname);
+      }
+    } catch (error) {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(String(error?.stack ?? error));
+    }
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  await new Promise((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolveListen);
+  });
+  const { port } = server.address();
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    requests,
+    route(path, handler) {
+      routes.set(path, handler);
+      return () => {
+        if (routes.get(path) === handler) routes.delete(path);
+      };
+    },
+    close() {
+      return new Promise((resolveClose) => {
+        server.close(() => resolveClose());
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+  };
+}
+
+function findOnPath(name) {
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    if (!folder) continue;
+    const candidate = join(folder, name);
+    try {
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export function chromiumPath() {
+  const path = process.env.CHROMIUM_PATH || findOnPath('chromium');
+  if (!path) {
+    throw new Error(
+      'No Chromium found: set CHROMIUM_PATH or install one with `apt-get install chromium`.',
+    );
+  }
+  return path;
+}
+
+export function launchBrowser() {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const VIEWPORTS = {
+  wide: { width: 1280, height: 800 },
+  narrow: { width: 412, height: 860 },
+};
+
+export async function openApp(browser, baseUrl, query = '', { viewport = 'wide' } = {}) {
+  const size = typeof viewport === 'string' ? VIEWPORTS[viewport] : viewport;
+  if (!size) throw new Error(`Unknown viewport ${viewport}`);
+  const context = await browser.newContext({ viewport: size });
+  const page = await context.newPage();
+
+  const consoleMessages = [];
+  const consoleLines = [];
+  const pageErrors = [];
+  page.on('console', (message) => {
+    consoleMessages.push({ type: message.type(), text: message.text() });
+    consoleLines.push(message.text());
+  });
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+
+  await page.clock.install();
+  const search = query === '' || query.startsWith('?') ? query : `?${query}`;
+  await page.goto(`${baseUrl.replace(/\/$/, '')}/${search}`);
+
+  return {
+    context,
+    page,
+    consoleLines,
+    consoleMessages,
+    pageErrors,
+    close: () => context.close(),
+  };
+}
+
+export async function waitForText(page, text, { timeout = 15000, exact = true } = {}) {
+  const locator = page.getByText(text, { exact }).first();
+  await locator.waitFor({ state: 'visible', timeout });
+  return locator;
+}

@@ -1,0 +1,133 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Pressable, Text } from 'react-native';
+
+import type { SystemBack } from '../platform/system-back/types';
+import { DialogHost, useDialogs, type Dialogs } from './dialogs';
+
+/** A system back action that runs its handlers newest first, like the real ones. */
+function fakeSystemBack() {
+  const handlers: (() => boolean)[] = [];
+  const systemBack: SystemBack = {
+    addHandler(handler) {
+      handlers.push(handler);
+      return () => {
+        const index = handlers.indexOf(handler);
+        if (index >= 0) handlers.splice(index, 1);
+      };
+    },
+  };
+  const back = () => {
+    let consumed = false;
+    act(() => {
+      consumed = [...handlers].reverse().some((handler) => handler());
+    });
+    return consumed;
+  };
+  return { systemBack, back, handlerCount: () => handlers.length };
+}
+
+function renderHost() {
+  const fake = fakeSystemBack();
+  let dialogs!: Dialogs;
+  function Grab() {
+    const value = useDialogs();
+    useEffect(() => {
+      dialogs = value;
+    }, [value]);
+    return <Text>screen</Text>;
+  }
+  render(
+    <DialogHost systemBack={fake.systemBack}>
+      <Grab />
+    </DialogHost>,
+  );
+  const present = (name: string) => {
+    let close!: () => void;
+    act(() => {
+      close = dialogs.present((closeSelf) => (
+        <Pressable accessibilityRole="button" onPress={closeSelf}>
+          <Text>{name}</Text>
+        </Pressable>
+      ));
+    });
+    return close;
+  };
+  return { ...fake, present };
+}
+
+const all = { includeHiddenElements: true };
+const shown = (name: string) => screen.queryByText(name, all) !== null;
+
+describe('DialogHost', () => {
+  it('shows the app underneath and nothing else while no dialog is open', () => {
+    const { handlerCount } = renderHost();
+    expect(shown('screen')).toBe(true);
+    expect(screen.queryByTestId('dialog-backdrop')).toBeNull();
+    expect(handlerCount()).toBe(0);
+  });
+
+  it('stacks dialogs newest on top; closing the top one leaves the one below', () => {
+    const { present } = renderHost();
+    present('first');
+    present('second');
+    expect(shown('first') && shown('second')).toBe(true);
+    expect(screen.getAllByTestId('dialog-backdrop', all)).toHaveLength(2);
+    // Only the top dialog is reachable by assistive technology.
+    expect(screen.queryByText('second')).not.toBeNull();
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.queryByText('screen')).toBeNull();
+
+    // The newest dialog is rendered after (above) the older one.
+    const texts = screen.getAllByText(/first|second/, all).map((t) => t.props.children);
+    expect(texts.indexOf('second')).toBeGreaterThan(texts.indexOf('first'));
+
+    fireEvent.press(screen.getByText('second'));
+    expect(shown('second')).toBe(false);
+    expect(shown('first')).toBe(true);
+  });
+
+  it.each([
+    ['the top backdrop', () => fireEvent.press(screen.getAllByTestId('dialog-backdrop', all)[1])],
+    ['the function present returned', (closeTop: () => void) => act(closeTop)],
+  ])('closes only the top dialog through %s', (_, closeIt) => {
+    const { present } = renderHost();
+    present('first');
+    const closeTop = present('second');
+    closeIt(closeTop);
+    expect(shown('second')).toBe(false);
+    expect(shown('first')).toBe(true);
+  });
+
+  it('closes the top dialog on each system back, then lets the action through', () => {
+    const { present, back, handlerCount } = renderHost();
+    present('first');
+    present('second');
+    expect(back()).toBe(true);
+    expect(shown('second')).toBe(false);
+    expect(shown('first')).toBe(true);
+    expect(back()).toBe(true);
+    expect(shown('first')).toBe(false);
+    expect(handlerCount()).toBe(0);
+    expect(back()).toBe(false);
+  });
+
+  it('closing an already closed dialog changes nothing', () => {
+    const { present } = renderHost();
+    present('first');
+    const closeSecond = present('second');
+    act(closeSecond);
+    act(closeSecond);
+    expect(shown('first')).toBe(true);
+  });
+
+  it('refuses to be used outside a host', () => {
+    function Orphan() {
+      useDialogs();
+      return null;
+    }
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => render(<Orphan />)).toThrow('useDialogs outside DialogHost');
+    quiet.mockRestore();
+  });
+});
