@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'public/*', 'assets/*'],
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'public/*', 'assets/*', 'tsconfig*.json'],
   },
 ]);

@@ -14,7 +14,7 @@
  *     await server?.close();
  *   });
  *
- * startServer(dir = 'dist') → Promise<Server>
+ * startServer(dir = $E2E_DIST_DIR or 'dist') → Promise<Server>
  *   A static file server on 127.0.0.1 at a random port for the exported web build (`dir` is taken
  *   relative to the project root). Unknown paths without a file extension get index.html, so deep
  *   links load the app. Files answer Range requests (206 + Content-Range; a stale If-Range gets
@@ -150,7 +150,7 @@ const CORS_HEADERS = {
   'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges, ETag',
 };
 
-export async function startServer(dir = 'dist') {
+export async function startServer(dir = process.env.E2E_DIST_DIR ?? 'dist') {
   const root = resolve(ROOT, dir);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`${root}/index.html is missing: run \`npm run export:web\` first.`);

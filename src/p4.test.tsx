@@ -210,7 +210,7 @@ describe('item actions', () => {
   });
 
   test('a failed request leaves the row offering the download and opens the prompt all the same', async () => {
-    const test = await openScreen((t) => (t.downloads.answers.enqueue = () => null));
+    await openScreen((t) => (t.downloads.answers.enqueue = () => null));
     await press('Start download');
     expect(prompts()).toBe(1);
     closeAllPrompts();

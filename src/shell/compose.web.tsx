@@ -52,6 +52,8 @@ export function composeApp(
     log,
     systemBack: controls.systemBack,
   };
+  // Read-only handles for browser tests and benchmarks that watch the running app.
+  (globalThis as { __simulator?: unknown }).__simulator = { timers, log, ads: controls.ads };
   return {
     services,
     controls,

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
 
 import type { Navigator, StackNavigation } from '../shell/navigation';
 import { useServices, type Services } from '../shell/services';
@@ -86,13 +86,11 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
   const navigation = useNavigation<StackNavigation>();
   const dialogs = useDialogs();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const ref = useRef<S | null>(null);
-  if (ref.current === null) {
-    const state = create().attach({ services, navigator: toNavigator(navigation), dialogs });
-    ref.current = state;
-    state.initState();
-  }
-  const state = ref.current;
+  const [state] = useState(() => {
+    const created = create().attach({ services, navigator: toNavigator(navigation), dialogs });
+    created.initState();
+    return created;
+  });
   useLayoutEffect(() => {
     state.connectView(rebuild);
     return () => state.disconnectView();

@@ -9,6 +9,8 @@ export const DownloadStatus = {
   paused: 6,
 } as const;
 
+// The same name for the codes and their type, as for an enum.
+// eslint-disable-next-line @typescript-eslint/no-redeclare
 export type DownloadStatus = (typeof DownloadStatus)[keyof typeof DownloadStatus];
 
 const statusNames = Object.keys(DownloadStatus) as (keyof typeof DownloadStatus)[];

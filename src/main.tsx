@@ -1,4 +1,4 @@
-import { createElement, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 
 import { ServicesProvider, type Services } from './shell/services';
 import { MyApp } from './my';
@@ -10,5 +10,9 @@ import { MyApp } from './my';
  */
 export async function main(services: Services, mount: (root: ReactElement) => void): Promise<void> {
   await services.downloads.initialize({ debug: true, ignoreSsl: false });
-  mount(createElement(ServicesProvider, { services, children: createElement(MyApp) }));
+  mount(
+    <ServicesProvider services={services}>
+      <MyApp />
+    </ServicesProvider>,
+  );
 }

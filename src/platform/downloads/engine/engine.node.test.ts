@@ -1,0 +1,661 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createNodeDownloadEngine, createNodeFileStore } from '../node/nodeEngine';
+import { DownloadStatus, type EnqueueRequest } from '../types';
+import type { DownloadEngine } from './engine';
+import type { FetchLike, FileStore, ResponseLike } from './types';
+
+// ---- fixtures -------------------------------------------------------------------------------
+
+function bytes(length: number, seed: number): Buffer {
+  const out = Buffer.alloc(length);
+  let x = seed * 2654435761;
+  for (let i = 0; i < length; i += 1) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+interface Entity {
+  body: Buffer;
+  etag: string | null;
+  lastModified: string | null;
+  disposition?: string;
+}
+
+const SIZE = 200_000;
+const HALF = SIZE / 2;
+const A: Entity = {
+  body: bytes(SIZE, 1),
+  etag: '"a1"',
+  lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT',
+};
+const B: Entity = {
+  body: bytes(SIZE, 2),
+  etag: '"b2"',
+  lastModified: 'Tue, 02 Jan 2024 00:00:00 GMT',
+};
+const BARE: Entity = { body: bytes(SIZE, 3), etag: null, lastModified: null };
+const DATED: Entity = { body: bytes(SIZE, 4), etag: 'W/"weak"', lastModified: A.lastModified };
+const BIG: Entity = { body: bytes(1024 * 1024, 5), etag: '"big"', lastModified: null };
+
+// ---- the fault-injecting server -------------------------------------------------------------
+
+interface SendOptions {
+  /** Answer every request with the whole entity. */
+  ignoreRange?: boolean;
+  /** Serve the asked range even when If-Range no longer matches. */
+  ignoreIfRange?: boolean;
+  /** A 206 that starts this many bytes before the asked offset. */
+  skew?: number;
+  /** Send this many bytes of the body, then `hold` the response open or `drop` the connection. */
+  cut?: { at: number; how: 'hold' | 'drop' };
+  /** Declare this Content-Length, send the whole body, then close the connection. */
+  declare?: number;
+}
+
+type Route = (req: IncomingMessage, res: ServerResponse, hit: number) => void;
+
+function send(req: IncomingMessage, res: ServerResponse, entity: Entity, o: SendOptions = {}) {
+  const total = entity.body.length;
+  const headers: Record<string, string> = { 'content-type': 'application/octet-stream' };
+  if (entity.etag) headers['etag'] = entity.etag;
+  if (entity.lastModified) headers['last-modified'] = entity.lastModified;
+  if (entity.disposition) headers['content-disposition'] = entity.disposition;
+  const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+  const ifRange = req.headers['if-range'];
+  const current =
+    ifRange === undefined ||
+    o.ignoreIfRange ||
+    ifRange === entity.etag ||
+    ifRange === entity.lastModified;
+  let status = 200;
+  let start = 0;
+  if (asked && !o.ignoreRange && current) {
+    status = 206;
+    start = Math.max(0, Number(asked[1]) - (o.skew ?? 0));
+    headers['content-range'] = `bytes ${start}-${total - 1}/${total}`;
+  }
+  const part = entity.body.subarray(start);
+  headers['content-length'] = String(o.declare ?? part.length);
+  res.writeHead(status, headers);
+  if (o.cut) {
+    res.write(part.subarray(0, o.cut.at), () => {
+      if (o.cut!.how === 'drop') res.socket?.destroy();
+    });
+  } else if (o.declare !== undefined) {
+    res.write(part, () => res.socket?.destroy());
+  } else {
+    res.end(part);
+  }
+}
+
+interface Seen {
+  path: string;
+  range?: string;
+  ifRange?: string;
+}
+
+let server: http.Server;
+let origin: string;
+let routes = new Map<string, Route>();
+const hits = new Map<string, number>();
+let seen: Seen[] = [];
+let workDir: string;
+
+beforeAll(async () => {
+  workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'downloads-'));
+  server = http.createServer((req, res) => {
+    const route = req.url ? routes.get(req.url) : undefined;
+    seen.push({
+      path: req.url ?? '',
+      range: req.headers.range,
+      ifRange: req.headers['if-range'] as string | undefined,
+    });
+    if (!route) {
+      res.writeHead(404).end();
+      return;
+    }
+    const hit = (hits.get(req.url!) ?? 0) + 1;
+    hits.set(req.url!, hit);
+    route(req, res, hit);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await fs.rm(workDir, { recursive: true, force: true });
+});
+
+// ---- harness --------------------------------------------------------------------------------
+
+interface Report {
+  id: string;
+  status: DownloadStatus;
+  progress: number;
+}
+
+interface Harness {
+  engine: DownloadEngine;
+  reports: Report[];
+  fetched: string[];
+  dir: string;
+  taskFile: string;
+  quota: { limit: number };
+}
+
+type FetchWrap = (real: FetchLike) => FetchLike;
+
+const nodeFetch = globalThis.fetch as unknown as FetchLike;
+
+/** A file store that refuses writes once `quota.limit` bytes were written in all. */
+function withQuota(inner: FileStore, quota: { limit: number }): FileStore {
+  let used = 0;
+  return {
+    ...inner,
+    async openForWrite(dir, name, offset) {
+      const writer = await inner.openForWrite(dir, name, offset);
+      return {
+        async write(chunk) {
+          // Like a full disk: what fits is written, then the write fails.
+          const room = Math.max(0, quota.limit - used);
+          const fits = chunk.subarray(0, Math.min(room, chunk.length));
+          if (fits.length > 0) await writer.write(fits);
+          used += fits.length;
+          if (fits.length < chunk.length) throw new Error('ENOSPC: no space left on device');
+        },
+        close: () => writer.close(),
+      };
+    },
+  };
+}
+
+async function makeHarness(dir: string, wrap?: FetchWrap, taskFile?: string): Promise<Harness> {
+  await fs.mkdir(dir, { recursive: true });
+  const reports: Report[] = [];
+  const fetched: string[] = [];
+  const quota = { limit: Infinity };
+  const base = wrap ? wrap(nodeFetch) : nodeFetch;
+  const file = taskFile ?? path.join(dir, '..', `${path.basename(dir)}.tasks.json`);
+  const engine = createNodeDownloadEngine({
+    taskFile: file,
+    files: withQuota(createNodeFileStore(), quota),
+    fetch: (url, init) => {
+      fetched.push(url);
+      return base(url, init);
+    },
+  });
+  await engine.initialize({ debug: false, ignoreSsl: false });
+  await engine.registerCallback(
+    (id, status, progress) => reports.push({ id, status, progress }),
+    10,
+  );
+  return { engine, reports, fetched, dir, taskFile: file, quota };
+}
+
+function request(url: string, dir: string, timeout = 5000): EnqueueRequest {
+  return {
+    url,
+    savedDir: dir,
+    headers: {},
+    showNotification: true,
+    openFileFromNotification: true,
+    requiresStorageNotLow: true,
+    saveInPublicStorage: true,
+    timeout,
+  };
+}
+
+async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+const TERMINAL = new Set<number>([DownloadStatus.complete, DownloadStatus.failed]);
+
+function settled(h: Harness, id: string): Promise<DownloadStatus> {
+  return until(
+    () => h.reports.find((r) => r.id === id && TERMINAL.has(r.status))?.status,
+    `task ${id} to finish`,
+  );
+}
+
+function task(h: Harness, id: string) {
+  const found = h.engine.snapshot().find((t) => t.id === id);
+  if (!found) throw new Error(`unknown task ${id}`);
+  return found;
+}
+
+async function fileOf(h: Harness, id: string): Promise<Buffer | null> {
+  const name = task(h, id).fileName;
+  if (name === null) return null;
+  return fs.readFile(path.join(h.dir, name)).catch(() => null);
+}
+
+const resumeOptions = { requiresStorageNotLow: true, timeout: 5000 };
+
+/** The transfer of `id` holds at half the entity (the server keeps the response open). */
+const atHalf = (h: Harness, id: string) =>
+  until(() => task(h, id).bytesKept === HALF, 'the first half to reach the file');
+
+// ---- the table ------------------------------------------------------------------------------
+
+type Flow = 'plain' | 'pause' | 'retry' | 'reload' | 'twice';
+
+interface Case {
+  name: string;
+  route: Route;
+  flow: Flow;
+  /** Last path segment of the link (the derived file name). */
+  file?: string;
+  timeout?: number;
+  wrap?: FetchWrap;
+  /** Quota on written bytes during the first attempt. */
+  quota?: number;
+  /** Runs while the task is paused/failed, before resume or retry. */
+  between?: () => void;
+  /** Status before resume/retry (retry flow). */
+  first?: DownloadStatus;
+  status: DownloadStatus;
+  content: Buffer | null;
+  fileName?: string;
+  check?: (ctx: { seen: Seen[]; fetched: string[]; dir: string }) => void | Promise<void>;
+}
+
+const hold = (entity: () => Entity, rest: SendOptions = {}): Route => {
+  return (req, res, hit) =>
+    send(req, res, entity(), hit === 1 ? { cut: { at: HALF, how: 'hold' } } : rest);
+};
+
+let changing: Entity = A;
+
+/** Replaces the body of a response while keeping the rest; `url` overrides where it landed. */
+const reshape =
+  (edit: (r: ResponseLike) => Partial<ResponseLike>): FetchWrap =>
+  (real) =>
+  async (url, init) => {
+    const r = await real(url, init);
+    const base = { status: r.status, url: r.url, type: r.type, headers: r.headers, body: r.body };
+    return { ...base, ...edit(r) };
+  };
+
+const headerOverride = (name: string, value: (r: ResponseLike) => string): FetchWrap =>
+  reshape((r) => ({
+    headers: { get: (n: string) => (n.toLowerCase() === name ? value(r) : r.headers.get(n)) },
+  }));
+
+/** What a browser does with `redirect: 'manual'`: an opaque answer, no Location to read. */
+const browserRedirects =
+  (landOn?: string): FetchWrap =>
+  (real) =>
+  async (url, init) => {
+    const r = await real(url, init);
+    if (init.redirect === 'manual' && r.status >= 300 && r.status < 400) {
+      await r.body?.cancel();
+      return { status: 0, url: '', type: 'opaqueredirect', headers: new Headers(), body: null };
+    }
+    if (init.redirect === 'follow' && landOn) {
+      return { status: r.status, url: landOn, type: r.type, headers: r.headers, body: r.body };
+    }
+    return r;
+  };
+
+const redirect =
+  (location: string): Route =>
+  (_req, res) => {
+    res.writeHead(302, { location }).end();
+  };
+
+const rangedSeen = (want: { range: string; ifRange?: string }) => (ctx: { seen: Seen[] }) => {
+  expect(ctx.seen).toContainEqual(expect.objectContaining(want));
+};
+
+const cases: Case[] = [
+  {
+    name: 'clean download',
+    route: (req, res) => send(req, res, A),
+    flow: 'plain',
+    status: DownloadStatus.complete,
+    content: A.body,
+  },
+  {
+    name: 'pause then resume appends the rest (Range + If-Range with the ETag)',
+    route: hold(() => A),
+    flow: 'pause',
+    status: DownloadStatus.complete,
+    content: A.body,
+    check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: A.etag! }),
+  },
+  {
+    name: 'weak ETag: If-Range carries Last-Modified',
+    route: hold(() => DATED),
+    flow: 'pause',
+    status: DownloadStatus.complete,
+    content: DATED.body,
+    check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: DATED.lastModified! }),
+  },
+  {
+    name: 'no validator: resume starts over without Range',
+    route: hold(() => BARE),
+    flow: 'pause',
+    status: DownloadStatus.complete,
+    content: BARE.body,
+    check: ({ seen: s }) => expect(s.filter((r) => r.range !== undefined)).toEqual([]),
+  },
+  {
+    name: 'file changed while paused: If-Range fails, the new file comes whole',
+    route: hold(() => changing),
+    flow: 'pause',
+    between: () => (changing = B),
+    status: DownloadStatus.complete,
+    content: B.body,
+  },
+  {
+    name: 'file changed and the server answers 206 anyway: new ETag, start over',
+    route: (req, res, hit) =>
+      hit === 1
+        ? send(req, res, A, { cut: { at: HALF, how: 'hold' } })
+        : send(req, res, B, { ignoreIfRange: true }),
+    flow: 'pause',
+    status: DownloadStatus.complete,
+    content: B.body,
+  },
+  {
+    name: 'server ignores Range: starts over from zero',
+    route: hold(() => A, { ignoreRange: true }),
+    flow: 'pause',
+    status: DownloadStatus.complete,
+    content: A.body,
+  },
+  {
+    name: '206 starting before the kept length: starts over',
+    route: hold(() => A, { skew: 1000 }),
+    flow: 'pause',
+    status: DownloadStatus.complete,
+    content: A.body,
+    check: ({ seen: s }) => expect(s[s.length - 1].range).toBeUndefined(),
+  },
+  {
+    name: '404',
+    route: (_req, res) => res.writeHead(404).end('missing'),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+  },
+  {
+    name: '500',
+    route: (_req, res) => res.writeHead(500).end('broken'),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+  },
+  {
+    name: 'connection dropped mid-body: partial kept, retry completes',
+    route: (req, res, hit) =>
+      send(req, res, A, hit === 1 ? { cut: { at: HALF, how: 'drop' } } : {}),
+    flow: 'retry',
+    first: DownloadStatus.failed,
+    status: DownloadStatus.complete,
+    content: A.body,
+    check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: A.etag! }),
+  },
+  {
+    name: 'stall past the time-out',
+    route: (req, res) => send(req, res, A, { cut: { at: 1000, how: 'hold' } }),
+    flow: 'plain',
+    timeout: 300,
+    status: DownloadStatus.failed,
+    content: null,
+  },
+  {
+    name: 'truncated body: connection closes before Content-Length',
+    route: (req, res) => send(req, res, A, { declare: SIZE + 100 }),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+  },
+  {
+    name: 'stream ends cleanly short of Content-Length',
+    route: (req, res) => send(req, res, A),
+    wrap: headerOverride('content-length', () => String(SIZE + 100)),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+  },
+  {
+    name: 'body longer than Content-Length',
+    route: (req, res) => send(req, res, A),
+    wrap: headerOverride('content-length', () => String(SIZE - 100)),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+  },
+  {
+    name: 'redirect to http on another host',
+    route: redirect('http://downloads.example.invalid/pack.mcaddon'),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+    check: ({ fetched }) => expect(fetched.join(' ')).not.toContain('example.invalid'),
+  },
+  {
+    name: 'redirect within loopback is followed',
+    route: redirect('/redirect-target/pack.mcaddon'),
+    flow: 'plain',
+    status: DownloadStatus.complete,
+    content: A.body,
+    fileName: 'pack.mcaddon',
+  },
+  {
+    name: 'browser-style opaque redirect landing on an allowed link',
+    route: redirect('/redirect-target/pack.mcaddon'),
+    wrap: browserRedirects(),
+    flow: 'plain',
+    status: DownloadStatus.complete,
+    content: A.body,
+  },
+  {
+    name: 'browser-style opaque redirect landing on plain http elsewhere',
+    route: redirect('/redirect-target/pack.mcaddon'),
+    wrap: browserRedirects('http://downloads.example.invalid/pack.mcaddon'),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+  },
+  {
+    name: 'hostile Content-Disposition stays inside the save directory',
+    route: (req, res) =>
+      send(req, res, { ...A, disposition: 'attachment; filename="../../evil.mcaddon"' }),
+    flow: 'plain',
+    status: DownloadStatus.complete,
+    content: A.body,
+    fileName: 'evil.mcaddon',
+    check: async ({ dir }) => {
+      const outside = await fs.readdir(path.dirname(dir));
+      expect(outside).not.toContain('evil.mcaddon');
+      expect(await fs.readdir(dir)).toEqual(['evil.mcaddon']);
+    },
+  },
+  {
+    name: 'two tasks for one link write two files',
+    route: (req, res) => send(req, res, A),
+    flow: 'twice',
+    status: DownloadStatus.complete,
+    content: A.body,
+    check: async ({ dir }) =>
+      expect((await fs.readdir(dir)).sort()).toEqual(['pack (1).mcaddon', 'pack.mcaddon']),
+  },
+  {
+    name: 'storage full: failed, retry after freeing space completes',
+    route: (req, res) => send(req, res, A),
+    quota: HALF,
+    flow: 'retry',
+    first: DownloadStatus.failed,
+    status: DownloadStatus.complete,
+    content: A.body,
+  },
+  {
+    name: 'reload while running: comes back paused, resume completes',
+    route: hold(() => A),
+    flow: 'reload',
+    status: DownloadStatus.complete,
+    content: A.body,
+    check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: A.etag! }),
+  },
+];
+
+describe('download engine against a faulty server', () => {
+  test.each(cases.map((c, i) => [c.name, i, c] as const))('%s', async (_name, index, c) => {
+    const dir = path.join(workDir, `case-${index}`);
+    const file = c.file ?? 'pack.mcaddon';
+    const link = `${origin}/c${index}/${file}`;
+    routes = new Map([
+      [`/c${index}/${file}`, c.route],
+      ['/redirect-target/pack.mcaddon', (req, res) => send(req, res, A)],
+    ]);
+    seen = [];
+    let h = await makeHarness(dir, c.wrap);
+    if (c.quota !== undefined) h.quota.limit = c.quota;
+    const timeout = c.timeout ?? 5000;
+
+    let id = (await h.engine.enqueue(request(link, dir, timeout)))!;
+    expect(id).toEqual(expect.any(String));
+
+    if (c.flow === 'pause') {
+      await atHalf(h, id);
+      expect((await fs.stat(path.join(dir, task(h, id).fileName!))).size).toBe(HALF);
+      await h.engine.pause(id);
+      expect(task(h, id).status).toBe(DownloadStatus.paused);
+      c.between?.();
+      const next = await h.engine.resume(id, resumeOptions);
+      expect(next).not.toBe(id);
+      expect(h.engine.snapshot().map((t) => t.id)).not.toContain(id);
+      id = next!;
+    } else if (c.flow === 'retry') {
+      expect(await settled(h, id)).toBe(c.first);
+      const kept = task(h, id).bytesKept;
+      expect(kept).toBeGreaterThan(0);
+      expect((await fs.stat(path.join(dir, task(h, id).fileName!))).size).toBe(kept);
+      h.quota.limit = Infinity;
+      c.between?.();
+      id = (await h.engine.retry(id, resumeOptions))!;
+      expect(id).toEqual(expect.any(String));
+    } else if (c.flow === 'reload') {
+      await atHalf(h, id);
+      await h.engine.close();
+      h = await makeHarness(dir, c.wrap, h.taskFile);
+      expect(task(h, id)).toMatchObject({ status: DownloadStatus.paused, bytesKept: HALF });
+      id = (await h.engine.resume(id, resumeOptions))!;
+      expect(id).toEqual(expect.any(String));
+    } else if (c.flow === 'twice') {
+      const other = (await h.engine.enqueue(request(link, dir, timeout)))!;
+      expect(other).not.toBe(id);
+      expect(await settled(h, other)).toBe(DownloadStatus.complete);
+      expect(sha256((await fileOf(h, other))!)).toBe(sha256(c.content!));
+    }
+
+    expect(await settled(h, id)).toBe(c.status);
+    const mine = h.reports.filter((r) => r.id === id);
+    expect(mine[mine.length - 1].status).toBe(c.status);
+    if (c.status === DownloadStatus.complete) {
+      expect(mine[mine.length - 1].progress).toBe(100);
+      const content = await fileOf(h, id);
+      expect(content).not.toBeNull();
+      expect(content!.length).toBe(c.content!.length);
+      expect(sha256(content!)).toBe(sha256(c.content!));
+      expect(await h.engine.open(id)).toBe(true);
+    } else {
+      expect(h.reports.some((r) => r.status === DownloadStatus.complete)).toBe(false);
+      expect(await h.engine.open(id)).toBe(false);
+    }
+    if (c.fileName) expect(task(h, id).fileName).toBe(c.fileName);
+    await c.check?.({ seen, fetched: h.fetched, dir });
+    await h.engine.close();
+  });
+});
+
+describe('download engine', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(workDir, 'misc-'));
+    seen = [];
+    routes = new Map([['/big.bin', (req, res) => send(req, res, BIG)]]);
+  });
+
+  test('reports progress at the registered step, in order, ending complete at 100', async () => {
+    const h = await makeHarness(dir);
+    const id = (await h.engine.enqueue(request(`${origin}/big.bin`, dir)))!;
+    await settled(h, id);
+    const mine = h.reports.filter((r) => r.id === id);
+    expect(mine[0].status).toBe(DownloadStatus.enqueued);
+    expect(mine[1].status).toBe(DownloadStatus.running);
+    expect(mine[mine.length - 1]).toMatchObject({ status: DownloadStatus.complete, progress: 100 });
+    const running = mine.filter((r) => r.status === DownloadStatus.running);
+    expect(running.length).toBeLessThanOrEqual(11);
+    const progress = mine.map((r) => r.progress);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    for (let i = 1; i < running.length; i += 1) {
+      expect(running[i].progress - running[i - 1].progress).toBeGreaterThanOrEqual(10);
+    }
+    await h.engine.close();
+  });
+
+  test('refuses links and settings it must not use', async () => {
+    const h = await makeHarness(dir);
+    await expect(
+      h.engine.initialize({ debug: false, ignoreSsl: true as unknown as false }),
+    ).rejects.toThrow();
+    for (const url of ['http://example.com/a.mcaddon', 'ftp://127.0.0.1/a', 'not a link']) {
+      expect(await h.engine.enqueue(request(url, dir))).toBeNull();
+    }
+    expect(h.fetched).toEqual([]);
+    await h.engine.close();
+  });
+
+  test('remove stops the transfer, deletes the file and forgets the task', async () => {
+    routes.set(
+      '/held.bin',
+      hold(() => A),
+    );
+    const h = await makeHarness(dir);
+    const id = (await h.engine.enqueue(request(`${origin}/held.bin`, dir)))!;
+    await atHalf(h, id);
+    await h.engine.remove(id, { shouldDeleteContent: true });
+    expect(h.engine.snapshot()).toEqual([]);
+    expect(await fs.readdir(dir)).toEqual([]);
+    expect(await h.engine.resume(id, resumeOptions)).toBeNull();
+    const stored = JSON.parse(await fs.readFile(h.taskFile, 'utf8')) as { tasks: unknown[] };
+    expect(stored.tasks).toEqual([]);
+    await h.engine.close();
+  });
+
+  test('a finished file survives a reload and stays until removed', async () => {
+    const h = await makeHarness(dir);
+    const id = (await h.engine.enqueue(request(`${origin}/big.bin`, dir)))!;
+    await settled(h, id);
+    await h.engine.close();
+    const again = await makeHarness(dir, undefined, h.taskFile);
+    expect(task(again, id)).toMatchObject({ status: DownloadStatus.complete, progress: 100 });
+    expect(await again.engine.open(id)).toBe(true);
+    await again.engine.remove(id, { shouldDeleteContent: false });
+    expect(await again.engine.open(id)).toBe(false);
+    expect(await fs.readdir(dir)).toEqual(['big.bin']);
+    await again.engine.close();
+  });
+});

@@ -1,0 +1,86 @@
+import type { DownloadStatus } from '../types';
+import type { Timers } from '../../timers/types';
+
+/** The part of a fetch Response the engine reads (Node's and the browser's both fit). */
+export interface ResponseLike {
+  readonly status: number;
+  /** The final URL after redirects the fetch followed itself ('' when unknown). */
+  readonly url: string;
+  /** 'opaqueredirect' for a browser's `redirect: 'manual'` answer, whose Location is hidden. */
+  readonly type: string;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+}
+
+export interface FetchInit {
+  headers: Record<string, string>;
+  redirect: 'manual' | 'follow';
+  signal: AbortSignal;
+}
+
+export type FetchLike = (url: string, init: FetchInit) => Promise<ResponseLike>;
+
+/** Writes one file front to back. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Files inside save directories. `dir` is a save directory as the app names it, `name` a single
+ * path segment (already made safe); stores must still refuse anything that would leave `dir`.
+ */
+export interface FileStore {
+  /** Opens (creating) `name`, cuts it to `offset` bytes and writes from there on. */
+  openForWrite(dir: string, name: string, offset: number): Promise<FileWriter>;
+  /** Byte size, or null when the file does not exist. */
+  size(dir: string, name: string): Promise<number | null>;
+  truncate(dir: string, name: string, length: number): Promise<void>;
+  /** Removes the file; a missing file is not an error. */
+  delete(dir: string, name: string): Promise<void>;
+  exists(dir: string, name: string): Promise<boolean>;
+  /** Names of the files in `dir` (empty when it does not exist). */
+  list(dir: string): Promise<string[]>;
+}
+
+/** What the engine remembers about a task, across restarts of its host. */
+export interface TaskRecord {
+  id: string;
+  url: string;
+  savedDir: string;
+  /** Null until the first response named the file. */
+  fileName: string | null;
+  /** The name the caller asked for, if any. */
+  requestedName: string | null;
+  headers: Record<string, string>;
+  status: DownloadStatus;
+  progress: number;
+  /** Strong entity tag of the response the kept bytes came from. */
+  etag: string | null;
+  lastModified: string | null;
+  bytesKept: number;
+  totalBytes: number | null;
+  timeout: number;
+  createdAt: number;
+  error: string | null;
+}
+
+export interface TaskStore {
+  load(): Promise<TaskRecord[]>;
+  save(tasks: TaskRecord[]): Promise<void>;
+}
+
+export interface EngineDependencies {
+  fetch: FetchLike;
+  files: FileStore;
+  tasks: TaskStore;
+  timers?: Pick<Timers, 'once'>;
+  now?: () => number;
+  newId?: () => string;
+  /** Hands a finished file to the person; the default only checks that it is there. */
+  openFile?: (savedDir: string, fileName: string) => Promise<boolean>;
+  /** Debug lines (written only after `initialize({ debug: true })`). */
+  log?: (line: string) => void;
+  /** Transfers running at once; the rest wait as enqueued. */
+  maxConcurrent?: number;
+}

@@ -1,0 +1,72 @@
+import { deriveFileName, uniqueFileName } from './fileName';
+
+const LINK = 'https://addons.example.com/files/pack.mcaddon';
+const long = 'a'.repeat(200);
+
+describe('deriveFileName', () => {
+  test.each<[string, string | null, string, string]>([
+    ['plain filename', 'attachment; filename="Cool Pack.mcaddon"', LINK, 'Cool Pack.mcaddon'],
+    ['token filename', 'attachment; filename=pack-2.mcaddon', LINK, 'pack-2.mcaddon'],
+    [
+      'filename* wins over filename',
+      `attachment; filename="fallback.zip"; filename*=UTF-8''na%C3%AFve%20pack.mcaddon`,
+      LINK,
+      'naïve pack.mcaddon',
+    ],
+    ['iso-8859-1 filename*', "attachment; filename*=iso-8859-1'en'caf%E9.txt", LINK, 'café.txt'],
+    ['quoted with ; and escapes', 'attachment; filename="a;b \\"c\\".txt"', LINK, 'a;b "c".txt'],
+    ['no filename: the link', 'inline', LINK, 'pack.mcaddon'],
+    ['no header: the link', null, LINK, 'pack.mcaddon'],
+    [
+      'link is percent-decoded',
+      null,
+      'https://h.example/a/My%20Pack.mcaddon?x=1',
+      'My Pack.mcaddon',
+    ],
+    ['hostile relative path', 'attachment; filename="../../evil"', LINK, 'evil'],
+    ['backslashes', 'attachment; filename=..\\..\\win.ini', LINK, 'win.ini'],
+    ['encoded slashes in the link', null, 'https://h.example/..%2F..%2Fetc%2Fpasswd', 'passwd'],
+    ['dot-dot name falls back to the link', 'attachment; filename=".."', LINK, 'pack.mcaddon'],
+    ['control characters removed', 'attachment; filename="a\u0001b\u007f.txt"', LINK, 'ab.txt'],
+    ['trimmed', 'attachment; filename="  spaced.txt  "', LINK, 'spaced.txt'],
+    ['nothing usable', 'attachment; filename="/"', 'https://h.example/', 'download'],
+    ['bad percent escape kept as is', null, 'https://h.example/100%.txt', '100%.txt'],
+    ['dot only in the link', null, 'https://h.example/.', 'download'],
+    [
+      'long name keeps its extension',
+      `attachment; filename="${long}.mcaddon"`,
+      LINK,
+      'a'.repeat(112) + '.mcaddon',
+    ],
+  ])('%s', (_name, disposition, url, expected) => {
+    expect(deriveFileName(disposition, url)).toBe(expected);
+  });
+
+  test('never longer than 120 characters and never splits a character', () => {
+    const name = deriveFileName(
+      `attachment; filename*=UTF-8''${encodeURIComponent('😀'.repeat(150))}`,
+      LINK,
+    );
+    expect(Array.from(name)).toHaveLength(120);
+    expect(name).toBe('😀'.repeat(120));
+  });
+});
+
+describe('uniqueFileName', () => {
+  test.each<[string, string[], string]>([
+    ['pack.mcaddon', [], 'pack.mcaddon'],
+    ['pack.mcaddon', ['pack.mcaddon'], 'pack (1).mcaddon'],
+    ['pack.mcaddon', ['pack.mcaddon', 'pack (1).mcaddon'], 'pack (2).mcaddon'],
+    ['README', ['README'], 'README (1)'],
+    ['.hidden', ['.hidden'], '.hidden (1)'],
+  ])('%s with %j taken', (name, taken, expected) => {
+    expect(uniqueFileName(name, (c) => taken.includes(c))).toBe(expected);
+  });
+
+  test('stays within 120 characters', () => {
+    const name = 'b'.repeat(112) + '.mcaddon';
+    const result = uniqueFileName(name, (c) => c === name);
+    expect(result).toHaveLength(120);
+    expect(result.endsWith(' (1).mcaddon')).toBe(true);
+  });
+});

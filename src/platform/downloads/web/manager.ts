@@ -1,0 +1,114 @@
+import type { ConsoleLog } from '../../log/types';
+import type { DownloadCallback, DownloadManager } from '../types';
+import type { OpenReply, WorkerCall, WorkerMessage, WorkerMethod } from './protocol';
+
+/** The members of a Worker the manager uses. */
+export interface WorkerLike {
+  postMessage(message: WorkerCall): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
+}
+
+export interface WebDownloadManagerOptions {
+  /** Defaults to `new Worker(workerUrl)`. */
+  createWorker?: () => WorkerLike;
+  /** Defaults to '/download-worker.js' (built from ./worker.ts into public/). */
+  workerUrl?: string;
+  /** Hands a finished file to the person; defaults to a browser download of `name`. */
+  saveFile?: (file: Blob, name: string) => void;
+  /** Receives the worker's debug lines. */
+  log?: Pick<ConsoleLog, 'write'>;
+}
+
+/** Offers `file` as a browser download named `name` (an `<a download>` on an object URL). */
+export function saveAsBrowserDownload(file: Blob, name: string): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has started from the URL by now; keep it alive a while for slow starts.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * The page's side of the download manager: every call goes to the download worker, whose
+ * reports reach the registered callback.
+ */
+export function createWebDownloadManager(options: WebDownloadManagerOptions = {}): DownloadManager {
+  const workerUrl = options.workerUrl ?? '/download-worker.js';
+  const createWorker =
+    options.createWorker ?? (() => new Worker(workerUrl, { name: 'downloads' }) as WorkerLike);
+  const saveFile = options.saveFile ?? saveAsBrowserDownload;
+  const log = options.log ?? { write: (line: string) => console.log(line) };
+
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let worker: WorkerLike | null = null;
+  let callback: DownloadCallback | null = null;
+  let seq = 0;
+
+  function receive(data: unknown) {
+    const message = data as WorkerMessage;
+    if (message.kind === 'report') {
+      callback?.(message.id, message.status, message.progress);
+    } else if (message.kind === 'log') {
+      log.write(message.line);
+    } else if (message.kind === 'reply') {
+      const waiting = pending.get(message.seq);
+      if (!waiting) return;
+      pending.delete(message.seq);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(message.error));
+    }
+  }
+
+  function connect(): WorkerLike {
+    if (worker) return worker;
+    const created = createWorker();
+    created.addEventListener('message', (event) => receive(event.data));
+    created.addEventListener('error', (event) => {
+      const error = new Error(`download worker failed: ${event.message ?? 'unknown error'}`);
+      for (const waiting of pending.values()) waiting.reject(error);
+      pending.clear();
+    });
+    worker = created;
+    return created;
+  }
+
+  function call<T>(method: WorkerMethod, ...args: unknown[]): Promise<T> {
+    const target = connect();
+    seq += 1;
+    const id = seq;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      target.postMessage({ kind: 'call', seq: id, method, args });
+    });
+  }
+
+  const manager: DownloadManager = {
+    async initialize(init) {
+      if (init.ignoreSsl !== false) throw new Error('Certificate checks cannot be turned off');
+      await call('initialize', init);
+    },
+    async registerCallback(cb, step) {
+      callback = cb;
+      await call('registerCallback', step);
+    },
+    enqueue: (request) => call<string | null>('enqueue', request),
+    pause: (taskId) => call<void>('pause', taskId),
+    resume: (taskId, resumeOptions) => call<string | null>('resume', taskId, resumeOptions),
+    retry: (taskId, resumeOptions) => call<string | null>('retry', taskId, resumeOptions),
+    remove: (taskId, removeOptions) => call<void>('remove', taskId, removeOptions),
+    async open(taskId) {
+      const found = await call<OpenReply>('open', taskId);
+      if (!found) return false;
+      saveFile(found.file, found.name);
+      return true;
+    },
+  };
+  return manager;
+}

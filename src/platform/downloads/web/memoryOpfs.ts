@@ -1,0 +1,150 @@
+/**
+ * An in-memory stand-in for the origin private file system, for tests that run where OPFS does
+ * not exist. It keeps the rules the code relies on: NotFoundError / TypeMismatchError, one sync
+ * access handle per file at a time, writes in place.
+ */
+import type { OpfsDirectoryHandle, OpfsFileHandle, OpfsRoot, OpfsSyncAccessHandle } from './opfs';
+
+function domError(name: string, message: string): Error {
+  if (typeof DOMException !== 'undefined') return new DOMException(message, name);
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+class MemoryFile implements OpfsFileHandle {
+  readonly kind = 'file';
+  data = new Uint8Array(0);
+  locked = false;
+
+  constructor(readonly name: string) {}
+
+  async getFile(): Promise<Blob> {
+    return new Blob([this.data.slice()]);
+  }
+
+  async createSyncAccessHandle(): Promise<OpfsSyncAccessHandle> {
+    if (this.locked) throw domError('NoModificationAllowedError', `${this.name} is in use`);
+    this.locked = true;
+    let closed = false;
+    const guard = () => {
+      if (closed) throw domError('InvalidStateError', 'the handle is closed');
+    };
+    const resize = (size: number) => {
+      const next = new Uint8Array(size);
+      next.set(this.data.subarray(0, Math.min(size, this.data.length)));
+      this.data = next;
+    };
+    return {
+      read: (buffer, options) => {
+        guard();
+        const at = options?.at ?? 0;
+        const part = this.data.subarray(at, at + buffer.length);
+        buffer.set(part);
+        return part.length;
+      },
+      write: (buffer, options) => {
+        guard();
+        const at = options?.at ?? 0;
+        if (at + buffer.length > this.data.length) resize(at + buffer.length);
+        this.data.set(buffer, at);
+        return buffer.length;
+      },
+      truncate: (size) => {
+        guard();
+        resize(size);
+      },
+      getSize: () => {
+        guard();
+        return this.data.length;
+      },
+      flush: guard,
+      close: () => {
+        if (!closed) this.locked = false;
+        closed = true;
+      },
+    };
+  }
+}
+
+class MemoryDirectory implements OpfsDirectoryHandle {
+  readonly kind = 'directory';
+  readonly entries = new Map<string, MemoryDirectory | MemoryFile>();
+
+  constructor(readonly name: string) {}
+
+  private check(name: string) {
+    if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
+      throw new TypeError(`invalid name ${name}`);
+    }
+  }
+
+  async getDirectoryHandle(name: string, options?: { create?: boolean }) {
+    this.check(name);
+    const entry = this.entries.get(name);
+    if (entry instanceof MemoryDirectory) return entry;
+    if (entry) throw domError('TypeMismatchError', `${name} is a file`);
+    if (!options?.create) throw domError('NotFoundError', `${name} not found`);
+    const dir = new MemoryDirectory(name);
+    this.entries.set(name, dir);
+    return dir;
+  }
+
+  async getFileHandle(name: string, options?: { create?: boolean }) {
+    this.check(name);
+    const entry = this.entries.get(name);
+    if (entry instanceof MemoryFile) return entry;
+    if (entry) throw domError('TypeMismatchError', `${name} is a directory`);
+    if (!options?.create) throw domError('NotFoundError', `${name} not found`);
+    const file = new MemoryFile(name);
+    this.entries.set(name, file);
+    return file;
+  }
+
+  async removeEntry(name: string, options?: { recursive?: boolean }) {
+    const entry = this.entries.get(name);
+    if (!entry) throw domError('NotFoundError', `${name} not found`);
+    if (entry instanceof MemoryFile && entry.locked) {
+      throw domError('NoModificationAllowedError', `${name} is in use`);
+    }
+    if (entry instanceof MemoryDirectory && entry.entries.size > 0 && !options?.recursive) {
+      throw domError('InvalidModificationError', `${name} is not empty`);
+    }
+    this.entries.delete(name);
+  }
+
+  async *values() {
+    for (const entry of [...this.entries.values()]) yield entry;
+  }
+}
+
+export interface MemoryOpfs {
+  root: OpfsRoot;
+  /** Paths (OPFS-relative, "/"-joined) of every directory and file, sorted. */
+  paths(): string[];
+  /** Bytes of an OPFS-relative file path, or null. */
+  read(path: string): Uint8Array | null;
+}
+
+export function createMemoryOpfs(): MemoryOpfs {
+  const top = new MemoryDirectory('');
+  const walk = (dir: MemoryDirectory, prefix: string, out: string[]) => {
+    for (const [name, entry] of dir.entries) {
+      const full = prefix ? `${prefix}/${name}` : name;
+      out.push(entry instanceof MemoryDirectory ? `${full}/` : full);
+      if (entry instanceof MemoryDirectory) walk(entry, full, out);
+    }
+    return out;
+  };
+  return {
+    root: async () => top,
+    paths: () => walk(top, '', []).sort(),
+    read(path) {
+      let entry: MemoryDirectory | MemoryFile | undefined = top;
+      for (const segment of path.split('/')) {
+        entry = entry instanceof MemoryDirectory ? entry.entries.get(segment) : undefined;
+      }
+      return entry instanceof MemoryFile ? entry.data.slice() : null;
+    },
+  };
+}

@@ -1,0 +1,192 @@
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { createWebDirectories, ANDROID_EXTERNAL_FILES } from '../../directories/web';
+import { createDownloadEngine } from '../engine/engine';
+import type { FetchLike } from '../engine/types';
+import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
+import { createMemoryOpfs, type MemoryOpfs } from './memoryOpfs';
+import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { createWebDownloadManager, type WorkerLike } from './manager';
+import type { WorkerCall } from './protocol';
+import { createWorkerHost } from './workerHost';
+
+const SIZE = 120_000;
+const BODY = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7919) % 251));
+const ETAG = '"opfs-1"';
+const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+let server: http.Server;
+let origin: string;
+let hits = 0;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+    const start = asked && req.headers['if-range'] === ETAG ? Number(asked[1]) : 0;
+    const headers: Record<string, string> = { etag: ETAG, 'content-length': String(SIZE - start) };
+    if (start > 0) headers['content-range'] = `bytes ${start}-${SIZE - 1}/${SIZE}`;
+    res.writeHead(start > 0 ? 206 : 200, headers);
+    hits += 1;
+    // The first request to /held stops at half and stays open.
+    if (req.url === '/held/pack.mcaddon' && hits === 1) res.write(BODY.subarray(0, SIZE / 2));
+    else res.end(BODY.subarray(start));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+beforeEach(() => {
+  hits = 0;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+const request = (url: string): EnqueueRequest => ({
+  url,
+  savedDir: ANDROID_EXTERNAL_FILES,
+  headers: {},
+  showNotification: true,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: true,
+  timeout: 5000,
+});
+
+async function until<T>(probe: () => T | null | undefined | false): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('gave up waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+async function engineOver(opfs: MemoryOpfs) {
+  const reports: { id: string; status: Status; progress: number }[] = [];
+  const engine = createDownloadEngine({
+    fetch: globalThis.fetch as unknown as FetchLike,
+    files: createOpfsFileStore(opfs.root),
+    tasks: createOpfsTaskStore(opfs.root),
+  });
+  await engine.initialize({ debug: false, ignoreSsl: false });
+  await engine.registerCallback(
+    (id, status, progress) => reports.push({ id, status, progress }),
+    10,
+  );
+  const finished = (id: string) =>
+    until(() => reports.find((r) => r.id === id && r.status === DownloadStatus.complete));
+  return { engine, reports, finished };
+}
+
+const FILE_IN_OPFS = `device${ANDROID_EXTERNAL_FILES}/pack.mcaddon`;
+
+test('the engine over OPFS writes in place and survives a reload mid-transfer', async () => {
+  const opfs = createMemoryOpfs();
+  await createWebDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
+    ANDROID_EXTERNAL_FILES,
+  );
+  const first = await engineOver(opfs);
+  const id = (await first.engine.enqueue(request(`${origin}/held/pack.mcaddon`)))!;
+  await until(() => opfs.read(FILE_IN_OPFS)?.length === SIZE / 2);
+  await first.engine.close();
+
+  const second = await engineOver(opfs);
+  expect(second.engine.snapshot()).toEqual([
+    expect.objectContaining({ id, status: DownloadStatus.paused, bytesKept: SIZE / 2 }),
+  ]);
+  const next = (await second.engine.resume(id, { requiresStorageNotLow: true, timeout: 5000 }))!;
+  await second.finished(next);
+  expect(sha(opfs.read(FILE_IN_OPFS)!)).toBe(sha(BODY));
+  expect(opfs.paths()).toEqual(
+    expect.arrayContaining(['downloads/tasks-0.json', 'downloads/tasks-1.json']),
+  );
+  await second.engine.close();
+});
+
+/** A worker that runs the real worker host in this process, one turn later, like postMessage. */
+function inProcessWorker(opfs: MemoryOpfs) {
+  const listeners = {
+    message: [] as ((e: { data: unknown }) => void)[],
+    error: [] as ((e: { message?: string }) => void)[],
+  };
+  const engine = createDownloadEngine({
+    fetch: globalThis.fetch as unknown as FetchLike,
+    files: createOpfsFileStore(opfs.root),
+    tasks: createOpfsTaskStore(opfs.root),
+  });
+  const host = createWorkerHost(engine, opfs.root, (message) =>
+    setImmediate(() => listeners.message.forEach((l) => l({ data: message }))),
+  );
+  const worker: WorkerLike = {
+    postMessage: (message: WorkerCall) => setImmediate(() => void host(structuredClone(message))),
+    addEventListener: (type: 'message' | 'error', listener: (e: never) => void) => {
+      listeners[type].push(listener as never);
+    },
+  };
+  return {
+    worker,
+    engine,
+    fail: (message: string) => listeners.error.forEach((l) => l({ message })),
+  };
+}
+
+test('the page-side manager drives the worker and hands the finished file over', async () => {
+  const opfs = createMemoryOpfs();
+  await createWebDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
+    ANDROID_EXTERNAL_FILES,
+  );
+  const { worker, engine } = inProcessWorker(opfs);
+  const saved: { name: string; bytes: Uint8Array }[] = [];
+  const reports: [string, Status, number][] = [];
+  const manager = createWebDownloadManager({
+    createWorker: () => worker,
+    saveFile: (file, name) =>
+      void file.arrayBuffer().then((b) => saved.push({ name, bytes: new Uint8Array(b) })),
+  });
+
+  await expect(
+    manager.initialize({ debug: false, ignoreSsl: true as unknown as false }),
+  ).rejects.toThrow();
+  await manager.initialize({ debug: true, ignoreSsl: false });
+  await manager.registerCallback((...report) => reports.push(report), 10);
+  const id = (await manager.enqueue(request(`${origin}/pack.mcaddon`)))!;
+  expect(typeof id).toBe('string');
+  await until(() =>
+    reports.some(([rid, status]) => rid === id && status === DownloadStatus.complete),
+  );
+  expect(reports.filter(([rid]) => rid === id).map(([, status]) => status)).toEqual(
+    expect.arrayContaining([
+      DownloadStatus.enqueued,
+      DownloadStatus.running,
+      DownloadStatus.complete,
+    ]),
+  );
+
+  expect(await manager.open(id)).toBe(true);
+  await until(() => saved.length === 1);
+  expect(saved[0].name).toBe('pack.mcaddon');
+  expect(sha(saved[0].bytes)).toBe(sha(BODY));
+  expect(await manager.open('unknown')).toBe(false);
+  expect(
+    await manager.resume('unknown', { requiresStorageNotLow: true, timeout: 5000 }),
+  ).toBeNull();
+  await manager.remove(id, { shouldDeleteContent: true });
+  expect(opfs.read(FILE_IN_OPFS)).toBeNull();
+  await engine.close();
+});
+
+test('a worker that fails to start rejects the calls waiting on it', async () => {
+  const { worker, fail } = inProcessWorker(createMemoryOpfs());
+  const manager = createWebDownloadManager({
+    createWorker: () => ({ ...worker, postMessage: () => undefined }),
+  });
+  const waiting = manager.pause('x');
+  fail('script not found');
+  await expect(waiting).rejects.toThrow('script not found');
+});

@@ -1,0 +1,35 @@
+import type { DownloadStatus } from '../types';
+
+/** Methods the page calls on the download worker. */
+export type WorkerMethod =
+  'initialize' | 'registerCallback' | 'enqueue' | 'pause' | 'resume' | 'retry' | 'remove' | 'open';
+
+/** Page -> worker. */
+export interface WorkerCall {
+  kind: 'call';
+  seq: number;
+  method: WorkerMethod;
+  args: unknown[];
+}
+
+/** What the worker answers to `open`: the finished file, or null. */
+export type OpenReply = { name: string; file: Blob } | null;
+
+/** Worker -> page. */
+export type WorkerMessage =
+  | { kind: 'reply'; seq: number; ok: true; value: unknown }
+  | { kind: 'reply'; seq: number; ok: false; error: string }
+  | { kind: 'report'; id: string; status: DownloadStatus; progress: number }
+  | { kind: 'log'; line: string };
+
+export function isWorkerCall(data: unknown): data is WorkerCall {
+  const call = data as Partial<WorkerCall> | null;
+  return (
+    typeof call === 'object' &&
+    call !== null &&
+    call.kind === 'call' &&
+    typeof call.seq === 'number' &&
+    typeof call.method === 'string' &&
+    Array.isArray(call.args)
+  );
+}

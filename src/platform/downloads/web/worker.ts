@@ -1,0 +1,30 @@
+/**
+ * Entry of the download worker (bundled to /download-worker.js). Transfers run here, off the
+ * page's thread, and write into OPFS through sync access handles.
+ */
+import { createDownloadEngine } from '../engine/engine';
+import type { FetchLike } from '../engine/types';
+import { browserOpfsRoot, createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import type { WorkerMessage } from './protocol';
+import { createWorkerHost } from './workerHost';
+
+/** The members of a dedicated worker's global scope used here. */
+interface WorkerScope {
+  postMessage(message: WorkerMessage): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  fetch: FetchLike;
+}
+
+const scope = self as unknown as WorkerScope;
+const post = (message: WorkerMessage) => scope.postMessage(message);
+const files = createOpfsFileStore(browserOpfsRoot);
+
+const engine = createDownloadEngine({
+  fetch: (url, init) => scope.fetch(url, init),
+  files,
+  tasks: createOpfsTaskStore(browserOpfsRoot),
+  log: (line) => post({ kind: 'log', line }),
+});
+
+const handle = createWorkerHost(engine, browserOpfsRoot, post);
+scope.addEventListener('message', (event) => void handle(event.data));
