@@ -369,8 +369,11 @@ describe('navigation and the prompt', () => {
     await pressText('RATE ME');
     closeAllPrompts();
     await pressText('RATE ME');
-    expect(test.systemBack.press()).toBe(true);
-    await flush();
+    let consumed = false;
+    await act(async () => {
+      consumed = test.systemBack.press();
+    });
+    expect(consumed).toBe(true);
     expect(prompts()).toBe(0);
     expect(test.lines.at(-1)).toBe('rating: 1.0, comment: ');
   });
