@@ -1,8 +1,6 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { installAdFamily, type StatusLogger } from './ads/handlers';
-import { AdLoadState } from './ads/loadState';
-import { adFileVariables, type AdFileVariables } from './ads/placements';
+import { AdScreenState } from './ads/adScreenState';
 import { p4Ads } from './download/adFile';
 import { MyItem } from './download/item';
 import {
@@ -19,7 +17,7 @@ import type { ReceivePort } from './platform/ports/types';
 import { ButtonRow } from './ui/buttonRow';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
-import { ScreenState, useScreenState } from './ui/stateObject';
+import { useScreenState } from './ui/stateObject';
 
 export { p4Ads, MyItem, DownloadITem, downloadCallback };
 
@@ -27,7 +25,7 @@ const TIMEOUT_MS = 15_000;
 const RESUME_OPTIONS: ResumeOptions = { requiresStorageNotLow: true, timeout: TIMEOUT_MS };
 
 /** The download screen: one add-on, driven through the background download manager. */
-export class _MyDownloadState extends ScreenState implements StatusLogger {
+export class _MyDownloadState extends AdScreenState {
   private port: ReceivePort | undefined;
   _isLoading!: boolean;
   _permissionReady!: boolean;
@@ -40,8 +38,8 @@ export class _MyDownloadState extends ScreenState implements StatusLogger {
     return this.port;
   }
 
-  get vars(): AdFileVariables {
-    return adFileVariables(this.services, p4Ads);
+  constructor() {
+    super(p4Ads);
   }
 
   initState(): void {
@@ -55,19 +53,6 @@ export class _MyDownloadState extends ScreenState implements StatusLogger {
     this._permissionReady = false;
     void this._prepare();
     this.attachAdListeners();
-  }
-
-  attachAdListeners(): void {
-    installAdFamily(this, this.vars, this.services);
-  }
-
-  logStatus(line: string): void {
-    this.services.log.write(line);
-    this.setState();
-  }
-
-  getInterstitialButtonTitle(): string {
-    return this.vars._interstitialLoadState === AdLoadState.loading ? 'Loading...' : 'Next Step';
   }
 
   _bindBackgroundIsolate(): void {
@@ -208,15 +193,6 @@ export class _MyDownloadState extends ScreenState implements StatusLogger {
     this.context.dialogs.present((close) => <RatingPrompt deps={deps} close={close} />);
   }
 
-  private async interstitialReady(): Promise<boolean | null> {
-    try {
-      const ready = await this.services.ads.isInterstitialReady(this.vars._interstitialAdUnitId);
-      return typeof ready === 'boolean' ? ready : null;
-    } catch {
-      return null;
-    }
-  }
-
   async onNextStep(): Promise<void> {
     const adUnitId = this.vars._interstitialAdUnitId;
     const ready = await this.interstitialReady();
@@ -225,9 +201,7 @@ export class _MyDownloadState extends ScreenState implements StatusLogger {
       this.services.ads.showInterstitial(adUnitId);
       this.navigator.push('P5');
     } else {
-      this.logStatus('Loading interstitial ad...');
-      this.vars._interstitialLoadState = AdLoadState.loading;
-      this.services.ads.loadInterstitial(adUnitId);
+      this.startLoadingInterstitial();
     }
   }
 
@@ -287,7 +261,7 @@ export class _MyDownloadState extends ScreenState implements StatusLogger {
               flex: 3,
               background: 'green',
               raised: true,
-              disabled: this.vars._interstitialLoadState === AdLoadState.loading,
+              disabled: this.nextStepDisabled,
               onPress: () => void this.onNextStep(),
             },
           ]}

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { buildInstallationInterstitialSet, type InstallationAdState } from './ads/handlers';
 import { interstitialAdUnitFor } from './ads/placements';
+import { askReady } from './ads/readiness';
 import { ConnectivityGate } from './connectivity/gate';
 import { checkAndDiscard } from './connectivity/monitor';
 import type { TimerHandle } from './platform/timers/types';
@@ -54,13 +55,8 @@ export class _P5State extends ScreenState implements InstallationAdState {
     ads.loadInterstitial(this._adUnitId);
   }
 
-  private async ready(): Promise<boolean | null> {
-    try {
-      const ready = await this.services.ads.isInterstitialReady(this._adUnitId);
-      return typeof ready === 'boolean' ? ready : null;
-    } catch {
-      return null;
-    }
+  private ready(): Promise<boolean | null> {
+    return askReady(this.services.ads, 'interstitial', this._adUnitId);
   }
 
   async onTimerTick(): Promise<void> {

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useServices, type Services } from '../shell/services';
 import { AdLoadState } from '../ads/loadState';
 import { adFileVariables } from '../ads/placements';
+import { askReady } from '../ads/readiness';
 import { DownloadStatus } from '../platform/downloads/types';
 import { p4Ads } from './adFile';
 import type { MyItem } from './item';
@@ -26,13 +27,8 @@ export async function rewardedAdGate(
 ): Promise<void> {
   const vars = adFileVariables(services, p4Ads);
   const adUnitId = vars._rewardedAdUnitId;
-  let ready: boolean | null | undefined;
-  try {
-    ready = await services.ads.isRewardedReady(adUnitId);
-  } catch {
-    return;
-  }
-  if (typeof ready !== 'boolean') return;
+  const ready = await askReady(services.ads, 'rewarded', adUnitId);
+  if (ready === null) return;
   if (ready) {
     services.ads.showRewarded(adUnitId);
     onAction(item);

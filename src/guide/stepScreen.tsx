@@ -1,15 +1,14 @@
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import type { RouteName } from '../shell/navigation';
-import { installAdFamily, type StatusLogger } from '../ads/handlers';
+import { AdScreenState } from '../ads/adScreenState';
 import { AdLoadState } from '../ads/loadState';
-import { adFileVariables, type AdFileSpec, type AdFileVariables } from '../ads/placements';
+import type { AdFileSpec } from '../ads/placements';
 import { ConnectivityGate } from '../connectivity/gate';
 import { ButtonRow } from '../ui/buttonRow';
 import { Backdrop } from '../ui/backdrop';
 import { images } from '../ui/images';
 import { useScreenSize } from '../ui/screenSize';
-import { ScreenState } from '../ui/stateObject';
 
 export interface StepText {
   text: string;
@@ -33,49 +32,22 @@ export interface StepScreenConfig {
 }
 
 /** The shared state object of the three step screens. */
-export abstract class StepScreenState extends ScreenState implements StatusLogger {
+export abstract class StepScreenState extends AdScreenState {
   protected constructor(
     private readonly config: StepScreenConfig,
-    private readonly file: AdFileSpec,
+    file: AdFileSpec,
   ) {
-    super();
-  }
-
-  get vars(): AdFileVariables {
-    return adFileVariables(this.services, this.file);
+    super(file);
   }
 
   initState(): void {
     this.attachAdListeners();
   }
 
-  attachAdListeners(): void {
-    installAdFamily(this, this.vars, this.services);
-  }
-
-  logStatus(line: string): void {
-    this.services.log.write(line);
-    this.setState();
-  }
-
-  getInterstitialButtonTitle(): string {
-    return this.vars._interstitialLoadState === AdLoadState.loading ? 'Loading...' : 'Next Step';
-  }
-
-  /** The readiness answer, or null when the question failed or came back without a value. */
-  protected async interstitialReady(adUnitId: string): Promise<boolean | null> {
-    try {
-      const ready = await this.services.ads.isInterstitialReady(adUnitId);
-      return typeof ready === 'boolean' ? ready : null;
-    } catch {
-      return null;
-    }
-  }
-
   async onNextStep(): Promise<void> {
     const { ads } = this.services;
     const adUnitId = this.vars._interstitialAdUnitId;
-    const ready = await this.interstitialReady(adUnitId);
+    const ready = await this.interstitialReady();
     if (ready === null) return;
     if (ready) {
       ads.showInterstitial(adUnitId);
@@ -86,9 +58,7 @@ export abstract class StepScreenState extends ScreenState implements StatusLogge
     ) {
       this.navigator.push(this.config.next);
     } else {
-      this.logStatus('Loading interstitial ad...');
-      this.vars._interstitialLoadState = AdLoadState.loading;
-      ads.loadInterstitial(adUnitId);
+      this.startLoadingInterstitial();
     }
   }
 
@@ -97,7 +67,7 @@ export abstract class StepScreenState extends ScreenState implements StatusLogge
     if (back.kind === 'nothing') return;
     const { ads } = this.services;
     const adUnitId = this.vars._interstitialAdUnitId;
-    const ready = await this.interstitialReady(adUnitId);
+    const ready = await this.interstitialReady();
     if (ready === null) return;
     if (ready) {
       ads.showInterstitial(adUnitId);
@@ -114,7 +84,7 @@ export abstract class StepScreenState extends ScreenState implements StatusLogge
       <StepPage
         config={this.config}
         nextTitle={this.getInterstitialButtonTitle()}
-        nextDisabled={this.vars._interstitialLoadState === AdLoadState.loading}
+        nextDisabled={this.nextStepDisabled}
         onNext={() => void this.onNextStep()}
         onBack={() => void this.onBack()}
       />
