@@ -58,3 +58,22 @@ describe('createSimulatedConnectivity', () => {
     await expect(connectivity.current()).resolves.toBe('none');
   });
 });
+
+describe('a simulator started offline', () => {
+  test('reports none once to the listeners present at start, then only changes', async () => {
+    const connectivity = createSimulatedConnectivity({ initial: 'none', window: null });
+    const first: string[] = [];
+    const second: string[] = [];
+    connectivity.subscribe({ next: (v) => first.push(v) });
+    connectivity.subscribe({ next: (v) => second.push(v) });
+    await Promise.resolve();
+    expect(first).toEqual(['none']);
+    expect(second).toEqual(['none']);
+    const late: string[] = [];
+    connectivity.subscribe({ next: (v) => late.push(v) });
+    await Promise.resolve();
+    expect(late).toEqual([]);
+    connectivity.set('wifi');
+    expect([first, second, late]).toEqual([['none', 'wifi'], ['none', 'wifi'], ['wifi']]);
+  });
+});

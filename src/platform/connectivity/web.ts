@@ -33,7 +33,8 @@ function browserWindow(): OnlineWindow | null {
 /**
  * The browser simulator's connectivity: the panel's Wi-Fi / none switch, combined with the
  * browser's own online state. Subscribers hear each change of the reported value, only changes
- * that happen after they subscribed.
+ * that happen after they subscribed; a simulator started offline reports that once, to the
+ * first listeners.
  */
 export function createSimulatedConnectivity(
   options: SimulatedConnectivityOptions = {},
@@ -73,11 +74,22 @@ export function createSimulatedConnectivity(
   win?.addEventListener('online', onOnline);
   win?.addEventListener('offline', onOffline);
 
+  // A device that starts without a connection says so once, right after the app starts
+  // listening; after that only changes are reported.
+  let startReportPending = last === 'none';
+
   const source: SimulatedConnectivity = {
     subscribe(observer: ConnectivityObserver) {
       // A wrapper per subscription, so the same observer subscribed twice unsubscribes separately.
       const entry: ConnectivityObserver = { next: (value) => observer.next(value) };
       observers.add(entry);
+      if (startReportPending) {
+        startReportPending = false;
+        void Promise.resolve().then(() => {
+          if (last !== 'none') return;
+          for (const current of [...observers]) current.next('none');
+        });
+      }
       return () => {
         observers.delete(entry);
       };
