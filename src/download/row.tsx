@@ -145,6 +145,10 @@ export function DownloadITem({ item, onOpen, onAction }: DownloadITemProps) {
           style={styles.track}
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 0, max: 100, now: item.progress }}
+          // The browser build reads only the aria-value props; the object above serves native.
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={item.progress}
           testID="download-progress"
         >
           <View style={[styles.bar, { width: `${fraction * 100}%` }]} />

@@ -48,6 +48,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
 
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let worker: WorkerLike | null = null;
+  let broken: Error | null = null;
   let callback: DownloadCallback | null = null;
   let seq = 0;
 
@@ -72,6 +73,8 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
     created.addEventListener('message', (event) => receive(event.data));
     created.addEventListener('error', (event) => {
       const error = new Error(`download worker failed: ${event.message ?? 'unknown error'}`);
+      // A worker that failed answers nothing more: later calls fail at once instead of waiting.
+      broken = error;
       for (const waiting of pending.values()) waiting.reject(error);
       pending.clear();
     });
@@ -80,6 +83,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
   }
 
   function call<T>(method: WorkerMethod, ...args: unknown[]): Promise<T> {
+    if (broken) return Promise.reject(broken);
     const target = connect();
     seq += 1;
     const id = seq;

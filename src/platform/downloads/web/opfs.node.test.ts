@@ -181,7 +181,7 @@ test('the page-side manager drives the worker and hands the finished file over',
   await engine.close();
 });
 
-test('a worker that fails to start rejects the calls waiting on it', async () => {
+test('a worker that fails to start rejects the calls waiting on it, and every later one', async () => {
   const { worker, fail } = inProcessWorker(createMemoryOpfs());
   const manager = createWebDownloadManager({
     createWorker: () => ({ ...worker, postMessage: () => undefined }),
@@ -189,4 +189,7 @@ test('a worker that fails to start rejects the calls waiting on it', async () =>
   const waiting = manager.pause('x');
   fail('script not found');
   await expect(waiting).rejects.toThrow('script not found');
+  await expect(manager.resume('x', { requiresStorageNotLow: true, timeout: 1 })).rejects.toThrow(
+    'script not found',
+  );
 });

@@ -1,0 +1,484 @@
+/**
+ * The download screen in Chromium: the add-on really travels from the test server through the
+ * download worker into the browser's private file system and comes out as a browser download.
+ */
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { launchBrowser, openApp, ROOT, sendBytes, startServer, waitForText } from './harness.mjs';
+
+const DIST = resolve(ROOT, process.env.E2E_DIST_DIR ?? 'dist');
+/** The Android interstitial unit of the development settings. */
+const INTERSTITIAL_UNIT = '0000000000000001';
+/** How long a sandbox ad load takes unless the query says otherwise. */
+const AD_DELAY_MS = 500;
+const BROWSER_TEST = { timeout: 90_000 };
+
+let server;
+let browser;
+let sample;
+
+before(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  sample = await readFile(join(DIST, 'addon', 'sample.mcaddon'));
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
+
+/** Bytes that differ from offset to offset, so a misplaced range shows in the digest. */
+function generatedBytes(size) {
+  const bytes = Buffer.alloc(size);
+  let state = 0x9e3779b9;
+  for (let i = 0; i < size; i += 1) {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
+/**
+ * Serves `body` like sendBytes (Range and If-Range included), but lets the answer trickle out in
+ * `chunk`-byte pieces every `everyMs` ms. With `stallAt` (a share of the body) an answer of the
+ * whole file stops there and keeps the connection open, so a test can act on a transfer that is
+ * surely mid-way. Each answer's status, range and entity tag go to `answers`.
+ */
+function slowRoute(body, { chunk = 64 * 1024, everyMs = 10, stallAt = null, answers = [] } = {}) {
+  return (req, res) => {
+    const answer = { range: req.headers.range ?? null, status: null, etag: null };
+    answers.push(answer);
+    const dripping = {
+      get headersSent() {
+        return res.headersSent;
+      },
+      writeHead(status, headers) {
+        answer.status = status;
+        answer.etag = headers.ETag ?? null;
+        res.writeHead(status, headers);
+        return dripping;
+      },
+      end(data) {
+        if (!data || data.length === 0) {
+          res.end();
+          return dripping;
+        }
+        let at = 0;
+        const stop = answer.status === 200 && stallAt !== null ? stallAt * data.length : Infinity;
+        const timer = setInterval(() => {
+          if (res.destroyed || res.writableEnded || at >= stop) {
+            clearInterval(timer);
+            return;
+          }
+          const piece = data.subarray(at, at + chunk);
+          at += piece.length;
+          if (at >= data.length) {
+            clearInterval(timer);
+            res.end(piece);
+          } else {
+            res.write(piece);
+          }
+        }, everyMs);
+        res.on('close', () => clearInterval(timer));
+        return dripping;
+      },
+    };
+    sendBytes(req, dripping, body, { lastModified: new Date('2024-05-01T12:00:00Z') });
+  };
+}
+
+/** The visible control with this accessible name (screens below the top one stay in the DOM). */
+function control(page, name) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+function visibleText(page, text) {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
+}
+
+/** Waits for visible text (a screen below the top one keeps its hidden copy in the DOM). */
+function waitForVisibleText(page, text, timeout = 15_000) {
+  return visibleText(page, text).first().waitFor({ timeout });
+}
+
+function progressBar(page) {
+  return page.getByRole('progressbar').filter({ visible: true }).first();
+}
+
+async function barValue(page) {
+  return Number(await progressBar(page).getAttribute('aria-valuenow'));
+}
+
+/** Waits until the row's bar reads at least `min` (and at most `max`). */
+async function waitForBar(page, min, max = 100, timeout = 30_000) {
+  await page.waitForFunction(
+    ([low, high]) => {
+      const bars = [...document.querySelectorAll('[role="progressbar"]')].filter(
+        (bar) => bar.getClientRects().length > 0,
+      );
+      const now = Number(bars[0]?.getAttribute('aria-valuenow'));
+      return now >= low && now <= high;
+    },
+    [min, max],
+    { timeout, polling: 20 },
+  );
+}
+
+/**
+ * Presses "Next Step" the way a person does while the page clock stands still: with no ad
+ * ready the press only starts a load ("Loading..."), the clock then runs past the ad delay and
+ * the second press shows the test ad, which the person closes.
+ */
+async function nextStepThroughAd(app, nextTitle) {
+  const { page } = app;
+  const closeAd = control(page, 'Close ad');
+  await control(page, 'Next Step').click();
+  await closeAd.or(control(page, 'Loading...')).first().waitFor();
+  const loadedFirst = !(await closeAd.isVisible());
+  if (loadedFirst) {
+    assert.ok(app.consoleLines.includes('Loading interstitial ad...'));
+    await page.clock.runFor(AD_DELAY_MS + 100);
+    await control(page, 'Next Step').click();
+    await closeAd.waitFor();
+  }
+  await closeAd.click();
+  await closeAd.waitFor({ state: 'hidden' });
+  await waitForVisibleText(page, nextTitle);
+  return loadedFirst;
+}
+
+/** The shortcut for tests about the download itself: an interstitial is ready at every press. */
+async function nextStepWithReadyAd(app, nextTitle) {
+  const { page } = app;
+  await page.evaluate(
+    (unit) => globalThis.__simulator.ads.setReady('interstitial', unit, true),
+    INTERSTITIAL_UNIT,
+  );
+  await control(page, 'Next Step').click();
+  await control(page, 'Close ad').click();
+  await waitForVisibleText(page, nextTitle);
+  return false;
+}
+
+/**
+ * Opens the app and walks the guide to the download screen; from there on the page clock runs
+ * in real time, as the transfer itself does.
+ */
+async function openDownloadScreen(query, { throughAds = false } = {}) {
+  const app = await openApp(browser, server.url, query, { viewport: 'narrow' });
+  const { page } = app;
+  await waitForText(page, 'LOADING.....', { timeout: 30_000 });
+  await page.clock.fastForward('00:10');
+  await waitForVisibleText(page, 'Step 1');
+  const next = throughAds ? nextStepThroughAd : nextStepWithReadyAd;
+  app.adLoads = [];
+  for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
+    app.adLoads.push(await next(app, title));
+  }
+  await waitForVisibleText(page, 'DOWNLOAD');
+  await page.clock.resume();
+  return app;
+}
+
+/** Closes the "Download Success" prompt; `how` is 'backdrop' (a tap outside its card) or 'close'. */
+async function dismissPrompt(page, how = 'close') {
+  const dialog = page.getByRole('dialog', { name: 'Download Success' });
+  await dialog.waitFor();
+  if (how === 'backdrop') {
+    await page.getByTestId('dialog-backdrop').click({ position: { x: 5, y: 5 } });
+  } else {
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  }
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Presses "Start download" until the download is requested. With no rewarded ad ready the first
+ * press only loads one (and requests nothing); the next press shows it (closed at once) and
+ * requests the download, after which the rating prompt opens. Returns whether a load came first.
+ */
+async function startDownload(app) {
+  const { page } = app;
+  const start = control(page, 'Start download');
+  const closeAd = control(page, 'Close ad');
+  const from = app.consoleLines.length;
+  const since = () => app.consoleLines.slice(from);
+  await start.click();
+  const loaded = (line, i) => i >= from && line === 'Rewarded ad loaded from Sandbox';
+  let loadedFirst;
+  for (const deadline = Date.now() + 20_000; loadedFirst === undefined;) {
+    if (await closeAd.isVisible()) loadedFirst = false;
+    else if (app.consoleLines.some(loaded)) loadedFirst = true;
+    else if (Date.now() > deadline) throw new Error('the press neither showed nor loaded an ad');
+    else await new Promise((r) => setTimeout(r, 25));
+  }
+  if (loadedFirst) {
+    assert.deepEqual(
+      since().filter((line) => line.includes('Isolate Callback')),
+      [],
+      'a press that loads the rewarded ad requests no download',
+    );
+    await start.click();
+  }
+  await closeAd.click();
+  await dismissPrompt(page, 'backdrop');
+  return loadedFirst;
+}
+
+async function waitForConsole(app, predicate, timeout = 20_000) {
+  const deadline = Date.now() + timeout;
+  while (!app.consoleLines.some(predicate)) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `no such console line; last lines:\n${app.consoleLines.slice(-15).join('\n')}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Taps the finished row and returns the bytes and name of the browser download it starts. */
+async function openFinishedRow(page) {
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    control(page, 'Open DOWNLOAD').click(),
+  ]);
+  const path = await download.path();
+  return { name: download.suggestedFilename(), bytes: await readFile(path) };
+}
+
+function callbackLines(app, pattern) {
+  return app.consoleLines.filter((line) => pattern.test(line));
+}
+
+test(
+  'the guide to the download screen, a download to "Ready", opening and deleting it',
+  BROWSER_TEST,
+  async () => {
+    const app = await openDownloadScreen('', { throughAds: true });
+    const { page } = app;
+    try {
+      // No interstitial is ready when the first step is left: that press only loaded one.
+      assert.equal(app.adLoads[0], true);
+      assert.equal(await barValue(page), 0);
+      for (const label of ['<', 'RATE ME', 'Next Step']) await control(page, label).waitFor();
+
+      await startDownload(app);
+      await waitForVisibleText(page, 'Ready', 30_000);
+      await control(page, 'Delete download').waitFor();
+      assert.equal(await barValue(page), 100);
+
+      // The worker's reports reached both sides of the channel, the last one complete at 100.
+      const background = callbackLines(
+        app,
+        /^Background Isolate Callback: task \((.+)\) is in status \(DownloadStatus\.\w+\(\d\)\) and process \(\d+\)$/,
+      );
+      const ui = callbackLines(
+        app,
+        /^UI Isolate Callback: \[.+, DownloadStatus\.\w+\(\d\), \d+\]$/,
+      );
+      assert.ok(
+        background.some((l) => l.includes('(DownloadStatus.running(2))')),
+        background.join('\n'),
+      );
+      const taskId = /task \((.+?)\)/.exec(background.at(-1))[1];
+      assert.equal(
+        background.at(-1),
+        `Background Isolate Callback: task (${taskId}) is in status (DownloadStatus.complete(3)) and process (100)`,
+      );
+      assert.equal(ui.at(-1), `UI Isolate Callback: [${taskId}, DownloadStatus.complete(3), 100]`);
+
+      const opened = await openFinishedRow(page);
+      assert.equal(opened.name, 'sample.mcaddon');
+      assert.equal(sha256(opened.bytes), sha256(sample));
+
+      await control(page, 'Delete download').click();
+      await dismissPrompt(page, 'close');
+      await control(page, 'Start download').waitFor();
+      assert.equal(await barValue(page), 0);
+      assert.equal(await visibleText(page, 'Ready').count(), 0);
+
+      // Downloading again gets the file under its own name: the deleted one is really gone.
+      await startDownload(app);
+      await waitForVisibleText(page, 'Ready', 30_000);
+      const again = await openFinishedRow(page);
+      assert.equal(again.name, 'sample.mcaddon');
+      assert.equal(sha256(again.bytes), sha256(sample));
+
+      // Leaving for the installation screen through its interstitial, with the clock stopped
+      // again so the "Loading..." state holds until the ad delay is run through.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await nextStepThroughAd(app, 'Installation');
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  },
+);
+
+test('pause and resume continue the same file with a validated range', BROWSER_TEST, async () => {
+  const body = generatedBytes(8 * 1024 * 1024);
+  const answers = [];
+  const unroute = server.route('/slow.mcaddon', slowRoute(body, { stallAt: 0.45, answers }));
+  const requestsBefore = server.requests.length;
+  const app = await openDownloadScreen(
+    `addonUrl=${encodeURIComponent(`${server.url}/slow.mcaddon`)}`,
+  );
+  const { page } = app;
+  try {
+    await startDownload(app);
+    await waitForBar(page, 40, 45);
+    await control(page, 'Pause download').click();
+    await dismissPrompt(page);
+    await control(page, 'Resume download').waitFor({ timeout: 15_000 });
+    const pausedAt = await barValue(page);
+    assert.ok(pausedAt >= 40 && pausedAt <= 45, `paused at ${pausedAt}%`);
+
+    await control(page, 'Resume download').click();
+    await dismissPrompt(page);
+    await waitForVisibleText(page, 'Ready', 60_000);
+    assert.equal(await barValue(page), 100);
+
+    const opened = await openFinishedRow(page);
+    assert.equal(opened.name, 'slow.mcaddon');
+    assert.equal(opened.bytes.length, body.length);
+    assert.equal(sha256(opened.bytes), sha256(body));
+
+    const gets = server.requests
+      .slice(requestsBefore)
+      .filter((r) => r.path === '/slow.mcaddon' && r.method === 'GET');
+    assert.equal(gets.length, 2, JSON.stringify(gets.map((r) => r.headers.range ?? null)));
+    assert.equal(gets[0].headers.range, undefined);
+    const resumedFrom = /^bytes=(\d+)-$/.exec(gets[1].headers.range ?? '');
+    assert.ok(resumedFrom, `resume range: ${gets[1].headers.range}`);
+    const offset = Number(resumedFrom[1]);
+    // From what had arrived: at least the 40 % the bar showed, at most what was sent.
+    assert.ok(offset >= 0.4 * body.length && offset <= 0.46 * body.length, `from ${offset}`);
+    // The validator is the entity tag the first answer carried.
+    assert.ok(answers[0].etag);
+    assert.equal(gets[1].headers['if-range'], answers[0].etag);
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 206],
+    );
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    unroute();
+    await app.close();
+  }
+});
+
+test(
+  'a link that answers 404 ends at "Failed"; a retry once it works completes',
+  BROWSER_TEST,
+  async () => {
+    let working = false;
+    const unroute = server.route('/flaky.mcaddon', (req, res) => {
+      if (working) sendBytes(req, res, sample);
+      else res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+    });
+    const app = await openDownloadScreen(
+      `addonUrl=${encodeURIComponent(`${server.url}/flaky.mcaddon`)}`,
+    );
+    const { page } = app;
+    try {
+      await startDownload(app);
+      await waitForVisibleText(page, 'Failed', 30_000);
+      await control(page, 'Retry download').waitFor();
+      assert.equal(await barValue(page), 0);
+      assert.ok(
+        callbackLines(app, /^UI Isolate Callback: .*DownloadStatus\.failed\(4\)/).length > 0,
+      );
+      assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
+      assert.equal(await visibleText(page, 'Ready').count(), 0);
+      assert.equal(await control(page, 'Open DOWNLOAD').count(), 0);
+
+      working = true;
+      await control(page, 'Retry download').click();
+      await dismissPrompt(page);
+      await waitForVisibleText(page, 'Ready', 30_000);
+      assert.equal(await visibleText(page, 'Failed').count(), 0);
+      const opened = await openFinishedRow(page);
+      assert.equal(opened.name, 'flaky.mcaddon');
+      assert.equal(sha256(opened.bytes), sha256(sample));
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      unroute();
+      await app.close();
+    }
+  },
+);
+
+/** The download manager's task table as the worker last saved it (the newest slot). */
+function readTaskTable(page) {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('downloads');
+    let best = null;
+    for (const slot of ['tasks-0.json', 'tasks-1.json']) {
+      try {
+        const parsed = JSON.parse(
+          await (await (await folder.getFileHandle(slot)).getFile()).text(),
+        );
+        if (!best || parsed.seq > best.seq) best = parsed;
+      } catch {
+        // missing slot
+      }
+    }
+    return best?.tasks ?? [];
+  });
+}
+
+test(
+  'a reload mid-transfer brings the task back paused with its bytes kept',
+  BROWSER_TEST,
+  async () => {
+    const body = generatedBytes(8 * 1024 * 1024);
+    const unroute = server.route('/reload.mcaddon', slowRoute(body, { stallAt: 0.45 }));
+    const app = await openDownloadScreen(
+      `addonUrl=${encodeURIComponent(`${server.url}/reload.mcaddon`)}`,
+    );
+    const { page } = app;
+    try {
+      await waitForConsole(app, (line) => line === '[downloads] ready with 0 task(s)');
+      await startDownload(app);
+      await waitForBar(page, 40, 45);
+
+      const linesBefore = app.consoleLines.length;
+      await page.reload();
+      await waitForText(page, 'LOADING.....', { timeout: 30_000 });
+      await waitForConsole(
+        app,
+        (line, index) => index >= linesBefore && line === '[downloads] ready with 1 task(s)',
+      );
+
+      const [task] = await readTaskTable(page);
+      assert.equal(task.status, 6, `status ${task.status} after the reload`);
+      // Part of the file is kept for a resume (the table may lag behind the last report).
+      const kept = task.bytesKept;
+      assert.ok(kept > 0 && kept <= 0.46 * body.length, `kept ${kept}`);
+      assert.ok(task.progress > 0 && task.progress <= 45, `progress ${task.progress}`);
+
+      // The screen itself starts fresh: its item has no task yet.
+      await page.clock.fastForward('00:10');
+      await waitForVisibleText(page, 'Step 1');
+      await nextStepWithReadyAd(app, 'Step 2');
+      await nextStepWithReadyAd(app, 'How To Play Step 3');
+      await nextStepWithReadyAd(app, 'Download');
+      await control(page, 'Start download').waitFor();
+      assert.equal(await barValue(page), 0);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      unroute();
+      await app.close();
+    }
+  },
+);
