@@ -59,6 +59,20 @@ async function openOnSplash() {
 async function noticePicture(page) {
   const picture = notice(page).locator('img');
   await picture.waitFor({ state: 'attached' });
+  // The picture really shows: it has loaded, also when the browser is offline.
+  await picture.evaluate(
+    (img) =>
+      new Promise((done, fail) => {
+        const check = () =>
+          img.complete && img.naturalWidth > 0
+            ? done()
+            : fail(new Error(`${img.src} did not load`));
+        if (img.complete) check();
+        else
+          (img.addEventListener('load', check, { once: true }),
+            img.addEventListener('error', check, { once: true }));
+      }),
+  );
   const src = basename(new URL(await picture.getAttribute('src'), page.url()).pathname);
   const background = await notice(page)
     .locator('div')
@@ -186,10 +200,9 @@ describe('the browser going offline', () => {
         await expectContent(page, 'LOADING.....');
 
         await passSplash(page);
-        // The first step's picture has not been fetched yet and cannot be while offline, so only
-        // the notice itself is checked here.
+        // The first step's picture has never been shown, yet it is there while offline.
         await setBrowserOnline(app, false);
-        await expectNotice(page);
+        await expectNotice(page, 'get.jpg');
         await setNetwork(page, 'none');
         await setBrowserOnline(app, true);
         await expectNotice(page);

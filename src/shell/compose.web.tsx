@@ -1,3 +1,5 @@
+import { Image, StyleSheet, View } from 'react-native';
+
 import { createWebDeviceInfo } from '../platform/device/web';
 import { createWebDirectories } from '../platform/directories/web';
 import { createWebDownloadManager } from '../platform/downloads/web/manager';
@@ -11,9 +13,28 @@ import { createSimulatorControls, type SimulatorControls } from '../simulator/co
 import { parseSimulatorParams } from '../simulator/params';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
 import { APP_LOCALE } from '../my';
+import { images } from '../ui/images';
 import type { ComposedApp } from './host';
 import { goBackOnePage } from './navigation';
 import type { Services } from './services';
+
+/**
+ * A phone carries its pictures in the app; the browser fetches each on first use, which fails
+ * once the browser is offline. Keeping the offline notice's pictures loaded from the start means
+ * the notice always has its background.
+ */
+function OfflinePictures() {
+  return (
+    <View style={styles.hidden} pointerEvents="none" aria-hidden>
+      <Image source={images.get} style={styles.hidden} />
+      <Image source={images.gett} style={styles.hidden} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
+});
 
 /** Where the exported web build serves its own sample add-on. */
 export const SAMPLE_ADDON_PATH = '/addon/sample.mcaddon';
@@ -57,6 +78,11 @@ export function composeApp(
   return {
     services,
     controls,
-    frame: (app) => <SimulatorFrame controls={controls}>{app}</SimulatorFrame>,
+    frame: (app) => (
+      <SimulatorFrame controls={controls}>
+        {app}
+        <OfflinePictures />
+      </SimulatorFrame>
+    ),
   };
 }
