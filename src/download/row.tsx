@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState, type ComponentProps } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useServices, type Services } from '../shell/services';
 import { AdLoadState } from '../ads/loadState';
@@ -40,6 +40,9 @@ export async function rewardedAdGate(
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
+const HIGHLIGHT_MS = 200;
+
+/** A round icon button, at least 32×32 with an enlarged tap target, highlighting over 200 ms. */
 function CircleButton(props: {
   icon: IconName;
   color: string;
@@ -47,6 +50,17 @@ function CircleButton(props: {
   onPress: () => void;
   disabled?: boolean;
 }) {
+  const [highlight] = useState(() => new Animated.Value(0));
+  const animateTo = (toValue: number) =>
+    Animated.timing(highlight, {
+      toValue,
+      duration: HIGHLIGHT_MS,
+      useNativeDriver: false,
+    }).start();
+  const backgroundColor = highlight.interpolate({
+    inputRange: [0, 1],
+    outputRange: ['rgba(255,255,255,0)', 'rgba(255,255,255,0.25)'],
+  });
   return (
     <Pressable
       accessibilityRole="button"
@@ -54,15 +68,15 @@ function CircleButton(props: {
       accessibilityState={{ disabled: !!props.disabled }}
       disabled={props.disabled}
       onPress={props.onPress}
+      onPressIn={() => animateTo(1)}
+      onPressOut={() => animateTo(0)}
       hitSlop={8}
       android_ripple={{ borderless: true, color: 'rgba(255,255,255,0.3)' }}
-      style={({ pressed }) => [
-        styles.circle,
-        pressed ? styles.highlight : null,
-        props.disabled ? styles.disabled : null,
-      ]}
+      style={props.disabled ? styles.disabled : null}
     >
-      <MaterialIcons name={props.icon} size={24} color={props.color} />
+      <Animated.View style={[styles.circle, { backgroundColor }]}>
+        <MaterialIcons name={props.icon} size={24} color={props.color} />
+      </Animated.View>
     </Pressable>
   );
 }
@@ -172,7 +186,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  highlight: { backgroundColor: 'rgba(255,255,255,0.25)' },
   disabled: { opacity: 0.4 },
   track: {
     position: 'absolute',
