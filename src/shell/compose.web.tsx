@@ -74,7 +74,12 @@ export function composeApp(
     systemBack: controls.systemBack,
   };
   // Read-only handles for browser tests and benchmarks that watch the running app.
-  (globalThis as { __simulator?: unknown }).__simulator = { timers, log, ads: controls.ads };
+  (globalThis as { __simulator?: unknown }).__simulator = {
+    timers,
+    log,
+    ads: controls.ads,
+    ports: services.ports,
+  };
   return {
     services,
     controls,
