@@ -1,0 +1,69 @@
+// In-page probes shared by the benchmarks (each is passed to page.addInitScript).
+
+/**
+ * Notes the moment of every press (pointer release) and lets the benchmark ask for the moment an
+ * element with a given exact text, added after the press, becomes visible:
+ *   __benchArm(text)   before the press
+ *   await __benchWait  → { pressAt, visibleAt } in performance.now() milliseconds
+ * Only nodes added after arming are looked at, so the cost does not grow with the page count.
+ */
+export function pressToVisibleProbe() {
+  let armed = null;
+  let lastPress = NaN;
+  document.addEventListener('pointerup', () => (lastPress = performance.now()), true);
+
+  const check = () => {
+    if (!armed || armed.done) return;
+    for (const element of armed.candidates) {
+      if (element.isConnected && element.checkVisibility()) {
+        armed.done = true;
+        armed.resolve({ pressAt: lastPress, visibleAt: performance.now() });
+        return;
+      }
+    }
+    requestAnimationFrame(check);
+  };
+  const scan = (node) => {
+    if (!armed) return;
+    if (node.nodeType === Node.TEXT_NODE) {
+      if (node.data === armed.text && node.parentElement) armed.candidates.add(node.parentElement);
+      return;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let current = walker.nextNode(); current; current = walker.nextNode()) {
+      if (current.data === armed.text && current.parentElement)
+        armed.candidates.add(current.parentElement);
+    }
+  };
+  new MutationObserver((records) => {
+    if (!armed || armed.done) return;
+    for (const record of records) for (const node of record.addedNodes) scan(node);
+    check();
+  }).observe(document, { childList: true, subtree: true });
+
+  globalThis.__benchArm = (text) => {
+    let resolve;
+    globalThis.__benchWait = new Promise((done) => (resolve = done));
+    armed = { text, candidates: new Set(), done: false, resolve };
+  };
+}
+
+/** Collects the app's console lines from the moment the simulator's log exists. */
+export async function collectLines(page) {
+  await page.waitForFunction(() => globalThis.__simulator?.log !== undefined, null, {
+    timeout: 60_000,
+  });
+  await page.evaluate(() => {
+    globalThis.__benchLines = [];
+    globalThis.__simulator.log.subscribe((line) => globalThis.__benchLines.push(line));
+  });
+}
+
+/** Used JS heap of the page after a forced garbage collection, in bytes. */
+export async function heapAfterGc(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return usedSize;
+}

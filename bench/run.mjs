@@ -1,0 +1,292 @@
+// Benchmarks of the web build against baselines (`npm run bench`; not part of `npm test`).
+// Builds what it needs into temp folders, runs each comparison with its two sides alternating
+// after a warm-up, prints min / median / max of each side and writes docs/benchmarks.md.
+//
+//   node bench/run.mjs [--runs 5] [--only startup,stack,progress,download]
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { chromiumPath, launchBrowser, ROOT, startServer } from '../e2e/harness.mjs';
+import { buildApp, buildBaseline } from './build.mjs';
+import { appDownload, curlSeconds, FILE_PATH, FILE_SIZE, serveLargeFile } from './download.mjs';
+import { BURST, burst, openProgressPage } from './progress.mjs';
+import { STACK_DEPTH, stackSession } from './stack.mjs';
+import { javascriptSizes, measureFirstText } from './startup.mjs';
+import { alternate, fixed, formatSummary, median, series, summary } from './stats.mjs';
+
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '5' },
+    only: { type: 'string', default: 'startup,stack,progress,download' },
+  },
+});
+const RUNS = Math.max(5, Number(values.runs));
+const ONLY = new Set(values.only.split(','));
+
+const rows = [];
+const notes = [];
+const log = (line) => console.log(line);
+
+/** One table row: a measure, both sides, the ratio of medians and the goal it is held to. */
+function row(section, measure, a, b, unit, { goal, digits = 1, ratio = true } = {}) {
+  const r = ratio && b ? a.median / b.median : NaN;
+  const met = goal === undefined || !Number.isFinite(r) ? '' : r <= goal ? 'yes' : '**no**';
+  const entry = {
+    section,
+    measure,
+    a: a ? formatSummary(a, unit, digits) : '',
+    b: b ? formatSummary(b, unit, digits) : '',
+    ratio: Number.isFinite(r) ? `${fixed(r, 2)} ×` : '',
+    goal: goal === undefined ? '' : `≤ ${goal} ×`,
+    met,
+  };
+  rows.push(entry);
+  log(`${section} | ${measure}: ${entry.a} vs ${entry.b} ${entry.ratio} ${entry.goal} ${met}`);
+  return r;
+}
+
+function single(value) {
+  return { min: value, median: value, max: value };
+}
+
+async function startupBench(browser, appDir, baselineDir) {
+  const appJs = javascriptSizes(appDir);
+  const baseJs = javascriptSizes(baselineDir);
+  const sizeRatio = row(
+    'Start-up',
+    'JavaScript, gzip',
+    single(appJs.gzip / 1024),
+    single(baseJs.gzip / 1024),
+    'KiB',
+    { goal: 1.3 },
+  );
+  row('Start-up', 'JavaScript, raw', single(appJs.raw / 1024), single(baseJs.raw / 1024), 'KiB');
+
+  const appServer = await startServer(appDir);
+  const baseServer = await startServer(baselineDir);
+  try {
+    const { a, b } = await alternate({
+      runs: RUNS,
+      measureA: () => measureFirstText(browser, `${appServer.url}/`, 'LOADING.....'),
+      measureB: () => measureFirstText(browser, `${baseServer.url}/`, 'Baseline'),
+    });
+    const timeRatio = row(
+      'Start-up',
+      'navigation → first text visible',
+      summary(series(a, 'firstText')),
+      summary(series(b, 'firstText')),
+      'ms',
+      { goal: 1.2 },
+    );
+    const phase = (samples, key) => median(series(samples, key));
+    const breakdown = {
+      appScripts: phase(a, 'domContentLoaded'),
+      baseScripts: phase(b, 'domContentLoaded'),
+      workerCreated: phase(a, 'workerCreated'),
+      workerReply: phase(a, 'workerFirstMessage'),
+      appText: phase(a, 'firstText'),
+      baseText: phase(b, 'firstText'),
+    };
+    notes.push(
+      `**Start-up, where the time goes** (medians, ms from navigation): the bundle has run ` +
+        `(DOMContentLoaded) at ${fixed(breakdown.appScripts)} for the app against ` +
+        `${fixed(breakdown.baseScripts)} for the baseline; the app then creates the download ` +
+        `worker at ${fixed(breakdown.workerCreated)}, hears its first reply at ` +
+        `${fixed(breakdown.workerReply)} and shows "LOADING....." at ${fixed(breakdown.appText)}; ` +
+        `the baseline shows its text at ${fixed(breakdown.baseText)}. ` +
+        `Of the app's extra ${fixed(breakdown.appText - breakdown.baseText)} ms, ` +
+        `${fixed(breakdown.appScripts - breakdown.baseScripts)} are the larger bundle, ` +
+        `${fixed(breakdown.workerCreated - breakdown.appScripts)} pass between the bundle and the ` +
+        `worker's creation (the host's first render and effect), ` +
+        `${fixed(breakdown.workerReply - breakdown.workerCreated)} are the worker's start and ` +
+        `initialisation (the root is mounted only after it) and ` +
+        `${fixed(breakdown.appText - breakdown.workerReply)} the first render of the app.` +
+        (timeRatio > 1.2
+          ? ' The goal is missed because start-up is serial: the download manager is initialised ' +
+            'and awaited before the root is mounted, and the worker is created only when the ' +
+            'first call reaches it, after the host has rendered.'
+          : ''),
+    );
+    const biggest = appJs.perFile.sort((x, y) => y.gzip - x.gzip)[0];
+    notes.push(
+      `**JavaScript size**: app ${fixed(appJs.gzip / 1024)} KiB gzip (${appJs.perFile.length} ` +
+        `file(s), the largest ${biggest.file} at ${fixed(biggest.gzip / 1024)} KiB), baseline ` +
+        `${fixed(baseJs.gzip / 1024)} KiB; gzip at its default level 6.` +
+        (sizeRatio > 1.3 ? ' The goal is missed.' : ''),
+    );
+  } finally {
+    await appServer.close();
+    await baseServer.close();
+  }
+}
+
+async function stackBench(browser, appServer) {
+  // Each session builds its own stack: its first presses are side A, its last side B.
+  const sessions = [];
+  for (let i = 0; i < RUNS + 1; i += 1) {
+    const session = await stackSession(browser, appServer.url);
+    if (i > 0) sessions.push(session);
+  }
+  const ratio = row(
+    'Deep stack',
+    `press → next page visible, depth ${STACK_DEPTH} vs 1`,
+    summary(series(sessions, 'deep')),
+    summary(series(sessions, 'shallow')),
+    'ms',
+    { goal: 1.5, digits: 2 },
+  );
+  row(
+    'Deep stack',
+    'JS heap per retained page (after GC)',
+    summary(series(sessions, 'heapPerPage').map((bytes) => bytes / 1024)),
+    undefined,
+    'KiB',
+    { ratio: false },
+  );
+  const last = sessions.at(-1);
+  notes.push(
+    `**Deep stack**: ${STACK_DEPTH} pushes alternating Step 1 "Next Step" → Step 2 and Step 2 ` +
+      `"<" → Step 1 (no ad ready, the first step's last load succeeded, so both push at once). ` +
+      `Side A is the median of the first 3 presses of a session, side B of the last 3; each ` +
+      `session is one fresh page, so A and B alternate over sessions. The heap went from ` +
+      `${fixed(last.heapAtOne / 2 ** 20)} MiB to ${fixed(last.heapAtTop / 2 ** 20)} MiB and the ` +
+      `document holds ${last.domElements} elements with every page mounted.` +
+      (ratio > 1.5
+        ? ' The goal is missed: every push renders the whole stack of mounted pages again.'
+        : ''),
+  );
+}
+
+async function progressBench(browser, appServer) {
+  const { context, page, taskId } = await openProgressPage(browser, appServer.url);
+  try {
+    const { a, b } = await alternate({
+      runs: RUNS,
+      measureA: (round) => burst(page, taskId, round, true),
+      measureB: (round) => burst(page, 'not-a-task-of-the-screen', round, false),
+    });
+    row(
+      'Progress reports',
+      `burst of ${BURST}: ms per report, screen's task vs unknown task`,
+      summary(a),
+      summary(b),
+      'ms',
+      { digits: 3 },
+    );
+    notes.push(
+      `**Progress reports**: ${BURST} reports posted at once on the page's download Worker ` +
+        `object, as the worker posts them; each goes through the manager's callback, the named ` +
+        `port and the screen's listener (two console lines per report). Side A names the ` +
+        `screen's task, so the row renders; side B names no task of the screen, so only delivery ` +
+        `and logging run. Time per report is the burst's time over ${BURST}, until the bar shows ` +
+        `the last report.`,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function downloadBench(browser, appServer) {
+  const counter = serveLargeFile(appServer);
+  const fileUrl = `${appServer.url}${FILE_PATH}`;
+  try {
+    const { a, b } = await alternate({
+      runs: RUNS,
+      measureA: () => appDownload(browser, appServer, counter),
+      measureB: () => curlSeconds(fileUrl),
+    });
+    const mib = FILE_SIZE / 2 ** 20;
+    row(
+      'Download',
+      `${mib} MiB from a local server: app vs curl -o, seconds`,
+      summary(series(a, 'seconds')),
+      summary(b),
+      's',
+      { digits: 2 },
+    );
+    row(
+      'Download',
+      'throughput, MiB/s',
+      summary(series(a, 'mibPerSecond')),
+      summary(b.map((s) => mib / s)),
+      'MiB/s',
+      { ratio: false },
+    );
+    row(
+      'Download',
+      'page heap growth during the transfer',
+      summary(series(a, 'heapGrowthMiB')),
+      undefined,
+      'MiB',
+      { ratio: false, digits: 2 },
+    );
+    const paused = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      paused.push(await appDownload(browser, appServer, counter, { pauseAt: 50 }));
+    }
+    row(
+      'Download',
+      'pause at 50 % and resume: bytes fetched / file size',
+      summary(series(paused, 'fetchedOverSize')),
+      undefined,
+      '×',
+      { ratio: false, digits: 3 },
+    );
+    notes.push(
+      `**Download**: the app's time runs from the file's first request at the server to the ` +
+        `completion report; it includes writing into the browser's private file system from ` +
+        `the worker. The heap is the page's (the worker's is not sampled). With a pause, the ` +
+        `overshoot is what was on the way between the 50 % report and the pause taking hold.`,
+    );
+  } catch (error) {
+    notes.push(`**Download**: the comparison did not complete: ${error.message.split('\n')[0]}`);
+    log(`download comparison failed: ${error.stack}`);
+  }
+}
+
+function writeDoc(started) {
+  const sections = [...new Set(rows.map((r) => r.section))];
+  const lines = [
+    '# Benchmarks',
+    '',
+    `Written by \`npm run bench\` on ${started.toISOString().slice(0, 10)}: ${cpus().length} cores ` +
+      `(${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ` +
+      `${chromiumPath()} headless. Each side ran ${RUNS} times after a warm-up, the two sides ` +
+      'alternating; figures are min / median / max, the ratio is of the medians. Timings are ' +
+      'noisy and never asserted in tests.',
+    '',
+  ];
+  for (const section of sections) {
+    lines.push(`## ${section}`, '');
+    lines.push('| Measure | App / A | Baseline / B | Ratio | Goal | Met |');
+    lines.push('| --- | --- | --- | --- | --- | --- |');
+    for (const r of rows.filter((x) => x.section === section)) {
+      lines.push(`| ${r.measure} | ${r.a} | ${r.b} | ${r.ratio} | ${r.goal} | ${r.met} |`);
+    }
+    lines.push('');
+  }
+  lines.push('## Notes', '');
+  for (const note of notes) lines.push(`- ${note}`, '');
+  mkdirSync(join(ROOT, 'docs'), { recursive: true });
+  writeFileSync(join(ROOT, 'docs', 'benchmarks.md'), lines.join('\n'));
+  log(`wrote docs/benchmarks.md`);
+}
+
+const started = new Date();
+log('building the app and the baseline…');
+const appDir = buildApp();
+const baselineDir = ONLY.has('startup') ? buildBaseline() : null;
+const browser = await launchBrowser();
+const appServer = await startServer(appDir);
+try {
+  if (ONLY.has('startup')) await startupBench(browser, appDir, baselineDir);
+  if (ONLY.has('stack')) await stackBench(browser, appServer);
+  if (ONLY.has('progress')) await progressBench(browser, appServer);
+  if (ONLY.has('download')) await downloadBench(browser, appServer);
+} finally {
+  await browser.close();
+  await appServer.close();
+}
+writeDoc(started);

@@ -1,0 +1,75 @@
+// A deep navigation stack: pages are never popped, so every press adds one. Press-to-visible
+// time at depth 200 against depth 1, and the JS heap each retained page costs.
+import { VIEWPORTS } from '../e2e/harness.mjs';
+import { median } from './stats.mjs';
+import { collectLines, heapAfterGc, pressToVisibleProbe } from './probe.mjs';
+
+export const STACK_DEPTH = 200;
+const SAMPLES = 3;
+
+const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
+
+async function press(page, label, next) {
+  await page.evaluate((text) => globalThis.__benchArm(text), next);
+  await visible(page, label).click();
+  const { pressAt, visibleAt } = await page.evaluate(() => globalThis.__benchWait);
+  return visibleAt - pressAt;
+}
+
+/**
+ * One session: the first step's ad loads once (after which its "Next Step" moves on without an
+ * ad while none is ready), then P1 "Next Step" → P2 and P2 "<" → P1 alternately, each a push.
+ * Returns the median press time of the first presses (depth 1…) and of the last (…depth 200),
+ * and the heap per retained page.
+ */
+export async function stackSession(browser, baseUrl) {
+  const context = await browser.newContext({ viewport: VIEWPORTS.wide });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(pressToVisibleProbe);
+    await page.goto(`${baseUrl}/?adDelayMs=0`);
+    await collectLines(page);
+    await visible(page, 'Step 1').waitFor({ timeout: 30_000 });
+
+    // One load on the first step: its state is then "loaded"; no ad is left ready.
+    await visible(page, 'Next Step').click();
+    await page.waitForFunction(() =>
+      globalThis.__benchLines.includes('Interstitial ad loaded from Sandbox'),
+    );
+    await page.evaluate(() => {
+      const { ads } = globalThis.__simulator;
+      const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial').adUnitId;
+      ads.setReady('interstitial', unit, false);
+    });
+    await visible(page, 'Next Step').waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    const heapAtOne = await heapAfterGc(cdp);
+    const shallow = [];
+    const deep = [];
+    for (let depth = 1; depth <= STACK_DEPTH; depth += 1) {
+      const onFirst = depth % 2 === 1;
+      const ms = onFirst
+        ? await press(page, 'Next Step', 'Step 2')
+        : await press(page, '<', 'Step 1');
+      if (depth <= SAMPLES) shallow.push(ms);
+      if (depth > STACK_DEPTH - SAMPLES) deep.push(ms);
+    }
+    const heapAtTop = await heapAfterGc(cdp);
+    const pages = await page.evaluate(() => document.querySelectorAll('*').length);
+    const errors = await page.evaluate(() =>
+      globalThis.__benchLines.filter((line) => /error/i.test(line)),
+    );
+    if (errors.length > 0) throw new Error(`app errors: ${errors.join('; ')}`);
+    return {
+      shallow: median(shallow),
+      deep: median(deep),
+      heapPerPage: (heapAtTop - heapAtOne) / STACK_DEPTH,
+      heapAtOne,
+      heapAtTop,
+      domElements: pages,
+    };
+  } finally {
+    await context.close();
+  }
+}

@@ -1,0 +1,125 @@
+// Start-up of the web build against the baseline app: gzip size of the JavaScript, and the time
+// from navigation to the first text being visible, in headless Chromium.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { VIEWPORTS } from '../e2e/harness.mjs';
+
+/** Every .js file the export serves, with raw and gzip sizes (gzip at its default level 6). */
+export function javascriptSizes(dir) {
+  const files = [];
+  const walk = (folder) => {
+    for (const name of readdirSync(folder)) {
+      const path = join(folder, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (name.endsWith('.js')) files.push(path);
+    }
+  };
+  walk(dir);
+  let raw = 0;
+  let gzip = 0;
+  const perFile = [];
+  for (const path of files) {
+    const body = readFileSync(path);
+    const zipped = gzipSync(body).length;
+    raw += body.length;
+    gzip += zipped;
+    perFile.push({ file: path.slice(dir.length + 1), raw: body.length, gzip: zipped });
+  }
+  return { raw, gzip, perFile };
+}
+
+/**
+ * Installed before any script of the page: notes when an element whose text is exactly `text`
+ * first becomes visible, and when the page creates a Worker and hears from it first.
+ */
+function firstTextProbe(text) {
+  const marks = {};
+  globalThis.__benchMarks = marks;
+  const candidates = new Set();
+  let polling = false;
+  const visibleNow = () => {
+    for (const element of candidates) {
+      if (element.isConnected && element.checkVisibility({ opacityProperty: true })) return true;
+    }
+    return false;
+  };
+  const settle = () => {
+    if (marks.firstText !== undefined) return;
+    if (visibleNow()) {
+      marks.firstText = performance.now();
+      observer.disconnect();
+    } else if (!polling && candidates.size > 0) {
+      polling = true;
+      const poll = () => {
+        if (marks.firstText !== undefined) return;
+        if (visibleNow()) marks.firstText = performance.now();
+        else requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    }
+  };
+  const scan = (node) => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      if (node.data === text && node.parentElement) candidates.add(node.parentElement);
+      return;
+    }
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let current = walker.nextNode(); current; current = walker.nextNode()) {
+      if (current.data === text && current.parentElement) candidates.add(current.parentElement);
+    }
+  };
+  const observer = new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'characterData') scan(record.target);
+      for (const node of record.addedNodes) scan(node);
+    }
+    settle();
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+
+  const NativeWorker = globalThis.Worker;
+  if (NativeWorker) {
+    globalThis.Worker = class extends NativeWorker {
+      constructor(...args) {
+        super(...args);
+        marks.workerCreated ??= performance.now();
+        this.addEventListener('message', () => {
+          marks.workerFirstMessage ??= performance.now();
+        });
+      }
+    };
+  }
+}
+
+/** One cold start in a fresh context: milliseconds from navigation start to the text. */
+export async function measureFirstText(browser, url, text) {
+  const context = await browser.newContext({ viewport: VIEWPORTS.wide });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(firstTextProbe, text);
+    await page.goto(url);
+    await page.waitForFunction(() => globalThis.__benchMarks?.firstText !== undefined, null, {
+      timeout: 60_000,
+      polling: 20,
+    });
+    return await page.evaluate(() => {
+      const marks = globalThis.__benchMarks;
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.initiatorType === 'script' && entry.name.includes('/_expo/'));
+      const nav = performance.getEntriesByType('navigation')[0];
+      return {
+        firstText: marks.firstText,
+        bundleLoaded: Math.max(...scripts.map((entry) => entry.responseEnd)),
+        domContentLoaded: nav?.domContentLoadedEventEnd ?? NaN,
+        workerCreated: marks.workerCreated ?? NaN,
+        workerFirstMessage: marks.workerFirstMessage ?? NaN,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
