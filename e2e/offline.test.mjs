@@ -67,10 +67,12 @@ async function noticePicture(page) {
           img.complete && img.naturalWidth > 0
             ? done()
             : fail(new Error(`${img.src} did not load`));
-        if (img.complete) check();
-        else
-          (img.addEventListener('load', check, { once: true }),
-            img.addEventListener('error', check, { once: true }));
+        if (img.complete) {
+          check();
+          return;
+        }
+        img.addEventListener('load', check, { once: true });
+        img.addEventListener('error', check, { once: true });
       }),
   );
   const src = basename(new URL(await picture.getAttribute('src'), page.url()).pathname);
