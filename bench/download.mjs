@@ -1,6 +1,8 @@
 // Download throughput: the app's download manager in headless Chromium against `curl -o`, both
-// fetching one large file from a local server; the page's heap during the transfer; and bytes
-// fetched over the file size when the transfer is paused at 50 % and resumed.
+// fetching one large file from a local server; two bare transfers in a dedicated worker of the
+// same browser (reading the body only, and reading it into the private file system) that show
+// where the time goes; the page's heap during the transfer; and bytes fetched over the file size
+// when the transfer is paused at 50 % and resumed.
 import { Buffer } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -8,6 +10,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { chromium } from 'playwright-core';
+
+import { chromiumPath } from '../e2e/harness.mjs';
 import { heapAfterGc } from './probe.mjs';
 import { lastReport, openDownloadScreen, startDownload } from './guide.mjs';
 
@@ -26,10 +31,14 @@ export function serveLargeFile(server) {
     .update(body.subarray(0, 1 << 20))
     .digest('hex')
     .slice(0, 16)}"`;
-  const counter = { bytes: 0, requests: 0, firstRequestAt: NaN };
+  // `answers`: each request's first byte and the body bytes written for it, oldest first.
+  const counter = { bytes: 0, requests: 0, firstRequestAt: NaN, answers: [] };
   server.route(FILE_PATH, (req, res) => {
     counter.requests += 1;
-    if (counter.requests === 1) counter.firstRequestAt = performance.now();
+    if (counter.requests === 1) {
+      counter.firstRequestAt = performance.now();
+      counter.answers = [];
+    }
     let start = 0;
     let status = 200;
     const headers = {
@@ -46,6 +55,8 @@ export function serveLargeFile(server) {
       headers['Content-Range'] = `bytes ${start}-${FILE_SIZE - 1}/${FILE_SIZE}`;
     }
     headers['Content-Length'] = FILE_SIZE - start;
+    const answer = { start, bytes: 0 };
+    counter.answers.push(answer);
     res.writeHead(status, headers);
     if (req.method === 'HEAD') return res.end();
     let offset = start;
@@ -56,6 +67,7 @@ export function serveLargeFile(server) {
         const chunk = body.subarray(offset, Math.min(FILE_SIZE, offset + CHUNK));
         offset += chunk.length;
         counter.bytes += chunk.length;
+        answer.bytes += chunk.length;
         if (!res.write(chunk)) return void res.once('drain', pump);
       }
       if (!closed) res.end();
@@ -63,6 +75,118 @@ export function serveLargeFile(server) {
     pump();
   });
   return counter;
+}
+
+const BLANK_PATH = '/bench/blank.html';
+
+/**
+ * A stand-in for the shared browser whose every `newContext` is a fresh Chromium profile on disk
+ * (closing the context removes it). The shared browser's contexts keep their storage in memory,
+ * where the private file system behaves differently from a person's browser profile.
+ */
+export function onDiskProfiles() {
+  return {
+    async newContext(options = {}) {
+      const dir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+      const context = await chromium.launchPersistentContext(dir, {
+        ...options,
+        executablePath: chromiumPath(),
+        headless: true,
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-sync'],
+      });
+      const close = context.close.bind(context);
+      context.close = async () => {
+        await close();
+        rmSync(dir, { recursive: true, force: true });
+      };
+      return context;
+    },
+  };
+}
+
+/**
+ * The body of the bare worker: fetches `url` and reads its body stream to the end; with `write`,
+ * each chunk also goes into an OPFS file through a sync access handle, as the app's worker does.
+ * Replies with the byte and chunk counts.
+ */
+const PROBE_WORKER = `
+self.onmessage = async ({ data: { url, write } }) => {
+  try {
+    let root = null;
+    let access = null;
+    if (write) {
+      root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle('bench-probe.bin', { create: true });
+      access = await handle.createSyncAccessHandle();
+      access.truncate(0);
+    }
+    const response = await fetch(url, { cache: 'no-store' });
+    const reader = response.body.getReader();
+    let bytes = 0;
+    let chunks = 0;
+    let largest = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (access) access.write(value, { at: bytes });
+      bytes += value.length;
+      chunks += 1;
+      largest = Math.max(largest, value.length);
+    }
+    if (access) {
+      access.flush();
+      access.close();
+      await root.removeEntry('bench-probe.bin');
+    }
+    self.postMessage({ bytes, chunks, largest });
+  } catch (error) {
+    self.postMessage({ error: String(error) });
+  }
+};
+`;
+
+/**
+ * One bare transfer in a dedicated worker of a blank page of `server`'s origin, timed as the
+ * app's is: from the file's first request at the server to the worker's answer.
+ */
+export async function bareWorkerDownload(browser, server, counter, { write = false } = {}) {
+  server.route(BLANK_PATH, (_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>probe</title>');
+  });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}${BLANK_PATH}`);
+    counter.bytes = 0;
+    counter.requests = 0;
+    const result = await page.evaluate(
+      ({ source, url, write }) =>
+        new Promise((resolve) => {
+          const blob = new Blob([source], { type: 'text/javascript' });
+          const worker = new Worker(URL.createObjectURL(blob));
+          worker.onmessage = ({ data }) => {
+            worker.terminate();
+            resolve(data);
+          };
+          worker.postMessage({ url, write });
+        }),
+      { source: PROBE_WORKER, url: `${server.url}${FILE_PATH}`, write },
+    );
+    const seconds = (performance.now() - counter.firstRequestAt) / 1000;
+    if (result.error || result.bytes !== FILE_SIZE) {
+      throw new Error(`the bare transfer ended with ${result.error ?? `${result.bytes} bytes`}`);
+    }
+    return {
+      seconds,
+      mibPerSecond: FILE_SIZE / (1024 * 1024) / seconds,
+      chunks: result.chunks,
+      meanChunkKiB: FILE_SIZE / result.chunks / 1024,
+      largestChunkKiB: result.largest / 1024,
+    };
+  } finally {
+    await context.close();
+  }
 }
 
 /** Seconds `curl -o` takes for the file (the server runs in this process: curl must not block it). */
@@ -159,7 +283,18 @@ export async function appDownload(browser, server, counter, { pauseAt } = {}) {
       throw new Error(`the download ended as ${report?.status}`);
     }
     const heapAfter = await heapAfterGc(cdp);
+    // With a pause, the resumed request starts where the kept bytes end: of what the first
+    // answer sent, the rest was on the way (in socket and browser buffers) when it took hold.
+    const [first, resumed] = counter.answers;
+    const pause =
+      pauseAt !== undefined && resumed
+        ? {
+            keptAtPauseShare: resumed.start / FILE_SIZE,
+            inFlightAtPauseMiB: (first.bytes - resumed.start) / 2 ** 20,
+          }
+        : {};
     return {
+      ...pause,
       seconds,
       mibPerSecond: FILE_SIZE / (1024 * 1024) / seconds,
       heapGrowthMiB: (heapPeak - heapBefore) / (1024 * 1024),

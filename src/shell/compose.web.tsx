@@ -1,8 +1,12 @@
+// First, so the download worker starts while the modules below are still being evaluated.
+import '../platform/downloads/web/startEarly';
+
 import { Image, StyleSheet, View } from 'react-native';
 
 import { createWebDeviceInfo } from '../platform/device/web';
 import { createWebDirectories } from '../platform/directories/web';
-import { createWebDownloadManager } from '../platform/downloads/web/manager';
+import { takeEarlyWorker } from '../platform/downloads/web/earlyWorker';
+import { createWebDownloadManager, type WorkerLike } from '../platform/downloads/web/manager';
 import { createConsoleLog } from '../platform/log/consoleLog';
 import { createSimulatedPlatform } from '../platform/platform-test/web';
 import { createPortRegistry } from '../platform/ports/registry';
@@ -36,6 +40,11 @@ const styles = StyleSheet.create({
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });
 
+function webWorkerOption(): { createWorker?: () => WorkerLike } {
+  const early = takeEarlyWorker();
+  return early ? { createWorker: () => early } : {};
+}
+
 /** Where the exported web build serves its own sample add-on. */
 export const SAMPLE_ADDON_PATH = '/addon/sample.mcaddon';
 
@@ -64,7 +73,12 @@ export function composeApp(
     platform,
     ads: controls.ads,
     connectivity: controls.connectivity,
-    downloads: createWebDownloadManager({ log }),
+    downloads: createWebDownloadManager({
+      log,
+      // The worker started early when there is one; else it starts now, not at the first call.
+      ...webWorkerOption(),
+      connectNow: true,
+    }),
     directories: createWebDirectories(platform),
     deviceInfo: createWebDeviceInfo(platform),
     ports: createPortRegistry(),

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { main } from '../main';
@@ -35,13 +35,16 @@ export function AppHost({ compose }: { compose: () => ComposedApp }) {
       return { failure };
     }
   }, [compose]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if ('failure' in composed) return;
     main(composed.services, setRoot).catch((error: unknown) => {
       console.error('Start-up failed:', error);
     });
   }, [composed]);
   if ('failure' in composed) return <StartupFailure message={composed.failure} />;
+  // Nothing is drawn until the root is mounted: a first frame drawn empty would hold the page's
+  // thread while the download worker waits for it to start, and be drawn again with the root.
+  if (root === null) return null;
   return <>{composed.frame ? composed.frame(root) : root}</>;
 }
 

@@ -20,6 +20,11 @@ export interface DownloadEngine extends DownloadManager {
   locate(taskId: string): { savedDir: string; fileName: string } | null;
   /** Stops every transfer at once and records nothing more, as when the host goes away. */
   close(): Promise<void>;
+  /**
+   * Starts reading the task table before `initialize` is called, so a host can do it while its
+   * caller is still starting up; `initialize` then only waits for what is left.
+   */
+  prepare(): Promise<void>;
 }
 
 type StopReason = 'pause' | 'remove' | 'close' | 'timeout';
@@ -94,6 +99,8 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
   let debug = false;
   let closed = false;
   let loading: Promise<void> | null = null;
+  /** Why the table could not be read, kept for the debug log that `initialize` may turn on. */
+  let loadProblem: string | null = null;
   let saveChain: Promise<void> = Promise.resolve();
   let saveQueued = false;
 
@@ -111,7 +118,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     try {
       stored = await deps.tasks.load();
     } catch (error) {
-      log(`task table unreadable, starting empty: ${messageOf(error)}`);
+      loadProblem = `task table unreadable, starting empty: ${messageOf(error)}`;
     }
     let changed = false;
     for (const record of stored) {
@@ -428,7 +435,10 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
         for (;;) {
           armIdle(task, run);
           const { done, value } = await reader.read();
-          if (run.stop) throw new Error('stopped');
+          // A chunk that was already here when a pause took hold is kept (it is good data and
+          // was fetched anyway); nothing more is read after it.
+          const keepLast = run.stop === 'pause' && !done && value !== undefined;
+          if (run.stop && !keepLast) throw new Error('stopped');
           if (done) break;
           if (!value || value.length === 0) continue;
           received += value.length;
@@ -438,6 +448,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
           }
           await writer.write(value);
           task.bytesKept += value.length;
+          if (keepLast) throw new Error('stopped');
           updateProgress(task);
         }
       }
@@ -485,6 +496,8 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
       }
       debug = options.debug;
       await ready();
+      if (loadProblem !== null) log(loadProblem);
+      loadProblem = null;
       log(`ready with ${tasks.size} task(s)`);
     },
 
@@ -589,6 +602,8 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     },
 
     snapshot,
+
+    prepare: ready,
 
     locate(taskId) {
       const task = tasks.get(taskId);

@@ -1,5 +1,6 @@
 import type { ConsoleLog } from '../../log/types';
-import type { DownloadCallback, DownloadManager } from '../types';
+import type { DownloadCallback, DownloadManager, InitializeOptions } from '../types';
+import { DOWNLOAD_WORKER_URL } from './earlyWorker';
 import type { OpenReply, WorkerCall, WorkerMessage, WorkerMethod } from './protocol';
 
 /** The members of a Worker the manager uses. */
@@ -14,6 +15,8 @@ export interface WebDownloadManagerOptions {
   createWorker?: () => WorkerLike;
   /** Defaults to '/download-worker.js' (built from ./worker.ts into public/). */
   workerUrl?: string;
+  /** Creates the worker at once instead of at the first call, so it starts sooner. */
+  connectNow?: boolean;
   /** Hands a finished file to the person; defaults to a browser download of `name`. */
   saveFile?: (file: Blob, name: string) => void;
   /** Receives the worker's debug lines. */
@@ -40,7 +43,7 @@ export function saveAsBrowserDownload(file: Blob, name: string): void {
  * reports reach the registered callback.
  */
 export function createWebDownloadManager(options: WebDownloadManagerOptions = {}): DownloadManager {
-  const workerUrl = options.workerUrl ?? '/download-worker.js';
+  const workerUrl = options.workerUrl ?? DOWNLOAD_WORKER_URL;
   const createWorker =
     options.createWorker ?? (() => new Worker(workerUrl, { name: 'downloads' }) as WorkerLike);
   const saveFile = options.saveFile ?? saveAsBrowserDownload;
@@ -51,6 +54,8 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
   let broken: Error | null = null;
   let callback: DownloadCallback | null = null;
   let seq = 0;
+  /** The initialisation asked for or done, which a call with the same options joins. */
+  let initializing: { key: string; done: Promise<void> } | null = null;
 
   function receive(data: unknown) {
     const message = data as WorkerMessage;
@@ -93,10 +98,26 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
     });
   }
 
+  function initialize(init: InitializeOptions): Promise<void> {
+    const key = JSON.stringify([init.debug, init.ignoreSsl]);
+    if (initializing?.key !== key) {
+      const done = call<void>('initialize', init);
+      const attempt = { key, done };
+      initializing = attempt;
+      // A failed initialisation may be asked for again.
+      done.catch(() => {
+        if (initializing === attempt) initializing = null;
+      });
+    }
+    return initializing.done;
+  }
+
+  if (options.connectNow) connect();
+
   const manager: DownloadManager = {
     async initialize(init) {
       if (init.ignoreSsl !== false) throw new Error('Certificate checks cannot be turned off');
-      await call('initialize', init);
+      await initialize(init);
     },
     async registerCallback(cb, step) {
       callback = cb;

@@ -11,6 +11,7 @@ import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
 import { createWebDownloadManager, type WorkerLike } from './manager';
 import type { WorkerCall } from './protocol';
 import { createWorkerHost } from './workerHost';
+import { resetEarlyWorker, startDownloadWorkerEarly, takeEarlyWorker } from './earlyWorker';
 
 const SIZE = 120_000;
 const BODY = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7919) % 251));
@@ -192,4 +193,80 @@ test('a worker that fails to start rejects the calls waiting on it, and every la
   await expect(manager.resume('x', { requiresStorageNotLow: true, timeout: 1 })).rejects.toThrow(
     'script not found',
   );
+});
+
+describe('start-up', () => {
+  afterEach(() => resetEarlyWorker());
+
+  test('initialisations with the same options share one call to the worker; a failed one may be asked again', async () => {
+    const calls: WorkerCall[] = [];
+    let listener: (event: { data: unknown }) => void = () => undefined;
+    let answer = false;
+    const worker: WorkerLike = {
+      postMessage: (message) => {
+        calls.push(message);
+        setImmediate(() =>
+          listener({
+            data: answer
+              ? { kind: 'reply', seq: message.seq, ok: true, value: null }
+              : { kind: 'reply', seq: message.seq, ok: false, error: 'table locked' },
+          }),
+        );
+      },
+      addEventListener: (type: 'message' | 'error', l: (e: never) => void) => {
+        if (type === 'message') listener = l as never;
+      },
+    };
+    const manager = createWebDownloadManager({ createWorker: () => worker, connectNow: true });
+    const options = { debug: true, ignoreSsl: false } as const;
+    await expect(
+      Promise.all([manager.initialize(options), manager.initialize(options)]),
+    ).rejects.toThrow('table locked');
+    answer = true;
+    await Promise.all([manager.initialize(options), manager.initialize(options)]);
+    await manager.initialize(options);
+    await manager.initialize({ debug: false, ignoreSsl: false });
+    expect(calls.map((c) => [c.method, c.args])).toEqual([
+      ['initialize', [options]],
+      ['initialize', [options]],
+      ['initialize', [{ debug: false, ignoreSsl: false }]],
+    ]);
+  });
+
+  test('a worker started early passes on what it said before the manager listened', async () => {
+    const { worker, fail } = inProcessWorker(createMemoryOpfs());
+    startDownloadWorkerEarly(() => ({ ...worker, postMessage: () => undefined }));
+    fail('script not found');
+    const early = takeEarlyWorker()!;
+    expect(takeEarlyWorker()).toBeNull();
+    const manager = createWebDownloadManager({ createWorker: () => early, connectNow: true });
+    await expect(manager.initialize({ debug: false, ignoreSsl: false })).rejects.toThrow(
+      'script not found',
+    );
+  });
+
+  test('the engine reads its table ahead of initialize and logs a problem once debug is on', async () => {
+    const lines: string[] = [];
+    let loads = 0;
+    const engine = createDownloadEngine({
+      fetch: globalThis.fetch as unknown as FetchLike,
+      files: createOpfsFileStore(createMemoryOpfs().root),
+      tasks: {
+        load: async () => {
+          loads += 1;
+          throw new Error('slot unreadable');
+        },
+        save: async () => undefined,
+      },
+      log: (line) => lines.push(line),
+    });
+    await engine.prepare();
+    expect(lines).toEqual([]);
+    await engine.initialize({ debug: true, ignoreSsl: false });
+    expect(loads).toBe(1);
+    expect(lines).toEqual([
+      '[downloads] task table unreadable, starting empty: slot unreadable',
+      '[downloads] ready with 0 task(s)',
+    ]);
+  });
 });

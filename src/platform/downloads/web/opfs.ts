@@ -204,18 +204,21 @@ export function createOpfsTaskStore(root: OpfsRoot): TaskStore {
 
   async function readSlots(): Promise<SlotContent | null> {
     const dir = await folder();
-    let best: SlotContent | null = null;
-    for (const slot of SLOTS) {
-      try {
-        const text = await (await (await dir.getFileHandle(slot)).getFile()).text();
-        const parsed = JSON.parse(text) as SlotContent;
-        if (typeof parsed.seq === 'number' && Array.isArray(parsed.tasks)) {
-          if (!best || parsed.seq > best.seq) best = parsed;
+    // Both slots at once: this read is on the way to the app's first screen.
+    const slots = await Promise.all(
+      SLOTS.map(async (slot): Promise<SlotContent | null> => {
+        try {
+          const text = await (await (await dir.getFileHandle(slot)).getFile()).text();
+          const parsed = JSON.parse(text) as SlotContent;
+          return typeof parsed.seq === 'number' && Array.isArray(parsed.tasks) ? parsed : null;
+        } catch {
+          // Missing or half-written: the other slot decides.
+          return null;
         }
-      } catch {
-        // Missing or half-written: the other slot decides.
-      }
-    }
+      }),
+    );
+    let best: SlotContent | null = null;
+    for (const parsed of slots) if (parsed && (!best || parsed.seq > best.seq)) best = parsed;
     return best;
   }
 

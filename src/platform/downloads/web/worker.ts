@@ -28,3 +28,5 @@ const engine = createDownloadEngine({
 
 const handle = createWorkerHost(engine, browserOpfsRoot, post);
 scope.addEventListener('message', (event) => void handle(event.data));
+// The page starts this worker early in its own start-up: read the task table meanwhile.
+void engine.prepare();

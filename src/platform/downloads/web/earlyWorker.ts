@@ -1,0 +1,68 @@
+import type { WorkerLike } from './manager';
+
+/** Where the exported build serves the download worker (built from ./worker.ts into public/). */
+export const DOWNLOAD_WORKER_URL = '/download-worker.js';
+
+type MessageListener = (event: { data: unknown }) => void;
+type ErrorListener = (event: { message?: string }) => void;
+
+interface EarlyWorker {
+  worker: WorkerLike;
+  /** What the worker said before the manager listened, oldest first. */
+  heard: ({ type: 'message'; data: unknown } | { type: 'error'; message?: string })[];
+  taken: boolean;
+}
+
+let early: EarlyWorker | null = null;
+
+/**
+ * Creates the download worker now, once, so its script loads and it reads its task table while
+ * the page's own script is still running. Does nothing where there are no workers.
+ */
+export function startDownloadWorkerEarly(create?: () => WorkerLike): void {
+  if (early || (!create && typeof Worker === 'undefined')) return;
+  const worker = create
+    ? create()
+    : (new Worker(DOWNLOAD_WORKER_URL, { name: 'downloads' }) as WorkerLike);
+  const state: EarlyWorker = { worker, heard: [], taken: false };
+  // Until the manager listens, keep what the worker says (a failed start above all).
+  state.worker.addEventListener('message', (event) => {
+    if (!state.taken) state.heard.push({ type: 'message', data: event.data });
+  });
+  state.worker.addEventListener('error', (event) => {
+    if (!state.taken) state.heard.push({ type: 'error', message: event.message });
+  });
+  early = state;
+}
+
+/**
+ * The worker started early, once (null when none was, or it was taken). Listeners added to it
+ * first hear what the worker said before it was taken.
+ */
+export function takeEarlyWorker(): WorkerLike | null {
+  if (!early || early.taken) return null;
+  const state: EarlyWorker = early;
+  state.taken = true;
+  const heard = state.heard.splice(0);
+  const replay = (run: () => void) => queueMicrotask(run);
+  function addEventListener(type: 'message', listener: MessageListener): void;
+  function addEventListener(type: 'error', listener: ErrorListener): void;
+  function addEventListener(type: 'message' | 'error', listener: MessageListener | ErrorListener) {
+    for (const event of heard) {
+      if (event.type !== type) continue;
+      if (event.type === 'message') replay(() => (listener as MessageListener)(event));
+      else replay(() => (listener as ErrorListener)(event));
+    }
+    if (type === 'message') state.worker.addEventListener(type, listener as MessageListener);
+    else state.worker.addEventListener(type, listener as ErrorListener);
+  }
+  return {
+    postMessage: (message) => state.worker.postMessage(message),
+    addEventListener,
+  };
+}
+
+/** Forgets the early worker (for tests). */
+export function resetEarlyWorker(): void {
+  early = null;
+}
