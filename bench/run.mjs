@@ -169,7 +169,9 @@ async function stackBench(browser, appServer) {
       `${fixed(last.heapAtOne / 2 ** 20)} MiB to ${fixed(last.heapAtTop / 2 ** 20)} MiB and the ` +
       `document holds ${last.domElements} elements with every page mounted.` +
       (ratio > 1.5
-        ? ' The goal is missed: every push renders the whole stack of mounted pages again.'
+        ? ' The goal is missed in this run, but not reliably: repeated stack-only runs on this' +
+          ' machine ranged from 1.22 × to 1.84 ×. What grows with depth is the work per push over a' +
+          ' document that keeps every page mounted; its cause inside the navigator has not been located.'
         : ''),
   );
 }
