@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { launchBrowser, openApp, startServer, waitForText } from './harness.mjs';
+import { button, launchBrowser, openApp, shown, startServer, waitForText } from './harness.mjs';
 
 const SPLASH_MS = 10_000;
 const AD_DELAY_MS = 500;
@@ -26,15 +26,6 @@ after(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** Pages under the top one stay in the document with no size; only the top one is visible. */
-function shown(page, text) {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
-}
-
-function button(page, name) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-}
 
 /** Which of the guide's page titles the phone shows now. */
 async function visibleTitles(page) {

@@ -47,6 +47,10 @@
  *     app.pageErrors       message of every uncaught error in the page
  *     app.close()          closes the context
  *
+ * shown(page, text) / button(page, name) → Locator
+ *   The visible element with exactly that text / the visible button with that name. Pages under
+ *   the top one stay in the document with no size, so only the top page's elements match.
+ *
  * waitForText(page, text, { timeout = 15000, exact = true }?) → Promise<Locator>
  *   Waits until an element with that text is visible and returns its locator.
  */
@@ -321,4 +325,13 @@ export async function waitForText(page, text, { timeout = 15000, exact = true } 
   const locator = page.getByText(text, { exact }).first();
   await locator.waitFor({ state: 'visible', timeout });
   return locator;
+}
+
+/** Pages under the top one stay in the document with no size; only the top one is visible. */
+export function shown(page, text) {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+export function button(page, name) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 }

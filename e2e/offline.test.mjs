@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { basename } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { launchBrowser, openApp, startServer, waitForText } from './harness.mjs';
+import { button, launchBrowser, openApp, shown, startServer, waitForText } from './harness.mjs';
 
 const SPLASH_MS = 10_000;
 const AD_DELAY_MS = 500;
@@ -27,15 +27,6 @@ after(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** Pages under the top one stay in the document with no size; only the top one is visible. */
-function shown(page, text) {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
-}
-
-function button(page, name) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-}
 
 const testAd = (page) => page.getByTestId('sandbox-ad');
 const notice = (page) => page.getByTestId('offline-notice').filter({ visible: true });
