@@ -14,7 +14,7 @@ import { RatingPrompt } from './download/ratingPrompt';
 import { DownloadITem } from './download/row';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
-import { ButtonRow } from './ui/buttonRow';
+import { backCell, ButtonRow } from './ui/buttonRow';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
 import { useScreenState } from './ui/stateObject';
@@ -242,13 +242,7 @@ export class _MyDownloadState extends AdScreenState {
         <Text style={styles.title}>Download</Text>
         <ButtonRow
           cells={[
-            {
-              label: '<',
-              flex: 1,
-              background: 'black',
-              fontSize: 30,
-              onPress: () => void this.onBack(),
-            },
+            backCell(() => void this.onBack()),
             {
               label: 'RATE ME',
               flex: 3,

@@ -6,7 +6,7 @@ import { askReady } from './ads/readiness';
 import { ConnectivityGate } from './connectivity/gate';
 import { checkAndDiscard } from './connectivity/monitor';
 import type { TimerHandle } from './platform/timers/types';
-import { ButtonRow } from './ui/buttonRow';
+import { backCell, ButtonRow } from './ui/buttonRow';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
 import { ScreenState, useScreenState } from './ui/stateObject';
@@ -100,13 +100,7 @@ export class _P5State extends ScreenState implements InstallationAdState {
             <View style={{ height: 90 }} />
             <ButtonRow
               cells={[
-                {
-                  label: '<',
-                  flex: 1,
-                  background: 'black',
-                  fontSize: 30,
-                  onPress: () => void this.onBack(),
-                },
+                backCell(() => void this.onBack()),
                 {
                   label: 'More Games >',
                   flex: 3,

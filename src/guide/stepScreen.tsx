@@ -5,7 +5,7 @@ import { AdScreenState } from '../ads/adScreenState';
 import { AdLoadState } from '../ads/loadState';
 import type { AdFileSpec } from '../ads/placements';
 import { ConnectivityGate } from '../connectivity/gate';
-import { ButtonRow } from '../ui/buttonRow';
+import { backCell, ButtonRow } from '../ui/buttonRow';
 import { Backdrop } from '../ui/backdrop';
 import { images } from '../ui/images';
 import { useScreenSize } from '../ui/screenSize';
@@ -121,7 +121,7 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
         <Text style={[styles.text, styles.title]}>{config.title}</Text>
         <ButtonRow
           cells={[
-            { label: '<', flex: 1, background: 'black', fontSize: 30, onPress: onBack },
+            backCell(onBack),
             {
               label: nextTitle,
               flex: 3,

@@ -13,6 +13,11 @@ export interface ButtonCell {
   testID?: string;
 }
 
+/** The "<" cell every bottom row starts with: one share, on black, in large type. */
+export function backCell(onPress: () => void): ButtonCell {
+  return { label: '<', flex: 1, background: 'black', fontSize: 30, onPress };
+}
+
 /** The bottom row of the guide's pages: 50 high, as wide as the page, cells sharing the width. */
 export function ButtonRow({ cells }: { cells: ButtonCell[] }) {
   return (
