@@ -125,20 +125,28 @@ self.onmessage = async ({ data: { url, write } }) => {
     let bytes = 0;
     let chunks = 0;
     let largest = 0;
+    let waiting = 0;
+    let writing = 0;
     for (;;) {
+      const asked = performance.now();
       const { done, value } = await reader.read();
+      waiting += performance.now() - asked;
       if (done) break;
+      const writeStart = performance.now();
       if (access) access.write(value, { at: bytes });
+      writing += performance.now() - writeStart;
       bytes += value.length;
       chunks += 1;
       largest = Math.max(largest, value.length);
     }
+    const closing = performance.now();
     if (access) {
       access.flush();
       access.close();
-      await root.removeEntry('bench-probe.bin');
     }
-    self.postMessage({ bytes, chunks, largest });
+    const closed = performance.now() - closing;
+    if (access) await root.removeEntry('bench-probe.bin');
+    self.postMessage({ bytes, chunks, largest, waiting, writing, closed });
   } catch (error) {
     self.postMessage({ error: String(error) });
   }
@@ -183,6 +191,9 @@ export async function bareWorkerDownload(browser, server, counter, { write = fal
       chunks: result.chunks,
       meanChunkKiB: FILE_SIZE / result.chunks / 1024,
       largestChunkKiB: result.largest / 1024,
+      waitingMs: result.waiting,
+      writingMs: result.writing,
+      closingMs: result.closed,
     };
   } finally {
     await context.close();
@@ -223,6 +234,28 @@ async function waitForStatus(page, status, timeout) {
     status,
     { timeout, polling: 10 },
   );
+}
+
+/**
+ * The download manager's debug line for the last body it received: milliseconds waiting for
+ * data, writing and closing the file, summed over the run's bodies (two with a pause).
+ */
+async function bodyTimes(page) {
+  const lines = await page.evaluate(() => globalThis.__benchLines);
+  const pattern =
+    /body: \d+ bytes in \d+ chunks, [\d.]+ ms: ([\d.]+) waiting for data, ([\d.]+) writing, ([\d.]+) closing$/;
+  const times = { waitingMs: 0, writingMs: 0, closingMs: 0 };
+  let found = false;
+  for (const line of lines) {
+    const match = pattern.exec(line);
+    if (!match) continue;
+    found = true;
+    times.waitingMs += Number(match[1]);
+    times.writingMs += Number(match[2]);
+    times.closingMs += Number(match[3]);
+  }
+  if (!found) throw new Error('the download manager logged no body line');
+  return times;
 }
 
 /**
@@ -283,6 +316,7 @@ export async function appDownload(browser, server, counter, { pauseAt } = {}) {
       throw new Error(`the download ended as ${report?.status}`);
     }
     const heapAfter = await heapAfterGc(cdp);
+    const body = await bodyTimes(page);
     // With a pause, the resumed request starts where the kept bytes end: of what the first
     // answer sent, the rest was on the way (in socket and browser buffers) when it took hold.
     const [first, resumed] = counter.answers;
@@ -301,6 +335,7 @@ export async function appDownload(browser, server, counter, { pauseAt } = {}) {
       heapRetainedMiB: (heapAfter - heapBefore) / (1024 * 1024),
       fetchedOverSize: counter.bytes / FILE_SIZE,
       requests: counter.requests,
+      ...body,
     };
   } finally {
     await stopSampling();

@@ -262,6 +262,31 @@ async function downloadBench(browser, appServer) {
     const diskAppRow = summary(series(diskApp, 'mibPerSecond'));
     row('Download', '(b) on an on-disk profile, MiB/s', diskWrittenRow, curlRate, 'MiB/s');
     row('Download', '(c) on an on-disk profile, MiB/s', diskAppRow, curlRate, 'MiB/s');
+    // Where each transfer's time went, the app (c) against the bare worker with writes (b).
+    const rest = (sample) =>
+      sample.seconds * 1000 - sample.waitingMs - sample.writingMs - sample.closingMs;
+    const splits = [];
+    for (const [where, app, bareWrites] of [
+      ['in memory', a, written],
+      ['on disk', diskApp, diskWritten],
+    ]) {
+      const split = {};
+      for (const [key, label] of [
+        ['waitingMs', 'waiting for data'],
+        ['writingMs', 'writing'],
+        ['closingMs', 'closing (flush)'],
+        ['rest', 'the rest'],
+      ]) {
+        const of = (samples) => samples.map((x) => (key === 'rest' ? rest(x) : x[key]));
+        const appSide = summary(of(app));
+        const bareSide = summary(of(bareWrites));
+        split[key] = { app: appSide, bare: bareSide };
+        row('Download', `(c) vs (b) ${where}: ms ${label}`, appSide, bareSide, 'ms', {
+          digits: 0,
+        });
+      }
+      splits.push([where, split]);
+    }
     row(
       'Download',
       'page heap growth during the transfer',

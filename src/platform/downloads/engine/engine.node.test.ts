@@ -616,6 +616,35 @@ describe('download engine', () => {
     await h.engine.close();
   });
 
+  test('progress-only saves of the table need not reach the disk; status changes must', async () => {
+    const saves: { status: DownloadStatus; progress: number; durable: boolean }[] = [];
+    const engine = createNodeDownloadEngine({
+      taskFile: path.join(dir, 'tasks.json'),
+      tasks: {
+        load: async () => [],
+        save: async (tasks, { durable }) => {
+          const [t] = tasks;
+          if (t) saves.push({ status: t.status, progress: t.progress, durable });
+        },
+      },
+    });
+    await engine.initialize({ debug: false, ignoreSsl: false });
+    const reports: DownloadStatus[] = [];
+    await engine.registerCallback((_id, status) => reports.push(status), 10);
+    await engine.enqueue(request(`${origin}/big.bin`, dir));
+    await until(() => reports.includes(DownloadStatus.complete), 'the download to finish');
+    await engine.close();
+    // The last save holds the completion, and it is a durable one.
+    expect(saves[saves.length - 1]).toEqual({
+      status: DownloadStatus.complete,
+      progress: 100,
+      durable: true,
+    });
+    const progressOnly = saves.filter((s) => !s.durable);
+    expect(progressOnly.length).toBeGreaterThan(0);
+    for (const save of progressOnly) expect(save.status).toBe(DownloadStatus.running);
+  });
+
   test('refuses links and settings it must not use', async () => {
     const h = await makeHarness(dir);
     await expect(

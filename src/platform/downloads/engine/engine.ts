@@ -84,6 +84,7 @@ function normalizeDir(dir: string): string {
 export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
   const timers = deps.timers ?? createTimers();
   const now = deps.now ?? Date.now;
+  const clock = deps.clock ?? (() => performance.now());
   const newId = deps.newId ?? defaultId;
   const maxConcurrent = Math.max(1, deps.maxConcurrent ?? 3);
   const openFile =
@@ -103,6 +104,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
   let loadProblem: string | null = null;
   let saveChain: Promise<void> = Promise.resolve();
   let saveQueued = false;
+  let saveDurable = false;
 
   const log = (line: string) => {
     if (debug && deps.log) deps.log(`[downloads] ${line}`);
@@ -135,15 +137,19 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     if (changed) await persist();
   }
 
-  function persist(): Promise<void> {
+  /** Saves the task table; progress-only saves pass `durable: false` (see SaveOptions). */
+  function persist(durable = true): Promise<void> {
     if (closed) return saveChain;
+    saveDurable ||= durable;
     if (!saveQueued) {
       saveQueued = true;
       // A save queued before close() still runs: it records changes made before it.
       saveChain = saveChain.then(async () => {
+        const options = { durable: saveDurable };
         saveQueued = false;
+        saveDurable = false;
         try {
-          await deps.tasks.save(snapshot());
+          await deps.tasks.save(snapshot(), options);
         } catch (error) {
           log(`could not save the task table: ${messageOf(error)}`);
         }
@@ -181,7 +187,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     const last = lastReported.get(task.id) ?? 0;
     if (progress < 100 && progress - last >= step) {
       emit(task);
-      void persist();
+      void persist(false);
     }
   }
 
@@ -426,6 +432,11 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     const fileName = task.fileName!;
     let writer: FileWriter | null = null;
     let received = 0;
+    // Where the body's time went, for the debug log: waiting for data and writing it.
+    const began = clock();
+    let waiting = 0;
+    let writing = 0;
+    let chunks = 0;
     task.bytesKept = offset;
     updateProgress(task);
     try {
@@ -434,7 +445,9 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
         const reader = response.body.getReader();
         for (;;) {
           armIdle(task, run);
+          const asked = clock();
           const { done, value } = await reader.read();
+          waiting += clock() - asked;
           // A chunk that was already here when a pause took hold is kept (it is good data and
           // was fetched anyway); nothing more is read after it.
           const keepLast = run.stop === 'pause' && !done && value !== undefined;
@@ -446,7 +459,10 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
             await reader.cancel().catch(() => undefined);
             throw new TaskFailure('the body is longer than its Content-Length', true);
           }
+          const writeStart = clock();
           await writer.write(value);
+          writing += clock() - writeStart;
+          chunks += 1;
           task.bytesKept += value.length;
           if (keepLast) throw new Error('stopped');
           updateProgress(task);
@@ -455,7 +471,13 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     } finally {
       run.idle?.cancel();
       run.idle = null;
+      const closing = clock();
       await writer?.close().catch(() => undefined);
+      const ms = (value: number) => value.toFixed(1);
+      log(
+        `${task.id} body: ${received} bytes in ${chunks} chunks, ${ms(clock() - began)} ms: ` +
+          `${ms(waiting)} waiting for data, ${ms(writing)} writing, ${ms(clock() - closing)} closing`,
+      );
     }
     if (expected !== null && received < expected) {
       throw new TaskFailure(`the body ended after ${received} of ${expected} bytes`);

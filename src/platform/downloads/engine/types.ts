@@ -65,9 +65,19 @@ export interface TaskRecord {
   error: string | null;
 }
 
+export interface SaveOptions {
+  /**
+   * False for a save that only moves progress on: it need not reach the disk before the next
+   * one. On a real disk forcing a small file out also forces out the large file being written
+   * beside it, so doing that at every progress step would halve the transfer's speed. What such
+   * a save records can be rebuilt from the file itself after a crash.
+   */
+  durable: boolean;
+}
+
 export interface TaskStore {
   load(): Promise<TaskRecord[]>;
-  save(tasks: TaskRecord[]): Promise<void>;
+  save(tasks: TaskRecord[], options: SaveOptions): Promise<void>;
 }
 
 export interface EngineDependencies {
@@ -76,6 +86,8 @@ export interface EngineDependencies {
   tasks: TaskStore;
   timers?: Pick<Timers, 'once'>;
   now?: () => number;
+  /** A monotonic clock in milliseconds, for the debug line that times each body. */
+  clock?: () => number;
   newId?: () => string;
   /** Hands a finished file to the person; the default only checks that it is there. */
   openFile?: (savedDir: string, fileName: string) => Promise<boolean>;

@@ -228,7 +228,7 @@ export function createOpfsTaskStore(root: OpfsRoot): TaskStore {
       seq = best?.seq ?? 0;
       return best?.tasks ?? [];
     },
-    async save(tasks) {
+    async save(tasks, { durable }) {
       if (seq === null) seq = (await readSlots())?.seq ?? 0;
       seq += 1;
       const data = new TextEncoder().encode(JSON.stringify({ seq, tasks } satisfies SlotContent));
@@ -237,7 +237,7 @@ export function createOpfsTaskStore(root: OpfsRoot): TaskStore {
       try {
         access.truncate(0);
         access.write(data, { at: 0 });
-        access.flush();
+        if (durable) access.flush();
       } finally {
         access.close();
       }

@@ -3,7 +3,7 @@
  * page's thread, and write into OPFS through sync access handles.
  */
 import { createDownloadEngine } from '../engine/engine';
-import type { FetchLike } from '../engine/types';
+import type { FetchInit, ResponseLike } from '../engine/types';
 import { browserOpfsRoot, createOpfsFileStore, createOpfsTaskStore } from './opfs';
 import type { WorkerMessage } from './protocol';
 import { createWorkerHost } from './workerHost';
@@ -12,7 +12,7 @@ import { createWorkerHost } from './workerHost';
 interface WorkerScope {
   postMessage(message: WorkerMessage): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  fetch: FetchLike;
+  fetch(url: string, init: FetchInit & { cache: 'no-store' }): Promise<ResponseLike>;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -20,7 +20,10 @@ const post = (message: WorkerMessage) => scope.postMessage(message);
 const files = createOpfsFileStore(browserOpfsRoot);
 
 const engine = createDownloadEngine({
-  fetch: (url, init) => scope.fetch(url, init),
+  // Straight from the network and never into the browser's HTTP cache: a resumed range must
+  // come from the server that answers for the file, and a large file stored twice (cache and
+  // file system) would take twice the disk time and push everything else out of the cache.
+  fetch: (url, init) => scope.fetch(url, { ...init, cache: 'no-store' }),
   files,
   tasks: createOpfsTaskStore(browserOpfsRoot),
   log: (line) => post({ kind: 'log', line }),
