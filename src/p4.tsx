@@ -15,6 +15,7 @@ import { DownloadITem } from './download/row';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
+import { WhileOnTop } from './ui/whileOnTop';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
 import { useScreenState } from './ui/stateObject';
@@ -266,7 +267,7 @@ export class _MyDownloadState extends AdScreenState {
 }
 
 export function MyDownload() {
-  return useScreenState(() => new _MyDownloadState()).build();
+  return <WhileOnTop>{useScreenState(() => new _MyDownloadState()).build()}</WhileOnTop>;
 }
 
 const styles = StyleSheet.create({

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { useServices } from '../shell/services';
 import { Backdrop } from '../ui/backdrop';
+import { WhileOnTop } from '../ui/whileOnTop';
 import type { ConnectivityValue } from '../platform/connectivity/types';
 import { connectivityMonitor } from './monitor';
 
@@ -44,7 +45,11 @@ export function ConnectivityGate({ offlineBackground, pageColor, children }: Gat
   const connectivity = useConnectivity();
   return (
     <View style={[styles.fill, pageColor ? { backgroundColor: pageColor } : null]}>
-      {connectivity === 'none' ? <OfflineNotice background={offlineBackground} /> : children}
+      {connectivity === 'none' ? (
+        <OfflineNotice background={offlineBackground} />
+      ) : (
+        <WhileOnTop>{children}</WhileOnTop>
+      )}
     </View>
   );
 }
