@@ -39,11 +39,27 @@ function setup(extra: Partial<SimulatorControls> = {}) {
       <ScreenProbe />
     </SimulatorFrame>,
   );
+  // The panel follows the phone's first frame.
+  act(() => jest.advanceTimersByTime(FRAME_MS));
   return { controls, events, fallback, log };
 }
 
+const FRAME_MS = 17;
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
+
+test('the panel is drawn after the phone screen has had its first frame', () => {
+  render(
+    <SimulatorFrame controls={setup().controls}>
+      <ScreenProbe />
+    </SimulatorFrame>,
+  );
+  expect(screen.getByTestId('probe')).toBeOnTheScreen();
+  expect(screen.queryByTestId('sim-panel')).toBeNull();
+  act(() => jest.advanceTimersByTime(FRAME_MS));
+  expect(screen.getByTestId('sim-panel')).toBeOnTheScreen();
+});
 
 test('the app sees the phone screen, not the window', () => {
   setup();
@@ -128,9 +144,12 @@ test('console lines appear in the panel, earlier ones included', async () => {
       <ScreenProbe />
     </SimulatorFrame>,
   );
-  await act(async () => log.write('second line'));
+  log.write('second line');
+  act(() => jest.advanceTimersByTime(FRAME_MS));
+  await act(async () => log.write('third line'));
   expect(screen.getAllByTestId('sim-log-line').map((n) => n.props.children)).toEqual([
     'first line',
     'second line',
+    'third line',
   ]);
 });

@@ -1,10 +1,10 @@
-import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { SandboxAdOverlay } from '../platform/ads/sandboxOverlay';
 import { ScreenSizeProvider } from '../ui/screenSize';
 import type { SimulatorControls } from './controls';
-import { SimulatorPanel } from './SimulatorPanel';
+import { PANEL_WIDTH, SimulatorPanel } from './SimulatorPanel';
 
 /** The simulated phone's screen, in logical pixels. */
 export const PHONE_SIZE = { width: 360, height: 740 };
@@ -45,6 +45,21 @@ export function SimulatorFrame({
 
   const back = useCallback(() => pressSimulatorBack(controls), [controls]);
 
+  // The panel is drawn once the phone's first frame is on screen: the app's first page is what
+  // a person waits for, and the panel's many controls would lengthen that frame.
+  const [panelDrawn, setPanelDrawn] = useState(false);
+  useEffect(() => {
+    // A frame callback runs before that frame is painted; the timeout it sets, after it.
+    let timeout: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timeout = setTimeout(() => setPanelDrawn(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timeout);
+    };
+  }, []);
+
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKeyDown = (event: KeyboardEvent) => {
@@ -70,7 +85,11 @@ export function SimulatorFrame({
       <View style={styles.phone} testID="sim-phone">
         {screen}
       </View>
-      <SimulatorPanel controls={controls} onBack={back} />
+      {panelDrawn ? (
+        <SimulatorPanel controls={controls} onBack={back} />
+      ) : (
+        <View style={styles.panelSpace} />
+      )}
     </View>
   );
 }
@@ -103,5 +122,10 @@ const styles = StyleSheet.create({
   },
   rounded: {
     borderRadius: 8,
+  },
+  panelSpace: {
+    width: PANEL_WIDTH,
+    minWidth: 240,
+    flexShrink: 1,
   },
 });

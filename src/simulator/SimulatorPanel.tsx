@@ -266,9 +266,12 @@ export function SimulatorPanel({
   );
 }
 
+/** The panel's width beside the phone, in logical pixels. */
+export const PANEL_WIDTH = 360;
+
 const styles = StyleSheet.create({
   panel: {
-    width: 360,
+    width: PANEL_WIDTH,
     minWidth: 240,
     flexShrink: 1,
     alignSelf: 'stretch',
