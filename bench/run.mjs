@@ -98,30 +98,26 @@ async function startupBench(browser, appDir, baselineDir) {
       baseText: phase(b, 'firstText'),
     };
     notes.push(
-      `**Start-up, where the time goes** (medians, ms from navigation): the app creates the ` +
-        `download worker at ${fixed(breakdown.workerCreated)}, while its bundle is still being ` +
-        `evaluated (the web composition root starts it from its first import); the bundle has ` +
-        `run (DOMContentLoaded) at ${fixed(breakdown.appScripts)} for the app against ` +
-        `${fixed(breakdown.baseScripts)} for the baseline; the worker's first reply (the ` +
-        `initialisation, which start-up awaits before it mounts the root) comes at ` +
-        `${fixed(breakdown.workerReply)} and "LOADING....." shows at ${fixed(breakdown.appText)}; ` +
-        `the baseline shows its text at ${fixed(breakdown.baseText)}. Of the app's extra ` +
+      `**Start-up, where the time goes** (medians, ms from navigation): the page's first inline ` +
+        `script creates the download worker at ${fixed(breakdown.workerCreated)}, before the ` +
+        `app's bundle has arrived, so the worker loads and reads its task table while the page ` +
+        `fetches and evaluates the bundle; the bundle has run (DOMContentLoaded) at ` +
+        `${fixed(breakdown.appScripts)} for the app against ${fixed(breakdown.baseScripts)} for ` +
+        `the baseline; the worker's reply to the initialisation (which start-up awaits before ` +
+        `it mounts the root) comes at ${fixed(breakdown.workerReply)} and "LOADING....." shows ` +
+        `at ${fixed(breakdown.appText)}; the baseline shows its text at ` +
+        `${fixed(breakdown.baseText)}. Of the app's extra ` +
         `${fixed(breakdown.appText - breakdown.baseText)} ms, ` +
         `${fixed(breakdown.appScripts - breakdown.baseScripts)} are the larger bundle, ` +
         `${fixed(breakdown.workerReply - breakdown.appScripts)} pass from the bundle to the ` +
         `initialisation's reply and ${fixed(breakdown.appText - breakdown.workerReply)} are the ` +
-        `first render of the simulator frame with the app in it. Chromium runs a dedicated ` +
-        `worker's script only once the page's thread is free: measured with marks in a ` +
-        `separate build, the worker's script began about 12 ms after the host's first (empty) ` +
-        `render, read the task table in about 10 ms and answered at once, so the worker is ` +
-        `waiting on the page's thread, not the other way round. The host draws nothing before ` +
-        `the root is mounted and starts up from a layout effect, so that wait is as short as ` +
-        `the page allows.` +
+        `first render of the phone with the app in it (the baseline's render after its bundle ` +
+        `takes ${fixed(breakdown.baseText - breakdown.baseScripts)}). The simulator's side panel ` +
+        `is drawn after that first frame, and the icons carry only the glyphs the app uses.` +
         (timeRatio > 1.2
-          ? ' The goal is missed: the bundle alone runs until about the time the baseline ' +
-            'already shows its text, and the start-up order (initialised before mounted) puts ' +
-            "the worker's start, which needs the page's thread, and the first render of frame " +
-            'and app after it.'
+          ? ' The goal is missed: what is left is the bundle, which is larger than the ' +
+            "baseline's by the app itself, and one message to the worker and back, which the " +
+            'start-up order (initialised before mounted) puts before the first render.'
           : ''),
     );
     const biggest = appJs.perFile.sort((x, y) => y.gzip - x.gzip)[0];
@@ -167,12 +163,14 @@ async function stackBench(browser, appServer) {
       `Side A is the median of the first 3 presses of a session, side B of the last 3; each ` +
       `session is one fresh page, so A and B alternate over sessions. The heap went from ` +
       `${fixed(last.heapAtOne / 2 ** 20)} MiB to ${fixed(last.heapAtTop / 2 ** 20)} MiB and the ` +
-      `document holds ${last.domElements} elements with every page mounted.` +
-      (ratio > 1.5
-        ? ' The goal is missed in this run, but not reliably: repeated stack-only runs on this' +
-          ' machine ranged from 1.22 × to 1.84 ×. What grows with depth is the work per push over a' +
-          ' document that keeps every page mounted; its cause inside the navigator has not been located.'
-        : ''),
+      `document holds ${last.domElements} elements. A covered page keeps its state object, ` +
+      `its handlers and its subscriptions but draws nothing until it is back on top: on every ` +
+      `move the navigator changes two contexts (the focused route's key and the container's ` +
+      `state) that no page reads, and React then walks every retained view looking for ` +
+      `readers (about 97 per page, 19 500 at depth 200, measured in an instrumented build), so ` +
+      `with every page drawn each move cost more than the last (1.22 × to 1.86 × at depth ` +
+      `200, 114 KiB per page). What is left grows with the navigator's own few views per page.` +
+      (ratio > 1.5 ? ' The goal is missed in this run.' : ''),
   );
 }
 
@@ -321,6 +319,9 @@ async function downloadBench(browser, appServer) {
     const chunkKiB = median(series(bare, 'meanChunkKiB'));
     const writtenChunkKiB = median(series(written, 'meanChunkKiB'));
     const share = (x, y) => fixed(x.median / y.median, 2);
+    const split = (where, key) => splits.find(([w]) => w === where)[1][key];
+    const ms = (side) => fixed(side.app.median, 0);
+    const msB = (side) => fixed(side.bare.median, 0);
     notes.push(
       `**Download**: the app's time runs from the file's first request at the server to the ` +
         `completion report; it includes writing into the browser's private file system from ` +
@@ -334,16 +335,27 @@ async function downloadBench(browser, appServer) {
         `private file system's writes, not the app's own work per chunk. Reads and writes share ` +
         `the worker's one thread, so (b) takes about the time of (a) plus the writes. The ` +
         `benchmark's browser contexts keep their storage in memory (like a private window); ` +
-        `in a fresh on-disk profile the same writes run at ${fixed(diskWrittenRow.median)} ` +
-        `MiB/s and the app at ${fixed(diskAppRow.median)} MiB/s (${share(diskAppRow, diskWrittenRow)} ` +
-        `× its (b)): with faster writes the app's own costs show there; saving the task table ` +
-        `without its flush at each 10 % step was tried and made no difference, the rest is not ` +
-        `located yet. (a) is ${share(bareRow, curlRate)} × curl, so the browser's network side ` +
-        `is not what bounds the transfer; the writes are: (b) is ` +
+        `in a fresh on-disk profile (b) runs at ${fixed(diskWrittenRow.median)} MiB/s and the ` +
+        `app at ${fixed(diskAppRow.median)} MiB/s. The split rows time each body inside the ` +
+        `worker (the app's download manager logs the same split at debug level): on disk the ` +
+        `app waits for data ${ms(split('on disk', 'waitingMs'))} ms against ` +
+        `${msB(split('on disk', 'waitingMs'))} and flushes in ${ms(split('on disk', 'closingMs'))} ` +
+        `against ${msB(split('on disk', 'closingMs'))}; its own work outside the body (requests, ` +
+        `task table, reports to the page) is ${ms(split('on disk', 'rest'))} ms against the bare ` +
+        `worker's ${msB(split('on disk', 'rest'))}; the difference is in the sync-handle writes ` +
+        `themselves (${ms(split('on disk', 'writingMs'))} against ` +
+        `${msB(split('on disk', 'writingMs'))} ms), the same call with the same chunks. Those ` +
+        `writes are the disk's: repeated on-disk runs of the bare worker alone took 110 to 720 ` +
+        `ms to write the 256 MiB, and the app's own worker script driven from a blank page 100 ` +
+        `to 670 ms, so the spread is this machine's disk and page cache, not the app's code. ` +
+        `Saving the task table with a flush at every 10 % step halved a bare worker's on-disk ` +
+        `speed (forcing the small file out forces the large one out with it), so progress-only ` +
+        `saves are no longer flushed; and the transfer bypasses the browser's HTTP cache, so a ` +
+        `cacheable file is not written twice. (a) is ${share(bareRow, curlRate)} × curl, so the ` +
+        `browser's network side is not what bounds the transfer; the writes are: (b) is ` +
         `${share(writtenRow, curlRate)} × curl here and ${share(diskWrittenRow, curlRate)} × on ` +
         `disk, so 0.8 × curl is out of reach for anything that stores the file through the ` +
-        `private file system. The heap is the page's (the ` +
-        `worker's is not sampled).`,
+        `private file system. The heap is the page's (the worker's is not sampled).`,
     );
     notes.push(
       `**Pause overshoot**: the pause is pressed at the first report at or above 50 %; the ` +

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
 import {
   Image,
@@ -12,6 +11,8 @@ import {
   type ImageSourcePropType,
   type TextStyle,
 } from 'react-native';
+
+import { MaterialIcons } from '../ui/icons';
 
 export interface RatingResponse {
   rating: number;

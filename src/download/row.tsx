@@ -1,6 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { MaterialIcons, type IconName } from '../ui/icons';
 
 import { useServices, type Services } from '../shell/services';
 import { AdLoadState } from '../ads/loadState';
@@ -37,8 +38,6 @@ export async function rewardedAdGate(
     services.ads.loadRewarded(adUnitId);
   }
 }
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 const HIGHLIGHT_MS = 200;
 

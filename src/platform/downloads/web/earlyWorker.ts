@@ -15,12 +15,24 @@ interface EarlyWorker {
 
 let early: EarlyWorker | null = null;
 
+/** Where the page's own first script leaves the worker it started (see public/index.html). */
+const PAGE_STARTED = '__earlyDownloadWorker';
+
 /**
  * Creates the download worker now, once, so its script loads and it reads its task table while
  * the page's own script is still running. Does nothing where there are no workers.
  */
 export function startDownloadWorkerEarly(create?: () => WorkerLike): void {
-  if (early || (!create && typeof Worker === 'undefined')) return;
+  if (early) return;
+  const host = globalThis as { [PAGE_STARTED]?: EarlyWorker };
+  const started = host[PAGE_STARTED];
+  if (started) {
+    // The page started it before this script arrived, keeping what it heard the same way.
+    delete host[PAGE_STARTED];
+    early = started;
+    return;
+  }
+  if (!create && typeof Worker === 'undefined') return;
   const worker = create
     ? create()
     : (new Worker(DOWNLOAD_WORKER_URL, { name: 'downloads' }) as WorkerLike);

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 
 import { createWebDirectories, ANDROID_EXTERNAL_FILES } from '../../directories/web';
 import { createDownloadEngine } from '../engine/engine';
@@ -11,7 +13,12 @@ import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
 import { createWebDownloadManager, type WorkerLike } from './manager';
 import type { WorkerCall } from './protocol';
 import { createWorkerHost } from './workerHost';
-import { resetEarlyWorker, startDownloadWorkerEarly, takeEarlyWorker } from './earlyWorker';
+import {
+  DOWNLOAD_WORKER_URL,
+  resetEarlyWorker,
+  startDownloadWorkerEarly,
+  takeEarlyWorker,
+} from './earlyWorker';
 
 const SIZE = 120_000;
 const BODY = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7919) % 251));
@@ -240,6 +247,26 @@ describe('start-up', () => {
     const early = takeEarlyWorker()!;
     expect(takeEarlyWorker()).toBeNull();
     const manager = createWebDownloadManager({ createWorker: () => early, connectNow: true });
+    await expect(manager.initialize({ debug: false, ignoreSsl: false })).rejects.toThrow(
+      'script not found',
+    );
+  });
+
+  test("the page's own first script may start it: the app adopts that worker and what it heard", async () => {
+    const html = readFileSync(path.join(__dirname, '../../../../public/index.html'), 'utf8');
+    expect(html).toContain(`new Worker('${DOWNLOAD_WORKER_URL}'`);
+    const { worker } = inProcessWorker(createMemoryOpfs());
+    const heard = [{ type: 'error' as const, message: 'script not found' }];
+    const host = globalThis as { __earlyDownloadWorker?: unknown };
+    host.__earlyDownloadWorker = { worker, heard, taken: false };
+    startDownloadWorkerEarly(() => {
+      throw new Error('a second worker was started');
+    });
+    expect(host.__earlyDownloadWorker).toBeUndefined();
+    const manager = createWebDownloadManager({
+      createWorker: () => takeEarlyWorker()!,
+      connectNow: true,
+    });
     await expect(manager.initialize({ debug: false, ignoreSsl: false })).rejects.toThrow(
       'script not found',
     );
