@@ -260,9 +260,10 @@ async function bodyTimes(page) {
 
 /**
  * One transfer by the app's download manager. With `pauseAt`, the row's pause control is pressed
- * at the first report at or above that percentage and its resume control once it is paused.
+ * at the first report at or above that percentage and its resume control once it is paused
+ * (`pausedForMs` later).
  */
-export async function appDownload(browser, server, counter, { pauseAt } = {}) {
+export async function appDownload(browser, server, counter, { pauseAt, pausedForMs = 0 } = {}) {
   const fileUrl = `${server.url}${FILE_PATH}`;
   const { context, page } = await openDownloadScreen(
     browser,
@@ -304,6 +305,7 @@ export async function appDownload(browser, server, counter, { pauseAt } = {}) {
       await page.getByLabel('Pause download').filter({ visible: true }).click();
       await dismissPrompt(page);
       await waitForStatus(page, 'DownloadStatus.paused(6)', 60_000);
+      if (pausedForMs > 0) await page.waitForTimeout(pausedForMs);
       await page.getByLabel('Resume download').filter({ visible: true }).click();
       await dismissPrompt(page);
     }
@@ -317,15 +319,11 @@ export async function appDownload(browser, server, counter, { pauseAt } = {}) {
     }
     const heapAfter = await heapAfterGc(cdp);
     const body = await bodyTimes(page);
-    // With a pause, the resumed request starts where the kept bytes end: of what the first
-    // answer sent, the rest was on the way (in socket and browser buffers) when it took hold.
-    const [first, resumed] = counter.answers;
+    // What the server sent beyond the file: bytes on the way (in socket and browser buffers)
+    // when an open body was given up, and asked for again.
     const pause =
-      pauseAt !== undefined && resumed
-        ? {
-            keptAtPauseShare: resumed.start / FILE_SIZE,
-            inFlightAtPauseMiB: (first.bytes - resumed.start) / 2 ** 20,
-          }
+      pauseAt !== undefined
+        ? { requestsForFile: counter.requests, notKeptMiB: (counter.bytes - FILE_SIZE) / 2 ** 20 }
         : {};
     return {
       ...pause,

@@ -293,29 +293,45 @@ async function downloadBench(browser, appServer) {
       'MiB',
       { ratio: false, digits: 2 },
     );
-    const paused = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      paused.push(await appDownload(browser, appServer, counter, { pauseAt: 50 }));
+    // A resume soon after the pause reads on from the open body; one after the body was given
+    // up (it is held for 10 s) asks for the rest with a range.
+    const pauses = {};
+    for (const [name, pausedForMs] of [
+      ['resumed at once', 0],
+      ['resumed after 12 s', 12_000],
+    ]) {
+      const paused = [];
+      for (let i = 0; i < RUNS; i += 1) {
+        paused.push(await appDownload(browser, appServer, counter, { pauseAt: 50, pausedForMs }));
+      }
+      const overshoot = summary(series(paused, 'fetchedOverSize'));
+      row(
+        'Download',
+        `pause at 50 %, ${name}: bytes fetched / file size`,
+        overshoot,
+        undefined,
+        '×',
+        { ratio: false, digits: 3 },
+      );
+      const requests = summary(series(paused, 'requestsForFile'));
+      row('Download', `pause, ${name}: requests for the file`, requests, undefined, '', {
+        ratio: false,
+        digits: 0,
+      });
+      const notKept = summary(series(paused, 'notKeptMiB'));
+      row(
+        'Download',
+        `pause, ${name}: sent by the server but not kept, MiB`,
+        notKept,
+        undefined,
+        'MiB',
+        {
+          ratio: false,
+          digits: 2,
+        },
+      );
+      pauses[name] = { overshoot, notKept };
     }
-    const overshoot = summary(series(paused, 'fetchedOverSize'));
-    row(
-      'Download',
-      'pause at 50 % and resume: bytes fetched / file size',
-      overshoot,
-      undefined,
-      '×',
-      { ratio: false, digits: 3 },
-    );
-    const inFlight = summary(series(paused, 'inFlightAtPauseMiB'));
-    row('Download', 'pause: sent by the server but not kept, MiB', inFlight, undefined, 'MiB', {
-      ratio: false,
-      digits: 2,
-    });
-    const keptAt = summary(series(paused, 'keptAtPauseShare').map((share) => share * 100));
-    row('Download', 'pause: file kept when the pause took hold, %', keptAt, undefined, '%', {
-      ratio: false,
-      digits: 1,
-    });
     const chunkKiB = median(series(bare, 'meanChunkKiB'));
     const writtenChunkKiB = median(series(written, 'meanChunkKiB'));
     const share = (x, y) => fixed(x.median / y.median, 2);
@@ -357,17 +373,20 @@ async function downloadBench(browser, appServer) {
         `disk, so 0.8 × curl is out of reach for anything that stores the file through the ` +
         `private file system. The heap is the page's (the worker's is not sampled).`,
     );
+    const soon = pauses['resumed at once'];
+    const late = pauses['resumed after 12 s'];
     notes.push(
-      `**Pause overshoot**: the pause is pressed at the first report at or above 50 %; the ` +
-        `resumed request asks for the bytes from where the kept file ended ` +
-        `(${fixed(keptAt.median)} % of it; what lies above 50 % arrived while the press ` +
-        `travelled and was kept). Of what the first answer sent, a median ` +
-        `${fixed(inFlight.median, 2)} MiB were never kept: bytes already in the loopback ` +
-        `socket's buffers and the browser's network buffers when the fetch was aborted. The ` +
-        `engine aborts the fetch as soon as the pause reaches it, reads nothing after that and ` +
-        `keeps a chunk that had already arrived, so this is what is on the way in a transfer ` +
-        `bounded by its writes; it does not grow with the file, so the ratio ` +
-        `(${fixed(overshoot.median, 3)} ×) is about that amount over ${mib} MiB.`,
+      `**Pause overshoot**: the pause is pressed at the first report at or above 50 %. A paused ` +
+        `transfer keeps its body open for 10 s without reading it, so what the connection had ` +
+        `already carried stays there; a resume within that time reads on from it, with no new ` +
+        `request (${fixed(soon.overshoot.median, 3)} ×, ${fixed(soon.notKept.median, 2)} MiB ` +
+        `not kept). Once the 10 s are over the body is given up and a resume asks for the rest ` +
+        `with Range and If-Range: what was on the way then, in the loopback socket's buffers and ` +
+        `the browser's network buffers, was sent for nothing (a median ` +
+        `${fixed(late.notKept.median, 2)} MiB, ${fixed(late.overshoot.median, 3)} ×). That ` +
+        `amount is the buffers' size in a transfer bounded by its writes (the buffers are full), ` +
+        `and it does not grow with the file. A resume that finds nothing arrived in the open ` +
+        `body within 250 ms (a stalled server) asks again the same way.`,
     );
   } catch (error) {
     notes.push(`**Download**: the comparison did not complete: ${error.message.split('\n')[0]}`);

@@ -376,6 +376,39 @@ test('pause and resume continue the same file with a validated range', BROWSER_T
   }
 });
 
+test('a resume soon after a pause reads on from the same answer', BROWSER_TEST, async () => {
+  // The answer keeps trickling while the task is paused: what it carries meanwhile waits in the
+  // open connection, and the resume takes it from there without asking again.
+  const body = generatedBytes(4 * 1024 * 1024);
+  const answers = [];
+  const unroute = server.route('/steady.mcaddon', slowRoute(body, { everyMs: 20, answers }));
+  const requestsBefore = server.requests.length;
+  const app = await openDownloadScreen(
+    `addonUrl=${encodeURIComponent(`${server.url}/steady.mcaddon`)}`,
+  );
+  const { page } = app;
+  try {
+    await startDownload(app);
+    await waitForBar(page, 20, 60);
+    await control(page, 'Pause download').click();
+    await dismissPrompt(page);
+    await control(page, 'Resume download').click();
+    await dismissPrompt(page);
+    await waitForVisibleText(page, 'Ready', 60_000);
+
+    const opened = await openFinishedRow(page);
+    assert.equal(sha256(opened.bytes), sha256(body));
+    const gets = server.requests
+      .slice(requestsBefore)
+      .filter((r) => r.path === '/steady.mcaddon' && r.method === 'GET');
+    assert.equal(gets.length, 1, JSON.stringify(gets.map((r) => r.headers.range ?? null)));
+    assert.deepEqual(app.pageErrors, []);
+  } finally {
+    unroute();
+    await app.close();
+  }
+});
+
 test(
   'a link that answers 404 ends at "Failed"; a retry once it works completes',
   BROWSER_TEST,

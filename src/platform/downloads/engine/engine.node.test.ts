@@ -181,7 +181,12 @@ function withQuota(inner: FileStore, quota: { limit: number }): FileStore {
   };
 }
 
-async function makeHarness(dir: string, wrap?: FetchWrap, taskFile?: string): Promise<Harness> {
+async function makeHarness(
+  dir: string,
+  wrap?: FetchWrap,
+  taskFile?: string,
+  engineOptions: { holdPausedMs?: number } = {},
+): Promise<Harness> {
   await fs.mkdir(dir, { recursive: true });
   const reports: Report[] = [];
   const fetched: string[] = [];
@@ -189,6 +194,7 @@ async function makeHarness(dir: string, wrap?: FetchWrap, taskFile?: string): Pr
   const base = wrap ? wrap(nodeFetch) : nodeFetch;
   const file = taskFile ?? path.join(dir, '..', `${path.basename(dir)}.tasks.json`);
   const engine = createNodeDownloadEngine({
+    ...engineOptions,
     taskFile: file,
     files: withQuota(createNodeFileStore(), quota),
     fetch: (url, init) => {
@@ -643,6 +649,64 @@ describe('download engine', () => {
     const progressOnly = saves.filter((s) => !s.durable);
     expect(progressOnly.length).toBeGreaterThan(0);
     for (const save of progressOnly) expect(save.status).toBe(DownloadStatus.running);
+  });
+
+  describe('a resume soon after a pause', () => {
+    // The first answer sends half, then waits for the test: while the task is paused it sends
+    // the rest into the open connection, or drops it; later answers serve ranges as usual.
+    type AfterPause = 'send the rest' | 'drop the connection';
+    let release: (how: AfterPause) => void;
+    let firstClosed = false;
+    beforeEach(() => {
+      firstClosed = false;
+      const gate = new Promise<AfterPause>((resolve) => (release = resolve));
+      hits.delete('/gated.bin');
+      routes.set('/gated.bin', (req, res, hit) => {
+        if (hit > 1) return send(req, res, A);
+        res.writeHead(200, { 'content-length': String(SIZE), etag: A.etag! });
+        res.on('close', () => (firstClosed = true));
+        res.write(A.body.subarray(0, HALF));
+        void gate.then((how) => {
+          if (how === 'send the rest') res.end(A.body.subarray(HALF));
+          else res.socket?.destroy();
+        });
+      });
+    });
+
+    test.each([
+      { how: 'send the rest' as const, holdMs: 10_000, requests: 1 },
+      { how: 'drop the connection' as const, holdMs: 10_000, requests: 2 },
+      { how: 'send the rest' as const, holdMs: 1, requests: 2 },
+    ])('reads on from the open body when it can ($how, held $holdMs ms)', async (c) => {
+      const h = await makeHarness(dir, undefined, undefined, { holdPausedMs: c.holdMs });
+      const id = (await h.engine.enqueue(request(`${origin}/gated.bin`, dir)))!;
+      await atHalf(h, id);
+      await h.engine.pause(id);
+      expect(task(h, id).status).toBe(DownloadStatus.paused);
+      release(c.how);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const next = (await h.engine.resume(id, resumeOptions))!;
+      expect(await settled(h, next)).toBe(DownloadStatus.complete);
+      expect(sha256((await fileOf(h, next))!)).toBe(sha256(A.body));
+      const asked = seen.filter((s) => s.path === '/gated.bin');
+      expect(asked).toHaveLength(c.requests);
+      if (c.requests === 2) expect(asked[1]).toMatchObject({ range: `bytes=${HALF}-` });
+      await h.engine.close();
+    });
+
+    test('removing a paused task closes its open body', async () => {
+      const h = await makeHarness(dir);
+      const id = (await h.engine.enqueue(request(`${origin}/gated.bin`, dir)))!;
+      await atHalf(h, id);
+      await h.engine.pause(id);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(firstClosed).toBe(false);
+      await h.engine.remove(id, { shouldDeleteContent: true });
+      await until(() => firstClosed, 'the held connection to close');
+      expect(h.engine.snapshot()).toEqual([]);
+      release('send the rest');
+      await h.engine.close();
+    });
   });
 
   test('refuses links and settings it must not use', async () => {

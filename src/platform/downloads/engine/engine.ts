@@ -34,9 +34,45 @@ interface Run {
   stop: StopReason | null;
   idle: TimerHandle | null;
   done: Promise<void>;
+  /** Set while the body is being read: a pause then holds the stream instead of aborting it. */
+  onPause: (() => void) | null;
+  /** Set while the body is being read: cancels it when the run stops for another reason. */
+  cancelBody: (() => void) | null;
 }
 
+interface BodySource {
+  reader: ReadableStreamDefaultReader<Uint8Array>;
+  /** A read already under way (a held body's), to be taken before reading on. */
+  pending: Promise<ReadResult> | null;
+}
+
+type ReadResult = ReadableStreamReadResult<Uint8Array>;
+
+/**
+ * The body of a paused transfer, kept open for a short while: what the connection had already
+ * carried is still in its buffers, and a resume soon after reads on from there instead of
+ * throwing that away and asking for it again.
+ */
+interface HeldBody {
+  reader: ReadableStreamDefaultReader<Uint8Array>;
+  /** A read that was under way when the pause took hold (its chunk belongs to the file). */
+  pending: Promise<ReadResult> | null;
+  /** True once `pending` has settled (or when there is none): the stream is not stalled. */
+  settled: boolean;
+  /** Body bytes still to come by its Content-Length (null when it declared none). */
+  remaining: number | null;
+  expiry: TimerHandle | null;
+}
+
+/** How long a paused transfer's body stays open for a resume to continue it. */
+const HOLD_PAUSED_MS = 10_000;
+/** How long a resume waits for a held body's pending read before asking the server again. */
+const HELD_READ_GRACE_MS = 250;
+
 /** A task failure with a reason worth logging; `discard` drops kept bytes that cannot be trusted. */
+/** A held body that could not be read on; the transfer asks the server again. */
+class HeldBodyLost extends Error {}
+
 class TaskFailure extends Error {
   constructor(
     message: string,
@@ -85,6 +121,9 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
   const timers = deps.timers ?? createTimers();
   const now = deps.now ?? Date.now;
   const clock = deps.clock ?? (() => performance.now());
+  const holdPausedMs = deps.holdPausedMs ?? HOLD_PAUSED_MS;
+  /** Held bodies of paused tasks, by task id. */
+  const held = new Map<string, HeldBody>();
   const newId = deps.newId ?? defaultId;
   const maxConcurrent = Math.max(1, deps.maxConcurrent ?? 3);
   const openFile =
@@ -225,6 +264,8 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
       stop: null,
       idle: null,
       done: Promise.resolve(),
+      onPause: null,
+      cancelBody: null,
     };
     runs.set(task.id, run);
     run.done = (async () => {
@@ -275,10 +316,70 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
 
   function stopRun(run: Run, reason: StopReason) {
     if (run.stop === null) run.stop = reason;
+    if (run.stop === 'pause' && run.onPause) {
+      run.onPause();
+      return;
+    }
     run.controller.abort();
+    run.cancelBody?.();
+  }
+
+  function holdBody(taskId: string, body: HeldBody) {
+    body.pending?.then(
+      () => (body.settled = true),
+      () => (body.settled = true),
+    );
+    body.expiry = timers.once(holdPausedMs, () => {
+      for (const [key, value] of held) if (value === body) releaseHeld(key);
+    });
+    held.set(taskId, body);
+  }
+
+  /** Closes a held body: the connection goes, with what it still carried. */
+  function releaseHeld(taskId: string) {
+    const body = held.get(taskId);
+    if (!body) return;
+    held.delete(taskId);
+    body.expiry?.cancel();
+    void body.reader.cancel().catch(() => undefined);
+  }
+
+  /** The held body a resumed task may read on from, once its pending read has settled. */
+  async function takeHeld(taskId: string): Promise<HeldBody | null> {
+    const body = held.get(taskId);
+    if (!body) return null;
+    held.delete(taskId);
+    body.expiry?.cancel();
+    if (!body.settled) {
+      await new Promise<void>((resolve) => {
+        const wait = timers.once(HELD_READ_GRACE_MS, resolve);
+        body.pending?.then(
+          () => (wait.cancel(), resolve()),
+          () => (wait.cancel(), resolve()),
+        );
+      });
+    }
+    if (body.settled) return body;
+    // Nothing arrived while it was paused: the server is stalled, ask again for the rest.
+    void body.reader.cancel().catch(() => undefined);
+    return null;
   }
 
   async function transfer(task: TaskRecord, run: Run) {
+    const body = await takeHeld(task.id);
+    if (body && run.stop === null) {
+      const kept = task.bytesKept;
+      try {
+        log(`${task.id} reads on from the paused transfer's open body`);
+        await receive(task, run, body, kept, body.remaining, true);
+        return;
+      } catch (error) {
+        if (!(error instanceof HeldBodyLost)) throw error;
+        log(`${task.id}: the paused transfer's body was lost (${error.message}), asking again`);
+      }
+    } else if (body) {
+      void body.reader.cancel().catch(() => undefined);
+    }
     let allowRange = true;
     for (let attempt = 0; attempt < 3; attempt += 1) {
       let kept = allowRange ? await keptOnDisk(task) : 0;
@@ -317,7 +418,8 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
       } else {
         task.totalBytes = plan.total;
       }
-      await receive(task, run, response, kept, plan.length);
+      const reader = response.body ? response.body.getReader() : null;
+      await receive(task, run, reader ? { reader, pending: null } : null, kept, plan.length);
       return;
     }
     throw new TaskFailure('the server keeps answering with unusable ranges');
@@ -422,16 +524,23 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     return { kind: 'fail', why: `HTTP ${response.status}` };
   }
 
+  /**
+   * Reads a body into the file from `offset` on. A pause while reading keeps the body open for a
+   * while (see HeldBody) instead of aborting it; a read under way then stays with it. When
+   * `fromHeld`, a read that fails throws HeldBodyLost, so that the caller may ask again.
+   */
   async function receive(
     task: TaskRecord,
     run: Run,
-    response: ResponseLike,
+    source: BodySource | null,
     offset: number,
     expected: number | null,
+    fromHeld = false,
   ) {
     const fileName = task.fileName!;
     let writer: FileWriter | null = null;
     let received = 0;
+    let holding = false;
     // Where the body's time went, for the debug log: waiting for data and writing it.
     const began = clock();
     let waiting = 0;
@@ -441,17 +550,47 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     updateProgress(task);
     try {
       writer = await deps.files.openForWrite(task.savedDir, fileName, offset);
-      if (response.body) {
-        const reader = response.body.getReader();
+      if (source) {
+        const { reader } = source;
+        let pending = source.pending;
+        let pauseNow = () => {};
+        const paused = new Promise<'paused'>((resolve) => (pauseNow = () => resolve('paused')));
+        run.onPause = pauseNow;
+        // A held body belongs to an earlier run's fetch: stopping this run cancels it here.
+        run.cancelBody = () => void reader.cancel().catch(() => undefined);
         for (;;) {
+          if (run.stop === 'pause') {
+            holding = true;
+            holdBody(task.id, {
+              reader,
+              pending,
+              settled: pending === null,
+              remaining: expected === null ? null : expected - received,
+              expiry: null,
+            });
+            throw new Error('stopped');
+          }
+          if (run.stop) throw new Error('stopped');
           armIdle(task, run);
           const asked = clock();
-          const { done, value } = await reader.read();
+          const read = pending ?? reader.read();
+          pending = null;
+          let outcome: ReadResult | 'paused';
+          try {
+            outcome = await Promise.race([paused, read]);
+          } catch (error) {
+            if (run.stop || !fromHeld) throw error;
+            throw new HeldBodyLost(messageOf(error));
+          }
           waiting += clock() - asked;
-          // A chunk that was already here when a pause took hold is kept (it is good data and
-          // was fetched anyway); nothing more is read after it.
-          const keepLast = run.stop === 'pause' && !done && value !== undefined;
-          if (run.stop && !keepLast) throw new Error('stopped');
+          if (outcome === 'paused') {
+            // The read under way goes with the held body (its chunk belongs to the file).
+            read.catch(() => undefined);
+            pending = read;
+            continue;
+          }
+          if (run.stop && run.stop !== 'pause') throw new Error('stopped');
+          const { done, value } = outcome;
           if (done) break;
           if (!value || value.length === 0) continue;
           received += value.length;
@@ -464,13 +603,15 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
           writing += clock() - writeStart;
           chunks += 1;
           task.bytesKept += value.length;
-          if (keepLast) throw new Error('stopped');
           updateProgress(task);
         }
       }
     } finally {
+      run.onPause = null;
+      run.cancelBody = null;
       run.idle?.cancel();
       run.idle = null;
+      if (source && run.stop && !holding) void source.reader.cancel().catch(() => undefined);
       const closing = clock();
       await writer?.close().catch(() => undefined);
       const ms = (value: number) => value.toFixed(1);
@@ -505,6 +646,11 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     lastReported.delete(task.id);
     tasks.set(id, next);
     lastReported.set(id, next.progress);
+    const body = held.get(task.id);
+    if (body) {
+      held.delete(task.id);
+      held.set(id, body);
+    }
     log(`${task.id} continues as ${id}`);
     void persist();
     schedule(next);
@@ -601,6 +747,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
         stopRun(run, 'remove');
         await run.done;
       }
+      releaseHeld(taskId);
       tasks.delete(taskId);
       lastReported.delete(taskId);
       if (shouldDeleteContent && task.fileName !== null) {
@@ -637,6 +784,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
       const pending = [...runs.values()];
       closed = true;
       for (const run of pending) stopRun(run, 'close');
+      for (const taskId of [...held.keys()]) releaseHeld(taskId);
       await Promise.all(pending.map((run) => run.done));
       await saveChain;
     },

@@ -93,6 +93,8 @@ export interface EngineDependencies {
   openFile?: (savedDir: string, fileName: string) => Promise<boolean>;
   /** Debug lines (written only after `initialize({ debug: true })`). */
   log?: (line: string) => void;
+  /** How long a paused transfer's body stays open for a resume to read on from (ms). */
+  holdPausedMs?: number;
   /** Transfers running at once; the rest wait as enqueued. */
   maxConcurrent?: number;
 }
