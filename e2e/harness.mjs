@@ -49,7 +49,8 @@
  *
  * shown(page, text) / button(page, name) → Locator
  *   The visible element with exactly that text / the visible button with that name. Pages under
- *   the top one stay in the document with no size, so only the top page's elements match.
+ *   the top one draw nothing but an offline notice, and that has no size, so only the top page's
+ *   elements match.
  *
  * waitForText(page, text, { timeout = 15000, exact = true }?) → Promise<Locator>
  *   Waits until an element with that text is visible and returns its locator.
@@ -327,7 +328,7 @@ export async function waitForText(page, text, { timeout = 15000, exact = true } 
   return locator;
 }
 
-/** Pages under the top one stay in the document with no size; only the top one is visible. */
+/** Only the top page's elements are visible (what a covered page keeps has no size). */
 export function shown(page, text) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first();
 }
