@@ -242,17 +242,32 @@ async function waitForStatus(page, status, timeout) {
  */
 async function bodyTimes(page) {
   const lines = await page.evaluate(() => globalThis.__benchLines);
-  const pattern =
-    /body: \d+ bytes in \d+ chunks, [\d.]+ ms: ([\d.]+) waiting for data, ([\d.]+) writing, ([\d.]+) closing$/;
-  const times = { waitingMs: 0, writingMs: 0, closingMs: 0 };
+  const body =
+    /body: \d+ bytes in \d+ chunks, [\d.]+ ms: ([\d.]+) opening, ([\d.]+) waiting for data, ([\d.]+) writing, ([\d.]+) closing$/;
+  const answer = /answered in ([\d.]+) ms, then ([\d.]+) ms naming and recording$/;
+  const times = {
+    openingMs: 0,
+    waitingMs: 0,
+    writingMs: 0,
+    closingMs: 0,
+    answeredMs: 0,
+    recordingMs: 0,
+  };
   let found = false;
   for (const line of lines) {
-    const match = pattern.exec(line);
-    if (!match) continue;
-    found = true;
-    times.waitingMs += Number(match[1]);
-    times.writingMs += Number(match[2]);
-    times.closingMs += Number(match[3]);
+    const match = body.exec(line);
+    if (match) {
+      found = true;
+      times.openingMs += Number(match[1]);
+      times.waitingMs += Number(match[2]);
+      times.writingMs += Number(match[3]);
+      times.closingMs += Number(match[4]);
+    }
+    const answered = answer.exec(line);
+    if (answered) {
+      times.answeredMs += Number(answered[1]);
+      times.recordingMs += Number(answered[2]);
+    }
   }
   if (!found) throw new Error('the download manager logged no body line');
   return times;

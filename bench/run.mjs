@@ -283,6 +283,24 @@ async function downloadBench(browser, appServer) {
           digits: 0,
         });
       }
+      // The app's part of the rest, from its own debug lines: until the server's answer,
+      // naming the file and recording the task, opening the file, and after the body (checks,
+      // the completion report and its way to the page).
+      const after = (x) =>
+        rest(x) - (x.answeredMs ?? 0) - (x.recordingMs ?? 0) - (x.openingMs ?? 0);
+      for (const [key, label] of [
+        ['answeredMs', 'until the answer'],
+        ['recordingMs', 'naming the file and recording the task'],
+        ['openingMs', 'opening the file'],
+        ['after', 'after the body, to the report seen'],
+      ]) {
+        const appSide = summary(app.map((x) => (key === 'after' ? after(x) : x[key])));
+        split[key] = { app: appSide };
+        row('Download', `(c) ${where}, the rest: ms ${label}`, appSide, undefined, 'ms', {
+          ratio: false,
+          digits: 0,
+        });
+      }
       splits.push([where, split]);
     }
     row(

@@ -391,7 +391,9 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
         headers['Range'] = `bytes=${kept}-`;
         headers['If-Range'] = validator;
       }
+      const asked = clock();
       const { response, finalUrl } = await request(task, run, headers);
+      const answered = clock();
       if (task.fileName === null) {
         await nameTask(task, response.headers.get('content-disposition'), finalUrl);
       }
@@ -419,6 +421,10 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
         task.totalBytes = plan.total;
       }
       const reader = response.body ? response.body.getReader() : null;
+      log(
+        `${task.id} answered in ${(answered - asked).toFixed(1)} ms, ` +
+          `then ${(clock() - answered).toFixed(1)} ms naming and recording`,
+      );
       await receive(task, run, reader ? { reader, pending: null } : null, kept, plan.length);
       return;
     }
@@ -546,10 +552,12 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     let waiting = 0;
     let writing = 0;
     let chunks = 0;
+    let opening = 0;
     task.bytesKept = offset;
     updateProgress(task);
     try {
       writer = await deps.files.openForWrite(task.savedDir, fileName, offset);
+      opening = clock() - began;
       if (source) {
         const { reader } = source;
         let pending = source.pending;
@@ -617,7 +625,8 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
       const ms = (value: number) => value.toFixed(1);
       log(
         `${task.id} body: ${received} bytes in ${chunks} chunks, ${ms(clock() - began)} ms: ` +
-          `${ms(waiting)} waiting for data, ${ms(writing)} writing, ${ms(clock() - closing)} closing`,
+          `${ms(opening)} opening, ${ms(waiting)} waiting for data, ${ms(writing)} writing, ` +
+          `${ms(clock() - closing)} closing`,
       );
     }
     if (expected !== null && received < expected) {
