@@ -409,7 +409,8 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
         throw new TaskFailure(plan.why);
       }
       if (plan.kind === 'full') {
-        // Record the new validators before any byte of the new body reaches the file.
+        // Record the new validators (and a new file's name) before any byte of the body
+        // reaches the file.
         task.etag = plan.etag;
         task.lastModified = plan.lastModified;
         task.totalBytes = plan.total;
@@ -484,7 +485,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     }
     task.fileName = uniqueFileName(wanted, (candidate) => taken.has(candidate));
     log(`${task.id} saves to ${task.savedDir}/${task.fileName}`);
-    await persist();
+    // Recorded with the body's validators, before its first byte reaches the file.
   }
 
   function planBody(

@@ -71,9 +71,24 @@ class MemoryDirectory implements OpfsDirectoryHandle {
   readonly kind = 'directory';
   readonly entries = new Map<string, MemoryDirectory | MemoryFile>();
 
+  /** Set once removed: like a browser's, a handle to a removed directory then fails. */
+  removed = false;
+
   constructor(readonly name: string) {}
 
+  private live() {
+    if (this.removed) throw domError('NotFoundError', `${this.name} was removed`);
+  }
+
+  private markRemoved() {
+    this.removed = true;
+    for (const entry of this.entries.values()) {
+      if (entry instanceof MemoryDirectory) entry.markRemoved();
+    }
+  }
+
   private check(name: string) {
+    this.live();
     if (name === '' || name === '.' || name === '..' || /[/\\]/.test(name)) {
       throw new TypeError(`invalid name ${name}`);
     }
@@ -102,6 +117,7 @@ class MemoryDirectory implements OpfsDirectoryHandle {
   }
 
   async removeEntry(name: string, options?: { recursive?: boolean }) {
+    this.live();
     const entry = this.entries.get(name);
     if (!entry) throw domError('NotFoundError', `${name} not found`);
     if (entry instanceof MemoryFile && entry.locked) {
@@ -111,9 +127,11 @@ class MemoryDirectory implements OpfsDirectoryHandle {
       throw domError('InvalidModificationError', `${name} is not empty`);
     }
     this.entries.delete(name);
+    if (entry instanceof MemoryDirectory) entry.markRemoved();
   }
 
   async *values() {
+    this.live();
     for (const entry of [...this.entries.values()]) yield entry;
   }
 }

@@ -117,6 +117,29 @@ test('the engine over OPFS writes in place and survives a reload mid-transfer', 
   await second.engine.close();
 });
 
+test('a save directory removed and made again elsewhere is found again', async () => {
+  const opfs = createMemoryOpfs();
+  const directories = createWebDirectories({ isAndroid: true, isIOS: false }, opfs.root);
+  await directories.createDirectory(ANDROID_EXTERNAL_FILES);
+  const files = createOpfsFileStore(opfs.root);
+  const write = async (bytes: number[]) => {
+    const writer = await files.openForWrite(ANDROID_EXTERNAL_FILES, 'pack.mcaddon', 0);
+    await writer.write(Uint8Array.from(bytes));
+    await writer.close();
+  };
+  await write([1, 2, 3]);
+  // Another context removes the folder (its handle here goes stale) and makes it again.
+  const parent = ANDROID_EXTERNAL_FILES.split('/').slice(1, -1);
+  let dir = await (await opfs.root()).getDirectoryHandle('device');
+  for (const segment of parent) dir = await dir.getDirectoryHandle(segment);
+  await dir.removeEntry('files', { recursive: true });
+  expect(await files.exists(ANDROID_EXTERNAL_FILES, 'pack.mcaddon')).toBe(false);
+  await directories.createDirectory(ANDROID_EXTERNAL_FILES);
+  await write([4, 5]);
+  expect(Array.from(opfs.read(FILE_IN_OPFS)!)).toEqual([4, 5]);
+  expect(await files.list(ANDROID_EXTERNAL_FILES)).toEqual(['pack.mcaddon']);
+});
+
 /** A worker that runs the real worker host in this process, one turn later, like postMessage. */
 function inProcessWorker(opfs: MemoryOpfs) {
   const listeners = {

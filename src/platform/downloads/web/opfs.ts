@@ -112,6 +112,38 @@ export async function readDeviceFile(
  * a reload keeps the bytes that arrived.
  */
 export function createOpfsFileStore(root: OpfsRoot): FileStore {
+  // Each step of a directory walk is a call to the browser: the save directories' handles are
+  // kept once found. One that another context removed fails with NotFoundError, and is then
+  // looked up afresh once.
+  const folders = new Map<string, Promise<OpfsDirectoryHandle>>();
+
+  async function inFolder<T>(dir: string, run: (folder: OpfsDirectoryHandle) => Promise<T>) {
+    const known = folders.get(dir);
+    if (known) {
+      try {
+        return await run(await known);
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+        if (folders.get(dir) === known) folders.delete(dir);
+      }
+    }
+    const found = root().then((top) => deviceDirectory(top, dir));
+    folders.set(dir, found);
+    found.catch(() => {
+      if (folders.get(dir) === found) folders.delete(dir);
+    });
+    return run(await found);
+  }
+
+  async function fileIn(dir: string, name: string): Promise<OpfsFileHandle | null> {
+    try {
+      return await inFolder(dir, (folder) => folder.getFileHandle(checkName(name)));
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
   async function withAccess<T>(handle: OpfsFileHandle, run: (a: OpfsSyncAccessHandle) => T) {
     const access = await handle.createSyncAccessHandle();
     try {
@@ -123,8 +155,9 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
 
   return {
     async openForWrite(dir, name, offset) {
-      const folder = await deviceDirectory(await root(), dir);
-      const handle = await folder.getFileHandle(checkName(name), { create: true });
+      const handle = await inFolder(dir, (folder) =>
+        folder.getFileHandle(checkName(name), { create: true }),
+      );
       const access = await handle.createSyncAccessHandle();
       let at = offset;
       try {
@@ -152,34 +185,36 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
       };
     },
     async size(dir, name) {
-      const handle = await fileHandle(root, dir, name);
+      const handle = await fileIn(dir, name);
       return handle ? (await handle.getFile()).size : null;
     },
     async truncate(dir, name, length) {
-      const handle = await fileHandle(root, dir, name);
+      const handle = await fileIn(dir, name);
       if (handle) await withAccess(handle, (a) => a.truncate(length));
     },
     async delete(dir, name) {
       try {
-        await (await deviceDirectory(await root(), dir)).removeEntry(checkName(name));
+        await inFolder(dir, (folder) => folder.removeEntry(checkName(name)));
       } catch (error) {
         if (!isNotFound(error)) throw error;
       }
     },
     async exists(dir, name) {
-      return (await fileHandle(root, dir, name)) !== null;
+      return (await fileIn(dir, name)) !== null;
     },
     async list(dir) {
-      let folder: OpfsDirectoryHandle;
       try {
-        folder = await deviceDirectory(await root(), dir);
+        return await inFolder(dir, async (folder) => {
+          const names: string[] = [];
+          for await (const entry of folder.values()) {
+            if (entry.kind === 'file') names.push(entry.name);
+          }
+          return names;
+        });
       } catch (error) {
         if (isNotFound(error)) return [];
         throw error;
       }
-      const names: string[] = [];
-      for await (const entry of folder.values()) if (entry.kind === 'file') names.push(entry.name);
-      return names;
     },
   };
 }
@@ -198,8 +233,19 @@ interface SlotContent {
 export function createOpfsTaskStore(root: OpfsRoot): TaskStore {
   let seq: number | null = null;
 
+  // The slots' handles are kept once found (a save is otherwise three calls to the browser
+  // before it writes); a failed save forgets them, so the next one looks them up afresh.
+  let slotHandles: Promise<OpfsFileHandle[]> | null = null;
+
   async function folder() {
     return (await root()).getDirectoryHandle(TABLE_FOLDER, { create: true });
+  }
+
+  function slots(): Promise<OpfsFileHandle[]> {
+    slotHandles ??= folder().then((dir) =>
+      Promise.all(SLOTS.map((slot) => dir.getFileHandle(slot, { create: true }))),
+    );
+    return slotHandles;
   }
 
   async function readSlots(): Promise<SlotContent | null> {
@@ -232,14 +278,19 @@ export function createOpfsTaskStore(root: OpfsRoot): TaskStore {
       if (seq === null) seq = (await readSlots())?.seq ?? 0;
       seq += 1;
       const data = new TextEncoder().encode(JSON.stringify({ seq, tasks } satisfies SlotContent));
-      const handle = await (await folder()).getFileHandle(SLOTS[seq % 2], { create: true });
-      const access = await handle.createSyncAccessHandle();
       try {
-        access.truncate(0);
-        access.write(data, { at: 0 });
-        if (durable) access.flush();
-      } finally {
-        access.close();
+        const handle = (await slots())[seq % 2];
+        const access = await handle.createSyncAccessHandle();
+        try {
+          access.truncate(0);
+          access.write(data, { at: 0 });
+          if (durable) access.flush();
+        } finally {
+          access.close();
+        }
+      } catch (error) {
+        slotHandles = null;
+        throw error;
       }
     },
   };
