@@ -168,8 +168,9 @@ async function stackBench(browser, appServer) {
       `Side A is the median of the first 3 presses of a session, side B of the last 3; each ` +
       `session is one fresh page, so A and B alternate over sessions. The heap went from ` +
       `${fixed(last.heapAtOne / 2 ** 20)} MiB to ${fixed(last.heapAtTop / 2 ** 20)} MiB and the ` +
-      `document holds ${last.domElements} elements. A covered page keeps its state object, ` +
-      `its handlers and its subscriptions but draws nothing until it is back on top: on every ` +
+      `document holds ${last.domElements} elements. A page below the one under the top keeps ` +
+      `its state object, its handlers and its subscriptions but draws nothing until it is near ` +
+      `the top again (the one under the top stays drawn for a back gesture): on every ` +
       `move the navigator changes two contexts (the focused route's key and the container's ` +
       `state) that no page reads, and React then walks every retained view looking for ` +
       `readers (about 97 per page, 19 500 at depth 200, measured in an instrumented build), so ` +
