@@ -386,11 +386,12 @@ async function downloadBench(browser, appServer) {
         `each took several calls to the browser per directory level and per save until their ` +
         `handles were kept; see the rows of the rest). The sync-handle writes took ` +
         `${ms(split('on disk', 'writingMs'))} ms against ${msB(split('on disk', 'writingMs'))}: ` +
-        `the same call on the same stream's chunks, whose time on this machine's disk spreads ` +
-        `from run to run (repeated on-disk runs of the bare worker alone took 110 to 720 ms for ` +
-        `the 256 MiB, and the app's own worker script driven from a blank page 100 to 670 ms), ` +
-        `so the gap between (c) and (b) on disk is not steady, and the app's worker shows the ` +
-        `same spread without the page. ` +
+        `the same call on the same stream's chunks, in memory as fast as the bare worker's, ` +
+        `on disk slower in most runs. Their time on this machine's disk spreads widely (repeated ` +
+        `on-disk runs of the bare worker alone took 110 to 720 ms for the 256 MiB, and the ` +
+        `app's own worker script driven from a blank page 100 to 670 ms); writing the task ` +
+        `table in place instead of truncating it first was tried and changed little. Why the ` +
+        `writes are slower on disk in the app's page than in a blank one is not located. ` +
         `Saving the task table with a flush at every 10 % step halved a bare worker's on-disk ` +
         `speed (forcing the small file out forces the large one out with it), so progress-only ` +
         `saves are no longer flushed; and the transfer bypasses the browser's HTTP cache, so a ` +
