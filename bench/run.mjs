@@ -414,7 +414,8 @@ async function downloadBench(browser, appServer) {
         `${fixed(late.notKept.median, 2)} MiB, ${fixed(late.overshoot.median, 3)} ×). That ` +
         `amount is the buffers' size in a transfer bounded by its writes (the buffers are full), ` +
         `and it does not grow with the file. A resume that finds nothing arrived in the open ` +
-        `body within 250 ms (a stalled server) asks again the same way.`,
+        `body within 250 ms (a stalled server), or whose open body then brings nothing for 1 s, ` +
+        `asks again the same way.`,
     );
   } catch (error) {
     notes.push(`**Download**: the comparison did not complete: ${error.message.split('\n')[0]}`);

@@ -654,7 +654,7 @@ describe('download engine', () => {
   describe('a resume soon after a pause', () => {
     // The first answer sends half, then waits for the test: while the task is paused it sends
     // the rest into the open connection, or drops it; later answers serve ranges as usual.
-    type AfterPause = 'send the rest' | 'drop the connection';
+    type AfterPause = 'send the rest' | 'drop the connection' | 'send some, then stall';
     let release: (how: AfterPause) => void;
     let firstClosed = false;
     beforeEach(() => {
@@ -668,6 +668,8 @@ describe('download engine', () => {
         res.write(A.body.subarray(0, HALF));
         void gate.then((how) => {
           if (how === 'send the rest') res.end(A.body.subarray(HALF));
+          else if (how === 'send some, then stall')
+            res.write(A.body.subarray(HALF, HALF + SIZE / 4));
           else res.socket?.destroy();
         });
       });
@@ -676,6 +678,7 @@ describe('download engine', () => {
     test.each([
       { how: 'send the rest' as const, holdMs: 10_000, requests: 1 },
       { how: 'drop the connection' as const, holdMs: 10_000, requests: 2 },
+      { how: 'send some, then stall' as const, holdMs: 10_000, requests: 2 },
       { how: 'send the rest' as const, holdMs: 1, requests: 2 },
     ])('reads on from the open body when it can ($how, held $holdMs ms)', async (c) => {
       const h = await makeHarness(dir, undefined, undefined, { holdPausedMs: c.holdMs });
@@ -690,7 +693,12 @@ describe('download engine', () => {
       expect(sha256((await fileOf(h, next))!)).toBe(sha256(A.body));
       const asked = seen.filter((s) => s.path === '/gated.bin');
       expect(asked).toHaveLength(c.requests);
-      if (c.requests === 2) expect(asked[1]).toMatchObject({ range: `bytes=${HALF}-` });
+      if (c.how === 'send some, then stall') {
+        // What arrived while it was held was kept; the new request asks for the rest after it.
+        expect(asked[1]).toMatchObject({ range: `bytes=${HALF + SIZE / 4}-` });
+      } else if (c.requests === 2) {
+        expect(asked[1]).toMatchObject({ range: `bytes=${HALF}-` });
+      }
       await h.engine.close();
     });
 

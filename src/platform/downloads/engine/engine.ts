@@ -68,6 +68,12 @@ interface HeldBody {
 const HOLD_PAUSED_MS = 10_000;
 /** How long a resume waits for a held body's pending read before asking the server again. */
 const HELD_READ_GRACE_MS = 250;
+/**
+ * A held body read on after a resume that then brings nothing for this long is given up for a
+ * new request: a server that stalls then is met as a fresh answer would be, not with the task's
+ * whole time-out (a healthy one sends on as soon as the reads free its connection).
+ */
+const HELD_STALL_MS = 1_000;
 
 /** A task failure with a reason worth logging; `discard` drops kept bytes that cannot be trusted. */
 /** A held body that could not be read on; the transfer asks the server again. */
@@ -580,7 +586,16 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
             throw new Error('stopped');
           }
           if (run.stop) throw new Error('stopped');
-          armIdle(task, run);
+          let stalled = false;
+          if (fromHeld) {
+            run.idle?.cancel();
+            run.idle = timers.once(Math.min(HELD_STALL_MS, task.timeout), () => {
+              stalled = true;
+              void reader.cancel().catch(() => undefined);
+            });
+          } else {
+            armIdle(task, run);
+          }
           const asked = clock();
           const read = pending ?? reader.read();
           pending = null;
@@ -589,9 +604,10 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
             outcome = await Promise.race([paused, read]);
           } catch (error) {
             if (run.stop || !fromHeld) throw error;
-            throw new HeldBodyLost(messageOf(error));
+            throw new HeldBodyLost(stalled ? 'it stalled' : messageOf(error));
           }
           waiting += clock() - asked;
+          if (stalled && !run.stop) throw new HeldBodyLost('it stalled');
           if (outcome === 'paused') {
             // The read under way goes with the held body (its chunk belongs to the file).
             read.catch(() => undefined);
