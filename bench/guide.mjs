@@ -1,9 +1,6 @@
 // Walks the running app to its download screen, for the benchmarks that need that screen.
-import { VIEWPORTS } from '../e2e/harness.mjs';
+import { shown, VIEWPORTS } from '../e2e/harness.mjs';
 import { collectLines } from './probe.mjs';
-
-export const visible = (page, text) =>
-  page.getByText(text, { exact: true }).filter({ visible: true });
 
 /** Keeps the Worker objects the page creates, so a benchmark can talk for the download worker. */
 export function keepWorkersProbe() {
@@ -28,14 +25,14 @@ async function closeAd(page) {
 async function advanceTo(page, next) {
   for (let attempt = 0; attempt < 6; attempt += 1) {
     await closeAd(page);
-    if ((await visible(page, next).count()) > 0) return;
+    if ((await shown(page, next).count()) > 0) return;
     await page.evaluate(() => {
       const { ads } = globalThis.__simulator;
       const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial')?.adUnitId;
       if (unit !== undefined) ads.setReady('interstitial', unit, true);
     });
-    await visible(page, 'Next Step').click();
-    await visible(page, next).or(visible(page, 'Next Step')).first().waitFor();
+    await shown(page, 'Next Step').click();
+    await shown(page, next).or(shown(page, 'Next Step')).first().waitFor();
     await page.waitForTimeout(50);
   }
   throw new Error(`could not reach "${next}"`);
@@ -48,7 +45,7 @@ export async function openDownloadScreen(browser, baseUrl, query = '') {
   await page.addInitScript(keepWorkersProbe);
   await page.goto(`${baseUrl}/?adDelayMs=0${query}`);
   await collectLines(page);
-  await visible(page, 'Step 1').waitFor({ timeout: 30_000 });
+  await shown(page, 'Step 1').waitFor({ timeout: 30_000 });
   await advanceTo(page, 'Step 2');
   await advanceTo(page, 'How To Play Step 3');
   await advanceTo(page, 'Download');

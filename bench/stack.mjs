@@ -1,17 +1,15 @@
 // A deep navigation stack: pages are never popped, so every press adds one. Press-to-visible
 // time at depth 200 against depth 1, and the JS heap each retained page costs.
-import { VIEWPORTS } from '../e2e/harness.mjs';
+import { shown, VIEWPORTS } from '../e2e/harness.mjs';
 import { median } from './stats.mjs';
 import { collectLines, heapAfterGc, pressToVisibleProbe } from './probe.mjs';
 
 export const STACK_DEPTH = 200;
 const SAMPLES = 3;
 
-const visible = (page, text) => page.getByText(text, { exact: true }).filter({ visible: true });
-
 async function press(page, label, next) {
   await page.evaluate((text) => globalThis.__benchArm(text), next);
-  await visible(page, label).click();
+  await shown(page, label).click();
   const { pressAt, visibleAt } = await page.evaluate(() => globalThis.__benchWait);
   return visibleAt - pressAt;
 }
@@ -29,10 +27,10 @@ export async function stackSession(browser, baseUrl) {
     await page.addInitScript(pressToVisibleProbe);
     await page.goto(`${baseUrl}/?adDelayMs=0`);
     await collectLines(page);
-    await visible(page, 'Step 1').waitFor({ timeout: 30_000 });
+    await shown(page, 'Step 1').waitFor({ timeout: 30_000 });
 
     // One load on the first step: its state is then "loaded"; no ad is left ready.
-    await visible(page, 'Next Step').click();
+    await shown(page, 'Next Step').click();
     await page.waitForFunction(() =>
       globalThis.__benchLines.includes('Interstitial ad loaded from Sandbox'),
     );
@@ -41,7 +39,7 @@ export async function stackSession(browser, baseUrl) {
       const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial').adUnitId;
       ads.setReady('interstitial', unit, false);
     });
-    await visible(page, 'Next Step').waitFor();
+    await shown(page, 'Next Step').waitFor();
 
     const cdp = await context.newCDPSession(page);
     const heapAtOne = await heapAfterGc(cdp);

@@ -9,7 +9,16 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, openApp, ROOT, sendBytes, startServer, waitForText } from './harness.mjs';
+import {
+  button,
+  launchBrowser,
+  openApp,
+  ROOT,
+  sendBytes,
+  shown,
+  startServer,
+  waitForText,
+} from './harness.mjs';
 
 const DIST = resolve(ROOT, process.env.E2E_DIST_DIR ?? 'dist');
 /** The Android interstitial unit of the development settings. */
@@ -96,19 +105,6 @@ function slowRoute(body, { chunk = 64 * 1024, everyMs = 10, stallAt = null, answ
 }
 
 /** The visible control with this accessible name (screens below the top one stay in the DOM). */
-function control(page, name) {
-  return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-}
-
-function visibleText(page, text) {
-  return page.getByText(text, { exact: true }).filter({ visible: true });
-}
-
-/** Waits for visible text (a screen below the top one keeps its hidden copy in the DOM). */
-function waitForVisibleText(page, text, timeout = 15_000) {
-  return visibleText(page, text).first().waitFor({ timeout });
-}
-
 function progressBar(page) {
   return page.getByRole('progressbar').filter({ visible: true }).first();
 }
@@ -139,19 +135,19 @@ async function waitForBar(page, min, max = 100, timeout = 30_000) {
  */
 async function nextStepThroughAd(app, nextTitle) {
   const { page } = app;
-  const closeAd = control(page, 'Close ad');
-  await control(page, 'Next Step').click();
-  await closeAd.or(control(page, 'Loading...')).first().waitFor();
+  const closeAd = button(page, 'Close ad');
+  await button(page, 'Next Step').click();
+  await closeAd.or(button(page, 'Loading...')).first().waitFor();
   const loadedFirst = !(await closeAd.isVisible());
   if (loadedFirst) {
     assert.ok(app.consoleLines.includes('Loading interstitial ad...'));
     await page.clock.runFor(AD_DELAY_MS + 100);
-    await control(page, 'Next Step').click();
+    await button(page, 'Next Step').click();
     await closeAd.waitFor();
   }
   await closeAd.click();
   await closeAd.waitFor({ state: 'hidden' });
-  await waitForVisibleText(page, nextTitle);
+  await waitForText(page, nextTitle);
   return loadedFirst;
 }
 
@@ -162,9 +158,9 @@ async function nextStepWithReadyAd(app, nextTitle) {
     (unit) => globalThis.__simulator.ads.setReady('interstitial', unit, true),
     INTERSTITIAL_UNIT,
   );
-  await control(page, 'Next Step').click();
-  await control(page, 'Close ad').click();
-  await waitForVisibleText(page, nextTitle);
+  await button(page, 'Next Step').click();
+  await button(page, 'Close ad').click();
+  await waitForText(page, nextTitle);
   return false;
 }
 
@@ -177,13 +173,13 @@ async function openDownloadScreen(query, { throughAds = false } = {}) {
   const { page } = app;
   await waitForText(page, 'LOADING.....', { timeout: 30_000 });
   await page.clock.fastForward('00:10');
-  await waitForVisibleText(page, 'Step 1');
+  await waitForText(page, 'Step 1');
   const next = throughAds ? nextStepThroughAd : nextStepWithReadyAd;
   app.adLoads = [];
   for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
     app.adLoads.push(await next(app, title));
   }
-  await waitForVisibleText(page, 'DOWNLOAD');
+  await waitForText(page, 'DOWNLOAD');
   await page.clock.resume();
   return app;
 }
@@ -207,8 +203,8 @@ async function dismissPrompt(page, how = 'close') {
  */
 async function startDownload(app) {
   const { page } = app;
-  const start = control(page, 'Start download');
-  const closeAd = control(page, 'Close ad');
+  const start = button(page, 'Start download');
+  const closeAd = button(page, 'Close ad');
   const from = app.consoleLines.length;
   const since = () => app.consoleLines.slice(from);
   await start.click();
@@ -249,7 +245,7 @@ async function waitForConsole(app, predicate, timeout = 20_000) {
 async function openFinishedRow(page) {
   const [download] = await Promise.all([
     page.waitForEvent('download'),
-    control(page, 'Open DOWNLOAD').click(),
+    button(page, 'Open DOWNLOAD').click(),
   ]);
   const path = await download.path();
   return { name: download.suggestedFilename(), bytes: await readFile(path) };
@@ -269,11 +265,11 @@ test(
       // No interstitial is ready when the first step is left: that press only loaded one.
       assert.equal(app.adLoads[0], true);
       assert.equal(await barValue(page), 0);
-      for (const label of ['<', 'RATE ME', 'Next Step']) await control(page, label).waitFor();
+      for (const label of ['<', 'RATE ME', 'Next Step']) await button(page, label).waitFor();
 
       await startDownload(app);
-      await waitForVisibleText(page, 'Ready', 30_000);
-      await control(page, 'Delete download').waitFor();
+      await waitForText(page, 'Ready', { timeout: 30_000 });
+      await button(page, 'Delete download').waitFor();
       assert.equal(await barValue(page), 100);
 
       // The worker's reports reached both sides of the channel, the last one complete at 100.
@@ -300,15 +296,15 @@ test(
       assert.equal(opened.name, 'sample.mcaddon');
       assert.equal(sha256(opened.bytes), sha256(sample));
 
-      await control(page, 'Delete download').click();
+      await button(page, 'Delete download').click();
       await dismissPrompt(page, 'close');
-      await control(page, 'Start download').waitFor();
+      await button(page, 'Start download').waitFor();
       assert.equal(await barValue(page), 0);
-      assert.equal(await visibleText(page, 'Ready').count(), 0);
+      assert.equal(await shown(page, 'Ready').count(), 0);
 
       // Downloading again gets the file under its own name: the deleted one is really gone.
       await startDownload(app);
-      await waitForVisibleText(page, 'Ready', 30_000);
+      await waitForText(page, 'Ready', { timeout: 30_000 });
       const again = await openFinishedRow(page);
       assert.equal(again.name, 'sample.mcaddon');
       assert.equal(sha256(again.bytes), sha256(sample));
@@ -336,15 +332,15 @@ test('pause and resume continue the same file with a validated range', BROWSER_T
   try {
     await startDownload(app);
     await waitForBar(page, 40, 45);
-    await control(page, 'Pause download').click();
+    await button(page, 'Pause download').click();
     await dismissPrompt(page);
-    await control(page, 'Resume download').waitFor({ timeout: 15_000 });
+    await button(page, 'Resume download').waitFor({ timeout: 15_000 });
     const pausedAt = await barValue(page);
     assert.ok(pausedAt >= 40 && pausedAt <= 45, `paused at ${pausedAt}%`);
 
-    await control(page, 'Resume download').click();
+    await button(page, 'Resume download').click();
     await dismissPrompt(page);
-    await waitForVisibleText(page, 'Ready', 60_000);
+    await waitForText(page, 'Ready', { timeout: 60_000 });
     assert.equal(await barValue(page), 100);
 
     const opened = await openFinishedRow(page);
@@ -390,11 +386,11 @@ test('a resume soon after a pause reads on from the same answer', BROWSER_TEST, 
   try {
     await startDownload(app);
     await waitForBar(page, 20, 60);
-    await control(page, 'Pause download').click();
+    await button(page, 'Pause download').click();
     await dismissPrompt(page);
-    await control(page, 'Resume download').click();
+    await button(page, 'Resume download').click();
     await dismissPrompt(page);
-    await waitForVisibleText(page, 'Ready', 60_000);
+    await waitForText(page, 'Ready', { timeout: 60_000 });
 
     const opened = await openFinishedRow(page);
     assert.equal(sha256(opened.bytes), sha256(body));
@@ -424,21 +420,21 @@ test(
     const { page } = app;
     try {
       await startDownload(app);
-      await waitForVisibleText(page, 'Failed', 30_000);
-      await control(page, 'Retry download').waitFor();
+      await waitForText(page, 'Failed', { timeout: 30_000 });
+      await button(page, 'Retry download').waitFor();
       assert.equal(await barValue(page), 0);
       assert.ok(
         callbackLines(app, /^UI Isolate Callback: .*DownloadStatus\.failed\(4\)/).length > 0,
       );
       assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
-      assert.equal(await visibleText(page, 'Ready').count(), 0);
-      assert.equal(await control(page, 'Open DOWNLOAD').count(), 0);
+      assert.equal(await shown(page, 'Ready').count(), 0);
+      assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
 
       working = true;
-      await control(page, 'Retry download').click();
+      await button(page, 'Retry download').click();
       await dismissPrompt(page);
-      await waitForVisibleText(page, 'Ready', 30_000);
-      assert.equal(await visibleText(page, 'Failed').count(), 0);
+      await waitForText(page, 'Ready', { timeout: 30_000 });
+      assert.equal(await shown(page, 'Failed').count(), 0);
       const opened = await openFinishedRow(page);
       assert.equal(opened.name, 'flaky.mcaddon');
       assert.equal(sha256(opened.bytes), sha256(sample));
@@ -502,11 +498,11 @@ test(
 
       // The screen itself starts fresh: its item has no task yet.
       await page.clock.fastForward('00:10');
-      await waitForVisibleText(page, 'Step 1');
+      await waitForText(page, 'Step 1');
       await nextStepWithReadyAd(app, 'Step 2');
       await nextStepWithReadyAd(app, 'How To Play Step 3');
       await nextStepWithReadyAd(app, 'Download');
-      await control(page, 'Start download').waitFor();
+      await button(page, 'Start download').waitFor();
       assert.equal(await barValue(page), 0);
       assert.deepEqual(app.pageErrors, []);
     } finally {

@@ -323,8 +323,9 @@ export async function openApp(browser, baseUrl, query = '', { viewport = 'wide' 
 }
 
 export async function waitForText(page, text, { timeout = 15000, exact = true } = {}) {
-  const locator = page.getByText(text, { exact }).first();
-  await locator.waitFor({ state: 'visible', timeout });
+  // The first visible match: a page under the top one may hold a hidden copy of the text.
+  const locator = page.getByText(text, { exact }).filter({ visible: true }).first();
+  await locator.waitFor({ timeout });
   return locator;
 }
 

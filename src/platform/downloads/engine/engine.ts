@@ -53,15 +53,12 @@ type ReadResult = ReadableStreamReadResult<Uint8Array>;
  * carried is still in its buffers, and a resume soon after reads on from there instead of
  * throwing that away and asking for it again.
  */
-interface HeldBody {
-  reader: ReadableStreamDefaultReader<Uint8Array>;
-  /** A read that was under way when the pause took hold (its chunk belongs to the file). */
-  pending: Promise<ReadResult> | null;
+interface HeldBody extends BodySource {
   /** True once `pending` has settled (or when there is none): the stream is not stalled. */
   settled: boolean;
   /** Body bytes still to come by its Content-Length (null when it declared none). */
   remaining: number | null;
-  expiry: TimerHandle | null;
+  expiry: TimerHandle;
 }
 
 /** How long a paused transfer's body stays open for a resume to continue it. */
@@ -330,14 +327,17 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     run.cancelBody?.();
   }
 
-  function holdBody(taskId: string, body: HeldBody) {
-    body.pending?.then(
-      () => (body.settled = true),
-      () => (body.settled = true),
-    );
-    body.expiry = timers.once(holdPausedMs, () => {
-      for (const [key, value] of held) if (value === body) releaseHeld(key);
-    });
+  function holdBody(taskId: string, source: BodySource, remaining: number | null) {
+    const body: HeldBody = {
+      ...source,
+      settled: source.pending === null,
+      remaining,
+      expiry: timers.once(holdPausedMs, () => {
+        for (const [key, value] of held) if (value === body) releaseHeld(key);
+      }),
+    };
+    const settle = () => (body.settled = true);
+    source.pending?.then(settle, settle);
     held.set(taskId, body);
   }
 
@@ -346,7 +346,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     const body = held.get(taskId);
     if (!body) return;
     held.delete(taskId);
-    body.expiry?.cancel();
+    body.expiry.cancel();
     void body.reader.cancel().catch(() => undefined);
   }
 
@@ -355,7 +355,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     const body = held.get(taskId);
     if (!body) return null;
     held.delete(taskId);
-    body.expiry?.cancel();
+    body.expiry.cancel();
     if (!body.settled) {
       await new Promise<void>((resolve) => {
         const wait = timers.once(HELD_READ_GRACE_MS, resolve);
@@ -576,13 +576,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
         for (;;) {
           if (run.stop === 'pause') {
             holding = true;
-            holdBody(task.id, {
-              reader,
-              pending,
-              settled: pending === null,
-              remaining: expected === null ? null : expected - received,
-              expiry: null,
-            });
+            holdBody(task.id, { reader, pending }, expected === null ? null : expected - received);
             throw new Error('stopped');
           }
           if (run.stop) throw new Error('stopped');
