@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ROOT } from '../e2e/harness.mjs';
+import { preloadSplash } from '../scripts/preload-splash.mjs';
 
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
 
@@ -33,6 +34,7 @@ export function buildApp() {
   const out = mkdtempSync(join(tmpdir(), 'bench-app-'));
   run('npm', ['run', '--silent', 'prepare:generated'], { cwd: ROOT });
   run(EXPO, ['export', '-p', 'web', '--output-dir', out], { cwd: ROOT, env: exportEnv });
+  preloadSplash(out);
   return out;
 }
 
