@@ -29,7 +29,7 @@ function run(command, args, options) {
 
 const exportEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
-/** The app's web export, generated files included; returns its folder. */
+/** The app's web export, generated files included; returns its folder (removed by the caller). */
 export function buildApp() {
   const out = mkdtempSync(join(tmpdir(), 'bench-app-'));
   run('npm', ['run', '--silent', 'prepare:generated'], { cwd: ROOT });
@@ -39,7 +39,7 @@ export function buildApp() {
 }
 
 /**
- * The baseline's web export. Its sources have no package of their own: they are staged in a temp
+ * The baseline's web export (`out`, inside the `stage` folder to remove afterwards). Its sources have no package of their own: they are staged in a temp
  * folder with a package.json naming the app's versions and a link to the app's node_modules.
  */
 export function buildBaseline() {
@@ -61,5 +61,5 @@ export function buildBaseline() {
     cwd: stage,
     env: { ...exportEnv, BASELINE_APP_ROOT: ROOT },
   });
-  return out;
+  return { out, stage };
 }
