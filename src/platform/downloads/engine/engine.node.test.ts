@@ -556,7 +556,10 @@ describe('download engine against a faulty server', () => {
     } else if (c.flow === 'retry') {
       expect(await settled(h, id)).toBe(c.first);
       const kept = task(h, id).bytesKept;
-      expect(kept).toBeGreaterThan(0);
+      // Only whole writes count: the part of a chunk a full disk took is cut off again, so
+      // the file holds exactly what the record counts.
+      if (c.quota !== undefined) expect(kept).toBeLessThanOrEqual(c.quota);
+      else expect(kept).toBeGreaterThan(0);
       expect((await fs.stat(path.join(dir, task(h, id).fileName!))).size).toBe(kept);
       h.quota.limit = Infinity;
       c.between?.();

@@ -17,7 +17,7 @@ import {
 } from '../types';
 import { createHeldBodies, type HeldBodies } from './heldBodies';
 import { createRunQueue, type RunQueue } from './runQueue';
-import { keptOnDisk } from './transfer';
+import { keptBytes } from './transfer';
 import type { EngineDependencies, EngineTaskRecord } from './types';
 
 /** The download manager plus what its hosts need beyond the app's contract. */
@@ -172,9 +172,10 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     prefix: '[downloads] ',
     async restore(task) {
       if (!isActive(task)) return false;
-      // The host went away mid-transfer: keep what reached the file and wait for a resume.
+      // The host went away mid-transfer: keep what the record counts of the file (it may have
+      // been made as long as it will be, so its size says nothing) and wait for a resume.
       task.status = DownloadStatus.paused;
-      task.bytesKept = await keptOnDisk(deps.files, task);
+      task.bytesKept = await keptBytes(deps.files, task);
       return true;
     },
   });
@@ -184,7 +185,10 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     task.status = status;
     log(`${task.id} -> status ${status}, ${task.progress}%`);
     reporter.emit(task);
-    void table.persist();
+    // A running task comes back from a restart as an enqueued one does (paused), and the save
+    // that records the answer before the body's first byte is a durable one: so the start of a
+    // transfer costs one flush of the table, not two.
+    void table.persist(status !== DownloadStatus.running);
   };
   const progressed = (task: EngineTaskRecord) => {
     task.progress = progressOf(task.bytesKept, task.totalBytes);
