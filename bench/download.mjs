@@ -112,10 +112,10 @@ export function onDiskProfiles() {
 /**
  * The body of the bare worker: fetches `url` and reads its body stream to the end. With `write`,
  * the bytes also go into an OPFS file through a sync access handle: `byob` false writes each
- * chunk of the default reader at its offset (as the app did at first); `byob` true reads with a
- * BYOB reader into one reused buffer of `bufferSize` bytes and writes it only when it is full
- * (and the rest at the end); `presize` cuts the file to the body's length before the first
- * write. Replies with the byte and chunk counts and where the time went.
+ * chunk of the default reader at its offset; `byob` true reads with a BYOB reader into one
+ * reused buffer of `bufferSize` bytes and writes each read's bytes (`each`) or the buffer only
+ * when it is full (and the rest at the end); `presize` cuts the file to the body's length
+ * before the first write. Replies with the byte and chunk counts and where the time went.
  */
 const PROBE_WORKER = `
 self.onmessage = async ({ data: { url, write, byob, each, presize, bufferSize } }) => {
@@ -193,10 +193,14 @@ self.onmessage = async ({ data: { url, write, byob, each, presize, bufferSize } 
 /** The bare transfers the benchmark compares, by name. */
 export const BARE_KINDS = {
   read: { write: false, byob: false, presize: false },
+  // The default reader's chunks, one write each (as the app did before).
   chunks: { write: true, byob: false, presize: false },
-  byob: { write: true, byob: true, presize: false },
-  presized: { write: true, byob: true, presize: true },
-  each: { write: true, byob: true, each: true, presize: false },
+  // One reused buffer, each read's bytes written at once (as the app does on disk in Node).
+  byob: { write: true, byob: true, each: true, presize: false },
+  // The same into a file made full length first (as the app does in the private file system).
+  presized: { write: true, byob: true, each: true, presize: true },
+  // One reused buffer written only when full.
+  full: { write: true, byob: true, each: false, presize: false },
 };
 
 /**

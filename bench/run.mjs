@@ -285,9 +285,10 @@ async function progressBench(browser, appServer) {
 
 /** The bare writers, by kind (see BARE_KINDS), as the table names them. */
 const WRITERS = {
-  chunks: '(b) bare writer: default reader, one write per chunk',
-  byob: '(d) bare writer: BYOB reader into one 1 MiB buffer, a write per full buffer',
-  presized: '(e) the same as (d), the file cut to its full length first',
+  chunks: '(b) bare writer: default reader, a write per chunk',
+  byob: '(d) bare writer: BYOB reader into one reused 1 MiB buffer, a write per read',
+  presized: '(e) the same as (d) into a file made full length first',
+  full: '(f) bare writer: BYOB into one reused 1 MiB buffer, a write per full buffer',
 };
 const AT_LEAST_09 = { min: 0.9 };
 
@@ -472,6 +473,7 @@ async function downloadBench(browser, appServer) {
         curl: async () => ({ ms: (await curlSeconds(addonUrl)) * 1000 }),
         chunks: () => bareWorkerDownload(disk, appServer, addon, { kind: 'chunks' }),
         byob: () => bareWorkerDownload(disk, appServer, addon, { kind: 'byob' }),
+        presized: () => bareWorkerDownload(disk, appServer, addon, { kind: 'presized' }),
       },
       runs: RUNS,
       maxRuns: MAX_RUNS,
@@ -494,7 +496,7 @@ async function downloadBench(browser, appServer) {
       'ms',
       { perRound: ratios(ms(small.app), ms(small[smallBest])), goal: { max: 1.3 }, digits: 1 },
     );
-    for (const side of ['app', 'chunks', 'byob']) {
+    for (const side of ['app', 'chunks', 'byob', 'presized']) {
       const label = side === 'app' ? 'the app' : `bare writer (${side})`;
       row(
         'Download',
@@ -580,9 +582,11 @@ async function downloadBench(browser, appServer) {
         `first request at the server to the completion (for the app, its completion report ` +
         `reaching the page's log); ratios are taken within each round. (a) only reads the ` +
         `body; (b) writes each chunk of the default reader through a sync access handle at its ` +
-        `offset; (d) reads with a BYOB reader into one reused 1 MiB buffer and writes it only ` +
-        `when full; (e) does the same into a file first cut to the body's length. The app reads ` +
-        `and writes as (d) does. In memory (the benchmark browser's contexts keep storage in ` +
+        `offset; (d) reads with a BYOB reader into one reused 1 MiB buffer and writes each ` +
+        `read's bytes at once; (e) does the same into a file first made as long as the body; ` +
+        `(f) writes the reused buffer only when it is full. The app reads as (d) does, and in ` +
+        `the private file system makes the file full length first, as (e). In memory (the ` +
+        `benchmark browser's contexts keep storage in ` +
         `memory, like a private window) the best bare writer was (${memoryBest}) at ` +
         `${fixed(med(memory[memoryBest]))} MiB/s and the app ran at ` +
         `${r2(med(memory.app), med(memory[memoryBest]))} × its median; there the private file ` +

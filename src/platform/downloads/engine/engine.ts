@@ -77,6 +77,9 @@ async function enqueueTask(core: EngineCore, request: EnqueueRequest): Promise<s
   };
   table.add(task);
   core.reporter.track(task.id, 0);
+  // Finding the save directory (a call to the browser per level) goes on while the table is
+  // saved and the transfer starts, not after the answer.
+  core.deps.files.prepare?.(task.savedDir);
   await table.persist();
   queue.schedule(task);
   return task.id;
@@ -185,10 +188,9 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     task.status = status;
     log(`${task.id} -> status ${status}, ${task.progress}%`);
     reporter.emit(task);
-    // A running task comes back from a restart as an enqueued one does (paused), and the save
-    // that records the answer before the body's first byte is a durable one: so the start of a
-    // transfer costs one flush of the table, not two.
-    void table.persist(status !== DownloadStatus.running);
+    // A running task comes back from a restart as an enqueued one does (paused), and the
+    // answer is recorded right after: the start of a transfer costs that one save, not two.
+    if (status !== DownloadStatus.running) void table.persist();
   };
   const progressed = (task: EngineTaskRecord) => {
     task.progress = progressOf(task.bytesKept, task.totalBytes);

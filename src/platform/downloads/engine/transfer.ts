@@ -55,6 +55,8 @@ export async function transfer(ctx: TransferContext, task: EngineTaskRecord, run
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
     const kept = allowRange ? await keptBytes(ctx.files, task) : 0;
     const asking = continuationHeaders(task.headers, { ...task, kept });
+    // The save directory is looked up while the request is on its way.
+    ctx.files.prepare?.(task.savedDir);
     const asked = ctx.clock();
     const { response, finalUrl } = await request(ctx, task, run, asking.headers);
     const answered = ctx.clock();
@@ -126,13 +128,17 @@ async function recordPlan(
 ): Promise<number> {
   task.totalBytes = plan.total;
   if (plan.kind === 'append') return kept;
-  // Record the new validators (and a new file's name) before any byte of the body reaches
-  // the file.
+  // The new validators and the file's name are recorded with every later save, beside the
+  // count of bytes written under them. Only a record that still counts bytes of an earlier
+  // body must reach the disk before this body's first byte overwrites them; a new task's
+  // first save goes along with its body instead of holding it back.
+  const replacing = task.bytesKept > 0;
   task.etag = plan.etag;
   task.lastModified = plan.lastModified;
   task.bytesKept = 0;
   task.progress = 0;
-  await ctx.table.persist();
+  const saved = ctx.table.persist();
+  if (replacing) await saved;
   return 0;
 }
 

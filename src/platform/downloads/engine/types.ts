@@ -49,6 +49,8 @@ export interface FileStore {
     offset: number,
     length?: number | null,
   ): Promise<FileWriter>;
+  /** Starts finding the directory `dir` ahead of the calls that will need it (optional). */
+  prepare?(dir: string): void;
   /** Byte size, or null when the file does not exist. */
   size(dir: string, name: string): Promise<number | null>;
   truncate(dir: string, name: string, length: number): Promise<void>;

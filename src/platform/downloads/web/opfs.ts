@@ -192,6 +192,9 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
         },
       };
     },
+    prepare(dir) {
+      inFolder(dir, async () => undefined).catch(() => undefined);
+    },
     async size(dir, name) {
       const handle = await fileIn(dir, name);
       return handle ? (await handle.getFile()).size : null;
