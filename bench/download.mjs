@@ -273,6 +273,20 @@ export async function curlSeconds(url) {
   }
 }
 
+/** The page's clock minus this process's, to the millisecond or so (the best of a few asks). */
+async function clockOffset(page) {
+  let best = null;
+  for (let i = 0; i < 5; i += 1) {
+    const before = performance.now();
+    const pageNow = await page.evaluate(() => performance.now());
+    const after = performance.now();
+    if (best === null || after - before < best.spread) {
+      best = { spread: after - before, offset: pageNow - (before + after) / 2 };
+    }
+  }
+  return best.offset;
+}
+
 /** The rating prompt opens after every row action; system back (Escape) closes it. */
 async function dismissPrompt(page) {
   const backdrop = page.getByTestId('dialog-backdrop').filter({ visible: true });
@@ -371,6 +385,7 @@ export async function appDownload(
     // Armed before the press: the page answers the moment the line arrives, so the time is not
     // rounded up to a polling step (an 8 MiB transfer takes a few tens of milliseconds).
     await page.evaluate(() => globalThis.__benchArmLine('DownloadStatus.complete(3)'));
+    const offset = await clockOffset(page);
     await startDownload(page);
     await dismissPrompt(page);
     if (pauseAt !== undefined) {
@@ -390,9 +405,10 @@ export async function appDownload(
       await page.getByLabel('Resume download').filter({ visible: true }).click();
       await dismissPrompt(page);
     }
-    await page.evaluate(() => globalThis.__benchLineSeen);
-    // From the file's first request to the completion report reaching the page's log.
-    const seconds = (performance.now() - counter.firstRequestAt) / 1000;
+    const seenAt = await page.evaluate(() => globalThis.__benchLineSeen);
+    // From the file's first request to the completion report reaching the page's log, on this
+    // process's clock (the page may answer late while it draws the rating prompt).
+    const seconds = (seenAt - offset - counter.firstRequestAt) / 1000;
     await stopSampling();
     const report = await lastReport(page);
     if (report?.status !== 'DownloadStatus.complete(3)') {

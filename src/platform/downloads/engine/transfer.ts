@@ -130,14 +130,15 @@ async function recordPlan(
   if (plan.kind === 'append') return kept;
   // The new validators and the file's name are recorded with every later save, beside the
   // count of bytes written under them. Only a record that still counts bytes of an earlier
-  // body must reach the disk before this body's first byte overwrites them; a new task's
-  // first save goes along with its body instead of holding it back.
+  // body must reach the disk before this body's first byte overwrites them. A new task's save
+  // goes along with its body, unflushed (the worker's thread waits out a flush, and its reads
+  // with it): lost in a crash, it leaves a task that starts over, as one recorded before it.
   const replacing = task.bytesKept > 0;
   task.etag = plan.etag;
   task.lastModified = plan.lastModified;
   task.bytesKept = 0;
   task.progress = 0;
-  const saved = ctx.table.persist();
+  const saved = ctx.table.persist(replacing);
   if (replacing) await saved;
   return 0;
 }
