@@ -5,8 +5,7 @@
  * A new implementation proves itself by adding a driver here and passing the table.
  */
 import { promises as fs } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -18,7 +17,9 @@ import {
 } from './device/fakeModules';
 import { createModuleDownloadManager } from './device/moduleDownloadManager';
 import type { DownloadEngine } from './engine/engine';
+import { startLoopbackServer, type LoopbackServer } from './node/loopbackServer';
 import { createNodeDownloadEngine } from './node/nodeEngine';
+import { until } from './node/until';
 import {
   DownloadStatus,
   type DownloadManager,
@@ -64,16 +65,6 @@ interface Driver {
   start(): Promise<Env>;
 }
 
-async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 const ended = (reports: Report[], id: string) =>
   reports.some(([rid, status]) => rid === id && (status === complete || status === failed));
 
@@ -111,7 +102,7 @@ interface Answer {
   closed: boolean;
 }
 
-let server: http.Server;
+let server: LoopbackServer;
 let origin: string;
 let answers: Answer[] = [];
 let workDir: string;
@@ -401,27 +392,17 @@ const behaviours: { name: string; run(env: Env): Promise<void> }[] = [
       expect(await env.manager.retry(id, resumeOptions)).toBeNull();
     },
   },
-  {
-    name: 'remove with its file deletes the file and forgets the task',
-    async run(env) {
+  ...[true, false].map((shouldDeleteContent) => ({
+    name: `remove forgets the task; its file ${shouldDeleteContent ? 'goes' : 'stays'} (shouldDeleteContent: ${shouldDeleteContent})`,
+    async run(env: Env) {
       const id = await enqueued_(env);
       await env.finish(id);
-      await env.manager.remove(id, { shouldDeleteContent: true });
-      expect(await env.files()).toEqual({});
+      await env.manager.remove(id, { shouldDeleteContent });
+      expect(await env.files()).toEqual(shouldDeleteContent ? {} : { [FILE]: SIZE });
       expect(await env.manager.open(id)).toBe(false);
       expect(await env.manager.retry(id, resumeOptions)).toBeNull();
     },
-  },
-  {
-    name: 'remove without its file keeps the file and forgets the task',
-    async run(env) {
-      const id = await enqueued_(env);
-      await env.finish(id);
-      await env.manager.remove(id, { shouldDeleteContent: false });
-      expect(await env.files()).toEqual({ [FILE]: SIZE });
-      expect(await env.manager.open(id)).toBe(false);
-    },
-  },
+  })),
   {
     name: 'removing a running task stops it; nothing more is reported of it',
     async run(env) {
@@ -483,17 +464,15 @@ const behaviours: { name: string; run(env: Env): Promise<void> }[] = [
 
 beforeAll(async () => {
   workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'downloads-contract-'));
-  server = http.createServer((req, res) => {
+  server = await startLoopbackServer((req, res) => {
     if (req.url === `/${FILE}`) accept(req, res);
     else res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await fs.rm(workDir, { recursive: true, force: true });
 });
 
