@@ -121,6 +121,7 @@ async function startupBench(browser, appDir, baselineDir) {
   const baseServer = await startServer(baselineDir);
   try {
     let unthrottled = null;
+    let slowest = null;
     for (const { rate, textGoal } of THROTTLES) {
       const options = { throttle: rate };
       const { a, b } = await alternate({
@@ -155,6 +156,7 @@ async function startupBench(browser, appDir, baselineDir) {
         { goal: PICTURE_GOAL, absolute: true },
       );
       if (rate === 1) unthrottled = { a, b };
+      if (rate === 6) slowest = { a, b };
     }
     const { a, b } = unthrottled;
     const phase = (samples, key) => median(series(samples, key));
@@ -187,7 +189,15 @@ async function startupBench(browser, appDir, baselineDir) {
         `baseline's by the app's own code, the icon font's loader and more of react-native-web. ` +
         `The simulator's side panel is drawn after the first frame, and the icons carry only ` +
         `the glyphs the app uses. The throttled rows slow the page's CPU (Chromium's CPU ` +
-        `throttling; the download worker and the network are not slowed), as on a slower phone.`,
+        `throttling; the download worker and the network are not slowed), as on a slower phone. ` +
+        `With the CPU 6× slower the bundle has run at ` +
+        `${fixed(median(series(slowest.a, 'domContentLoaded')))} against ` +
+        `${fixed(median(series(slowest.b, 'domContentLoaded')))}, the worker's reply comes at ` +
+        `${fixed(median(series(slowest.a, 'workerFirstMessage')))} and the text at ` +
+        `${fixed(median(series(slowest.a, 'firstText')))} against the baseline's ` +
+        `${fixed(median(series(slowest.b, 'firstText')))}: the larger bundle's evaluation and the ` +
+        `app's start-up and first render (the phone frame, the services, the splash) all run on ` +
+        `the slowed thread, and they, not the download worker, bound that figure.`,
     );
     notes.push(
       `**Splash picture**: the time from "LOADING....." becoming visible to the splash's ` +
@@ -574,7 +584,7 @@ async function downloadBench(browser, appServer) {
     }
 
     const med = (samples, key = 'mibPerSecond') => median(series(samples, key));
-    const r2 = (x, y) => fixed(x / y, 2);
+    const perRound = (x, y) => fixed(median(ratios(rate(x), rate(y))), 2);
     const msOf = (split, key, side = 'app') => fixed(split[key][side].median, 0);
     notes.push(
       `**Download**: each profile's rounds alternate the app (c), \`curl -o\` and bare dedicated ` +
@@ -589,11 +599,15 @@ async function downloadBench(browser, appServer) {
         `benchmark browser's contexts keep storage in ` +
         `memory, like a private window) the best bare writer was (${memoryBest}) at ` +
         `${fixed(med(memory[memoryBest]))} MiB/s and the app ran at ` +
-        `${r2(med(memory.app), med(memory[memoryBest]))} × its median; there the private file ` +
-        `system's writes bound every writer ((a) reads at ${r2(med(memory.read), med(memory.curl))} ` +
-        `× curl). On a fresh on-disk profile the best bare writer was (${diskBest}) at ` +
-        `${r2(med(onDisk[diskBest]), med(onDisk.curl))} × curl and the app at ` +
-        `${r2(med(onDisk.app), med(onDisk.curl))} × curl. The split rows time each body inside ` +
+        `${perRound(memory.app, memory[memoryBest])} × it; there the private file system's ` +
+        `writes bound every writer ((a) reads at ${perRound(memory.read, memory.curl)} × curl, ` +
+        `the best writer writes at ${perRound(memory[memoryBest], memory.curl)} ×). On a fresh ` +
+        `on-disk profile the best bare writer was (${diskBest}) at ` +
+        `${perRound(onDisk[diskBest], onDisk.curl)} × curl and the app at ` +
+        `${perRound(onDisk.app, onDisk.curl)} × curl, ${perRound(onDisk.app, onDisk[diskBest])} × ` +
+        `the best writer: what bounds the transfer on this machine's disk is the private file ` +
+        `system's writes and their flush, which no writer here gets past. The split rows time ` +
+        `each body inside ` +
         `the worker (the app's download manager logs the same split at debug level): on disk ` +
         `the app waited for data ${msOf(diskSplit, 'waitingMs')} ms against ` +
         `${msOf(diskSplit, 'waitingMs', 'bare')}, wrote for ${msOf(diskSplit, 'writingMs')} ` +
@@ -605,8 +619,16 @@ async function downloadBench(browser, appServer) {
         `most of the time: the app took ${fixed(med(small.app, 'ms'))} ms against the bare ` +
         `writer's ${fixed(med(small[smallBest], 'ms'))} and curl's ${fixed(med(small.curl, 'ms'))}, ` +
         `of which ${msOf(smallSplit, 'rest')} ms outside the body (` +
+        `${msOf(smallSplit, 'answeredMs')} until the answer, ` +
         `${msOf(smallSplit, 'recordingMs')} naming and recording, ` +
-        `${msOf(smallSplit, 'openingMs')} opening, ${msOf(smallSplit, 'after')} after the body). ` +
+        `${msOf(smallSplit, 'openingMs')} opening, ${msOf(smallSplit, 'after')} after the body) ` +
+        `against the bare writer's ${msOf(smallSplit, 'rest', 'bare')}. The bare writer opens ` +
+        `its file before its request and has a blank page; the app names the file (a lookup ` +
+        `that waits for the walk down to the save directory, eight folders deep in the ` +
+        `simulated phone's files, each a call to the browser) and opens it after the answer, ` +
+        `and its completion report reaches a page still busy with the download's own start ` +
+        `(the rewarded ad closing, the rating prompt opening). Those fixed costs, not the ` +
+        `body, bound the add-on's time. ` +
         `The disk here is shared with other work, so its write times spread widely from run to ` +
         `run; rounds are added (up to ${MAX_RUNS}) while a ratio's range crosses its goal. The ` +
         `heap is the page's (the worker's is not sampled), in transfers of their own.`,
