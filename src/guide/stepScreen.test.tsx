@@ -128,6 +128,20 @@ describe('"<"', () => {
 });
 
 describe('the listener slots', () => {
+  test.each<RouteName>(['P1', 'P2', 'P3', 'MyDownload'])(
+    '%s installs its sets in the order interstitial, rewarded, banner, MREC',
+    async (route) => {
+      const test = start(route);
+      await flush();
+      expect(test.ads.calls.map((c) => c.op).filter((op) => op.startsWith('set'))).toEqual([
+        'setInterstitialListener',
+        'setRewardedListener',
+        'setBannerListener',
+        'setMRecListener',
+      ]);
+    },
+  );
+
   test('a pushed screen takes over: the hidden event is logged there and clears its file', async () => {
     const test = start('P1', (t) => {
       adFileVariables(t.services, p1Ads)._interstitialLoadState = AdLoadState.loaded;
