@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 
 import { ServicesProvider, type Services } from './shell/services';
 import { MyApp } from './my';
@@ -10,9 +10,14 @@ import { MyApp } from './my';
  */
 export async function main(services: Services, mount: (root: ReactElement) => void): Promise<void> {
   await services.downloads.initialize({ debug: true, ignoreSsl: false });
+  // StrictMode mounts, unmounts and mounts every view once more in a development build, so a side
+  // effect started in render or a cleanup that cannot be undone shows at once; a production
+  // build ignores it.
   mount(
-    <ServicesProvider services={services}>
-      <MyApp />
-    </ServicesProvider>,
+    <StrictMode>
+      <ServicesProvider services={services}>
+        <MyApp />
+      </ServicesProvider>
+    </StrictMode>,
   );
 }

@@ -18,7 +18,7 @@ import { backCell, ButtonRow } from './ui/buttonRow';
 import { WhileOnTop } from './ui/whileOnTop';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
-import { useScreenState } from './ui/stateObject';
+import { ScreenView } from './ui/stateObject';
 
 export { p4Ads, MyItem, DownloadITem, downloadCallback };
 
@@ -214,6 +214,10 @@ export class _MyDownloadState extends AdScreenState {
   }
 
   build() {
+    return <WhileOnTop>{this.page()}</WhileOnTop>;
+  }
+
+  private page() {
     if (this._isLoading) {
       return (
         <View style={styles.centre}>
@@ -267,7 +271,7 @@ export class _MyDownloadState extends AdScreenState {
 }
 
 export function MyDownload() {
-  return <WhileOnTop>{useScreenState(() => new _MyDownloadState()).build()}</WhileOnTop>;
+  return <ScreenView create={() => new _MyDownloadState()} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,5 @@
-import { render } from '@testing-library/react-native';
+import { render as renderInTest, type RenderOptions } from '@testing-library/react-native';
+import { StrictMode, type ReactElement, type ReactNode } from 'react';
 
 import type { RouteName } from './shell/navigation';
 import { ServicesProvider, type Services } from './shell/services';
@@ -173,6 +174,18 @@ export function createTestServices(options: TestServiceOptions = {}) {
 }
 
 export type TestServices = ReturnType<typeof createTestServices>;
+
+/**
+ * Every view in the suite is rendered under StrictMode, as the app runs in development: a side
+ * effect in render, or a cleanup that is not undone by the next mount, fails the tests.
+ */
+export function render(ui: ReactElement, options: RenderOptions = {}) {
+  const Inner = options.wrapper;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <StrictMode>{Inner ? <Inner>{children}</Inner> : children}</StrictMode>
+  );
+  return renderInTest(ui, { ...options, wrapper });
+}
 
 /** Renders the whole app as start-up mounts it. */
 export function renderApp(test: TestServices = createTestServices()) {
