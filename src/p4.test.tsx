@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appNavigationRef } from './shell/navigation';
 import { AdLoadState } from './ads/loadState';
-import { adFileVariables } from './ads/placements';
 import { p4Ads } from './download/adFile';
 import { DownloadStatus } from './platform/downloads/types';
 import { createTestServices, renderAt, type TestServices } from './test-utils';
@@ -124,7 +123,7 @@ describe('the rewarded gate', () => {
   test('first press only loads a rewarded ad and disables the control; the loaded event enables it', async () => {
     const test = await openScreen((t) => t.ads.setReady('rewarded', REWARDED, false));
     await press('Start download');
-    expect(adFileVariables(test.services, p4Ads)._rewardedAdLoadState).toBe(AdLoadState.loading);
+    expect(test.services.registry.adFile(p4Ads)._rewardedAdLoadState).toBe(AdLoadState.loading);
     expect(test.ads.calls.filter((c) => c.op === 'loadRewarded')).toEqual([
       { op: 'loadRewarded', adUnitId: REWARDED },
     ]);
@@ -140,7 +139,7 @@ describe('the rewarded gate', () => {
 
   test('while a rewarded load is pending the control is shown disabled', async () => {
     await openScreen((t) => {
-      adFileVariables(t.services, p4Ads)._rewardedAdLoadState = AdLoadState.loading;
+      t.services.registry.adFile(p4Ads)._rewardedAdLoadState = AdLoadState.loading;
     });
     expect(screen.getByLabelText('Start download')).toBeDisabled();
   });

@@ -11,7 +11,7 @@ import {
   parseReport,
 } from './download/progressChannel';
 import { RatingPrompt } from './download/ratingPrompt';
-import { DownloadITem } from './download/row';
+import { DownloadITem, rewardedAdGate } from './download/row';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
@@ -172,6 +172,11 @@ export class _MyDownloadState extends AdScreenState {
     return true;
   }
 
+  /** The row's download control: the first download of an item waits for a rewarded ad. */
+  _rewardedAdGate(item: MyItem): Promise<void> {
+    return rewardedAdGate(this.services.ads, this.vars, item, (it) => void this._onItemAction(it));
+  }
+
   async _onItemOpen(item: MyItem): Promise<void> {
     const opened = await this._openDownloadedFile(item);
     if (!opened) this.show();
@@ -241,6 +246,8 @@ export class _MyDownloadState extends AdScreenState {
               item={item}
               onOpen={(it) => void this._onItemOpen(it)}
               onAction={(it) => void this._onItemAction(it)}
+              rewardedAdLoadState={this.vars._rewardedAdLoadState}
+              onDownload={(it) => void this._rewardedAdGate(it)}
             />
           )}
         />

@@ -2,6 +2,7 @@ import { render as renderInTest, type RenderOptions } from '@testing-library/rea
 import { StrictMode, type ReactElement, type ReactNode } from 'react';
 
 import type { RouteName } from './shell/navigation';
+import { createProcessRegistry } from './shell/processRegistry';
 import { ServicesProvider, type Services } from './shell/services';
 import { MyApp, AppNavigator } from './my';
 import { createSandboxAdSdk } from './platform/ads/sandbox';
@@ -145,7 +146,7 @@ export function createTestServices(options: TestServiceOptions = {}) {
   } satisfies DeviceInfoReader;
   const store = { redirect: jest.fn(async () => undefined) } satisfies StoreRedirect;
   const systemBack = fakeSystemBack();
-  const services: Services = {
+  const edges = {
     settings: DEVELOPMENT_SETTINGS,
     platform: { isAndroid: platform === 'android', isIOS: platform === 'ios' },
     ads,
@@ -159,6 +160,9 @@ export function createTestServices(options: TestServiceOptions = {}) {
     log,
     systemBack,
   };
+  // The registry reads the services when a value is first used: a test may change the platform
+  // after building them.
+  const services: Services = Object.assign(edges, { registry: createProcessRegistry(edges) });
   return {
     services,
     lines,

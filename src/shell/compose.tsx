@@ -11,6 +11,7 @@ import { createDeviceSystemBack } from '../platform/system-back/device';
 import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, parseSettings } from '../settings';
 import type { ComposedApp } from './host';
+import { createProcessRegistry } from './processRegistry';
 
 /**
  * The services of a phone. Ads come from the sandbox network until the mediation SDK's native
@@ -35,5 +36,5 @@ export function composeApp(): ComposedApp {
     log,
     systemBack: createDeviceSystemBack(),
   };
-  return { services };
+  return { services: { ...services, registry: createProcessRegistry(services) } };
 }

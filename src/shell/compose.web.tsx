@@ -20,6 +20,7 @@ import { APP_LOCALE } from '../my';
 import { images } from '../ui/images';
 import type { ComposedApp } from './host';
 import { goBackOnePage } from './navigation';
+import { createProcessRegistry } from './processRegistry';
 import type { Services } from './services';
 
 /**
@@ -68,11 +69,12 @@ export function composeApp(
   const controls = createSimulatorControls(params, { timers, log, window });
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);
+  const connectivity = controls.connectivity;
   const services: Services = {
     settings,
     platform,
     ads: controls.ads,
-    connectivity: controls.connectivity,
+    connectivity,
     downloads: createWebDownloadManager({
       log,
       // The worker started early when there is one; else it starts now, not at the first call.
@@ -86,6 +88,7 @@ export function composeApp(
     timers,
     log,
     systemBack: controls.systemBack,
+    registry: createProcessRegistry({ settings, platform, connectivity }),
   };
   // Read-only handles for browser tests and benchmarks that watch the running app.
   (globalThis as { __simulator?: unknown }).__simulator = {

@@ -12,6 +12,7 @@ import type { StoreRedirect } from '../platform/store/types';
 import type { SystemBack } from '../platform/system-back/types';
 import type { Timers } from '../platform/timers/types';
 import type { Settings } from '../settings';
+import type { ProcessRegistry } from './processRegistry';
 
 /** Everything the screens reach outside themselves. Built once by the composition root. */
 export interface Services {
@@ -27,6 +28,8 @@ export interface Services {
   timers: Timers;
   log: ConsoleLog;
   systemBack: SystemBack;
+  /** What lives for the whole process: the screen files' ad variables, the connectivity monitor. */
+  registry: ProcessRegistry;
 }
 
 const ServicesContext = createContext<Services | null>(null);
