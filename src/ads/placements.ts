@@ -1,4 +1,4 @@
-import type { PlatformTest } from '../platform/platform-test/types';
+import type { RunningPlatform } from '../platform/running-platform/types';
 import type { Settings } from '../settings';
 import { AdLoadState } from './loadState';
 
@@ -21,7 +21,7 @@ export function defineAdFile(spec: AdFileSpec): AdFileSpec {
 
 /** What the choice of ad units depends on. */
 export interface AdPlacementDeps {
-  readonly platform: PlatformTest;
+  readonly platform: RunningPlatform;
   readonly settings: Settings;
 }
 

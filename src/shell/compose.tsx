@@ -4,7 +4,7 @@ import { createDeviceInfoReader } from '../platform/device/device';
 import { createDeviceDirectories } from '../platform/directories/device';
 import { createDeviceDownloadManager } from '../platform/downloads/device/deviceDownloadManager';
 import { createConsoleLog } from '../platform/log/consoleLog';
-import { createDevicePlatform } from '../platform/platform-test/device';
+import { createDevicePlatform } from '../platform/running-platform/device';
 import { createPortRegistry } from '../platform/ports/registry';
 import { createDeviceStoreRedirect } from '../platform/store/device';
 import { createDeviceSystemBack } from '../platform/system-back/device';

@@ -3,12 +3,12 @@ import '../platform/downloads/web/startEarly';
 
 import { Image, StyleSheet, View } from 'react-native';
 
-import { createWebDeviceInfo } from '../platform/device/web';
-import { createWebDirectories } from '../platform/directories/web';
+import { createSimulatedDeviceInfo } from '../platform/device/simulated';
+import { createSimulatedDirectories } from '../platform/directories/simulated';
 import { takeEarlyWorker } from '../platform/downloads/web/earlyWorker';
 import { createWebDownloadManager, type WorkerLike } from '../platform/downloads/web/manager';
 import { createConsoleLog } from '../platform/log/consoleLog';
-import { createSimulatedPlatform } from '../platform/platform-test/web';
+import { createSimulatedPlatform } from '../platform/running-platform/simulated';
 import { createPortRegistry } from '../platform/ports/registry';
 import { createWebStoreRedirect } from '../platform/store/web';
 import { createTimers } from '../platform/timers/timers';
@@ -81,8 +81,8 @@ export function composeApp(
       ...webWorkerOption(),
       connectNow: true,
     }),
-    directories: createWebDirectories(platform),
-    deviceInfo: createWebDeviceInfo(platform),
+    directories: createSimulatedDirectories(platform),
+    deviceInfo: createSimulatedDeviceInfo(platform),
     ports: createPortRegistry(),
     store: createWebStoreRedirect(),
     timers,

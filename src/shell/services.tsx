@@ -6,7 +6,7 @@ import type { DeviceInfoReader } from '../platform/device/types';
 import type { DirectoriesProvider } from '../platform/directories/types';
 import type { DownloadManager } from '../platform/downloads/types';
 import type { ConsoleLog } from '../platform/log/types';
-import type { PlatformTest } from '../platform/platform-test/types';
+import type { RunningPlatform } from '../platform/running-platform/types';
 import type { PortRegistry } from '../platform/ports/types';
 import type { StoreRedirect } from '../platform/store/types';
 import type { SystemBack } from '../platform/system-back/types';
@@ -17,7 +17,7 @@ import type { ProcessRegistry } from './processRegistry';
 /** Everything the screens reach outside themselves. Built once by the composition root. */
 export interface Services {
   settings: Settings;
-  platform: PlatformTest;
+  platform: RunningPlatform;
   ads: AdSdk;
   connectivity: ConnectivitySource;
   downloads: DownloadManager;
