@@ -5,6 +5,14 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'public/*', 'assets/*', 'tsconfig*.json'],
+    ignores: [
+      'dist/*',
+      'dist-dev/*',
+      'node_modules/*',
+      '.expo/*',
+      'public/*',
+      'assets/*',
+      'tsconfig*.json',
+    ],
   },
 ]);

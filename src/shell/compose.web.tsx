@@ -16,6 +16,7 @@ import { buildTimeSettings, parseSettings } from '../settings';
 import { createSimulatorControls, type SimulatorControls } from '../simulator/controls';
 import { parseSimulatorParams } from '../simulator/params';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
+import { exposeTestHooks } from '../simulator/testHooks';
 import { APP_LOCALE } from '../my';
 import { images } from '../ui/images';
 import type { ComposedApp } from './host';
@@ -90,13 +91,7 @@ export function composeApp(
     systemBack: controls.systemBack,
     registry: createProcessRegistry({ settings, platform, connectivity }),
   };
-  // Read-only handles for browser tests and benchmarks that watch the running app.
-  (globalThis as { __simulator?: unknown }).__simulator = {
-    timers,
-    log,
-    ads: controls.ads,
-    ports: services.ports,
-  };
+  exposeTestHooks({ timers, log, ads: controls.ads, ports: services.ports });
   return {
     services,
     controls,
