@@ -117,7 +117,7 @@ function toNavigator(navigation: StackNavigation): Navigator {
  * Creates the screen's state object once per page, runs its lifecycle with the page's, and
  * returns it; the calling component renders again on each `setState`.
  */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+function useScreenState<S extends ScreenState>(create: () => S): S {
   const services = useServices();
   const navigation = useNavigation<StackNavigation>();
   const dialogs = useDialogs();
