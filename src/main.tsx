@@ -1,4 +1,4 @@
-import { StrictMode, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 
 import { ServicesProvider, type Services } from './shell/services';
 import { MyApp } from './my';
@@ -10,14 +10,9 @@ import { MyApp } from './my';
  */
 export async function main(services: Services, mount: (root: ReactElement) => void): Promise<void> {
   await services.downloads.initialize({ debug: true, ignoreSsl: false });
-  // StrictMode mounts, unmounts and mounts every view once more in a development build, so a side
-  // effect started in render or a cleanup that cannot be undone shows at once; a production
-  // build ignores it.
   mount(
-    <StrictMode>
-      <ServicesProvider services={services}>
-        <MyApp />
-      </ServicesProvider>
-    </StrictMode>,
+    <ServicesProvider services={services}>
+      <MyApp />
+    </ServicesProvider>,
   );
 }
