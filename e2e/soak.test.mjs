@@ -143,10 +143,11 @@ async function nextStep(s, { title, next, mode }) {
   throw new Error(`"${title}" did not move on to "${next}"`);
 }
 
+// The session runs on Playwright's clock, but each of its hundreds of steps still waits for the
+// page to answer; on a loaded machine that adds up to several minutes, so the limit only catches a hang.
 test(
   'a two-hour session of ten rounds keeps its timers to the rules',
-  // Under three minutes on a loaded machine; the limit only stops a session that hangs.
-  { timeout: 600_000 },
+  { timeout: 900_000 },
   async () => {
     await suite.withApp('adDelayMs=0', {}, async (app) => {
       const s = session(app);
