@@ -1,6 +1,8 @@
 import { createConsoleLog } from '../log/consoleLog';
+import { createTimers } from '../timers/timers';
 import { createAppLovinAdSdk, type AppLovinPackage } from './applovin';
-import type { RewardedHandlers, ViewAdHandlers } from './types';
+import { createSandboxAdSdk } from './sandbox';
+import type { AdSdk, RewardedHandlers, ViewAdHandlers } from './types';
 
 type Listener = (event: never) => void;
 
@@ -116,7 +118,7 @@ function setup(options: { testDeviceAdvertisingIds?: string[] } = {}) {
   return { ...fake, sdk, lines, seen };
 }
 
-describe('events reach the set in the slot at the moment of emission', () => {
+describe('events of the package reach the slots', () => {
   test('each event of the package gets exactly one listener, however many sets are installed', () => {
     const { sdk, registrations, seen } = setup();
     for (let i = 0; i < 3; i++) {
@@ -125,20 +127,6 @@ describe('events reach the set in the slot at the moment of emission', () => {
     }
     expect(registrations).toHaveLength(new Set(registrations).size);
     expect(registrations).toHaveLength(7 + 8 + 6 + 6);
-  });
-
-  test('a replaced set gets the later events, an empty slot and a missing handler drop them', () => {
-    const { sdk, emit, seen } = setup();
-    sdk.loadInterstitial('unit1');
-    emit('interstitial.loaded', maxAd('unit1')); // slot still empty: dropped
-    sdk.setInterstitialListener(recorder(seen, 'a'));
-    emit('interstitial.loaded', maxAd('unit1'));
-    sdk.setInterstitialListener(recorder(seen, 'b'));
-    emit('interstitial.hidden', maxAd('unit1'));
-    const { onAdRevenuePaid: _dropped, ...withoutRevenue } = recorder(seen, 'c');
-    sdk.setInterstitialListener(withoutRevenue);
-    emit('interstitial.revenuePaid', maxAd('unit1'));
-    expect(seen.map((event) => event[0])).toEqual(['a.loaded', 'b.hidden']);
   });
 
   test('banner and MREC events go to their own slots', () => {
@@ -157,6 +145,58 @@ describe('events reach the set in the slot at the moment of emission', () => {
     emit('mrec.collapsed', maxAd('m'));
     emit('mrec.revenuePaid', maxAd('m'));
     expect(got).toEqual(['banner.expanded', 'mrec.collapsed']);
+  });
+});
+
+type AdEvent = 'loaded' | 'revenuePaid' | 'hidden';
+
+/** One way to make each implementation deliver a native-looking interstitial event. */
+const implementations: [
+  string,
+  () => { sdk: AdSdk; fire: (event: AdEvent, unit: string) => void },
+][] = [
+  [
+    'the sandbox',
+    () => {
+      const sdk = createSandboxAdSdk({ timers: createTimers() });
+      const fire = (event: AdEvent, unit: string) =>
+        sdk.emit.interstitial[event]({
+          adUnitId: unit,
+          networkName: 'AppLovin',
+          revenue: '0.0012',
+        });
+      return { sdk, fire };
+    },
+  ],
+  [
+    'the vendor adapter',
+    () => {
+      const { sdk, emit } = setup();
+      return {
+        sdk,
+        fire: (event: AdEvent, unit: string) => emit(`interstitial.${event}`, maxAd(unit)),
+      };
+    },
+  ],
+];
+
+describe.each(implementations)('%s keeps the slot rules of the contract', (_name, make) => {
+  test('the newest set gets the events; an empty slot or a missing handler drops them', () => {
+    const { sdk, fire } = make();
+    const seen: unknown[][] = [];
+    sdk.loadInterstitial('u');
+    fire('loaded', 'u');
+    sdk.setInterstitialListener(recorder(seen, 'a'));
+    sdk.setInterstitialListener(recorder(seen, 'b'));
+    fire('loaded', 'u');
+    const { onAdRevenuePaid: _dropped, ...withoutRevenue } = recorder(seen, 'c');
+    sdk.setInterstitialListener(withoutRevenue);
+    fire('revenuePaid', 'u');
+    fire('hidden', 'u');
+    expect(seen).toEqual([
+      ['b.loaded', { adUnitId: 'u', networkName: 'AppLovin', revenue: '0.0012' }],
+      ['c.hidden', { adUnitId: 'u', networkName: 'AppLovin', revenue: '0.0012' }],
+    ]);
   });
 });
 
