@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
 const plist = require('@expo/plist').default;
+const { PNG } = require('pngjs');
 const { ENV_NAMES_FOR_CHECK, TEST_SETTINGS } = testSettings();
 
 /** Values of the right form that no ad account or store uses. */
@@ -92,7 +93,10 @@ async function exports() {
         s,
       ),
     );
-    check(simulator.length === 0, `${platform} bundle holds no simulator code ${simulator}`);
+    check(
+      simulator.length === 0,
+      `${platform} bundle holds no simulator code${simulator.length ? `: ${simulator.join(', ')}` : ''}`,
+    );
   }
 }
 
@@ -182,6 +186,19 @@ async function prebuild() {
     'Info.plist NSUserTrackingUsageDescription is set',
   );
   check(info.CFBundleVersion === '1', 'Info.plist CFBundleVersion is the build number');
+  const icon = PNG.sync.read(
+    readFileSync(
+      join(
+        copy,
+        'ios',
+        iosApp,
+        'Images.xcassets',
+        'AppIcon.appiconset',
+        'App-Icon-1024x1024@1x.png',
+      ),
+    ),
+  );
+  check(icon.width === 1024 && icon.height === 1024, 'the iOS app icon is 1024×1024');
   const privacy = plist.parse(
     readFileSync(join(copy, 'ios', iosApp, 'PrivacyInfo.xcprivacy'), 'utf8'),
   );
