@@ -1,4 +1,5 @@
 // In-page probes shared by the benchmarks (each is passed to page.addInitScript).
+import { simulator, waitForSimulator } from '../e2e/harness.mjs';
 
 /**
  * Notes the moment of every press (pointer release) and lets the benchmark ask for the moment an
@@ -51,19 +52,18 @@ export function pressToVisibleProbe() {
 
 /** Collects the app's console lines from the moment the simulator's log exists. */
 export async function collectLines(page) {
-  await page.waitForFunction(() => globalThis.__simulator?.log !== undefined, null, {
-    timeout: 60_000,
-  });
-  await page.evaluate(() => {
-    globalThis.__benchLines = [];
+  await waitForSimulator(page, { timeout: 60_000 });
+  await simulator(page, ({ log }) => {
+    const lines = [];
+    globalThis.__benchLines = lines;
     // `__benchArmLine(text)`, then `await __benchLineSeen`: settles when a line holding `text`
     // arrives, at that moment (no polling step).
     let armed = null;
     globalThis.__benchArmLine = (text) => {
       globalThis.__benchLineSeen = new Promise((resolve) => (armed = { text, resolve }));
     };
-    globalThis.__simulator.log.subscribe((line) => {
-      globalThis.__benchLines.push(line);
+    log.subscribe((line) => {
+      lines.push(line);
       if (armed && line.includes(armed.text)) {
         armed.resolve(performance.now());
         armed = null;

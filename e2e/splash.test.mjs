@@ -1,41 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openApp, startServer, waitForText } from './harness.mjs';
+import { appSuite, waitForText } from './harness.mjs';
 
-let server;
-let browser;
+const suite = appSuite();
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-for (const viewport of ['wide', 'narrow']) {
+for (const viewport of /** @type {const} */ (['wide', 'narrow'])) {
   test(`splash, then the first step (${viewport} window)`, { timeout: 90_000 }, async () => {
-    const app = await openApp(browser, server.url, '', { viewport });
-    try {
+    await suite.withApp('', { viewport }, async (app) => {
       await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
       assert.equal(await app.page.getByText('Next Step', { exact: true }).count(), 0);
 
       await app.page.clock.fastForward('00:10');
       await waitForText(app.page, 'Step 1');
       await waitForText(app.page, 'Next Step');
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
-    }
+    });
   });
 }
 
-test('the page preloads the very pictures the splash draws', async () => {
-  const app = await openApp(browser, server.url);
-  try {
+test('the page preloads the very pictures the splash draws', { timeout: 90_000 }, async () => {
+  await suite.withApp('', {}, async (app) => {
     await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
     // react-native-web draws a loaded picture as a background image.
     const drawn = (name) =>
@@ -44,7 +28,12 @@ test('the page preloads the very pictures the splash draws', async () => {
           (part) =>
             [...document.querySelectorAll('[style*="background-image"]')]
               .filter((element) => element.checkVisibility())
-              .map((element) => /url\("?([^")]+)"?\)/.exec(element.style.backgroundImage)?.[1])
+              .map(
+                (element) =>
+                  /url\("?([^")]+)"?\)/.exec(
+                    /** @type {HTMLElement} */ (element).style.backgroundImage,
+                  )?.[1],
+              )
               .find((url) => url?.includes(part)),
           name,
         )
@@ -56,7 +45,5 @@ test('the page preloads the very pictures the splash draws', async () => {
       ),
     );
     assert.deepEqual(preloaded, pictures);
-  } finally {
-    await app.close();
-  }
+  });
 });
