@@ -8,17 +8,9 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
-import {
-  ROOT,
-  button,
-  launchBrowser,
-  openApp,
-  shown,
-  startServer,
-  waitForText,
-} from './harness.mjs';
+import { ROOT, appSuite, button, shown, simulator, waitForText } from './harness.mjs';
 
 const SPLASH_MS = 10_000;
 const AD_DELAY_MS = 500;
@@ -34,21 +26,13 @@ const KEPT_APP_COLOURS = [
   { rule: 'color-contrast', text: 'Submit', fgColor: '#ffffff', bgColor: '#ffc107' },
 ];
 
-let server;
-let browser;
+const suite = appSuite();
 let axeScript;
 
 before(async () => {
   const axe = await readFile(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
   // axe waits on timers between its rules: it is handed the browser's own, not the app's clock.
   axeScript = `(function (setTimeout, clearTimeout) {\n${axe}\n}).call(globalThis, globalThis.__browserTimers.setTimeout, globalThis.__browserTimers.clearTimeout);`;
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 function isKeptAppColour(rule, node) {
@@ -103,19 +87,31 @@ async function expectAccessible(t, page, where) {
   assert.deepEqual(failing, [], `axe findings on ${where}`);
 }
 
-/** Opens the app and stops its clock while the splash shows. */
-async function openOnSplash(options) {
-  const app = await openApp(browser, server.url, '', options);
-  await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
-  const now = await app.page.evaluate(() => Date.now());
-  await app.page.clock.pauseAt(now + 1_000);
-  return app;
+/** Stops the page's clock while the splash shows. */
+async function stopOnSplash(page) {
+  await waitForText(page, 'LOADING.....', { timeout: 30_000 });
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1_000);
+}
+
+/** Waits until the app has asked the sandbox for a rewarded ad. */
+async function rewardedLoadRequested(page) {
+  const deadline = Date.now() + 15_000;
+  while (
+    !(await simulator(page, (hooks) => hooks.ads.calls.some((c) => c.op === 'loadRewarded')))
+  ) {
+    if (Date.now() > deadline) throw new Error('no rewarded ad was requested');
+    await new Promise((resolveWait) => setTimeout(resolveWait, 20));
+  }
 }
 
 /**
  * "Next Step" the way a person presses it: with no ad ready the press starts a load and the
  * button waits ("Loading..."); once the load is back the next press shows the test ad.
  * `whileLoading` and `withAd` look at the page in those two moments.
+ * @param {import('playwright-core').Page} page
+ * @param {{ whileLoading?: (loading: import('playwright-core').Locator) => Promise<void>,
+ *   withAd?: () => Promise<void> }} [moments]
  */
 async function nextStepThroughAd(page, { whileLoading, withAd } = {}) {
   const closeAd = button(page, 'Close ad');
@@ -137,9 +133,8 @@ test(
   'the guide from the splash to the installation screen, the test ad and the rating prompt',
   { timeout: 180_000 },
   async (t) => {
-    const app = await openOnSplash();
-    const { page } = app;
-    try {
+    await suite.withApp('', {}, async ({ page }) => {
+      await stopOnSplash(page);
       // The phone is the main content; the panel beside it is complementary and says which of
       // its options are chosen.
       assert.equal(await page.getByRole('main').count(), 1);
@@ -195,11 +190,7 @@ test(
 
       // A download to its end: the rewarded ad loads on the first press and shows on the second.
       await button(page, 'Start download').click();
-      await page.waitForFunction(
-        () => globalThis.__simulator.ads.calls.some((call) => call.op === 'loadRewarded'),
-        null,
-        { polling: 20 },
-      );
+      await rewardedLoadRequested(page);
       await page.clock.runFor(AD_DELAY_MS);
       await button(page, 'Start download').click();
       await button(page, 'Close ad').click();
@@ -214,24 +205,18 @@ test(
       await nextStepThroughAd(page);
       await shown(page, 'Installation').waitFor();
       await expectAccessible(t, page, 'the installation screen');
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
-    }
+    });
   },
 );
 
 test('the phone alone on a narrow window', { timeout: 90_000 }, async (t) => {
-  const app = await openOnSplash({ viewport: 'narrow' });
-  const { page } = app;
-  try {
+  await suite.withApp('', { viewport: 'narrow' }, async ({ page }) => {
+    await stopOnSplash(page);
     assert.equal(await page.getByRole('main').count(), 1);
     assert.equal(await page.getByRole('complementary').count(), 0);
     await expectAccessible(t, page, 'the splash screen, narrow');
     await page.clock.runFor(SPLASH_MS);
     await shown(page, 'Step 1').waitFor();
     await expectAccessible(t, page, 'Step 1, narrow');
-  } finally {
-    await app.close();
-  }
+  });
 });

@@ -13,13 +13,14 @@ import { createDeviceInfoReader } from '../platform/device/device';
 import { createDeviceDirectories } from '../platform/directories/device';
 import { createDeviceDownloadManager } from '../platform/downloads/device/deviceDownloadManager';
 import { createConsoleLog } from '../platform/log/consoleLog';
-import { createDevicePlatform } from '../platform/platform-test/device';
+import { createDevicePlatform } from '../platform/running-platform/device';
 import { createPortRegistry } from '../platform/ports/registry';
 import { createDeviceStoreRedirect } from '../platform/store/device';
 import { createDeviceSystemBack } from '../platform/system-back/device';
 import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, buildTimeTestDeviceIds, parseSettings } from '../settings';
 import type { ComposedApp } from './host';
+import { createProcessRegistry } from './processRegistry';
 
 /**
  * The services of a phone: the ad vendor's SDK (a native module, so a development build, not
@@ -52,5 +53,5 @@ export function composeApp(): ComposedApp {
     log,
     systemBack: createDeviceSystemBack(),
   };
-  return { services };
+  return { services: { ...services, registry: createProcessRegistry(services) } };
 }
