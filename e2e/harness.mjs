@@ -60,7 +60,9 @@
  *
  * openApp(browser, baseUrl, query = '', { viewport = 'wide' }?) → Promise<App>
  *   A fresh context and page with Playwright's clock installed before the app loads, so a test
- *   can `await app.page.clock.fastForward('00:10')` or `runFor(ms)`. `query` is appended to the
+ *   can `await app.page.clock.fastForward('00:10')` or `runFor(ms)`; the browser's own setTimeout
+ *   and clearTimeout stay reachable as `globalThis.__browserTimers` for tools that run in the page
+ *   while its clock is stopped. `query` is appended to the
  *   app's address ('a=1' or '?a=1'). `viewport` is 'wide' (1280×800: the simulator shows its
  *   side panel), 'narrow' (412×860: only the phone) or a { width, height } object.
  *     app.page, app.context
@@ -339,6 +341,11 @@ export async function openApp(browser, baseUrl, query = '', { viewport = 'wide' 
   });
   page.on('pageerror', (error) => pageErrors.push(error.message));
 
+  // Test tools that run inside the page (axe-core) need timers that move while the app's clock
+  // stands still: the browser's own ones are kept aside before the clock replaces them.
+  await context.addInitScript(() => {
+    globalThis.__browserTimers = { setTimeout, clearTimeout };
+  });
   await page.clock.install();
   const search = query === '' || query.startsWith('?') ? query : `?${query}`;
   await page.goto(`${baseUrl.replace(/\/$/, '')}/${search}`);

@@ -28,6 +28,16 @@ async function pressText(text: string) {
   await flush();
 }
 
+type Element = ReturnType<typeof screen.getByRole>;
+
+/** The nearest enclosing element that a screen reader treats as one element, if any. */
+function accessibleAncestor(element: Element): Element | null {
+  for (let node = element.parent; node; node = node.parent) {
+    if (typeof node.type === 'string' && node.props.accessible) return node;
+  }
+  return null;
+}
+
 const prompts = () =>
   screen.queryAllByText('Download Success', { includeHiddenElements: true }).length;
 
@@ -142,6 +152,7 @@ describe('the rewarded gate', () => {
       t.services.registry.adFile(p4Ads)._rewardedAdLoadState = AdLoadState.loading;
     });
     expect(screen.getByLabelText('Start download')).toBeDisabled();
+    expect(screen.getByLabelText('Start download')).toBeBusy();
   });
 
   test('with an ad ready one press shows it and requests the download at once', async () => {
@@ -264,6 +275,20 @@ describe('item actions', () => {
     await flush();
     expect(prompts()).toBe(1);
   });
+
+  test("a screen reader reaches a finished row's open action, its delete control and its bar each on its own", async () => {
+    const test = await openScreen();
+    const taskId = await startDownload(test);
+    closeAllPrompts();
+    await act(async () => test.downloads.report(taskId, DownloadStatus.complete, 100));
+    const parts = [
+      screen.getByRole('button', { name: 'Open DOWNLOAD' }),
+      screen.getByRole('button', { name: 'Delete download' }),
+      screen.getByRole('progressbar', { name: 'Download progress', value: { now: 100 } }),
+    ];
+    // An accessible element is read as one whole: nothing inside it can be reached by itself.
+    for (const part of parts) expect(accessibleAncestor(part)).toBeNull();
+  });
 });
 
 describe('the progress channel', () => {
@@ -339,6 +364,7 @@ describe('navigation and the prompt', () => {
     expect(routes()).toEqual(['MyDownload']);
     expect(test.lines.at(-1)).toBe('Loading interstitial ad...');
     expect(screen.getByRole('button', { name: 'Loading...' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Loading...' })).toBeBusy();
   });
 
   test.each([

@@ -268,6 +268,7 @@ export class _MyDownloadState extends AdScreenState {
               background: 'green',
               raised: true,
               disabled: this.nextStepDisabled,
+              busy: this.nextStepDisabled,
               onPress: () => void this.onNextStep(),
             },
           ]}

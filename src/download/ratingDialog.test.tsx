@@ -80,11 +80,17 @@ function setup(overrides: Partial<RatingDialogProps> = {}) {
 }
 
 const submitButton = () => screen.getByRole('button', { name: 'Submit' });
-const star = (n: number) => screen.getByLabelText(n === 1 ? '1 star' : `${n} stars`);
+const star = (n: number) => screen.getByRole('radio', { name: n === 1 ? '1 star' : `${n} stars` });
 const dialogOpen = () => screen.queryByText('Rate us') !== null;
-/** The rating as the stars show it: how many are selected. */
-const shownRating = () =>
-  screen.queryAllByRole('button', { name: /stars?$/, selected: true }).length;
+/**
+ * The rating as a screen reader reads it: the checked one of the five stars, 0 when none is.
+ * More than one checked star would be a fault, so it throws then.
+ */
+function shownRating(): number {
+  const checked = screen.queryAllByRole('radio', { checked: true });
+  if (checked.length > 1) throw new Error(`${checked.length} stars are checked`);
+  return checked.length === 0 ? 0 : Number(/^\d/.exec(checked[0].props.accessibilityLabel)![0]);
+}
 
 describe('RatingDialog', () => {
   it('lays out its texts and a star row showing the initial rating', () => {

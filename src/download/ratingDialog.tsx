@@ -115,6 +115,7 @@ export function RatingDialog(props: RatingDialogProps) {
     <View
       style={[styles.card, { backgroundColor: dark ? '#222222' : '#ffffff' }]}
       role="dialog"
+      aria-modal
       aria-label={props.title}
     >
       <Image
@@ -131,6 +132,10 @@ export function RatingDialog(props: RatingDialogProps) {
         ref={rowRef}
         testID="rating-stars"
         style={styles.stars}
+        // To a screen reader the stars are a group of five options with the rating checked:
+        // "3 stars, checked"; at 0 none is checked.
+        role="radiogroup"
+        aria-label="Rating"
         onLayout={measureRow}
         // A touch that starts on a star stays a tap until it travels sideways; then the row takes
         // it over and the rating follows the finger.
@@ -158,9 +163,9 @@ export function RatingDialog(props: RatingDialogProps) {
           return (
             <Pressable
               key={star}
-              role="button"
+              role="radio"
               accessibilityLabel={star === 1 ? '1 star' : `${star} stars`}
-              aria-selected={filled}
+              aria-checked={star === rating}
               onPress={() => tapStar(star)}
               style={styles.star}
             >

@@ -54,6 +54,8 @@ function CircleButton(props: {
   label: string;
   onPress: () => void;
   disabled?: boolean;
+  /** Waiting for an ad to load before it can act; announced as busy. */
+  busy?: boolean;
 }) {
   const [highlight] = useState(() => new Animated.Value(0));
   const animateTo = (toValue: number) =>
@@ -70,7 +72,9 @@ function CircleButton(props: {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !!props.disabled }}
+      accessibilityState={{ disabled: !!props.disabled, busy: !!props.busy }}
+      // The browser build reads the aria props only; the state above serves phones.
+      aria-busy={props.busy || undefined}
       disabled={props.disabled}
       onPress={props.onPress}
       onPressIn={() => animateTo(1)}
@@ -110,6 +114,7 @@ export function _buildActionForTask({
           color="white"
           label="Start download"
           disabled={rewardedAdLoadState === AdLoadState.loading}
+          busy={rewardedAdLoadState === AdLoadState.loading}
           onPress={() => onDownload(item)}
         />
       );
@@ -142,26 +147,38 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
   const fraction = Math.max(0, Math.min(1, item.progress / 100));
   return (
     <View style={styles.outer}>
-      {/* Only a finished row reacts to taps. It is not made a disabled element otherwise, so the
-          control inside stays reachable, also for screen readers. */}
-      <Pressable
-        onPress={complete ? () => onOpen(item) : undefined}
-        android_ripple={complete ? { color: 'rgba(255,255,255,0.2)' } : undefined}
-        style={({ pressed }) => [pressed && complete ? styles.tapped : null]}
-        accessible={complete}
-        accessibilityRole={complete ? 'button' : undefined}
-        accessibilityLabel={complete ? `Open ${item.name}` : undefined}
-        testID="download-row"
-      >
-        <View style={styles.line}>
-          <Text style={styles.name} numberOfLines={1}>
-            {item.name}
-          </Text>
+      {/* The tappable area lies under the line rather than around it: a screen reader then
+          reaches the row's own "Open" action and the control in the line each on its own, and
+          no control sits inside another. Only a finished row reacts to taps. */}
+      <View>
+        <Pressable
+          onPress={complete ? () => onOpen(item) : undefined}
+          android_ripple={complete ? { color: 'rgba(255,255,255,0.2)' } : undefined}
+          style={({ pressed }) => [
+            StyleSheet.absoluteFill,
+            pressed && complete ? styles.tapped : null,
+          ]}
+          accessible={complete}
+          tabIndex={complete ? 0 : -1}
+          accessibilityRole={complete ? 'button' : undefined}
+          accessibilityLabel={complete ? `Open ${item.name}` : undefined}
+          testID="download-row"
+        />
+        <View style={styles.line} pointerEvents="box-none">
+          <View style={styles.nameBox} pointerEvents="none">
+            <Text style={styles.name} numberOfLines={1}>
+              {item.name}
+            </Text>
+          </View>
           {action ? <View style={styles.action}>{action}</View> : null}
         </View>
         <View
           style={styles.track}
+          pointerEvents="none"
+          // Its own element, so that VoiceOver reads it too, and not only TalkBack.
+          accessible
           accessibilityRole="progressbar"
+          accessibilityLabel="Download progress"
           accessibilityValue={{ min: 0, max: 100, now: item.progress }}
           // The browser build reads only the aria-value props; the object above serves native.
           aria-valuemin={0}
@@ -171,7 +188,7 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
         >
           <View style={[styles.bar, { width: `${fraction * 100}%` }]} />
         </View>
-      </Pressable>
+      </View>
     </View>
   );
 }
@@ -180,7 +197,8 @@ const styles = StyleSheet.create({
   outer: { paddingLeft: 16, paddingRight: 8 },
   tapped: { backgroundColor: 'rgba(255,255,255,0.12)' },
   line: { height: 64, flexDirection: 'row', alignItems: 'center' },
-  name: { flex: 1, color: 'white' },
+  nameBox: { flex: 1 },
+  name: { color: 'white' },
   action: { marginLeft: 8 },
   pair: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
   circle: {

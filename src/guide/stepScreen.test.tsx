@@ -69,7 +69,9 @@ describe('"Next Step"', () => {
         );
         const button = screen.getByText('Loading...');
         expect(button).toBeTruthy();
+        // A screen reader says "dimmed" and "busy": it waits for the ad, not for the person.
         expect(screen.getByRole('button', { name: 'Loading...' })).toBeDisabled();
+        expect(screen.getByRole('button', { name: 'Loading...' })).toBeBusy();
         expect(screen.getByRole('button', { name: '<' })).toBeEnabled();
       }
     },
@@ -85,6 +87,7 @@ describe('"Next Step"', () => {
       'Interstitial ad loaded from Sandbox',
     ]);
     expect(screen.getByRole('button', { name: 'Next Step' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Next Step' })).not.toBeBusy();
     await press('Next Step');
     expect(current()).toBe('P2');
     expect(test.ads.showing).not.toBeNull();

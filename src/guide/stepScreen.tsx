@@ -128,6 +128,8 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
               background: 'green',
               raised: true,
               disabled: nextDisabled,
+              // It is disabled exactly while its ad loads.
+              busy: nextDisabled,
               onPress: onNext,
             },
           ]}

@@ -78,11 +78,18 @@ export function SimulatorFrame({
     </View>
   );
 
-  if (!wide) return <View style={styles.narrow}>{screen}</View>;
+  // The phone is the page's main content; the panel beside it is complementary.
+  if (!wide) {
+    return (
+      <View style={styles.narrow} role="main">
+        {screen}
+      </View>
+    );
+  }
 
   return (
     <View style={styles.desk}>
-      <View style={styles.phone} testID="sim-phone">
+      <View style={styles.phone} testID="sim-phone" role="main">
         {screen}
       </View>
       {panelDrawn ? (

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SandboxFormat, SandboxFormatConfig, SandboxMode } from '../platform/ads/sandbox';
@@ -38,6 +45,10 @@ function currentSearch(): string {
   return (globalThis as { location?: Location }).location?.search ?? '';
 }
 
+/**
+ * One option of a group: a toggle button that reads as pressed while it is the chosen one.
+ * Only one of a group is pressed at a time; pressing one makes it the chosen one.
+ */
 function Choice({
   label,
   selected,
@@ -55,13 +66,34 @@ function Choice({
     <Pressable
       onPress={onPress}
       style={[styles.choice, selected && styles.choiceSelected]}
-      accessibilityRole="button"
+      role="button"
       accessibilityLabel={accessibilityLabel}
-      aria-selected={selected}
+      // A browser reads a toggle button's state from aria-pressed (aria-selected belongs to
+      // options and tabs); a phone's screen reader from the selected state.
+      aria-pressed={selected}
+      accessibilityState={{ selected }}
       testID={testID}
     >
       <Text style={[styles.choiceText, selected && styles.choiceTextSelected]}>{label}</Text>
     </Pressable>
+  );
+}
+
+/** A section heading of the panel; `id` lets the controls under it name their group by it. */
+function Heading({ id, children }: { id?: string; children: string }) {
+  return (
+    <Text style={styles.heading} role="heading" aria-level={2} nativeID={id}>
+      {children}
+    </Text>
+  );
+}
+
+/** A row of options named by the heading above it. */
+function ChoiceGroup({ labelledBy, children }: { labelledBy: string; children: ReactNode }) {
+  return (
+    <View style={styles.row} role="group" aria-labelledby={labelledBy}>
+      {children}
+    </View>
   );
 }
 
@@ -114,8 +146,8 @@ function AdSection({
   };
   return (
     <View style={styles.section} testID={`sim-ads-${format}`}>
-      <Text style={styles.heading}>{title} ad</Text>
-      <View style={styles.row}>
+      <Heading id={`sim-ads-${format}-heading`}>{`${title} ad`}</Heading>
+      <ChoiceGroup labelledBy={`sim-ads-${format}-heading`}>
         {MODES.map(({ mode, label }) => (
           <Choice
             key={mode}
@@ -126,7 +158,7 @@ function AdSection({
             accessibilityLabel={`${title} ${label}`}
           />
         ))}
-      </View>
+      </ChoiceGroup>
       <View style={styles.row}>
         <Text style={styles.fieldLabel}>error code</Text>
         <NumberField
@@ -174,12 +206,15 @@ function LogView({ log, history }: { log: ConsoleLog; history?: LogHistory }) {
   const toEnd = useCallback(() => scroll.current?.scrollToEnd({ animated: false }), []);
   return (
     <View style={styles.logBox}>
-      <Text style={styles.heading}>Console</Text>
+      <Heading>Console</Heading>
       <ScrollView
         ref={scroll}
         style={styles.log}
         onContentSizeChange={toEnd}
         testID="sim-log"
+        // A log that outgrows its box scrolls; being focusable lets the keyboard scroll it too.
+        role="log"
+        focusable
         accessibilityLabel="Console log"
       >
         {lines.map((line, i) => (
@@ -211,10 +246,18 @@ export function SimulatorPanel({
   };
 
   return (
-    <View style={styles.panel} testID="sim-panel">
+    <View
+      style={styles.panel}
+      testID="sim-panel"
+      role="complementary"
+      aria-labelledby="sim-panel-title"
+    >
+      <Text style={styles.title} role="heading" aria-level={1} nativeID="sim-panel-title">
+        Device simulator
+      </Text>
       <View style={styles.section}>
-        <Text style={styles.heading}>Connectivity</Text>
-        <View style={styles.row}>
+        <Heading id="sim-net-heading">Connectivity</Heading>
+        <ChoiceGroup labelledBy="sim-net-heading">
           {NETWORKS.map(({ value, label }) => (
             <Choice
               key={value}
@@ -225,7 +268,7 @@ export function SimulatorPanel({
               accessibilityLabel={`Connectivity ${label}`}
             />
           ))}
-        </View>
+        </ChoiceGroup>
       </View>
 
       {FORMATS.map(({ format, title }) => (
@@ -233,8 +276,8 @@ export function SimulatorPanel({
       ))}
 
       <View style={styles.section}>
-        <Text style={styles.heading}>Platform</Text>
-        <View style={styles.row}>
+        <Heading id="sim-platform-heading">Platform</Heading>
+        <ChoiceGroup labelledBy="sim-platform-heading">
           {PLATFORMS.map(({ value, label }) => (
             <Choice
               key={value}
@@ -245,7 +288,7 @@ export function SimulatorPanel({
               accessibilityLabel={`Platform ${label}`}
             />
           ))}
-        </View>
+        </ChoiceGroup>
       </View>
 
       <View style={styles.section}>
@@ -282,6 +325,11 @@ const styles = StyleSheet.create({
   },
   section: {
     gap: 6,
+  },
+  title: {
+    color: '#e8eaed',
+    fontSize: 15,
+    fontWeight: '700',
   },
   heading: {
     color: '#e8eaed',
@@ -341,7 +389,8 @@ const styles = StyleSheet.create({
     fontWeight: '600',
   },
   hint: {
-    color: '#7d8590',
+    // The panel's small texts keep at least 4.5:1 against its background.
+    color: '#9aa1ab',
     fontSize: 11,
   },
   logBox: {

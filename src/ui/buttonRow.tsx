@@ -7,6 +7,8 @@ export interface ButtonCell {
   background: 'black' | 'green';
   onPress: () => void;
   disabled?: boolean;
+  /** Waiting for something (an ad load) before it can act; announced as busy. */
+  busy?: boolean;
   /** A raised (elevated) button inside the cell instead of a flat text button. */
   raised?: boolean;
   fontSize?: number;
@@ -29,7 +31,9 @@ export function ButtonRow({ cells }: { cells: ButtonCell[] }) {
         >
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: !!cell.disabled }}
+            accessibilityState={{ disabled: !!cell.disabled, busy: !!cell.busy }}
+            // The browser build reads the aria props only; the state above serves phones.
+            aria-busy={cell.busy || undefined}
             disabled={cell.disabled}
             onPress={cell.onPress}
             testID={cell.testID}

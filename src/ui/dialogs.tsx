@@ -96,8 +96,9 @@ function DialogLayer({
   );
 
   return (
-    // Only the top dialog is modal for assistive technology; everything beneath it is hidden.
-    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal={top} aria-modal={top}>
+    // On phones only the top dialog is modal for assistive technology; everything beneath it is
+    // hidden. In the browser the dialog's own element says it is modal (a plain layer cannot).
+    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal={top}>
       <Pressable
         testID="dialog-backdrop"
         style={[StyleSheet.absoluteFill, styles.backdrop]}

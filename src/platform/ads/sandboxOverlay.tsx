@@ -23,7 +23,15 @@ export function SandboxAdOverlay({ sdk }: { sdk: OverlaySdk }) {
 
   const title = showing.format === 'rewarded' ? 'Rewarded' : 'Interstitial';
   return (
-    <View style={styles.cover} testID="sandbox-ad" accessibilityViewIsModal>
+    // A modal dialog over the app: assistive technology stays inside it until it is closed.
+    <View
+      style={styles.cover}
+      testID="sandbox-ad"
+      role="dialog"
+      aria-modal
+      aria-label={`${title} test ad`}
+      accessibilityViewIsModal
+    >
       <Pressable
         style={styles.close}
         onPress={() => sdk.closeShowing()}
@@ -37,7 +45,8 @@ export function SandboxAdOverlay({ sdk }: { sdk: OverlaySdk }) {
       <Pressable
         style={styles.body}
         onPress={() => sdk.clickShowing()}
-        accessibilityLabel="Test ad"
+        // Named by the texts it shows, as a person sees it.
+        role="button"
         testID="sandbox-ad-body"
       >
         <Text style={styles.label}>Test Ad</Text>
