@@ -22,8 +22,8 @@ const FAILING_IMPACTS = new Set(['critical', 'serious']);
  * colours, still fails.
  */
 const KEPT_APP_COLOURS = [
-  // The rating prompt's "Submit": white on the star colour, 1.6:1.
-  { rule: 'color-contrast', text: 'Submit', fgColor: '#ffffff', bgColor: '#ffc107' },
+  // None today. An entry reads:
+  // { rule: 'color-contrast', text: 'Next Step', fgColor: '#ffffff', bgColor: '#ffc107' },
 ];
 
 const suite = appSuite();

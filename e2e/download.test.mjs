@@ -43,7 +43,15 @@ function generatedBytes(size) {
  * whole file stops there and keeps the connection open, so a test can act on a transfer that is
  * surely mid-way. Each answer's status, range and entity tag go to `answers`.
  */
-function slowRoute(body, { chunk = 64 * 1024, everyMs = 10, stallAt = null, answers = [] } = {}) {
+/**
+ * Serves `body` a chunk at a time. `stallAt` stops a first (200) answer for good at that fraction;
+ * `hold` stops it there only until the test sets `hold.released`, so a test can act at a known
+ * point however fast the machine reads.
+ */
+function slowRoute(
+  body,
+  { chunk = 64 * 1024, everyMs = 10, stallAt = null, hold = null, answers = [] } = {},
+) {
   return (req, res) => {
     const answer = { range: req.headers.range ?? null, status: null, etag: null };
     answers.push(answer);
@@ -69,6 +77,7 @@ function slowRoute(body, { chunk = 64 * 1024, everyMs = 10, stallAt = null, answ
             clearInterval(timer);
             return;
           }
+          if (hold && !hold.released && at >= hold.at * data.length) return;
           const piece = data.subarray(at, at + chunk);
           at += piece.length;
           if (at >= data.length) {
@@ -357,7 +366,11 @@ test('a resume soon after a pause reads on from the same answer', BROWSER_TEST, 
   // open connection, and the resume takes it from there without asking again.
   const body = generatedBytes(4 * 1024 * 1024);
   const answers = [];
-  const unroute = suite.server.route('/steady.mcaddon', slowRoute(body, { everyMs: 20, answers }));
+  const hold = { at: 0.3, released: false };
+  const unroute = suite.server.route(
+    '/steady.mcaddon',
+    slowRoute(body, { everyMs: 20, hold, answers }),
+  );
   const requestsBefore = suite.server.requests.length;
   await suite.withApp(
     `addonUrl=${encodeURIComponent(`${suite.server.url}/steady.mcaddon`)}`,
@@ -367,8 +380,10 @@ test('a resume soon after a pause reads on from the same answer', BROWSER_TEST, 
       const { page } = app;
       try {
         await startDownload(app);
-        await waitForBar(page, 20, 60);
+        await waitForBar(page, 20, 30);
         await button(page, 'Pause download').click();
+        // The answer goes on while the task is paused.
+        hold.released = true;
         await dismissPrompt(page);
         await button(page, 'Resume download').click();
         await dismissPrompt(page);

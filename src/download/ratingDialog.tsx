@@ -271,6 +271,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     alignItems: 'center',
   },
-  submitText: { color: '#ffffff', fontSize: 16, fontWeight: 'bold' },
+  // Dark on the amber star colour: white there reads at 1.6:1, this at 10:1.
+  submitText: { color: '#202020', fontSize: 16, fontWeight: 'bold' },
   close: { position: 'absolute', top: 8, right: 8, padding: 2 },
 });
