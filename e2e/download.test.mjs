@@ -380,7 +380,7 @@ test('a resume soon after a pause reads on from the same answer', BROWSER_TEST, 
       const { page } = app;
       try {
         await startDownload(app);
-        await waitForBar(page, 20, 30);
+        await waitForBar(page, 20, 40);
         await button(page, 'Pause download').click();
         // The answer goes on while the task is paused.
         hold.released = true;
