@@ -480,8 +480,9 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
         ? deriveFileName(
             `attachment; filename*=UTF-8''${encodeURIComponent(task.requestedName)}`,
             finalUrl,
+            task.url,
           )
-        : deriveFileName(disposition, finalUrl);
+        : deriveFileName(disposition, finalUrl, task.url);
     const taken = new Set(await deps.files.list(task.savedDir).catch((): string[] => []));
     // From here to the assignment nothing awaits, so no other task can pick the same name.
     for (const other of tasks.values()) {
