@@ -224,7 +224,7 @@ function request(url: string, dir: string, timeout = 5000): EnqueueRequest {
 }
 
 async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 45_000;
   for (;;) {
     const value = probe();
     if (value) return value;

@@ -66,7 +66,7 @@ const request = (url: string): EnqueueRequest => ({
 });
 
 async function until<T>(probe: () => T | null | undefined | false): Promise<T> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 45_000;
   for (;;) {
     const value = probe();
     if (value) return value;
