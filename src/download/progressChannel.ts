@@ -38,7 +38,10 @@ function textOf(value: unknown): string {
   if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 6)
     return String(value);
   if (typeof value === 'string') return value;
-  // JSON where it has one; else the value's own text (a bigint, a symbol, a function).
+  // A bigint, a symbol or a function has no JSON form, but a text of its own.
+  if (typeof value === 'bigint' || typeof value === 'symbol' || typeof value === 'function') {
+    return String(value);
+  }
   return JSON.stringify(value) ?? String(value);
 }
 
