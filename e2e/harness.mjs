@@ -45,7 +45,10 @@
  *     app.consoleLines     text of every console message, in order
  *     app.consoleMessages  the same as { type, text }
  *     app.pageErrors       message of every uncaught error in the page
- *     app.close()          closes the context
+ *     app.cspViolations    every Content-Security-Policy violation the page or its worker met
+ *     app.expectedViolations  RegExps of violations a test causes on purpose
+ *     app.close()          closes the context; throws when a violation that was not expected
+ *                          happened, so every browser test shows the policy holds
  *
  * shown(page, text) / button(page, name) → Locator
  *   The visible element with exactly that text / the visible button with that name. Pages under
@@ -293,6 +296,8 @@ export const VIEWPORTS = {
   narrow: { width: 412, height: 860 },
 };
 
+const VIOLATION_PREFIX = 'Content-Security-Policy violation: ';
+
 export async function openApp(browser, baseUrl, query = '', { viewport = 'wide' } = {}) {
   const size = typeof viewport === 'string' ? VIEWPORTS[viewport] : viewport;
   if (!size) throw new Error(`Unknown viewport ${viewport}`);
@@ -302,11 +307,25 @@ export async function openApp(browser, baseUrl, query = '', { viewport = 'wide' 
   const consoleMessages = [];
   const consoleLines = [];
   const pageErrors = [];
+  const cspViolations = [];
+  const expectedViolations = [];
   page.on('console', (message) => {
-    consoleMessages.push({ type: message.type(), text: message.text() });
-    consoleLines.push(message.text());
+    const text = message.text();
+    consoleMessages.push({ type: message.type(), text });
+    consoleLines.push(text);
+    if (
+      text.startsWith(VIOLATION_PREFIX) ||
+      /violates the following Content Security Policy/.test(text)
+    ) {
+      cspViolations.push(text);
+    }
   });
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`${prefix}${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  }, VIOLATION_PREFIX);
 
   await page.clock.install();
   const search = query === '' || query.startsWith('?') ? query : `?${query}`;
@@ -318,7 +337,17 @@ export async function openApp(browser, baseUrl, query = '', { viewport = 'wide' 
     consoleLines,
     consoleMessages,
     pageErrors,
-    close: () => context.close(),
+    cspViolations,
+    expectedViolations,
+    async close() {
+      await context.close();
+      const unexpected = cspViolations.filter(
+        (line) => !expectedViolations.some((pattern) => pattern.test(line)),
+      );
+      if (unexpected.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${unexpected.join('\n')}`);
+      }
+    },
   };
 }
 

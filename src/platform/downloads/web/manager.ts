@@ -1,6 +1,6 @@
 import type { ConsoleLog } from '../../log/types';
 import type { DownloadCallback, DownloadManager, InitializeOptions } from '../types';
-import { DOWNLOAD_WORKER_URL } from './earlyWorker';
+import { createDownloadWorker, DOWNLOAD_WORKER_URL } from './earlyWorker';
 import type { OpenReply, WorkerCall, WorkerMessage, WorkerMethod } from './protocol';
 
 /** The members of a Worker the manager uses. */
@@ -11,7 +11,7 @@ export interface WorkerLike {
 }
 
 export interface WebDownloadManagerOptions {
-  /** Defaults to `new Worker(workerUrl)`. */
+  /** Defaults to the worker at `workerUrl`, started under the page's policy (see earlyWorker). */
   createWorker?: () => WorkerLike;
   /** Defaults to '/download-worker.js' (built from ./worker.ts into public/). */
   workerUrl?: string;
@@ -44,8 +44,7 @@ export function saveAsBrowserDownload(file: Blob, name: string): void {
  */
 export function createWebDownloadManager(options: WebDownloadManagerOptions = {}): DownloadManager {
   const workerUrl = options.workerUrl ?? DOWNLOAD_WORKER_URL;
-  const createWorker =
-    options.createWorker ?? (() => new Worker(workerUrl, { name: 'downloads' }) as WorkerLike);
+  const createWorker = options.createWorker ?? (() => createDownloadWorker(workerUrl));
   const saveFile = options.saveFile ?? saveAsBrowserDownload;
   const log = options.log ?? { write: (line: string) => console.log(line) };
 
