@@ -68,17 +68,24 @@ export function composeApp(
   const controls = createSimulatorControls(params, { timers, log, window });
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);
+  const downloads = createWebDownloadManager({
+    log,
+    // The worker started early when there is one; else it starts now, not at the first call.
+    ...webWorkerOption(),
+    connectNow: true,
+  });
+  // The simulated phone's connection reaches its downloads too (the browser's own offline
+  // state needs no telling: the worker's requests meet it themselves).
+  const tellDownloads = () =>
+    void downloads.setConnected(controls.connectivity.value() !== 'none').catch(() => undefined);
+  tellDownloads();
+  controls.connectivity.watch(tellDownloads);
   const services: Services = {
     settings,
     platform,
     ads: controls.ads,
     connectivity: controls.connectivity,
-    downloads: createWebDownloadManager({
-      log,
-      // The worker started early when there is one; else it starts now, not at the first call.
-      ...webWorkerOption(),
-      connectNow: true,
-    }),
+    downloads,
     directories: createWebDirectories(platform),
     deviceInfo: createWebDeviceInfo(platform),
     ports: createPortRegistry(),
@@ -93,6 +100,7 @@ export function composeApp(
     log,
     ads: controls.ads,
     ports: services.ports,
+    connectivity: controls.connectivity,
   };
   return {
     services,

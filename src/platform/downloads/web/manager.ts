@@ -38,11 +38,19 @@ export function saveAsBrowserDownload(file: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** The browser's download manager, plus what the simulator tells it about the phone. */
+export interface WebDownloadManager extends DownloadManager {
+  /** Whether the simulated phone has a connection; without one transfers fail or stall. */
+  setConnected(connected: boolean): Promise<void>;
+}
+
 /**
  * The page's side of the download manager: every call goes to the download worker, whose
  * reports reach the registered callback.
  */
-export function createWebDownloadManager(options: WebDownloadManagerOptions = {}): DownloadManager {
+export function createWebDownloadManager(
+  options: WebDownloadManagerOptions = {},
+): WebDownloadManager {
   const workerUrl = options.workerUrl ?? DOWNLOAD_WORKER_URL;
   const createWorker = options.createWorker ?? (() => createDownloadWorker(workerUrl));
   const saveFile = options.saveFile ?? saveAsBrowserDownload;
@@ -113,7 +121,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
 
   if (options.connectNow) connect();
 
-  const manager: DownloadManager = {
+  const manager: WebDownloadManager = {
     async initialize(init) {
       if (init.ignoreSsl !== false) throw new Error('Certificate checks cannot be turned off');
       await initialize(init);
@@ -133,6 +141,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
       saveFile(found.file, found.name);
       return true;
     },
+    setConnected: (connected) => call<void>('setConnected', connected),
   };
   return manager;
 }
