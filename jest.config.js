@@ -9,7 +9,6 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testTimeout,
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
       transformIgnorePatterns: [
@@ -19,7 +18,6 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testTimeout,
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns EXPO_PUBLIC_ reads into an import of this ESM module.
