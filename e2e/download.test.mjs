@@ -9,9 +9,13 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { gzipSync } from 'node:zlib';
+
 import {
+  addonOfSize,
   button,
   launchBrowser,
+  OFF_LOOPBACK_HOST,
   openApp,
   ROOT,
   sendBytes,
@@ -44,16 +48,8 @@ after(async () => {
 
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
-/** Bytes that differ from offset to offset, so a misplaced range shows in the digest. */
-function generatedBytes(size) {
-  const bytes = Buffer.alloc(size);
-  let state = 0x9e3779b9;
-  for (let i = 0; i < size; i += 1) {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    bytes[i] = state >>> 24;
-  }
-  return bytes;
-}
+/** A valid add-on of `size` bytes whose bytes differ from offset to offset. */
+const generatedBytes = (size) => addonOfSize(size);
 
 /**
  * Serves `body` like sendBytes (Range and If-Range included), but lets the answer trickle out in
@@ -511,3 +507,106 @@ test(
     }
   },
 );
+
+/** An answer without Content-Length that ends by closing the connection after `length` bytes. */
+function closeAfter(res, body, length) {
+  const head =
+    'HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n' +
+    'Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n';
+  res.socket.end(Buffer.concat([Buffer.from(head), body.subarray(0, length)]));
+}
+
+const PORTAL = '<!doctype html><title>Sign in</title><p>Accept the terms to go on.';
+
+/**
+ * The worker's own paths under hostile answers to the add-on link: each ends "Failed" and
+ * never "Ready"; a valid add-on, however it travels, ends "Ready" with its exact bytes.
+ */
+const hostile = [
+  {
+    name: "a captive portal's 200 text/html page",
+    route: (req, res) => sendBytes(req, res, PORTAL, { type: 'text/html; charset=utf-8' }),
+    ready: false,
+  },
+  {
+    name: 'an empty 200',
+    route: (req, res) => sendBytes(req, res, Buffer.alloc(0)),
+    ready: false,
+  },
+  {
+    name: 'a body of the right length that is not a zip',
+    route: (req, res) => sendBytes(req, res, Buffer.from(sample.map((b, i) => (b + i) & 0xff))),
+    ready: false,
+  },
+  {
+    name: 'a body without a length, cut short by a closed connection',
+    route: (_req, res) => closeAfter(res, sample, sample.length >> 1),
+    ready: false,
+  },
+  {
+    name: 'a redirect to plain http off loopback',
+    route: (_req, res) =>
+      res
+        .writeHead(302, {
+          Location: `http://${OFF_LOOPBACK_HOST}:${server.port}/addon/sample.mcaddon`,
+        })
+        .end(),
+    ready: false,
+    // The page's policy refuses the hop before the browser sends anything there.
+    violation: new RegExp(`connect-src|${OFF_LOOPBACK_HOST}`),
+    check: (requests, path) => {
+      assert.deepEqual(
+        requests.filter((r) => r.headers.host?.startsWith(OFF_LOOPBACK_HOST)),
+        [],
+      );
+      assert.equal(requests.filter((r) => r.path === path).length, 1);
+    },
+  },
+  { name: 'a valid add-on, plain', route: (req, res) => sendBytes(req, res, sample), ready: true },
+  {
+    name: 'a valid add-on, gzip-coded',
+    route: (_req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Encoding': 'gzip' })
+        .end(gzipSync(sample)),
+    ready: true,
+  },
+  {
+    name: 'a valid add-on, chunked',
+    route: (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.write(sample.subarray(0, 1000));
+      res.end(sample.subarray(1000));
+    },
+    ready: true,
+  },
+];
+
+for (const [index, c] of hostile.entries()) {
+  test(`the add-on link answered with ${c.name}`, BROWSER_TEST, async () => {
+    const path = `/hostile-${index}/sample.mcaddon`;
+    const unroute = server.route(path, c.route);
+    const requestsBefore = server.requests.length;
+    const app = await openDownloadScreen(`addonUrl=${encodeURIComponent(`${server.url}${path}`)}`);
+    if (c.violation) app.expectedViolations.push(c.violation);
+    const { page } = app;
+    try {
+      await startDownload(app);
+      await waitForText(page, c.ready ? 'Ready' : 'Failed', { timeout: 30_000 });
+      if (c.ready) {
+        const opened = await openFinishedRow(page);
+        assert.equal(opened.name, 'sample.mcaddon');
+        assert.equal(sha256(opened.bytes), sha256(sample));
+      } else {
+        assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
+        assert.equal(await shown(page, 'Ready').count(), 0);
+        assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
+      }
+      c.check?.(server.requests.slice(requestsBefore), path);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      unroute();
+      await app.close();
+    }
+  });
+}

@@ -32,9 +32,15 @@
  *   Answers with `body` (Buffer/Uint8Array/string) the way the static files are answered,
  *   Range and If-Range included. Routes use it to serve generated content.
  *
+ * addonOfSize(size, seed = 1) → Buffer
+ *   A valid .mcaddon (two stored packs with manifests) of exactly `size` bytes, its filler
+ *   differing from offset to offset so a misplaced range shows in a digest.
+ *
  * launchBrowser() → Promise<Browser>
  *   Headless Chromium through playwright-core: the binary in $CHROMIUM_PATH, else `chromium`
- *   on PATH.
+ *   on PATH. The host name OFF_LOOPBACK_HOST resolves to 127.0.0.1, so a test can send the app
+ *   to a plain-http address that is not loopback by its name and see whether anything reached
+ *   it (the request's Host header names it).
  *
  * openApp(browser, baseUrl, query = '', { viewport = 'wide' }?) → Promise<App>
  *   A fresh context and page with Playwright's clock installed before the app loads, so a test
@@ -66,6 +72,7 @@ import { createServer } from 'node:http';
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { strToU8, zipSync } from 'fflate';
 import { chromium } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -276,11 +283,46 @@ export function chromiumPath() {
   return path;
 }
 
+/** A host name that is not loopback to the app, though the browser reaches this machine by it. */
+export const OFF_LOOPBACK_HOST = 'elsewhere.test';
+
+function noise(length, seed) {
+  const out = Buffer.alloc(length);
+  let x = (seed * 2654435761) >>> 0;
+  for (let i = 0; i < length; i += 1) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function buildAddon(filler, seed) {
+  const manifest = (name) => strToU8(JSON.stringify({ format_version: 2, header: { name, seed } }));
+  const half = Math.floor(filler / 2);
+  const pack = (name, bytes) =>
+    zipSync({ 'manifest.json': manifest(name), 'data.bin': bytes }, { level: 0 });
+  return zipSync(
+    {
+      'Test_BP.mcpack': pack('behavior', noise(half, seed)),
+      'Test_RP.mcpack': pack('resources', noise(filler - half, seed + 1)),
+    },
+    { level: 0 },
+  );
+}
+
+export function addonOfSize(size, seed = 1) {
+  const overhead = buildAddon(0, seed).length;
+  const bytes = buildAddon(size - overhead, seed);
+  if (bytes.length !== size) throw new Error(`built ${bytes.length} bytes, not ${size}`);
+  return Buffer.from(bytes);
+}
+
 export function launchBrowser() {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      `--host-resolver-rules=MAP ${OFF_LOOPBACK_HOST} 127.0.0.1`,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
