@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { createWebDirectories, ANDROID_EXTERNAL_FILES } from '../../directories/web';
 import { createDownloadEngine } from '../engine/engine';
-import type { FetchLike, TaskRecord } from '../engine/types';
+import type { EngineTaskRecord as TaskRecord, FetchLike } from '../engine/types';
 import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
 import { addonOfSize } from '../testing/addonFixture';
 import { createMemoryOpfs, type MemoryOpfs } from './memoryOpfs';

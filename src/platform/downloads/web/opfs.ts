@@ -5,7 +5,7 @@
  * Only the handful of File System Access members used here are declared, so this compiles with
  * the project's DOM-only lib and can be driven by an in-memory fake in tests.
  */
-import type { FileStore, TaskRecord, TaskStore } from '../engine/types';
+import type { EngineTaskRecord, FileStore, TaskStore } from '../engine/types';
 
 export interface OpfsSyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -223,7 +223,7 @@ const SLOTS = ['tasks-0.json', 'tasks-1.json'];
 
 interface SlotContent {
   seq: number;
-  tasks: TaskRecord[];
+  tasks: EngineTaskRecord[];
   /** Which worker keeps each task (by task id); a task of no live worker is anyone's. */
   owners?: Record<string, string>;
 }
@@ -362,7 +362,7 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
   }
 
   /** This worker's tasks and those of no live worker, which it takes over. */
-  function claim(stored: SlotContent | null, live: Set<string>): TaskRecord[] {
+  function claim(stored: SlotContent | null, live: Set<string>): EngineTaskRecord[] {
     const owners = stored?.owners ?? {};
     return (stored?.tasks ?? []).filter((task) => {
       const owner = owners[task.id];
@@ -394,7 +394,7 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
         const stored = await readSlots();
         const live = await liveWorkers();
         const owners: Record<string, string> = {};
-        const merged = new Map<string, TaskRecord>();
+        const merged = new Map<string, EngineTaskRecord>();
         for (const task of stored?.tasks ?? []) {
           const owner = stored?.owners?.[task.id];
           // Another live worker's task stays as that worker wrote it; this worker's own, and
