@@ -79,6 +79,8 @@ export interface NamingChoice {
   disposition: string | null;
   /** Where the response came from (after redirects). */
   url: string;
+  /** The link that was asked for (before redirects); defaults to `url`. */
+  link?: string;
   /** Names already in the directory, and those other tasks hold there. */
   taken: Iterable<string>;
   /** For file systems that ignore case (phones may): names then clash without it. */
@@ -92,8 +94,9 @@ export function chooseFileName(choice: NamingChoice): string {
       ? deriveFileName(
           `attachment; filename*=UTF-8''${encodeURIComponent(choice.requestedName)}`,
           choice.url,
+          choice.link,
         )
-      : deriveFileName(choice.disposition, choice.url);
+      : deriveFileName(choice.disposition, choice.url, choice.link);
   const fold = (name: string) => (choice.ignoreCase ? name.toLowerCase() : name);
   const names = new Set([...choice.taken].map(fold));
   return uniqueFileName(wanted, (candidate) => names.has(fold(candidate)));

@@ -1,7 +1,6 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 
 import {
-  checkFinishedDownload,
   checkPackage,
   packageExtensionOf,
   refusedContentType,
@@ -148,43 +147,6 @@ describe('checkPackage', () => {
     expect(await checkPackage(file, '.mcaddon')).toBeNull();
     const broken = memoryFile(addon({ 'BP.mcpack': corrupt(inner, centralAt(inner) + 2) }, 9));
     expect(await checkPackage(broken, '.mcaddon')).toMatch(/inner pack BP\.mcpack/);
-  });
-});
-
-describe('checkFinishedDownload', () => {
-  const link = 'https://h.example/files/sample.mcaddon';
-  test.each<
-    [
-      string,
-      Uint8Array,
-      { link?: string; fileName?: string; expected?: number | null },
-      RegExp | null,
-    ]
-  >([
-    ['the add-on', twoPacks, {}, null],
-    ['the add-on, shorter than declared', twoPacks, { expected: twoPacks.length + 1 }, /declared/],
-    ['a web page saved under the add-on name', html, {}, /not a zip/],
-    [
-      'any bytes under a name that is not a package',
-      html,
-      { fileName: 'notes.txt', link: 'https://h.example/notes.txt' },
-      null,
-    ],
-    [
-      'a package name from the server for a plain link',
-      html,
-      { fileName: 'x.mcpack', link: 'https://h.example/get?id=1' },
-      /not a zip/,
-    ],
-    ['a plain name for a package link', html, { fileName: 'login.html' }, /not a zip/],
-  ])('%s', async (_name, bytes, facts, why) => {
-    const problem = await checkFinishedDownload(memoryFile(bytes), {
-      link: facts.link ?? link,
-      fileName: facts.fileName ?? 'sample.mcaddon',
-      expectedBytes: facts.expected === undefined ? bytes.length : facts.expected,
-    });
-    if (why === null) expect(problem).toBeNull();
-    else expect(problem).toMatch(why);
   });
 });
 

@@ -32,16 +32,6 @@ export function packageExtensionOf(nameOrLink: string): PackageExtension | null 
   return PACKAGE_EXTENSIONS.find((extension) => lower.endsWith(extension)) ?? null;
 }
 
-/** What the manager knows about a finished transfer. */
-export interface FinishedDownload {
-  /** The link the download was asked for (before any redirect). */
-  link: string;
-  /** The saved file's name. */
-  fileName: string;
-  /** Bytes the server declared for the whole file; null when it declared none. */
-  expectedBytes: number | null;
-}
-
 /**
  * Why the answer to `link` cannot be its file, judged from its Content-Type before any byte is
  * written; null when it may be. A package never comes as a web page: an HTML answer is a portal,
@@ -54,19 +44,6 @@ export function refusedContentType(link: string, contentType: string | null): st
     return `the server answered a web page (${type}) instead of the package`;
   }
   return null;
-}
-
-/** Why the finished file is not the download asked for, or null when it is. */
-export async function checkFinishedDownload(
-  file: RandomAccessFile,
-  download: FinishedDownload,
-): Promise<string | null> {
-  if (download.expectedBytes !== null && file.size !== download.expectedBytes) {
-    return `the file has ${file.size} bytes, the server declared ${download.expectedBytes}`;
-  }
-  const kind = packageExtensionOf(download.fileName) ?? packageExtensionOf(download.link);
-  if (kind === null) return null;
-  return checkPackage(file, kind);
 }
 
 /** Why `file` is not a readable package of this kind, or null when it is. */

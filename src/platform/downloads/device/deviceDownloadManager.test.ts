@@ -1,6 +1,7 @@
 import type * as FileSystem from 'expo-file-system/legacy';
 
 import type { TimerHandle, Timers } from '../../timers/types';
+import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus, type EnqueueRequest } from '../types';
 import {
   createDeviceDownloadManager,
@@ -59,9 +60,17 @@ class FakeDownload implements DownloadResumableLike {
     this.onProgress?.({ totalBytesWritten: written, totalBytesExpectedToWrite: total });
   }
 
-  /** The server answered: `size` bytes end up in the file. */
+  /** The server answered: `size` bytes of a valid add-on end up in the file. */
   finish(size: number, status = 200, headers: Record<string, string> = {}) {
     this.fs.files.set(this.fileUri, size);
+    this.fs.contents.set(this.fileUri, size >= 1000 ? addonOfSize(size) : new Uint8Array(size));
+    this.settle?.resolve({ uri: this.fileUri, status, headers, mimeType: null });
+  }
+
+  /** The server answered with these bytes. */
+  finishWith(bytes: Uint8Array, status = 200, headers: Record<string, string> = {}) {
+    this.fs.files.set(this.fileUri, bytes.length);
+    this.fs.contents.set(this.fileUri, bytes);
     this.settle?.resolve({ uri: this.fileUri, status, headers, mimeType: null });
   }
 
@@ -78,6 +87,8 @@ class FakeDownload implements DownloadResumableLike {
 class FakeFileSystem implements DownloadFileSystem {
   documentDirectory = DOCS;
   files = new Map<string, number>();
+  /** The bytes of files written by downloads. */
+  contents = new Map<string, Uint8Array>();
   texts = new Map<string, string>();
   dirs = new Set([DIR, DOCS]);
   downloads: FakeDownload[] = [];
@@ -102,7 +113,14 @@ class FakeFileSystem implements DownloadFileSystem {
       .map((f) => decodeURIComponent(f.slice(dir.length)));
   }
 
-  async readAsStringAsync(uri: string) {
+  async readAsStringAsync(uri: string, options?: FileSystem.ReadingOptions) {
+    if (options?.encoding === 'base64') {
+      const bytes = this.contents.get(uri);
+      if (!bytes) throw new Error(`no file ${uri}`);
+      const at = options.position ?? 0;
+      const part = bytes.subarray(at, at + (options.length ?? bytes.length));
+      return btoa(String.fromCharCode(...part));
+    }
     const text = this.texts.get(uri);
     if (text === undefined) throw new Error(`no file ${uri}`);
     return text;
@@ -122,6 +140,9 @@ class FakeFileSystem implements DownloadFileSystem {
     if (size === undefined) throw new Error(`no file ${from}`);
     this.files.delete(from);
     this.files.set(to, size);
+    const bytes = this.contents.get(from);
+    this.contents.delete(from);
+    if (bytes) this.contents.set(to, bytes);
   }
 
   async getContentUriAsync(uri: string) {
@@ -244,8 +265,8 @@ describe('device download manager', () => {
     const { id, download, reports, manager, fs, settle, startActivityAsync } = await started();
     expect(download.url).toBe(URL_OK);
     for (const written of [5, 12, 15, 22, 100]) download.progress(written, 100);
-    download.finish(100, 200, {
-      'Content-Length': '100',
+    download.finish(10_000, 200, {
+      'Content-Length': '10000',
       'Content-Disposition': 'attachment; filename="Big Pack.mcaddon"',
     });
     await settle();
@@ -258,7 +279,7 @@ describe('device download manager', () => {
       [id, running, 100],
       [id, complete, 100],
     ]);
-    expect(fs.files.get(`${DIR}Big%20Pack.mcaddon`)).toBe(100);
+    expect(fs.files.get(`${DIR}Big%20Pack.mcaddon`)).toBe(10_000);
     expect(await manager.open(id)).toBe(true);
     expect(startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
       data: 'content://provider/data/files/Big%20Pack.mcaddon',
@@ -271,16 +292,16 @@ describe('device download manager', () => {
     const fs = new FakeFileSystem();
     fs.files.set(`${DIR}pack.mcaddon`, 7);
     const { download, settle } = await started({}, fs);
-    download.finish(3);
+    download.finish(3000);
     await settle();
     expect(fs.files.get(`${DIR}pack.mcaddon`)).toBe(7);
-    expect(fs.files.get(`${DIR}pack%20(1).mcaddon`)).toBe(3);
+    expect(fs.files.get(`${DIR}pack%20(1).mcaddon`)).toBe(3000);
   });
 
   test('pause, then resume under a new id that carries on from the pause state', async () => {
     const { id, download, reports, manager, fs, settle } = await started();
-    download.progress(30, 100);
-    fs.files.set(download.fileUri, 30);
+    download.progress(3000, 10_000);
+    fs.files.set(download.fileUri, 3000);
     await manager.pause(id);
     expect(reports.at(-1)).toEqual([id, paused, 30]);
 
@@ -288,12 +309,12 @@ describe('device download manager', () => {
     await settle();
     expect(next).not.toBeNull();
     expect(next).not.toBe(id);
-    expect(fs.last.resumeData).toBe('30');
+    expect(fs.last.resumeData).toBe('3000');
     expect(fs.last.fileUri).toBe(download.fileUri);
     expect(await manager.resume(id, options)).toBeNull(); // the old id is gone
 
-    fs.last.progress(60, 100);
-    fs.last.finish(100, 206, { 'Content-Range': 'bytes 30-99/100' });
+    fs.last.progress(6000, 10_000);
+    fs.last.finish(10_000, 206, { 'Content-Range': 'bytes 3000-9999/10000' });
     await settle();
     expect(reports.slice(-3)).toEqual([
       [next, running, 30],
@@ -363,10 +384,17 @@ describe('device download manager', () => {
     ['the server answers 404', (d) => d.finish(10, 404)],
     ['the file is shorter than announced', (d) => d.finish(60, 200, { 'content-length': '100' })],
     ['the download ends without a response', (d) => d.vanish()],
+    [
+      "the body is a portal's page, not the add-on",
+      (d) => d.finishWith(new TextEncoder().encode('<!doctype html><p>Sign in</p>')),
+    ],
+    ['the body is empty', (d) => d.finishWith(new Uint8Array(0), 200, { 'Content-Length': '0' })],
+    ['the body is the add-on cut short', (d) => d.finishWith(addonOfSize(4000).subarray(0, 2000))],
   ])('the task fails, never completes, when %s', async (_, end) => {
-    const { id, download, reports, manager, settle } = await started();
+    const { id, download, reports, manager, fs, settle } = await started();
     end(download);
     await settle();
+    expect([...fs.files.keys()].some((uri) => uri.endsWith('.mcaddon'))).toBe(false);
     expect(reports.at(-1)).toEqual([id, failed, 0]);
     expect(reports.some(([, status]) => status === complete)).toBe(false);
     expect(await manager.open(id)).toBe(false);
@@ -386,7 +414,7 @@ describe('device download manager', () => {
     [false, true],
   ])('remove with shouldDeleteContent=%s keeps the file: %s', async (remove, kept) => {
     const { id, download, manager, fs, settle } = await started();
-    download.finish(5);
+    download.finish(5000);
     await settle();
     await manager.remove(id, { shouldDeleteContent: remove });
     expect(fs.files.has(`${DIR}pack.mcaddon`)).toBe(kept);
@@ -397,7 +425,7 @@ describe('device download manager', () => {
     const { id, download, manager, reports, settle } = await started();
     const before = reports.length;
     await manager.remove(id, { shouldDeleteContent: true });
-    download.finish(5);
+    download.finish(5000);
     await settle();
     expect(download.canceled).toBe(true);
     expect(reports).toHaveLength(before);
@@ -410,7 +438,7 @@ describe('device download manager', () => {
   ])('open gives false when %s', async (name, arrange) => {
     const env = await started();
     if (name !== 'the task is still running') {
-      env.download.finish(5);
+      env.download.finish(5000);
       await env.settle();
     }
     arrange(env);
@@ -419,7 +447,7 @@ describe('device download manager', () => {
 
   test('on iOS a finished file is offered through the share sheet', async () => {
     const { id, download, manager, share, settle } = await started({ platform: 'ios' });
-    download.finish(5);
+    download.finish(5000);
     await settle();
     expect(await manager.open(id)).toBe(true);
     expect(share).toHaveBeenCalledWith({ url: `${DIR}pack.mcaddon` });

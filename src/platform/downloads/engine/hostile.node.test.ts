@@ -51,7 +51,7 @@ function serve(req: IncomingMessage, res: ServerResponse, answer: Answer) {
   let body = answer.body;
   let status = 200;
   const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-  const ifRange = req.headers["if-range"] as string | undefined;
+  const ifRange = req.headers['if-range'] as string | undefined;
   const validators = [headers['etag'], headers['last-modified']].filter(Boolean);
   if (asked && !answer.gzip && (ifRange === undefined || validators.includes(ifRange))) {
     const start = Number(asked[1]);
@@ -172,6 +172,11 @@ interface Case {
   between?: () => void;
   /** The bytes of a complete task; null: the task must fail. */
   content: Buffer | null;
+  /**
+   * A transfer that broke off keeps what it received under the file's name, for a retry to
+   * continue with a range; every other failure leaves no file under the add-on's name.
+   */
+  keepsPartial?: boolean;
   check?: (ctx: { seen: typeof seen; fetched: string[]; link: string }) => void;
 }
 
@@ -212,6 +217,7 @@ const hostileCases: Case[] = [
       setTimeout(() => res.socket?.destroy(), 50);
     },
     content: null,
+    keepsPartial: true,
   },
   {
     name: 'a redirect to plain http off loopback',
@@ -327,7 +333,13 @@ describe('a package link under hostile answers', () => {
     if (c.content === null) {
       expect(status).toBe(DownloadStatus.failed);
       expect(h.statuses.get(id)).not.toContain(DownloadStatus.complete);
-      expect(files).not.toContain('sample.mcaddon');
+      if (c.keepsPartial) {
+        const kept = await fs.readFile(path.join(dir, 'sample.mcaddon'));
+        expect(kept.length).toBe(task(h, id).bytesKept);
+        expect(sha(kept)).toBe(sha(A.subarray(0, kept.length)));
+      } else {
+        expect(files).not.toContain('sample.mcaddon');
+      }
       expect(await h.engine.open(id)).toBe(false);
     } else {
       expect(status).toBe(DownloadStatus.complete);

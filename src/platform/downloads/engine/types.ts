@@ -1,3 +1,4 @@
+import type { RandomAccessFile } from '../packageCheck';
 import type { TaskRecord } from '../taskRecord';
 import type { SaveOptions, TaskStorage } from '../taskTable';
 import type { Timers } from '../../timers/types';
@@ -27,6 +28,11 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/** A file opened for reading by position; closed when the reader is done. */
+export interface FileReader extends RandomAccessFile {
+  close(): Promise<void>;
+}
+
 /**
  * Files inside save directories. `dir` is a save directory as the app names it, `name` a single
  * path segment (already made safe); stores must still refuse anything that would leave `dir`.
@@ -34,6 +40,8 @@ export interface FileWriter {
 export interface FileStore {
   /** Opens (creating) `name`, cuts it to `offset` bytes and writes from there on. */
   openForWrite(dir: string, name: string, offset: number): Promise<FileWriter>;
+  /** Opens the file for reading by position; null when it does not exist. */
+  openForRead(dir: string, name: string): Promise<FileReader | null>;
   /** Byte size, or null when the file does not exist. */
   size(dir: string, name: string): Promise<number | null>;
   truncate(dir: string, name: string, length: number): Promise<void>;
@@ -76,4 +84,11 @@ export interface EngineDependencies {
   holdPausedMs?: number;
   /** Transfers running at once; the rest wait as enqueued. */
   maxConcurrent?: number;
+  /**
+   * 'manual' (the default): the engine follows each redirect itself, checking the link before
+   * asking it. 'follow': the fetch follows them, for a host whose own policy refuses a hop to a
+   * link the rules refuse before anything is sent there (the browser worker, under the page's
+   * Content-Security-Policy); the engine checks where the answer came from.
+   */
+  redirects?: 'manual' | 'follow';
 }

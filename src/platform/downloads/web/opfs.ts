@@ -184,6 +184,28 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
         },
       };
     },
+    async openForRead(dir, name) {
+      const handle = await fileIn(dir, name);
+      if (!handle) return null;
+      // A sync access handle reads by position without copying the file; it is exclusive, so
+      // it is held only while the finished file is checked.
+      const access = await handle.createSyncAccessHandle();
+      const size = access.getSize();
+      let open = true;
+      return {
+        size,
+        async read(offset, length) {
+          const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+          const read = access.read(buffer, { at: offset });
+          return buffer.subarray(0, read);
+        },
+        async close() {
+          if (!open) return;
+          open = false;
+          access.close();
+        },
+      };
+    },
     async size(dir, name) {
       const handle = await fileIn(dir, name);
       return handle ? (await handle.getFile()).size : null;

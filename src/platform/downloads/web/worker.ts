@@ -27,6 +27,10 @@ const engine = createDownloadEngine({
   // come from the server that answers for the file, and a large file stored twice (cache and
   // file system) would take twice the disk time and push everything else out of the cache.
   fetch: gate.guard((url, init) => scope.fetch(url, { ...init, cache: 'no-store' })),
+  // The page's Content-Security-Policy, which this worker shares (it starts from a blob:
+  // address), refuses a hop to a link the rules refuse before the browser sends anything
+  // there; so the browser follows redirects itself, and the first link is asked once.
+  redirects: 'follow',
   files,
   tasks: createOpfsTaskStore(browserOpfsRoot),
   log: (line) => post({ kind: 'log', line }),
