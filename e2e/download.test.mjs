@@ -27,6 +27,8 @@ import {
 const DIST = resolve(ROOT, process.env.E2E_DIST_DIR ?? 'dist');
 /** The Android interstitial unit of the development settings. */
 const INTERSTITIAL_UNIT = '0000000000000001';
+/** The Android rewarded unit of the development settings. */
+const REWARDED_UNIT = '0000000000000002';
 /** How long a sandbox ad load takes unless the query says otherwise. */
 const AD_DELAY_MS = 500;
 const BROWSER_TEST = { timeout: 90_000 };
@@ -552,9 +554,10 @@ const hostile = [
         })
         .end(),
     ready: false,
-    // The page's policy refuses the hop before the browser sends anything there.
+    // The page's policy, which the worker shares, refuses the hop before anything is sent.
     violation: new RegExp(`connect-src|${OFF_LOOPBACK_HOST}`),
     check: (requests, path) => {
+      // Nothing reached the other host (the harness resolves it to this server).
       assert.deepEqual(
         requests.filter((r) => r.headers.host?.startsWith(OFF_LOOPBACK_HOST)),
         [],
@@ -610,3 +613,45 @@ for (const [index, c] of hostile.entries()) {
     }
   });
 }
+
+test(
+  'without a connection ad loads fail with the no-network code and a download fails; back online a retry completes',
+  BROWSER_TEST,
+  async () => {
+    const app = await openDownloadScreen('');
+    const { page } = app;
+    const setNetwork = (value) =>
+      page.evaluate((v) => globalThis.__simulator.connectivity.set(v), value);
+    try {
+      await setNetwork('none');
+      await button(page, 'Start download').click();
+      await waitForConsole(
+        app,
+        (line) => line === 'Rewarded ad failed to load with code -1009 - retrying in 2s',
+      );
+      await button(page, 'Next Step').click();
+      await waitForConsole(
+        app,
+        (line) => line === 'Interstitial ad failed to load with code -1009 - retrying in 2s',
+      );
+      // An ad already loaded still shows; the download it lets through finds no connection.
+      await page.evaluate(
+        (unit) => globalThis.__simulator.ads.setReady('rewarded', unit, true),
+        REWARDED_UNIT,
+      );
+      await startDownload(app);
+      await waitForText(page, 'Failed', { timeout: 30_000 });
+      assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
+
+      await setNetwork('wifi');
+      await button(page, 'Retry download').click();
+      await dismissPrompt(page);
+      await waitForText(page, 'Ready', { timeout: 30_000 });
+      const opened = await openFinishedRow(page);
+      assert.equal(sha256(opened.bytes), sha256(sample));
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  },
+);
