@@ -166,8 +166,8 @@ async function nextStepWithReadyAd(app, nextTitle) {
  * Opens the app and walks the guide to the download screen; from there on the page clock runs
  * in real time, as the transfer itself does.
  */
-async function openDownloadScreen(query, { throughAds = false } = {}) {
-  const app = await openApp(browser, server.url, query, { viewport: 'narrow' });
+async function openDownloadScreen(query, { throughAds = false, context = null } = {}) {
+  const app = await openApp(browser, server.url, query, { viewport: 'narrow', context });
   const { page } = app;
   await waitForText(page, 'LOADING.....', { timeout: 30_000 });
   await page.clock.fastForward('00:10');
@@ -652,6 +652,63 @@ test(
       assert.deepEqual(app.pageErrors, []);
     } finally {
       await app.close();
+    }
+  },
+);
+
+test(
+  "two tabs keep each other's tasks: both finish, and a reload of either loses nothing",
+  BROWSER_TEST,
+  async () => {
+    // Tab a's download sends half, then waits until tab b has started and finished its own.
+    const body = generatedBytes(2 * 1024 * 1024);
+    let release;
+    const gate = new Promise((resolve) => (release = resolve));
+    const unroute = server.route('/tab-a.mcaddon', (req, res) => {
+      if (req.headers.range) return sendBytes(req, res, body, { etag: '"tab-a"' });
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': body.length,
+        ETag: '"tab-a"',
+      });
+      res.write(body.subarray(0, body.length / 2));
+      void gate.then(() => res.end(body.subarray(body.length / 2)));
+    });
+    const a = await openDownloadScreen(
+      `addonUrl=${encodeURIComponent(`${server.url}/tab-a.mcaddon`)}`,
+    );
+    let b = null;
+    try {
+      await startDownload(a);
+      await waitForBar(a.page, 40, 55);
+      b = await openDownloadScreen('', { context: a.context });
+      await startDownload(b);
+      await waitForText(b.page, 'Ready', { timeout: 30_000 });
+      release();
+      await waitForText(a.page, 'Ready', { timeout: 30_000 });
+
+      const finished = async (page) =>
+        (await readTaskTable(page)).map((t) => [t.url.replace(server.url, ''), t.status]).sort();
+      const both = [
+        ['/addon/sample.mcaddon', 3],
+        ['/tab-a.mcaddon', 3],
+      ];
+      await waitForConsole(b, () => true);
+      assert.deepEqual(await finished(a.page), both);
+      for (const tab of [a, b]) {
+        const linesBefore = tab.consoleLines.length;
+        await tab.page.reload();
+        await waitForConsole(
+          tab,
+          (line, index) => index >= linesBefore && line === '[downloads] ready with 1 task(s)',
+        );
+        assert.deepEqual(await finished(tab.page), both);
+      }
+      assert.deepEqual([...a.pageErrors, ...b.pageErrors], []);
+    } finally {
+      unroute();
+      await b?.close();
+      await a.close();
     }
   },
 );

@@ -46,7 +46,9 @@
  *   A fresh context and page with Playwright's clock installed before the app loads, so a test
  *   can `await app.page.clock.fastForward('00:10')` or `runFor(ms)`. `query` is appended to the
  *   app's address ('a=1' or '?a=1'). `viewport` is 'wide' (1280×800: the simulator shows its
- *   side panel), 'narrow' (412×860: only the phone) or a { width, height } object.
+ *   side panel), 'narrow' (412×860: only the phone) or a { width, height } object. With
+ *   `context` (another app's) the page is a second tab of the same browser profile, sharing its
+ *   storage; its close() closes only that tab.
  *     app.page, app.context
  *     app.consoleLines     text of every console message, in order
  *     app.consoleMessages  the same as { type, text }
@@ -340,10 +342,15 @@ export const VIEWPORTS = {
 
 const VIOLATION_PREFIX = 'Content-Security-Policy violation: ';
 
-export async function openApp(browser, baseUrl, query = '', { viewport = 'wide' } = {}) {
+export async function openApp(
+  browser,
+  baseUrl,
+  query = '',
+  { viewport = 'wide', context: shared = null } = {},
+) {
   const size = typeof viewport === 'string' ? VIEWPORTS[viewport] : viewport;
   if (!size) throw new Error(`Unknown viewport ${viewport}`);
-  const context = await browser.newContext({ viewport: size });
+  const context = shared ?? (await browser.newContext({ viewport: size }));
   const page = await context.newPage();
 
   const consoleMessages = [];
@@ -382,7 +389,8 @@ export async function openApp(browser, baseUrl, query = '', { viewport = 'wide' 
     cspViolations,
     expectedViolations,
     async close() {
-      await context.close();
+      if (shared) await page.close();
+      else await context.close();
       const unexpected = cspViolations.filter(
         (line) => !expectedViolations.some((pattern) => pattern.test(line)),
       );
