@@ -9,9 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
-const font = require.resolve(
-  '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf',
-);
+const font =
+  require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
 const out = join(root, 'public', 'fonts', 'MaterialIcons.ttf');
 mkdirSync(dirname(out), { recursive: true });
 copyFileSync(font, out);
