@@ -362,10 +362,8 @@ export async function openApp(
     const text = message.text();
     consoleMessages.push({ type: message.type(), text });
     consoleLines.push(text);
-    if (
-      text.startsWith(VIOLATION_PREFIX) ||
-      /violates the following Content Security Policy/.test(text)
-    ) {
+    // Violations, and a policy the browser could not read whole.
+    if (text.startsWith(VIOLATION_PREFIX) || /Content Security Policy/.test(text)) {
       cspViolations.push(text);
     }
   });

@@ -30,12 +30,12 @@ test.each([
 });
 
 test('connections go where download links may: https anywhere, http on loopback only', () => {
+  // (Chromium takes no IPv6 address in a source list: http://[::1] links stay refused here.)
   expect(directives.get('connect-src')).toEqual([
     "'self'",
     'https:',
     'http://127.0.0.1:*',
     'http://localhost:*',
-    'http://[::1]:*',
   ]);
   expect(directives.get('default-src')).toEqual(["'self'"]);
   expect(directives.get('worker-src')).toEqual(['blob:']);
