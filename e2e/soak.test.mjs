@@ -151,9 +151,9 @@ async function nextStep(s, { title, next, mode }) {
   throw new Error(`"${title}" did not move on to "${next}"`);
 }
 
-// The time-out only stops a session that hangs: on a loaded machine the ten rounds take over
-// three minutes of real time (measured at 205 s on the same build that took well under two
-// minutes alone), and the test itself runs on Playwright's clock.
+// The time-out only stops a session that hangs: on a loaded machine the ten rounds took 205 s
+// of real time (against a time-out of 115 s before), while the test itself runs on
+// Playwright's clock.
 test(
   'a two-hour session of ten rounds keeps its timers to the rules',
   { timeout: 600_000 },
