@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { isDeepStrictEqual } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
 import {
@@ -693,14 +694,21 @@ test(
         ['/addon/sample.mcaddon', 3],
         ['/tab-a.mcaddon', 3],
       ];
-      await waitForConsole(b, () => true);
-      assert.deepEqual(await finished(a.page), both);
+      // The table is saved after each report: wait for the save of tab a's completion.
+      const deadline = Date.now() + 20_000;
+      while (!isDeepStrictEqual(await finished(a.page), both)) {
+        assert.ok(Date.now() < deadline, JSON.stringify(await finished(a.page)));
+        await new Promise((r) => setTimeout(r, 50));
+      }
       for (const tab of [a, b]) {
         const linesBefore = tab.consoleLines.length;
         await tab.page.reload();
+        // The reloaded tab takes over its own task once its old worker has gone; either way the
+        // table keeps both.
         await waitForConsole(
           tab,
-          (line, index) => index >= linesBefore && line === '[downloads] ready with 1 task(s)',
+          (line, index) =>
+            index >= linesBefore && /^\[downloads\] ready with \d task\(s\)$/.test(line),
         );
         assert.deepEqual(await finished(tab.page), both);
       }
