@@ -151,12 +151,11 @@ async function nextStep(s, { title, next, mode }) {
   throw new Error(`"${title}" did not move on to "${next}"`);
 }
 
-// The time-out only stops a session that hangs: on a loaded machine the ten rounds took 205 s
-// of real time (against a time-out of 115 s before), while the test itself runs on
-// Playwright's clock.
+// The session runs on Playwright's clock, but each of its hundreds of steps still waits for the
+// page to answer; on a loaded machine that adds up to several minutes, so the limit only catches a hang.
 test(
   'a two-hour session of ten rounds keeps its timers to the rules',
-  { timeout: 600_000 },
+  { timeout: 900_000 },
   async () => {
     const app = await openApp(browser, server.url, 'adDelayMs=0');
     const s = session(app);

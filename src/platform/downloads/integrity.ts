@@ -8,6 +8,7 @@ import { checkPackage, packageExtensionOf, type RandomAccessFile } from './packa
 
 export interface FinishedFile {
   savedDir: string;
+  /** The file as it stands when checked (on a phone the hidden partial file, not yet renamed). */
   fileName: string;
   /** The link the download was asked for (before any redirect). */
   link: string;

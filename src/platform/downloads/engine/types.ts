@@ -1,6 +1,6 @@
 import type { RandomAccessFile } from '../packageCheck';
 import type { TaskRecord } from '../taskRecord';
-import type { SaveOptions, TaskStorage } from '../taskTable';
+import type { TaskStorage } from '../taskTable';
 import type { Timers } from '../../timers/types';
 
 /** The part of a fetch Response the engine reads (Node's and the browser's both fit). */
@@ -62,8 +62,6 @@ export interface EngineTaskRecord extends TaskRecord {
   createdAt: number;
   error: string | null;
 }
-
-export type { SaveOptions };
 
 export type TaskStore = TaskStorage<EngineTaskRecord>;
 
