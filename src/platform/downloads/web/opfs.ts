@@ -426,13 +426,19 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
           merged.set(task.id, task);
           if (owner !== undefined) owners[task.id] = owner;
         }
+        const kept = new Set<string>();
         for (const task of tasks) {
+          const owner = stored?.owners?.[task.id];
+          // A task another live worker has taken over (this one's tab was reloaded, and this
+          // worker is on its way out) is that worker's now: a late save here must not undo it.
+          if (owner !== undefined && owner !== me && live.has(owner)) continue;
           merged.set(task.id, task);
           owners[task.id] = me;
+          kept.add(task.id);
         }
         const seq = (stored?.seq ?? 0) + 1;
         await writeSlot({ seq, tasks: [...merged.values()], owners }, durable);
-        mine = new Set(tasks.map((task) => task.id));
+        mine = kept;
       });
     },
   };
