@@ -86,17 +86,24 @@ export function composeApp(
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);
   const connectivity = controls.connectivity;
+  const downloads = createWebDownloadManager({
+    log,
+    // The worker started early when there is one; else it starts now, not at the first call.
+    ...webWorkerOption(),
+    connectNow: true,
+  });
+  // The simulated phone's connection reaches its downloads too (the browser's own offline
+  // state needs no telling: the worker's requests meet it themselves).
+  const tellDownloads = () =>
+    void downloads.setConnected(connectivity.value() !== 'none').catch(() => undefined);
+  tellDownloads();
+  connectivity.watch(tellDownloads);
   const services: Services = {
     settings,
     platform,
     ads: controls.ads,
     connectivity,
-    downloads: createWebDownloadManager({
-      log,
-      // The worker started early when there is one; else it starts now, not at the first call.
-      ...webWorkerOption(),
-      connectNow: true,
-    }),
+    downloads,
     directories: createSimulatedDirectories(platform),
     deviceInfo: createSimulatedDeviceInfo(platform),
     ports: createPortRegistry(),
@@ -106,7 +113,7 @@ export function composeApp(
     systemBack: controls.systemBack,
     registry: createProcessRegistry({ settings, platform, connectivity }),
   };
-  exposeTestHooks({ timers, log, ads: controls.ads, ports: services.ports });
+  exposeTestHooks({ timers, log, ads: controls.ads, ports: services.ports, connectivity });
   return {
     services,
     controls,

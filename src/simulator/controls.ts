@@ -84,9 +84,15 @@ export function createSimulatorControls(
   { timers, log, window }: SimulatorControlsDeps,
 ): SimulatorControls {
   const perFormat = sandboxConfigFor(params);
+  const connectivity = createSimulatedConnectivity({ initial: params.connectivity, window });
   return {
-    ads: createSandboxAdSdk({ timers, config: { interstitial: perFormat, rewarded: perFormat } }),
-    connectivity: createSimulatedConnectivity({ initial: params.connectivity, window }),
+    // A simulated phone without a connection loads no ads, as a real one would not.
+    ads: createSandboxAdSdk({
+      timers,
+      config: { interstitial: perFormat, rewarded: perFormat },
+      connected: () => connectivity.value() !== 'none',
+    }),
+    connectivity,
     systemBack: createSimulatedSystemBack(),
     log,
     platform: params.platform,

@@ -20,6 +20,7 @@ import type { DownloadEngine } from './engine/engine';
 import { startLoopbackServer, type LoopbackServer } from './node/loopbackServer';
 import { createNodeDownloadEngine } from './node/nodeEngine';
 import { until } from './node/until';
+import { addonOfSize } from './testing/addonFixture';
 import {
   DownloadStatus,
   type DownloadManager,
@@ -89,7 +90,8 @@ const baseRequest = (url: string, savedDir: string, timeout: number): EnqueueReq
 
 // ---- the engine, hosted by Node over a loopback server ----------------------------------------
 
-const BODY = Buffer.alloc(SIZE, 7);
+// A package link's file must be a real add-on to end complete.
+const BODY = Buffer.from(addonOfSize(SIZE));
 const ETAG = '"contract"';
 
 /** One request the server holds open until the driver tells it what to send. */

@@ -1,3 +1,4 @@
+import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus, type EnqueueRequest } from '../types';
 import {
   createDeviceDownloadManager,
@@ -76,8 +77,8 @@ describe('device download manager', () => {
     const { id, download, reports, manager, fs, settle, startActivityAsync } = await started();
     expect(download.url).toBe(URL_OK);
     for (const written of [5, 12, 15, 22, 100]) download.progress(written, 100);
-    download.finish(100, 200, {
-      'Content-Length': '100',
+    download.finish(10_000, 200, {
+      'Content-Length': '10000',
       'Content-Disposition': 'attachment; filename="Big Pack.mcaddon"',
     });
     await settle();
@@ -90,7 +91,7 @@ describe('device download manager', () => {
       [id, running, 100],
       [id, complete, 100],
     ]);
-    expect(fs.files.get(`${DIR}Big%20Pack.mcaddon`)).toBe(100);
+    expect(fs.files.get(`${DIR}Big%20Pack.mcaddon`)).toBe(10_000);
     expect(await manager.open(id)).toBe(true);
     expect(startActivityAsync).toHaveBeenCalledWith('android.intent.action.VIEW', {
       data: 'content://provider/data/files/Big%20Pack.mcaddon',
@@ -103,16 +104,16 @@ describe('device download manager', () => {
     const fs = new FakeFileSystem();
     fs.files.set(`${DIR}pack.mcaddon`, 7);
     const { download, settle } = await started({}, fs);
-    download.finish(3);
+    download.finish(3000);
     await settle();
     expect(fs.files.get(`${DIR}pack.mcaddon`)).toBe(7);
-    expect(fs.files.get(`${DIR}pack%20(1).mcaddon`)).toBe(3);
+    expect(fs.files.get(`${DIR}pack%20(1).mcaddon`)).toBe(3000);
   });
 
   test('pause, then resume under a new id that carries on from the pause state', async () => {
     const { id, download, reports, manager, fs, settle } = await started();
-    download.progress(30, 100);
-    fs.files.set(download.fileUri, 30);
+    download.progress(3000, 10_000);
+    fs.files.set(download.fileUri, 3000);
     await manager.pause(id);
     expect(reports.at(-1)).toEqual([id, paused, 30]);
 
@@ -120,12 +121,12 @@ describe('device download manager', () => {
     await settle();
     expect(next).not.toBeNull();
     expect(next).not.toBe(id);
-    expect(fs.last.resumeData).toBe('30');
+    expect(fs.last.resumeData).toBe('3000');
     expect(fs.last.fileUri).toBe(download.fileUri);
     expect(await manager.resume(id, options)).toBeNull(); // the old id is gone
 
-    fs.last.progress(60, 100);
-    fs.last.finish(100, 206, { 'Content-Range': 'bytes 30-99/100' });
+    fs.last.progress(6000, 10_000);
+    fs.last.finish(10_000, 206, { 'Content-Range': 'bytes 3000-9999/10000' });
     await settle();
     expect(reports.slice(-3)).toEqual([
       [next, running, 30],
@@ -195,10 +196,17 @@ describe('device download manager', () => {
     ['the server answers 404', (d) => d.finish(10, 404)],
     ['the file is shorter than announced', (d) => d.finish(60, 200, { 'content-length': '100' })],
     ['the download ends without a response', (d) => d.vanish()],
+    [
+      "the body is a portal's page, not the add-on",
+      (d) => d.finishWith(new TextEncoder().encode('<!doctype html><p>Sign in</p>')),
+    ],
+    ['the body is empty', (d) => d.finishWith(new Uint8Array(0), 200, { 'Content-Length': '0' })],
+    ['the body is the add-on cut short', (d) => d.finishWith(addonOfSize(4000).subarray(0, 2000))],
   ])('the task fails, never completes, when %s', async (_, end) => {
-    const { id, download, reports, manager, settle } = await started();
+    const { id, download, reports, manager, fs, settle } = await started();
     end(download);
     await settle();
+    expect([...fs.files.keys()].some((uri) => uri.endsWith('.mcaddon'))).toBe(false);
     expect(reports.at(-1)).toEqual([id, failed, 0]);
     expect(reports.some(([, status]) => status === complete)).toBe(false);
     expect(await manager.open(id)).toBe(false);
@@ -218,7 +226,7 @@ describe('device download manager', () => {
     [false, true],
   ])('remove with shouldDeleteContent=%s keeps the file: %s', async (remove, kept) => {
     const { id, download, manager, fs, settle } = await started();
-    download.finish(5);
+    download.finish(5000);
     await settle();
     await manager.remove(id, { shouldDeleteContent: remove });
     expect(fs.files.has(`${DIR}pack.mcaddon`)).toBe(kept);
@@ -229,7 +237,7 @@ describe('device download manager', () => {
     const { id, download, manager, reports, settle } = await started();
     const before = reports.length;
     await manager.remove(id, { shouldDeleteContent: true });
-    download.finish(5);
+    download.finish(5000);
     await settle();
     expect(download.canceled).toBe(true);
     expect(reports).toHaveLength(before);
@@ -242,7 +250,7 @@ describe('device download manager', () => {
   ])('open gives false when %s', async (name, arrange) => {
     const env = await started();
     if (name !== 'the task is still running') {
-      env.download.finish(5);
+      env.download.finish(5000);
       await env.settle();
     }
     arrange(env);
@@ -251,7 +259,7 @@ describe('device download manager', () => {
 
   test('on iOS a finished file is offered through the share sheet', async () => {
     const { id, download, manager, share, settle } = await started({ platform: 'ios' });
-    download.finish(5);
+    download.finish(5000);
     await settle();
     expect(await manager.open(id)).toBe(true);
     expect(share).toHaveBeenCalledWith({ url: `${DIR}pack.mcaddon` });

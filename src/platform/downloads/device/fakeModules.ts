@@ -5,6 +5,7 @@
 import type * as FileSystem from 'expo-file-system/legacy';
 
 import type { TimerHandle, Timers } from '../../timers/types';
+import { addonOfSize } from '../testing/addonFixture';
 import type { DownloadFileSystem, DownloadResumableLike } from './types';
 
 /** The save directory the fake file system has, as a URI. */
@@ -62,7 +63,14 @@ export class FakeDownload implements DownloadResumableLike {
 
   /** The server answered: `size` bytes end up in the file. */
   finish(size: number, status = 200, headers: Record<string, string> = {}) {
-    this.fs.files.set(this.fileUri, size);
+    // The bytes of a valid add-on of that size (the finished-file check reads them).
+    this.finishWith(size >= 1000 ? addonOfSize(size) : new Uint8Array(size), status, headers);
+  }
+
+  /** The server answered with these bytes. */
+  finishWith(bytes: Uint8Array, status = 200, headers: Record<string, string> = {}) {
+    this.fs.files.set(this.fileUri, bytes.length);
+    this.fs.contents.set(this.fileUri, bytes);
     this.settle?.resolve({ uri: this.fileUri, status, headers, mimeType: null });
   }
 
@@ -79,6 +87,8 @@ export class FakeDownload implements DownloadResumableLike {
 export class FakeFileSystem implements DownloadFileSystem {
   documentDirectory = DOCS;
   files = new Map<string, number>();
+  /** The bytes of files written by downloads. */
+  contents = new Map<string, Uint8Array>();
   texts = new Map<string, string>();
   dirs = new Set([DIR, DOCS]);
   downloads: FakeDownload[] = [];
@@ -103,7 +113,14 @@ export class FakeFileSystem implements DownloadFileSystem {
       .map((f) => decodeURIComponent(f.slice(dir.length)));
   }
 
-  async readAsStringAsync(uri: string) {
+  async readAsStringAsync(uri: string, options?: FileSystem.ReadingOptions) {
+    if (options?.encoding === 'base64') {
+      const bytes = this.contents.get(uri);
+      if (!bytes) throw new Error(`no file ${uri}`);
+      const at = options.position ?? 0;
+      const part = bytes.subarray(at, at + (options.length ?? bytes.length));
+      return btoa(String.fromCharCode(...part));
+    }
     const text = this.texts.get(uri);
     if (text === undefined) throw new Error(`no file ${uri}`);
     return text;
@@ -122,6 +139,9 @@ export class FakeFileSystem implements DownloadFileSystem {
     const size = this.files.get(from);
     if (size === undefined) throw new Error(`no file ${from}`);
     this.files.delete(from);
+    const bytes = this.contents.get(from);
+    this.contents.delete(from);
+    if (bytes) this.contents.set(to, bytes);
     this.files.set(to, size);
   }
 

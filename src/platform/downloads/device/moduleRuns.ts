@@ -15,6 +15,7 @@ import type { TaskTable } from '../taskTable';
 import { headerLookup } from '../transferRules';
 import { DownloadStatus } from '../types';
 import { judgeResponse } from './finishedResponse';
+import { deviceFileReader } from './fileReader';
 import { joinUri } from './fileUri';
 import type { Continuation, DeviceRun, DeviceTaskRecord, DownloadFileSystem } from './types';
 
@@ -125,8 +126,10 @@ async function checkResult(
   return integrityProblem({
     savedDir: rec.savedDir,
     fileName: rec.partName,
+    link: rec.url,
     size: info.size,
     declaredSize: verdict.declaredSize,
+    content: deviceFileReader(ctx.fs, partUri(rec), info.size),
   });
 }
 
