@@ -1,8 +1,23 @@
+import * as BackgroundDownloader from '@kesha-antonov/react-native-background-downloader';
+import * as FileSystem from 'expo-file-system/legacy';
+import * as IntentLauncher from 'expo-intent-launcher';
+import {
+  NativeModules,
+  PermissionsAndroid,
+  Platform,
+  Share,
+  TurboModuleRegistry,
+} from 'react-native';
+
 import { createSandboxAdSdk } from '../platform/ads/sandbox';
 import { createNetInfoConnectivity } from '../platform/connectivity/device';
 import { createDeviceInfoReader } from '../platform/device/device';
 import { createDeviceDirectories } from '../platform/directories/device';
-import { createDeviceDownloadManager } from '../platform/downloads/device/deviceDownloadManager';
+import { createBackgroundDownloadManager } from '../platform/downloads/device/backgroundDownloadManager';
+import type { NativeDownloader } from '../platform/downloads/device/nativeDownloader';
+import { createNotificationPermission } from '../platform/downloads/device/notificationPermission';
+import { createOpenWithGame } from '../platform/downloads/device/openWithGame';
+import type { DownloadManager } from '../platform/downloads/types';
 import { createConsoleLog } from '../platform/log/consoleLog';
 import { createDevicePlatform } from '../platform/platform-test/device';
 import { createPortRegistry } from '../platform/ports/registry';
@@ -10,7 +25,43 @@ import { createDeviceStoreRedirect } from '../platform/store/device';
 import { createDeviceSystemBack } from '../platform/system-back/device';
 import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, parseSettings } from '../settings';
+import type { Timers } from '../platform/timers/types';
+import type { ConsoleLog } from '../platform/log/types';
 import type { ComposedApp } from './host';
+
+/**
+ * The native background downloader, when this build links it. Expo Go does not: there the
+ * package's calls would throw at first use, so the manager gets nothing and says so.
+ */
+function linkedBackgroundDownloader(): NativeDownloader | null {
+  const linked =
+    TurboModuleRegistry.get('RNBackgroundDownloader') ?? NativeModules.RNBackgroundDownloader;
+  return linked ? (BackgroundDownloader satisfies NativeDownloader) : null;
+}
+
+function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
+  const platform = Platform.OS === 'ios' ? 'ios' : 'android';
+  const write = (line: string) => log.write(line);
+  return createBackgroundDownloadManager({
+    native: linkedBackgroundDownloader(),
+    fileSystem: FileSystem,
+    timers,
+    log: write,
+    notificationPermission: createNotificationPermission({
+      platform,
+      apiLevel: typeof Platform.Version === 'number' ? Platform.Version : 0,
+      permissions: PermissionsAndroid,
+      log: write,
+    }),
+    openFile: createOpenWithGame({
+      platform,
+      intents: IntentLauncher,
+      getContentUriAsync: FileSystem.getContentUriAsync,
+      share: Share,
+      log: write,
+    }),
+  });
+}
 
 /**
  * The services of a phone. Ads come from the sandbox network until the mediation SDK's native
@@ -26,7 +77,7 @@ export function composeApp(): ComposedApp {
     platform: createDevicePlatform(),
     ads: createSandboxAdSdk({ timers }),
     connectivity: createNetInfoConnectivity(),
-    downloads: createDeviceDownloadManager(),
+    downloads: composeDownloads(timers, log),
     directories: createDeviceDirectories(),
     deviceInfo: createDeviceInfoReader(),
     ports: createPortRegistry(),
