@@ -15,6 +15,7 @@ import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, parseSettings } from '../settings';
 import { createSimulatorControls, type SimulatorControls } from '../simulator/controls';
 import { parseSimulatorParams } from '../simulator/params';
+import { createSimulatedNotifications } from '../simulator/notifications';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
 import { APP_LOCALE } from '../my';
 import { images } from '../ui/images';
@@ -68,17 +69,21 @@ export function composeApp(
   const controls = createSimulatorControls(params, { timers, log, window });
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);
+  const notifications = createSimulatedNotifications({ platform: params.platform, log });
+  controls.notifications = notifications.shade;
   const services: Services = {
     settings,
     platform,
     ads: controls.ads,
     connectivity: controls.connectivity,
-    downloads: createWebDownloadManager({
-      log,
-      // The worker started early when there is one; else it starts now, not at the first call.
-      ...webWorkerOption(),
-      connectNow: true,
-    }),
+    downloads: notifications.wrap(
+      createWebDownloadManager({
+        log,
+        // The worker started early when there is one; else it starts now, not at the first call.
+        ...webWorkerOption(),
+        connectNow: true,
+      }),
+    ),
     directories: createWebDirectories(platform),
     deviceInfo: createWebDeviceInfo(platform),
     ports: createPortRegistry(),
