@@ -527,6 +527,7 @@ test(
       await waitForBar(page, 40, 45);
       await page.getByTestId('sim-notification-handle').click();
       const shade = page.getByTestId('sim-notification-shade');
+      await shade.waitFor();
       await shade.getByText(/^Downloading\.\.\. 4\d%$/).waitFor();
       await shade.getByText('shade.mcaddon', { exact: true }).waitFor();
       assert.ok(Number(await shade.getByRole('progressbar').getAttribute('aria-valuenow')) >= 40);
@@ -537,6 +538,7 @@ test(
       await dismissPrompt(page);
       await button(page, 'Resume download').waitFor({ timeout: 15_000 });
       await page.getByTestId('sim-notification-handle').click();
+      await shade.waitFor();
       await shade.getByText('Paused', { exact: true }).waitFor();
       await button(page, 'Close notifications').click();
 
