@@ -1,4 +1,4 @@
-import { deriveFileName, uniqueFileName } from './fileName';
+import { chooseFileName, deriveFileName, uniqueFileName, type NamingChoice } from './fileName';
 
 const LINK = 'https://addons.example.com/files/pack.mcaddon';
 const long = 'a'.repeat(200);
@@ -68,5 +68,29 @@ describe('uniqueFileName', () => {
     const result = uniqueFileName(name, (c) => c === name);
     expect(result).toHaveLength(120);
     expect(result.endsWith(' (1).mcaddon')).toBe(true);
+  });
+});
+
+describe('chooseFileName', () => {
+  const choice: NamingChoice = {
+    requestedName: null,
+    disposition: 'attachment; filename="Pack.mcaddon"',
+    url: LINK,
+    taken: [],
+    ignoreCase: false,
+  };
+  test.each<[string, Partial<NamingChoice>, string]>([
+    ['the response names it', {}, 'Pack.mcaddon'],
+    ['the asked-for name wins', { requestedName: 'mine.mcaddon' }, 'mine.mcaddon'],
+    ['an asked-for name is made safe too', { requestedName: '../up.mcaddon' }, 'up.mcaddon'],
+    ['a taken name gets a number', { taken: ['Pack.mcaddon'] }, 'Pack (1).mcaddon'],
+    ['case counts where the file system keeps it', { taken: ['pack.mcaddon'] }, 'Pack.mcaddon'],
+    [
+      'case does not where it is ignored',
+      { taken: ['pack.mcaddon'], ignoreCase: true },
+      'Pack (1).mcaddon',
+    ],
+  ])('%s', (_, over, want) => {
+    expect(chooseFileName({ ...choice, ...over })).toBe(want);
   });
 });

@@ -39,6 +39,38 @@ export function uniqueFileName(name: string, taken: (candidate: string) => boole
   }
 }
 
+export interface NamingChoice {
+  /** The name the caller asked for, if any: it wins over the response's. */
+  requestedName: string | null;
+  /** The response's Content-Disposition. */
+  disposition: string | null;
+  /** Where the response came from (after redirects). */
+  url: string;
+  /** Names already in the directory, and those other tasks hold there. */
+  taken: Iterable<string>;
+  /** For file systems that ignore case (phones may): names then clash without it. */
+  ignoreCase: boolean;
+}
+
+/** The name a task's file gets: safe, and clashing with no name in `taken`. */
+export function chooseFileName(choice: NamingChoice): string {
+  const wanted =
+    choice.requestedName !== null
+      ? deriveFileName(
+          `attachment; filename*=UTF-8''${encodeURIComponent(choice.requestedName)}`,
+          choice.url,
+        )
+      : deriveFileName(choice.disposition, choice.url);
+  const fold = (name: string) => (choice.ignoreCase ? name.toLowerCase() : name);
+  const names = new Set([...choice.taken].map(fold));
+  return uniqueFileName(wanted, (candidate) => names.has(fold(candidate)));
+}
+
+/** A name a caller may ask for: one path segment. */
+export function isPlainName(name: string): boolean {
+  return name.length > 0 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
 function sanitize(raw: string): string | null {
   const segments = raw.split(/[/\\]/);
   let name = (segments[segments.length - 1] ?? '').replace(CONTROL, '').trim();

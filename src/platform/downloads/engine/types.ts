@@ -1,4 +1,5 @@
-import type { DownloadStatus } from '../types';
+import type { TaskRecord } from '../taskRecord';
+import type { SaveOptions, TaskStorage } from '../taskTable';
 import type { Timers } from '../../timers/types';
 
 /** The part of a fetch Response the engine reads (Node's and the browser's both fit). */
@@ -44,41 +45,19 @@ export interface FileStore {
 }
 
 /** What the engine remembers about a task, across restarts of its host. */
-export interface TaskRecord {
-  id: string;
-  url: string;
-  savedDir: string;
-  /** Null until the first response named the file. */
-  fileName: string | null;
-  /** The name the caller asked for, if any. */
-  requestedName: string | null;
-  headers: Record<string, string>;
-  status: DownloadStatus;
-  progress: number;
+export interface EngineTaskRecord extends TaskRecord {
   /** Strong entity tag of the response the kept bytes came from. */
   etag: string | null;
   lastModified: string | null;
   bytesKept: number;
   totalBytes: number | null;
-  timeout: number;
   createdAt: number;
   error: string | null;
 }
 
-export interface SaveOptions {
-  /**
-   * False for a save that only moves progress on: it need not reach the disk before the next
-   * one. On a real disk forcing a small file out also forces out the large file being written
-   * beside it, so doing that at every progress step would halve the transfer's speed. What such
-   * a save records can be rebuilt from the file itself after a crash.
-   */
-  durable: boolean;
-}
+export type { SaveOptions };
 
-export interface TaskStore {
-  load(): Promise<TaskRecord[]>;
-  save(tasks: TaskRecord[], options: SaveOptions): Promise<void>;
-}
+export type TaskStore = TaskStorage<EngineTaskRecord>;
 
 export interface EngineDependencies {
   fetch: FetchLike;

@@ -6,7 +6,7 @@ import type {
   EngineDependencies,
   FetchLike,
   FileStore,
-  TaskRecord,
+  EngineTaskRecord,
   TaskStore,
 } from '../engine/types';
 
@@ -82,7 +82,7 @@ export function createJsonTaskStore(file: string): TaskStore {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
         throw error;
       }
-      const parsed = JSON.parse(text) as { tasks?: TaskRecord[] };
+      const parsed = JSON.parse(text) as { tasks?: EngineTaskRecord[] };
       return Array.isArray(parsed.tasks) ? parsed.tasks : [];
     },
     async save(tasks) {

@@ -5,7 +5,7 @@
  * Only the handful of File System Access members used here are declared, so this compiles with
  * the project's DOM-only lib and can be driven by an in-memory fake in tests.
  */
-import type { FileStore, TaskRecord, TaskStore } from '../engine/types';
+import type { EngineTaskRecord, FileStore, TaskStore } from '../engine/types';
 
 export interface OpfsSyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
@@ -223,7 +223,7 @@ const SLOTS = ['tasks-0.json', 'tasks-1.json'];
 
 interface SlotContent {
   seq: number;
-  tasks: TaskRecord[];
+  tasks: EngineTaskRecord[];
 }
 
 /**

@@ -1,0 +1,141 @@
+/**
+ * The engine's runs: enqueued tasks wait in a queue until one of a few transfer slots is free;
+ * each run ends complete, paused, failed, or silently when its task was removed or the host
+ * went away.
+ */
+import type { Timers } from '../../timers/types';
+import { integrityProblem } from '../integrity';
+import type { ProgressReporter } from '../progressReporter';
+import type { TaskTable } from '../taskTable';
+import { DownloadStatus } from '../types';
+import { createRun, stopRun, stopped, TaskFailure, type Run, type StopReason } from './run';
+import { keptOnDisk, transfer, type TransferContext } from './transfer';
+import type { EngineTaskRecord } from './types';
+
+export interface RunQueueContext {
+  transfer: TransferContext;
+  table: TaskTable<EngineTaskRecord>;
+  reporter: ProgressReporter;
+  timers: Pick<Timers, 'once'>;
+  maxConcurrent: number;
+  log: (line: string) => void;
+  setStatus(task: EngineTaskRecord, status: DownloadStatus): void;
+}
+
+export interface RunQueue {
+  /** Reports the task enqueued, after the caller has its id, and queues it for a run. */
+  schedule(task: EngineTaskRecord): void;
+  /** Stops the task's run and waits for its end; false when it had none. */
+  stop(taskId: string, reason: 'pause' | 'remove'): Promise<boolean>;
+  /** Stops every run at once and starts none again; `stopped` runs before their ends are awaited. */
+  close(stopped?: () => void): Promise<void>;
+  readonly closed: boolean;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Fails the run's transfer when the file it finished does not pass the integrity checks. */
+async function checkFinishedFile(task: EngineTaskRecord) {
+  const problem = await integrityProblem({
+    savedDir: task.savedDir,
+    fileName: task.fileName!,
+    size: task.bytesKept,
+    declaredSize: task.totalBytes,
+  });
+  if (problem !== null) throw new TaskFailure(problem);
+}
+
+/** Settles a run that did not complete: paused, failed, or nothing for a removal or close. */
+async function settleEnd(ctx: RunQueueContext, task: EngineTaskRecord, run: Run, error: unknown) {
+  const reason: StopReason | null = run.stop;
+  if (reason === 'close' || reason === 'remove') return;
+  if (reason === 'pause') {
+    ctx.log(`${task.id} paused with ${task.bytesKept} bytes kept`);
+    ctx.setStatus(task, DownloadStatus.paused);
+    return;
+  }
+  task.error = reason === 'timeout' ? `no data for ${task.timeout} ms` : messageOf(error);
+  ctx.log(`${task.id} failed: ${task.error}`);
+  const { files } = ctx.transfer;
+  if (error instanceof TaskFailure && error.discard && task.fileName !== null) {
+    task.bytesKept = 0;
+    task.etag = null;
+    task.lastModified = null;
+    task.progress = 0;
+    await files.truncate(task.savedDir, task.fileName, 0).catch(() => undefined);
+  } else {
+    // A failed write may still have put part of its chunk on disk.
+    task.bytesKept = await keptOnDisk(files, task);
+  }
+  ctx.setStatus(task, DownloadStatus.failed);
+}
+
+export function createRunQueue(ctx: RunQueueContext): RunQueue {
+  const runs = new Map<string, Run>();
+  const waiting: string[] = [];
+  let closed = false;
+
+  function pump() {
+    while (!closed && runs.size < ctx.maxConcurrent && waiting.length > 0) {
+      const id = waiting.shift()!;
+      const task = ctx.table.get(id);
+      if (task && task.status === DownloadStatus.enqueued && !runs.has(id)) start(task);
+    }
+  }
+
+  function start(task: EngineTaskRecord) {
+    const run = createRun();
+    runs.set(task.id, run);
+    run.done = (async () => {
+      task.error = null;
+      ctx.setStatus(task, DownloadStatus.running);
+      try {
+        await transfer(ctx.transfer, task, run);
+        await checkFinishedFile(task);
+        if (run.stop) throw stopped();
+        task.progress = 100;
+        ctx.setStatus(task, DownloadStatus.complete);
+      } catch (error) {
+        await settleEnd(ctx, task, run, error);
+      } finally {
+        run.idle?.cancel();
+        runs.delete(task.id);
+        pump();
+      }
+    })();
+  }
+
+  return {
+    schedule(task) {
+      ctx.timers.once(0, () => {
+        const current = ctx.table.get(task.id) === task;
+        if (closed || !current || task.status !== DownloadStatus.enqueued) return;
+        ctx.reporter.emit(task);
+        waiting.push(task.id);
+        pump();
+      });
+    },
+
+    async stop(taskId, reason) {
+      const run = runs.get(taskId);
+      if (!run) return false;
+      stopRun(run, reason);
+      await run.done;
+      return true;
+    },
+
+    async close(afterStop) {
+      const pending = [...runs.values()];
+      closed = true;
+      for (const run of pending) stopRun(run, 'close');
+      afterStop?.();
+      await Promise.all(pending.map((run) => run.done));
+    },
+
+    get closed() {
+      return closed;
+    },
+  };
+}
