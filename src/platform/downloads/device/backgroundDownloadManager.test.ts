@@ -286,11 +286,11 @@ describe('background download manager: after a restart', () => {
 
 describe('background download manager: failures', () => {
   test.each<[string, (task: ReturnType<FakeNativeDownloader['task']>) => void, string]>([
-    ['a file shorter than announced', (t) => t.emitDone(1000, 600), '600 bytes, 1000 expected'],
+    ['a file shorter than announced', (t) => t.emitDone(1000, 600), '600 of 1000 bytes'],
     [
       'a done event before all bytes',
       (t) => (t.emitProgress(700), t.emitDone()),
-      '700 bytes, 1000',
+      '700 of 1000 bytes',
     ],
     ['a full disk', (t) => t.emitError('ENOSPC (No space left on device)', 0), 'no space left'],
     ['DownloadManager out of space', (t) => t.emitError('insufficient', 1006), 'no space left'],

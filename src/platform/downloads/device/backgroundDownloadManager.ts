@@ -1,12 +1,32 @@
-import { isAllowedDownloadLink } from '../../../settings';
 import type { Timers } from '../../timers/types';
-import { deriveFileName, uniqueFileName } from '../fileName';
+import { chooseFileName, isPlainName } from '../fileName';
+import { FINISHED_FILE_CHECKS, integrityProblem, type IntegrityCheck } from '../integrity';
+import { createManagerBase } from '../managerBase';
+import {
+  canResume,
+  canRetry,
+  fieldChecks,
+  hasTaskFields,
+  isActive,
+  newTaskFields,
+  progressOf,
+  resumedTimeout,
+  type TaskRecord,
+} from '../taskRecord';
+import type { TaskStorage } from '../taskTable';
+import {
+  checkInitializeOptions,
+  declaredLength,
+  headerLookup,
+  isAllowedLink,
+  isIdentityCoded,
+} from '../transferRules';
 import {
   DownloadStatus,
   downloadStatusText,
-  type DownloadCallback,
   type DownloadManager,
   type EnqueueRequest,
+  type InitializeOptions,
   type ResumeOptions,
 } from '../types';
 import { joinUri, toFileUri, toPath } from './fileUri';
@@ -49,8 +69,25 @@ export interface BackgroundDownloadManagerDeps {
   log?: (line: string) => void;
 }
 
+/** One task as this manager keeps it, in memory and in its JSON file. */
+export interface BackgroundTaskRecord extends TaskRecord {
+  /** `file://` URI of the directory the file goes to. */
+  savedDir: string;
+  /** The native module's id; it stays the same while the task is paused and resumed. */
+  nativeId: string;
+  /** Bytes of the whole transfer as the module counts them; -1 while unknown. */
+  expectedBytes: number;
+  /** The whole file's size as the response declared it (null: not declared, or coded). */
+  declaredSize: number | null;
+  /** True while the response's body is known to come as stored (no content coding). */
+  identityCoded: boolean;
+  showNotification: boolean;
+  openFileFromNotification: boolean;
+}
+
 /** The JSON file in the documents directory that keeps the task table across app restarts. */
 export const BACKGROUND_TASK_TABLE_FILE = 'background-download-tasks.json';
+const TABLE_VERSION = 1;
 
 /**
  * Android counts storage as low below 5 % of the disk, at most 500 MB
@@ -60,70 +97,61 @@ export function isStorageLow(free: number, total: number): boolean {
   return free < Math.min(total * 0.05, 500 * 1024 * 1024);
 }
 
-interface TaskRecord {
-  id: string;
-  /** The native module's id; it stays the same while the task is paused and resumed. */
-  nativeId: string;
-  url: string;
-  /** `file://` URI of the directory the file goes to. */
-  savedDir: string;
-  /** Chosen before the transfer starts: the native module writes straight to it. */
-  fileName: string;
-  headers: Record<string, string>;
-  showNotification: boolean;
-  openFileFromNotification: boolean;
-  status: DownloadStatus;
-  progress: number;
-  /** Bytes the whole file should have; -1 while unknown. */
-  expectedBytes: number;
-  /** The response's Content-Encoding, when it had one. */
-  contentEncoding: string | null;
+function toRecord(raw: unknown): BackgroundTaskRecord | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const r = raw as Record<string, unknown>;
+  const { isString, isNumber } = fieldChecks;
+  const ok =
+    hasTaskFields(r) &&
+    isString(r.nativeId) &&
+    isNumber(r.expectedBytes) &&
+    (r.declaredSize === null || isNumber(r.declaredSize)) &&
+    typeof r.identityCoded === 'boolean' &&
+    typeof r.showNotification === 'boolean' &&
+    typeof r.openFileFromNotification === 'boolean';
+  return ok ? { ...(r as unknown as BackgroundTaskRecord) } : null;
 }
 
-const TABLE_VERSION = 1;
-const STATUSES = new Set<number>(Object.values(DownloadStatus));
-
-function parseTable(text: string): TaskRecord[] {
-  try {
-    const parsed = JSON.parse(text) as { version?: unknown; tasks?: unknown };
-    if (parsed?.version !== TABLE_VERSION || !Array.isArray(parsed.tasks)) return [];
-    return (parsed.tasks as TaskRecord[]).filter(
-      (r) =>
-        typeof r === 'object' &&
-        r !== null &&
-        typeof r.id === 'string' &&
-        typeof r.nativeId === 'string' &&
-        typeof r.url === 'string' &&
-        typeof r.savedDir === 'string' &&
-        typeof r.fileName === 'string' &&
-        STATUSES.has(r.status) &&
-        typeof r.progress === 'number' &&
-        typeof r.expectedBytes === 'number',
-    );
-  } catch {
-    return [];
-  }
+/** The task table as a JSON file in the documents directory (nothing is kept without one). */
+export function createBackgroundTaskStorage(
+  fs: BackgroundFileSystem,
+): TaskStorage<BackgroundTaskRecord> {
+  const tableUri = fs.documentDirectory
+    ? joinUri(fs.documentDirectory, BACKGROUND_TASK_TABLE_FILE)
+    : null;
+  return {
+    async load() {
+      if (!tableUri || !(await fs.getInfoAsync(tableUri)).exists) return [];
+      const parsed = JSON.parse(await fs.readAsStringAsync(tableUri)) as {
+        version?: unknown;
+        tasks?: unknown;
+      };
+      if (parsed?.version !== TABLE_VERSION || !Array.isArray(parsed.tasks)) return [];
+      return parsed.tasks.map(toRecord).filter((r): r is BackgroundTaskRecord => r !== null);
+    },
+    async save(tasks) {
+      if (tableUri) {
+        await fs.writeAsStringAsync(tableUri, JSON.stringify({ version: TABLE_VERSION, tasks }));
+      }
+    },
+  };
 }
 
-/** A name the caller may ask for: one path segment. */
-function isPlainName(name: string): boolean {
-  return name.length > 0 && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+/** The module counts the bytes it wrote; a file with another size is not what arrived. */
+function receivedCheck(received: number): IntegrityCheck {
+  return ({ size }) =>
+    received >= 0 && size !== received
+      ? `the file has ${size} bytes, ${received} were received`
+      : null;
 }
 
-function headerValue(headers: Record<string, string | null>, name: string): string | null {
-  const wanted = name.toLowerCase();
-  for (const [key, value] of Object.entries(headers)) {
-    if (key.toLowerCase() === wanted) return value;
-  }
-  return null;
-}
+const emptyCheck: IntegrityCheck = ({ size }) => (size > 0 ? null : 'the file is empty');
 
 /**
  * A download manager over the native background downloader: transfers run in the OS (a
- * foreground service, a user-initiated job or DownloadManager on Android, a background URL
- * session on iOS), so they go on without the app and are found again after a restart. The
- * task table is kept as JSON in the documents directory; a finished file is checked before it
- * is reported complete.
+ * user-initiated job, a foreground service or DownloadManager on Android, a background URL
+ * session on iOS), so they go on without the app and are found again after a restart. A
+ * finished file passes the shared integrity checks before it is reported complete.
  */
 export function createBackgroundDownloadManager(
   deps: BackgroundDownloadManagerDeps,
@@ -131,125 +159,111 @@ export function createBackgroundDownloadManager(
   const { fileSystem: fs, openFile, notificationPermission, timers } = deps;
   const newId =
     deps.newId ?? (() => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`);
-  const writeLog = deps.log ?? ((line: string) => console.log(line));
+  const base = createManagerBase<BackgroundTaskRecord>({
+    storage: createBackgroundTaskStorage(fs),
+    restore: () => false,
+    write: deps.log ?? ((line: string) => console.log(line)),
+    prefix: 'DownloadManager: ',
+  });
+  const { table, reporter, log } = base;
 
   let native = deps.native;
-  const tasks = new Map<string, TaskRecord>();
   /** This process's handle of each native transfer, by native id. */
   const handles = new Map<string, NativeDownloadTask>();
-  /** Progress last reported per task id, for the registered step. */
-  const lastReported = new Map<string, number>();
-  let callback: DownloadCallback | null = null;
-  let step = 1;
-  let debug = false;
-  let loading: Promise<void> | null = null;
-  let saving: Promise<void> = Promise.resolve();
+  let starting: Promise<void> | null = null;
+  /** The module's own (native) debug log follows the manager's. */
+  let nativeLogs = false;
 
-  const tableUri = fs.documentDirectory
-    ? joinUri(fs.documentDirectory, BACKGROUND_TASK_TABLE_FILE)
-    : null;
-
-  const log = (line: string) => {
-    if (debug) writeLog(`DownloadManager: ${line}`);
-  };
-
-  const fileUri = (rec: TaskRecord) => joinUri(rec.savedDir, rec.fileName);
+  const fileUri = (rec: BackgroundTaskRecord) => joinUri(rec.savedDir, rec.fileName ?? '');
   const byNativeId = (nativeId: string) =>
-    [...tasks.values()].find((rec) => rec.nativeId === nativeId);
+    [...table.values()].find((rec) => rec.nativeId === nativeId);
 
   function makeId(): string {
     let id = newId();
-    while (tasks.has(id) || byNativeId(id)) id = newId();
+    while (table.has(id) || byNativeId(id)) id = newId();
     return id;
   }
 
-  function report(rec: TaskRecord) {
-    lastReported.set(rec.id, rec.progress);
-    if (!callback) return;
-    try {
-      callback(rec.id, rec.status, rec.progress);
-    } catch (error) {
-      log(`callback threw: ${String(error)}`);
-    }
-  }
-
-  function persist(): Promise<void> {
-    if (!tableUri) return saving;
-    const text = JSON.stringify({ version: TABLE_VERSION, tasks: [...tasks.values()] });
-    saving = saving
-      .then(() => fs.writeAsStringAsync(tableUri, text))
-      .catch((error) => log(`could not save the task table: ${String(error)}`));
-    return saving;
-  }
-
-  function setStatus(rec: TaskRecord, status: DownloadStatus) {
+  function setStatus(rec: BackgroundTaskRecord, status: DownloadStatus) {
     rec.status = status;
     log(`${rec.id} ${downloadStatusText(status)} ${rec.progress}%`);
-    void persist();
-    report(rec);
+    void table.persist();
+    reporter.emit(rec);
   }
 
-  async function deleteFile(rec: TaskRecord) {
+  async function deleteFile(rec: BackgroundTaskRecord) {
+    if (rec.fileName === null) return;
     await fs.deleteAsync(fileUri(rec), { idempotent: true }).catch((error) => {
       log(`could not delete ${rec.fileName}: ${String(error)}`);
     });
   }
 
-  async function fail(rec: TaskRecord, reason: string) {
+  /** Marks `rec` failed (reported unless `quietly`) and deletes what it wrote. */
+  async function fail(rec: BackgroundTaskRecord, reason: string, quietly = false) {
     log(`${rec.id} failed: ${reason}`);
     handles.delete(rec.nativeId);
     await deleteFile(rec);
-    if (tasks.get(rec.id) === rec) setStatus(rec, DownloadStatus.failed);
+    if (table.get(rec.id) !== rec) return;
+    if (quietly) rec.status = DownloadStatus.failed;
+    else setStatus(rec, DownloadStatus.failed);
   }
 
-  /** Why the file on disk cannot be the whole response, or null when it is. */
-  async function checkFinished(
-    rec: TaskRecord,
-    done: Pick<NativeDone, 'bytesDownloaded' | 'bytesTotal'>,
-  ) {
+  /** Why the file on disk is not the whole response, or null when it is. */
+  async function problemWith(rec: BackgroundTaskRecord, received: number) {
     const info = await fs.getInfoAsync(fileUri(rec));
     if (!info.exists || info.isDirectory) return 'the downloaded file is missing';
-    const size = info.size ?? -1;
-    const encoded =
-      rec.contentEncoding !== null && rec.contentEncoding.toLowerCase() !== 'identity';
-    // A content-encoded body is decoded on the way, so its announced length is not the file's.
-    if (!encoded) {
-      const announced = rec.expectedBytes > 0 ? rec.expectedBytes : done.bytesTotal;
-      if (announced > 0 && size !== announced) {
-        return `the file has ${size} bytes, ${announced} expected`;
-      }
-    }
-    if (done.bytesDownloaded >= 0 && !encoded && size !== done.bytesDownloaded) {
-      return `the file has ${size} bytes, ${done.bytesDownloaded} were received`;
-    }
-    if (size <= 0) return 'the downloaded file is empty';
-    return null;
+    const declaredSize = rec.identityCoded
+      ? (rec.declaredSize ?? (rec.expectedBytes > 0 ? rec.expectedBytes : null))
+      : null;
+    return integrityProblem(
+      {
+        savedDir: toPath(rec.savedDir),
+        fileName: rec.fileName ?? '',
+        size: info.size ?? 0,
+        declaredSize,
+      },
+      [
+        ...FINISHED_FILE_CHECKS,
+        ...(rec.identityCoded ? [receivedCheck(received)] : []),
+        emptyCheck,
+      ],
+    );
   }
 
-  async function finish(rec: TaskRecord, done: Pick<NativeDone, 'bytesDownloaded' | 'bytesTotal'>) {
+  /** Completes `rec` when its file passes the checks, else fails it. */
+  async function finish(rec: BackgroundTaskRecord, received: number, quietly = false) {
     handles.delete(rec.nativeId);
     try {
-      const problem = await checkFinished(rec, done);
-      if (tasks.get(rec.id) !== rec) return; // removed meanwhile
+      const problem = await problemWith(rec, received);
+      if (table.get(rec.id) !== rec) return; // removed meanwhile
       if (problem) {
-        await fail(rec, problem);
+        await fail(rec, problem, quietly);
         return;
       }
       rec.progress = 100;
-      setStatus(rec, DownloadStatus.complete);
+      if (quietly) rec.status = DownloadStatus.complete;
+      else setStatus(rec, DownloadStatus.complete);
     } catch (error) {
-      await fail(rec, String(error));
+      await fail(rec, String(error), quietly);
     }
   }
 
-  function failWith(rec: TaskRecord, error: NativeError) {
+  function failWith(rec: BackgroundTaskRecord, error: NativeError) {
     const reason = isDiskFullError(error)
       ? `no space left on the device (${error.error})`
       : `${error.error} (code ${error.errorCode})`;
     void fail(rec, reason);
   }
 
-  /** Binds the native transfer's events to the task that owns the native id at event time. */
+  function completeNative(nativeId: string) {
+    try {
+      void native?.completeHandler(nativeId)?.catch(() => undefined);
+    } catch (error) {
+      log(`completeHandler failed: ${String(error)}`);
+    }
+  }
+
+  /** Binds the native transfer's events to the task that owns its native id at event time. */
   function attach(task: NativeDownloadTask) {
     const nativeId = task.id;
     const owner = (event: string) => {
@@ -262,19 +276,21 @@ export function createBackgroundDownloadManager(
       .begin(({ expectedBytes, headers }) => {
         const rec = owner('begin');
         if (!rec) return;
+        const plain: Record<string, string> = {};
+        for (const [key, value] of Object.entries(headers)) if (value !== null) plain[key] = value;
+        const lookup = headerLookup(plain);
+        rec.identityCoded = isIdentityCoded(lookup);
+        rec.declaredSize = declaredLength(lookup);
         if (expectedBytes > 0) rec.expectedBytes = expectedBytes;
-        rec.contentEncoding = headerValue(headers, 'content-encoding');
         if (rec.status !== DownloadStatus.running) setStatus(rec, DownloadStatus.running);
-        else void persist();
+        else void table.persist(false);
       })
       .progress(({ bytesDownloaded, bytesTotal }) => {
         const rec = owner('progress');
         if (!rec || rec.status === DownloadStatus.paused) return;
         if (bytesTotal > 0 && rec.expectedBytes <= 0) rec.expectedBytes = bytesTotal;
-        const total = rec.expectedBytes;
-        // A whole file is only ever reported by the completion check.
-        const progress =
-          total > 0 ? Math.max(0, Math.min(99, Math.floor((bytesDownloaded * 100) / total))) : 0;
+        // A whole file is only ever reported once the completion checks pass.
+        const progress = Math.min(99, progressOf(bytesDownloaded, rec.expectedBytes));
         if (rec.status !== DownloadStatus.running) {
           rec.progress = progress;
           setStatus(rec, DownloadStatus.running);
@@ -282,15 +298,15 @@ export function createBackgroundDownloadManager(
         }
         if (progress === rec.progress) return;
         rec.progress = progress;
-        if (progress - (lastReported.get(rec.id) ?? 0) >= step) {
-          void persist(); // so that a restart knows how far the task got
-          report(rec);
+        if (reporter.isDue(rec)) {
+          void table.persist(false); // so that a restart knows how far the task got
+          reporter.emit(rec);
         }
       })
-      .done((done) => {
+      .done((done: NativeDone) => {
         const rec = owner('done');
         completeNative(nativeId);
-        if (rec) void finish(rec, done);
+        if (rec) void finish(rec, done.bytesDownloaded);
       })
       .error((error) => {
         const rec = owner('error');
@@ -299,17 +315,10 @@ export function createBackgroundDownloadManager(
       });
   }
 
-  function completeNative(nativeId: string) {
-    try {
-      void native?.completeHandler(nativeId)?.catch(() => undefined);
-    } catch (error) {
-      log(`completeHandler failed: ${String(error)}`);
-    }
-  }
-
+  /** The module's notification settings are global: they follow the request that starts. */
   function configure(showNotification: boolean, openFromNotification: boolean) {
     native?.setConfig({
-      isLogsEnabled: debug,
+      isLogsEnabled: nativeLogs,
       progressInterval: 250,
       progressMinBytes: 0,
       showNotificationsEnabled: showNotification,
@@ -333,8 +342,8 @@ export function createBackgroundDownloadManager(
     return null;
   }
 
-  /** Starts a fresh native transfer for `rec`; throws when the module does. */
-  function startNative(rec: TaskRecord) {
+  /** Creates a fresh native transfer for `rec`; throws when the module does. */
+  function createNative(rec: BackgroundTaskRecord): NativeDownloadTask {
     if (!native) throw new Error('no native downloader');
     configure(rec.showNotification, rec.openFileFromNotification);
     const task = native.createDownloadTask({
@@ -343,17 +352,17 @@ export function createBackgroundDownloadManager(
       destination: toPath(fileUri(rec)),
       headers: rec.headers,
       metadata: { taskId: rec.id },
-      notificationTitle: rec.fileName,
+      notificationTitle: rec.fileName ?? undefined,
     });
     attach(task);
     return task;
   }
 
   /** Starts after the caller has the task id, so no report names an id it has not seen. */
-  function startLater(rec: TaskRecord, task: NativeDownloadTask) {
+  function startLater(rec: BackgroundTaskRecord, task: NativeDownloadTask) {
     timers.once(0, () => {
-      if (tasks.get(rec.id) !== rec || handles.get(rec.nativeId) !== task) return;
-      report(rec);
+      if (table.get(rec.id) !== rec || handles.get(rec.nativeId) !== task) return;
+      reporter.emit(rec);
       try {
         task.start();
       } catch (error) {
@@ -362,35 +371,28 @@ export function createBackgroundDownloadManager(
     });
   }
 
-  async function takenNames(savedDir: string): Promise<(name: string) => boolean> {
-    const names = new Set<string>();
+  async function namesIn(rec: BackgroundTaskRecord): Promise<string[]> {
+    const names = table.namesHeldBesides(rec);
     try {
-      for (const name of await fs.readDirectoryAsync(savedDir)) names.add(name.toLowerCase());
+      names.push(...(await fs.readDirectoryAsync(rec.savedDir)));
     } catch (error) {
-      log(`could not list ${savedDir}: ${String(error)}`);
+      log(`could not list ${rec.savedDir}: ${String(error)}`);
     }
-    for (const other of tasks.values()) {
-      if (other.savedDir === savedDir) names.add(other.fileName.toLowerCase());
-    }
-    // File systems on phones may ignore case, so names are compared without it.
-    return (name) => names.has(name.toLowerCase());
+    return names;
   }
 
-  /** Brings a task of the table in line with what the OS says after a restart. */
-  async function reconcile(rec: TaskRecord, task: NativeDownloadTask | undefined) {
+  /** Brings an open task of the table in line with what the OS says after a restart. */
+  async function reconcile(rec: BackgroundTaskRecord, task: NativeDownloadTask | undefined) {
     if (task) {
-      attach(task);
       if (task.bytesTotal > 0 && rec.expectedBytes <= 0) rec.expectedBytes = task.bytesTotal;
-      if (rec.expectedBytes > 0) {
-        rec.progress = Math.min(99, Math.floor((task.bytesDownloaded * 100) / rec.expectedBytes));
-      }
+      rec.progress = Math.min(99, progressOf(task.bytesDownloaded, rec.expectedBytes));
       if (task.state === 'DONE') {
         completeNative(rec.nativeId);
-        await finish(rec, { bytesDownloaded: task.bytesDownloaded, bytesTotal: task.bytesTotal });
+        await finish(rec, task.bytesDownloaded, true);
       } else if (task.state === 'PAUSED') {
         rec.status = DownloadStatus.paused;
       } else if (task.state === 'FAILED' || task.state === 'STOPPED') {
-        await fail(rec, `the transfer ended as ${task.state} while the app was away`);
+        await fail(rec, `the transfer ended (${task.state}) while the app was away`, true);
       } else {
         rec.status = DownloadStatus.running;
       }
@@ -398,80 +400,73 @@ export function createBackgroundDownloadManager(
       return;
     }
     // The OS no longer knows the transfer: it finished (and was forgotten) or was lost.
-    const info = await fs.getInfoAsync(fileUri(rec)).catch(() => ({ exists: false }) as const);
-    if (info.exists && rec.expectedBytes > 0 && 'size' in info && info.size === rec.expectedBytes) {
+    const info = await fs.getInfoAsync(fileUri(rec)).catch(() => ({ exists: false, size: 0 }));
+    if (info.exists && rec.expectedBytes > 0 && info.size === rec.expectedBytes) {
       log(`${rec.id} finished while the app was away`);
-      await finish(rec, { bytesDownloaded: rec.expectedBytes, bytesTotal: rec.expectedBytes });
+      await finish(rec, rec.expectedBytes, true);
     } else if (rec.status === DownloadStatus.paused) {
-      // Nothing continues it; a resume starts the transfer over.
       log(`${rec.id} stays paused; its transfer is gone, a resume starts over`);
     } else {
-      await fail(rec, 'the transfer was lost while the app was away');
+      await fail(rec, 'the transfer was lost while the app was away', true);
     }
   }
 
-  function load(): Promise<void> {
-    loading ??= (async () => {
-      if (tableUri) {
-        try {
-          const info = await fs.getInfoAsync(tableUri);
-          if (info.exists) {
-            for (const rec of parseTable(await fs.readAsStringAsync(tableUri))) {
-              tasks.set(rec.id, rec);
-            }
-          }
-        } catch (error) {
-          log(`could not read the task table: ${String(error)}`);
-        }
-      }
-      if (!native) {
-        log('the native background downloader is missing (Expo Go or a web build)');
-        for (const rec of tasks.values()) {
-          if (rec.status === DownloadStatus.running || rec.status === DownloadStatus.enqueued) {
-            rec.status = DownloadStatus.paused;
-          }
-        }
-        return;
-      }
-      configure(false, false);
-      let existing: NativeDownloadTask[];
-      try {
-        existing = await native.getExistingDownloadTasks();
-      } catch (error) {
-        log(`the native background downloader is not available: ${String(error)}`);
-        native = null;
-        return;
-      }
-      const found = new Map(existing.map((task) => [task.id, task]));
-      for (const rec of [...tasks.values()]) {
-        const open =
-          rec.status === DownloadStatus.running ||
-          rec.status === DownloadStatus.enqueued ||
-          rec.status === DownloadStatus.paused;
-        if (open) await reconcile(rec, found.get(rec.nativeId));
-        found.delete(rec.nativeId);
-      }
-      for (const id of found.keys()) log(`native task ${id} belongs to no task: left alone`);
-      await persist();
-    })();
-    return loading;
+  async function attachToNative() {
+    const open = () =>
+      [...table.values()].filter((rec) => isActive(rec) || rec.status === DownloadStatus.paused);
+    if (!native) {
+      log('the native background downloader is missing (Expo Go or a web build)');
+      for (const rec of open()) if (isActive(rec)) rec.status = DownloadStatus.paused;
+      return;
+    }
+    // Transfers that go on keep the notifications they were started with.
+    const shown = open().filter((rec) => rec.showNotification);
+    configure(
+      shown.length > 0,
+      shown.some((rec) => rec.openFileFromNotification),
+    );
+    let existing: NativeDownloadTask[];
+    try {
+      existing = await native.getExistingDownloadTasks();
+    } catch (error) {
+      log(`the native background downloader is not available: ${String(error)}`);
+      native = null;
+      return;
+    }
+    // Bound at once, so no event of theirs falls between the listing and the binding.
+    for (const task of existing) attach(task);
+    const found = new Map(existing.map((task) => [task.id, task]));
+    for (const rec of open()) {
+      await reconcile(rec, found.get(rec.nativeId));
+      reporter.track(rec.id, rec.progress);
+      found.delete(rec.nativeId);
+    }
+    for (const id of found.keys()) {
+      handles.delete(id);
+      log(`native task ${id} belongs to no task: left alone`);
+    }
+    await table.persist();
+  }
+
+  function start(options: InitializeOptions = { debug: false, ignoreSsl: false }) {
+    if (!starting) nativeLogs = options.debug;
+    starting ??= base.initialize(options).then(attachToNative);
+    return starting;
   }
 
   const manager: DownloadManager = {
     async initialize(options) {
-      if (options.ignoreSsl !== false) throw new Error('Certificate checks cannot be turned off');
-      debug = options.debug;
-      await load();
+      checkInitializeOptions(options);
+      await start(options);
     },
 
-    async registerCallback(cb, progressStep) {
-      callback = cb;
-      step = Number.isFinite(progressStep) && progressStep >= 1 ? progressStep : 1;
+    async registerCallback(callback, step) {
+      reporter.register(callback, step);
     },
 
     async enqueue(request: EnqueueRequest) {
-      await load();
-      if (!isAllowedDownloadLink(request.url)) {
+      await start();
+      if (!isAllowedLink(request.url)) {
         log(`refused link ${request.url}`);
         return null;
       }
@@ -496,27 +491,27 @@ export function createBackgroundDownloadManager(
           const allowed = await notificationPermission.ensure();
           if (!allowed) log('notifications are not allowed: the download runs without them');
         }
-        // The native module writes straight to the final name, so it is chosen up front.
-        const wanted = request.fileName ?? deriveFileName(null, request.url);
-        const fileName = uniqueFileName(wanted, await takenNames(savedDir));
         const id = makeId();
-        const rec: TaskRecord = {
-          id,
+        const rec: BackgroundTaskRecord = {
+          ...newTaskFields(id, request, savedDir),
           nativeId: id,
-          url: request.url,
-          savedDir,
-          fileName,
-          headers: { ...request.headers },
+          expectedBytes: -1,
+          declaredSize: null,
+          identityCoded: true,
           showNotification: request.showNotification,
           openFileFromNotification: request.openFileFromNotification,
-          status: DownloadStatus.enqueued,
-          progress: 0,
-          expectedBytes: -1,
-          contentEncoding: null,
         };
-        tasks.set(id, rec);
-        const task = startNative(rec);
-        void persist();
+        // The native module writes straight to the final name, so it is chosen up front.
+        rec.fileName = chooseFileName({
+          requestedName: rec.requestedName,
+          disposition: null,
+          url: rec.url,
+          taken: await namesIn(rec),
+          ignoreCase: true,
+        });
+        table.add(rec);
+        const task = createNative(rec);
+        void table.persist();
         startLater(rec, task);
         if (request.saveInPublicStorage) {
           log(`${id} goes to ${request.savedDir}: no public storage writer in this build`);
@@ -529,14 +524,13 @@ export function createBackgroundDownloadManager(
     },
 
     async pause(taskId) {
-      await load();
-      const rec = tasks.get(taskId);
+      await start();
+      const rec = table.get(taskId);
       const task = rec && handles.get(rec.nativeId);
-      if (!rec || !task) {
+      if (!rec || !task || !isActive(rec)) {
         log(`pause: no running task ${taskId}`);
         return;
       }
-      if (rec.status !== DownloadStatus.running && rec.status !== DownloadStatus.enqueued) return;
       try {
         await task.pause();
       } catch (error) {
@@ -544,15 +538,13 @@ export function createBackgroundDownloadManager(
         return;
       }
       // The transfer may have ended while the pause was on its way.
-      if (tasks.get(taskId) === rec && (rec.status as DownloadStatus) !== DownloadStatus.failed) {
-        setStatus(rec, DownloadStatus.paused);
-      }
+      if (table.get(taskId) === rec && isActive(rec)) setStatus(rec, DownloadStatus.paused);
     },
 
     async resume(taskId, options: ResumeOptions) {
-      await load();
-      const rec = tasks.get(taskId);
-      if (!rec || rec.status !== DownloadStatus.paused) {
+      await start();
+      const rec = table.get(taskId);
+      if (!rec || !canResume(rec)) {
         log(`resume: no paused task ${taskId}`);
         return null;
       }
@@ -561,26 +553,26 @@ export function createBackgroundDownloadManager(
         log(`${taskId} not resumed: ${refused}`);
         return null;
       }
-      const next: TaskRecord = { ...rec, id: makeId() };
+      const next: BackgroundTaskRecord = {
+        ...rec,
+        id: makeId(),
+        timeout: resumedTimeout(rec, options),
+      };
       const task = handles.get(rec.nativeId);
       try {
         if (task) {
           await task.resume();
-          tasks.delete(taskId);
-          tasks.set(next.id, next);
-          lastReported.set(next.id, next.progress);
+          table.replace(taskId, next);
+          reporter.track(next.id, next.progress);
           setStatus(next, DownloadStatus.running);
         } else {
-          // The OS forgot the transfer (or never ran it in this build): it starts over.
-          next.nativeId = next.id;
-          next.progress = 0;
-          next.expectedBytes = -1;
+          // The OS forgot the transfer (or this process never had it): it starts over.
+          Object.assign(next, { nativeId: next.id, progress: 0, expectedBytes: -1 });
           await deleteFile(rec);
-          tasks.delete(taskId);
-          tasks.set(next.id, next);
+          table.replace(taskId, next);
           next.status = DownloadStatus.running;
-          startLater(next, startNative(next));
-          void persist();
+          startLater(next, createNative(next));
+          void table.persist();
         }
         return next.id;
       } catch (error) {
@@ -590,12 +582,9 @@ export function createBackgroundDownloadManager(
     },
 
     async retry(taskId, options: ResumeOptions) {
-      await load();
-      const rec = tasks.get(taskId);
-      if (
-        !rec ||
-        (rec.status !== DownloadStatus.failed && rec.status !== DownloadStatus.canceled)
-      ) {
+      await start();
+      const rec = table.get(taskId);
+      if (!rec || !canRetry(rec)) {
         log(`retry: no failed task ${taskId}`);
         return null;
       }
@@ -605,52 +594,51 @@ export function createBackgroundDownloadManager(
         return null;
       }
       const id = makeId();
-      const next: TaskRecord = {
+      const next: BackgroundTaskRecord = {
         ...rec,
         id,
         nativeId: id,
+        timeout: resumedTimeout(rec, options),
         status: DownloadStatus.enqueued,
         progress: 0,
         expectedBytes: -1,
-        contentEncoding: null,
+        declaredSize: null,
+        identityCoded: true,
       };
       try {
         await deleteFile(rec);
-        tasks.delete(taskId);
-        tasks.set(id, next);
-        startLater(next, startNative(next));
-        void persist();
+        table.replace(taskId, next);
+        startLater(next, createNative(next));
+        void table.persist();
         return id;
       } catch (error) {
-        tasks.delete(id);
-        tasks.set(taskId, rec);
+        table.replace(id, rec);
         log(`${taskId} could not be retried: ${String(error)}`);
         return null;
       }
     },
 
     async remove(taskId, { shouldDeleteContent }) {
-      await load();
-      const rec = tasks.get(taskId);
+      await start();
+      const rec = table.get(taskId);
       if (!rec) {
         log(`remove: no task ${taskId}`);
         return;
       }
-      tasks.delete(taskId);
+      table.delete(taskId);
+      reporter.forget(taskId);
       const task = handles.get(rec.nativeId);
       handles.delete(rec.nativeId);
-      if (task) {
-        await task.stop().catch((error) => log(`stop failed: ${String(error)}`));
-      }
-      await persist();
+      if (task) await task.stop().catch((error) => log(`stop failed: ${String(error)}`));
+      await table.persist();
       // An unfinished file is never worth keeping.
       if (shouldDeleteContent || rec.status !== DownloadStatus.complete) await deleteFile(rec);
     },
 
     async open(taskId) {
-      await load();
-      const rec = tasks.get(taskId);
-      if (!rec || rec.status !== DownloadStatus.complete) {
+      await start();
+      const rec = table.get(taskId);
+      if (!rec || rec.status !== DownloadStatus.complete || rec.fileName === null) {
         log(`open: no finished task ${taskId}`);
         return false;
       }
