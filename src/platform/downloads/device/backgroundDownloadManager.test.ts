@@ -248,6 +248,11 @@ describe('background download manager: after a restart', () => {
 
   test('a re-attached transfer reports to the new process and can be paused', async () => {
     const app = await diedAt40(() => {});
+    // It keeps the notifications it was started with.
+    expect(app.side.configs.at(-1)).toMatchObject({
+      showNotificationsEnabled: true,
+      showCompletionNotification: true,
+    });
     const task = app.native.task(app.id);
     task.emitProgress(800);
     expect(app.reports.at(-1)).toEqual([app.id, DownloadStatus.running, 80]);
