@@ -1,5 +1,13 @@
-/** Two projects: the app under the Expo preset, and plain Node for code that talks to real sockets and files. */
+/**
+ * Two projects: the app under the Expo preset, and plain Node for code that talks to real sockets and files.
+ * The first test of a file also pays for transforming and loading its modules, which takes many
+ * seconds on a loaded machine, so the time-out is far above Jest's 5 s default. Tests use fake clocks
+ * and events; the time-out only stops a test that hangs.
+ */
+const testTimeout = 60_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'app',
