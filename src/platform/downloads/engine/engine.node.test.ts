@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { startLoopbackServer, type LoopbackServer } from '../node/loopbackServer';
 import { createNodeDownloadEngine, createNodeFileStore } from '../node/nodeEngine';
+import { until } from '../node/until';
 import { DownloadStatus, type EnqueueRequest } from '../types';
 import type { DownloadEngine } from './engine';
 import type { FetchLike, FileStore, ResponseLike } from './types';
@@ -104,7 +105,7 @@ interface Seen {
   ifRange?: string;
 }
 
-let server: http.Server;
+let server: LoopbackServer;
 let origin: string;
 let routes = new Map<string, Route>();
 const hits = new Map<string, number>();
@@ -113,7 +114,7 @@ let workDir: string;
 
 beforeAll(async () => {
   workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'downloads-'));
-  server = http.createServer((req, res) => {
+  server = await startLoopbackServer((req, res) => {
     const route = req.url ? routes.get(req.url) : undefined;
     seen.push({
       path: req.url ?? '',
@@ -128,13 +129,11 @@ beforeAll(async () => {
     hits.set(req.url!, hit);
     route(req, res, hit);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await fs.rm(workDir, { recursive: true, force: true });
 });
 
@@ -221,16 +220,6 @@ function request(url: string, dir: string, timeout = 5000): EnqueueRequest {
     saveInPublicStorage: true,
     timeout,
   };
-}
-
-async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 const TERMINAL = new Set<number>([DownloadStatus.complete, DownloadStatus.failed]);

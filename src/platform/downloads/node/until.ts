@@ -1,0 +1,16 @@
+/**
+ * Polls `probe` until it gives a value, for tests that wait on a real server or disk; fails
+ * after a generous 10 s, so that a slow machine is not mistaken for a fault.
+ */
+export async function until<T>(
+  probe: () => T | null | undefined | false,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
