@@ -29,6 +29,7 @@ import {
   type InitializeOptions,
   type ResumeOptions,
 } from '../types';
+import { deviceFileReader } from './fileReader';
 import { joinUri, toFileUri, toPath } from './fileUri';
 import {
   isDiskFullError,
@@ -43,7 +44,10 @@ export interface BackgroundFileSystem {
   documentDirectory: string | null;
   getInfoAsync(uri: string): Promise<{ exists: boolean; isDirectory?: boolean; size?: number }>;
   readDirectoryAsync(uri: string): Promise<string[]>;
-  readAsStringAsync(uri: string): Promise<string>;
+  readAsStringAsync(
+    uri: string,
+    options?: { encoding?: 'utf8' | 'base64'; position?: number; length?: number },
+  ): Promise<string>;
   writeAsStringAsync(uri: string, text: string): Promise<void>;
   deleteAsync(uri: string, options: { idempotent: boolean }): Promise<void>;
   getFreeDiskStorageAsync(): Promise<number>;
@@ -215,19 +219,21 @@ export function createBackgroundDownloadManager(
     const declaredSize = rec.identityCoded
       ? (rec.declaredSize ?? (rec.expectedBytes > 0 ? rec.expectedBytes : null))
       : null;
-    return integrityProblem(
-      {
-        savedDir: toPath(rec.savedDir),
-        fileName: rec.fileName ?? '',
-        size: info.size ?? 0,
-        declaredSize,
-      },
-      [
-        ...FINISHED_FILE_CHECKS,
-        ...(rec.identityCoded ? [receivedCheck(received)] : []),
-        emptyCheck,
-      ],
-    );
+    const size = info.size ?? 0;
+    // What the checks know of the file: its place, the link, the sizes, and its bytes by position.
+    const file = {
+      savedDir: toPath(rec.savedDir),
+      fileName: rec.fileName ?? '',
+      link: rec.url,
+      size,
+      declaredSize,
+      content: deviceFileReader(fs, fileUri(rec), size),
+    };
+    return integrityProblem(file, [
+      ...FINISHED_FILE_CHECKS,
+      ...(rec.identityCoded ? [receivedCheck(received)] : []),
+      emptyCheck,
+    ]);
   }
 
   /** Completes `rec` when its file passes the checks, else fails it. */

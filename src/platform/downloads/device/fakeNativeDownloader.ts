@@ -44,8 +44,23 @@ export class MemoryFileSystem implements BackgroundFileSystem {
       .map((key) => decodeURIComponent(key.slice(prefix.length)));
   }
 
-  async readAsStringAsync(uri: string) {
-    const text = this.texts.get(MemoryFileSystem.trim(uri));
+  /** Bytes of files that have them; a file with only a size reads as zeros. */
+  readonly contents = new Map<string, Uint8Array>();
+
+  async readAsStringAsync(
+    uri: string,
+    options: { encoding?: 'utf8' | 'base64'; position?: number; length?: number } = {},
+  ) {
+    const key = MemoryFileSystem.trim(uri);
+    if (options.encoding === 'base64') {
+      const size = this.files.get(key);
+      if (size === undefined) throw new Error(`no file ${uri}`);
+      const bytes = this.contents.get(key) ?? new Uint8Array(size);
+      const from = options.position ?? 0;
+      const part = bytes.subarray(from, from + (options.length ?? size));
+      return btoa(String.fromCharCode(...part));
+    }
+    const text = this.texts.get(key);
     if (text === undefined) throw new Error(`no file ${uri}`);
     return text;
   }
