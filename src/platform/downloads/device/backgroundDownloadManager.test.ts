@@ -182,6 +182,19 @@ describe('background download manager: pause and resume', () => {
     expect(await manager.resume(id, RESUME)).toBeNull();
   });
 
+  test('a pause before the transfer was handed to the OS keeps it from starting', async () => {
+    const side = new FakeNativeSide();
+    const app = await launch(side);
+    const id = (await app.manager.enqueue(REQUEST))!;
+    await app.manager.pause(id);
+    await app.flush();
+    expect(side.calls).not.toContain(`start ${id}`);
+    expect(app.reports.at(-1)).toEqual([id, DownloadStatus.paused, 0]);
+    const next = await app.manager.resume(id, RESUME);
+    await app.flush();
+    expect(side.calls.slice(-2)).toEqual([`create ${next}`, `start ${next}`]);
+  });
+
   test('a pause the native module refuses leaves the task running', async () => {
     const { manager, task, reports, id, side, logged } = await started();
     task.emitBegin(1000);

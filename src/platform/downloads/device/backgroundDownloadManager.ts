@@ -537,6 +537,12 @@ export function createBackgroundDownloadManager(
         log(`pause: no running task ${taskId}`);
         return;
       }
+      if (task.state === 'PENDING') {
+        // Not handed to the OS yet: it never starts, and a resume starts it afresh.
+        handles.delete(rec.nativeId);
+        setStatus(rec, DownloadStatus.paused);
+        return;
+      }
       try {
         await task.pause();
       } catch (error) {
