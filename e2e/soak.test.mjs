@@ -151,9 +151,11 @@ async function nextStep(s, { title, next, mode }) {
   throw new Error(`"${title}" did not move on to "${next}"`);
 }
 
+// The session runs on Playwright's clock, but each of its hundreds of steps still waits for the
+// page to answer; on a loaded machine that adds up to several minutes, so the limit only catches a hang.
 test(
   'a two-hour session of ten rounds keeps its timers to the rules',
-  { timeout: 115_000 },
+  { timeout: 900_000 },
   async () => {
     const app = await openApp(browser, server.url, 'adDelayMs=0');
     const s = session(app);

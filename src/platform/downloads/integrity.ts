@@ -5,6 +5,7 @@
 
 export interface FinishedFile {
   savedDir: string;
+  /** The file as it stands when checked (on a phone the hidden partial file, not yet renamed). */
   fileName: string;
   /** Bytes in the file. */
   size: number;

@@ -1,5 +1,5 @@
 import type { TaskRecord } from '../taskRecord';
-import type { SaveOptions, TaskStorage } from '../taskTable';
+import type { TaskStorage } from '../taskTable';
 import type { Timers } from '../../timers/types';
 
 /** The part of a fetch Response the engine reads (Node's and the browser's both fit). */
@@ -54,8 +54,6 @@ export interface EngineTaskRecord extends TaskRecord {
   createdAt: number;
   error: string | null;
 }
-
-export type { SaveOptions };
 
 export type TaskStore = TaskStorage<EngineTaskRecord>;
 
