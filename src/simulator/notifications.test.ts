@@ -18,7 +18,10 @@ const REQUEST: EnqueueRequest = {
 };
 const RESUME = { requiresStorageNotLow: true, timeout: 15000 };
 
-function setup(platform: 'android' | 'ios' = 'android') {
+function setup(
+  platform: 'android' | 'ios' = 'android',
+  early: [DownloadStatus, number] | null = null,
+) {
   let callback: DownloadCallback = () => {};
   let seq = 0;
   const opened: string[] = [];
@@ -27,7 +30,12 @@ function setup(platform: 'android' | 'ios' = 'android') {
     registerCallback: async (cb) => {
       callback = cb;
     },
-    enqueue: async () => `t${++seq}`,
+    enqueue: async () => {
+      const id = `t${++seq}`;
+      // The manager may report a task before its enqueue has answered.
+      if (early) callback(id, early[0], early[1]);
+      return id;
+    },
     pause: async () => {},
     resume: async () => `t${++seq}`,
     retry: async () => `t${++seq}`,
@@ -94,4 +102,10 @@ test('a failed download loses its notification; a removed one too', async () => 
   report(removed, DownloadStatus.running, 10);
   await manager.remove(removed, { shouldDeleteContent: true });
   expect(texts()).toEqual([]);
+});
+
+test('a report that came before the enqueue answered is shown at once', async () => {
+  const { manager, texts } = setup('android', [DownloadStatus.running, 40]);
+  await manager.enqueue(REQUEST);
+  expect(texts()).toEqual(['pack.mcaddon | Downloading... 40%']);
 });

@@ -55,6 +55,12 @@ export function createSimulatedNotifications({
   const flags = new Map<string, Flags>();
   let inner: DownloadManager | null = null;
   let seq = 0;
+  /**
+   * The latest report of tasks not known here yet: the manager may report a new task before
+   * the call that created it (enqueue, resume, retry) has answered.
+   */
+  const early = new Map<string, [DownloadStatus, number]>();
+  const EARLY_CAP = 32;
 
   const changed = () => {
     for (const listener of [...listeners]) listener();
@@ -69,7 +75,12 @@ export function createSimulatedNotifications({
 
   function onReport(taskId: string, status: DownloadStatus, progress: number) {
     const f = flags.get(taskId);
-    if (!f) return;
+    if (!f) {
+      early.delete(taskId);
+      early.set(taskId, [status, progress]);
+      if (early.size > EARLY_CAP) early.delete(early.keys().next().value as string);
+      return;
+    }
     const progressItem = (text: string) =>
       post({ key: f.key, taskId, title: f.title, text, progress, opensFile: false });
     if (status === DownloadStatus.enqueued) progressItem(NOTIFICATION_TEXTS.starting);
@@ -110,6 +121,13 @@ export function createSimulatedNotifications({
   };
 
   /** `manager` with the notifications its requests ask for. */
+  /** Shows what was reported of `taskId` before it was known here, else `fallback`. */
+  function catchUp(taskId: string, fallback: [DownloadStatus, number] | null) {
+    const seen = early.get(taskId) ?? fallback;
+    early.delete(taskId);
+    if (seen) onReport(taskId, seen[0], seen[1]);
+  }
+
   function wrap(manager: DownloadManager): DownloadManager {
     inner = manager;
     const carry = (from: string, to: string | null) => {
@@ -117,6 +135,7 @@ export function createSimulatedNotifications({
       if (!f || to === null) return;
       flags.delete(from);
       flags.set(to, f);
+      catchUp(to, null);
     };
     return {
       ...manager,
@@ -134,7 +153,7 @@ export function createSimulatedNotifications({
             title: request.fileName ?? deriveFileName(null, request.url),
             opensFile: request.openFileFromNotification,
           });
-          onReport(id, DownloadStatus.enqueued, 0);
+          catchUp(id, [DownloadStatus.enqueued, 0]);
         }
         return id;
       },
