@@ -86,6 +86,26 @@ describe('make-assets', () => {
     expect(bytes.length).toBeLessThan(200 * 1024);
   });
 
+  test('the store icon is a square 1024 PNG with no transparent pixel; the adaptive layer keeps its edges clear', () => {
+    const icon = PNG.sync.read(readFileSync(join(first, 'app-icon.png')));
+    expect([icon.width, icon.height]).toEqual([1024, 1024]);
+    expect(icon.data.filter((_, i) => i % 4 === 3 && icon.data[i] !== 255)).toHaveLength(0);
+
+    const layer = PNG.sync.read(readFileSync(join(first, 'adaptive-icon.png')));
+    expect([layer.width, layer.height]).toEqual([1024, 1024]);
+    const alpha = (x: number, y: number) => layer.data[(y * 1024 + x) * 4 + 3];
+    // Launchers crop to the middle 66 %: nothing may be drawn outside it, the creature is inside.
+    for (let i = 0; i < 1024; i++)
+      for (const [x, y] of [
+        [i, 170],
+        [i, 853],
+        [170, i],
+        [853, i],
+      ])
+        expect(alpha(x, y)).toBe(0);
+    expect(alpha(512, 512)).toBe(255);
+  });
+
   test('the offline background is a clearly darker JPEG of the same size', () => {
     const bytes = readFileSync(join(first, 'get.jpg'));
     const night = jpeg.decode(bytes);

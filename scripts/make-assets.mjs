@@ -3,6 +3,9 @@
 //   get.jpg                 the offline background (night landscape)
 //   icon1.png               the header picture (a cube creature in a blocky meadow)
 //   loading_animation.gif   a looping spinning grass block
+//   app-icon.png            the 1024×1024 opaque store and home-screen icon
+//   adaptive-icon.png       Android's adaptive icon layer (the creature on transparency)
+// The native splash shows the adaptive layer on the sky colour of the app's own splash screen.
 // Usage: node scripts/make-assets.mjs [--out-dir <dir>]
 // The output is the same bytes on every run: all randomness comes from fixed seeds.
 
@@ -127,24 +130,57 @@ export function drawHeaderPicture() {
   c.fillRect(12 * size, groundTop - size, 3, size, shade(crate, 0.6));
   c.fillRect(13 * size - 3, groundTop - size, 3, size, shade(crate, 0.6));
 
-  // The creature: a translucent-looking green cube with a darker core, eyes and a smile.
-  const body = hex('#6fd06a');
   const x = 195;
   const y = groundTop - 96;
   c.fillRect(x + 6, groundTop - 4, 84, 4, shade(DAY.grass, 0.6));
-  c.block(x, y, 96, body, random, { texel: 8, variance: 0.06 });
-  c.fillRect(x + 20, y + 28, 56, 52, shade(body, 0.8));
-  c.fillRect(x + 16, y + 24, 20, 20, hex('#1d1d1d'));
-  c.fillRect(x + 60, y + 24, 20, 20, hex('#1d1d1d'));
-  c.fillRect(x + 20, y + 28, 6, 6, hex('#ffffff'));
-  c.fillRect(x + 64, y + 28, 6, 6, hex('#ffffff'));
-  c.fillRect(x + 36, y + 60, 24, 8, hex('#2d6b2a'));
-  c.fillRect(x + 28, y + 54, 8, 8, hex('#2d6b2a'));
-  c.fillRect(x + 60, y + 54, 8, 8, hex('#2d6b2a'));
+  drawCreature(c, x, y, 1, random);
   // A small companion cube hopping next to it.
+  const body = CREATURE;
   c.block(x + 120, y + 40, 32, shade(body, 0.9), random, { texel: 4, variance: 0.06 });
   c.fillRect(x + 126, y + 50, 6, 6, hex('#1d1d1d'));
   c.fillRect(x + 140, y + 50, 6, 6, hex('#1d1d1d'));
+  return c;
+}
+
+const CREATURE = hex('#6fd06a');
+
+/** The green cube creature, 96 units square at (x, y), each unit `k` pixels. */
+function drawCreature(c, x, y, k, random) {
+  const body = CREATURE;
+  const r = (dx, dy, w, h, rgb) => c.fillRect(x + dx * k, y + dy * k, w * k, h * k, rgb);
+  c.block(x, y, 96 * k, body, random, { texel: 8 * k, variance: 0.06 });
+  r(20, 28, 56, 52, shade(body, 0.8));
+  r(16, 24, 20, 20, hex('#1d1d1d'));
+  r(60, 24, 20, 20, hex('#1d1d1d'));
+  r(20, 28, 6, 6, hex('#ffffff'));
+  r(64, 28, 6, 6, hex('#ffffff'));
+  r(36, 60, 24, 8, hex('#2d6b2a'));
+  r(28, 54, 8, 8, hex('#2d6b2a'));
+  r(60, 54, 8, 8, hex('#2d6b2a'));
+}
+
+/** The colour behind the adaptive icon and the native splash: the top of the splash's sky. */
+export const ICON_BACKGROUND = '#5fa8ff';
+
+/** 1024×1024, every pixel opaque (the App Store refuses transparency): sky, ground, creature. */
+export function drawStoreIcon() {
+  const random = seededRandom(0x1c02);
+  const c = new Canvas(1024, 1024);
+  c.gradient(0, 1024, DAY.skyTop, DAY.skyBottom, 32);
+  const groundTop = 832;
+  for (let col = 0; col < 8; col++) c.groundColumn(col * 128, groundTop, 128, DAY, random);
+  drawCreature(c, 272, groundTop - 480, 5, random);
+  return c;
+}
+
+/**
+ * 1024×1024 on transparency; the launcher masks the layer to a shape of its choosing and shows
+ * only the middle 66 %, so the creature (384 px) stays well inside it.
+ */
+export function drawAdaptiveForeground() {
+  const c = new Canvas(1024, 1024);
+  c.data.fill(0);
+  drawCreature(c, 320, 320, 4, seededRandom(0x1c03));
   return c;
 }
 
@@ -266,6 +302,10 @@ function main() {
     ['icon1.png', encodePng(drawHeaderPicture())],
     ['loading_animation.gif', encodeGif(drawLoadingFrames(), 80)],
   ];
+  files.push(
+    ['app-icon.png', encodePng(drawStoreIcon())],
+    ['adaptive-icon.png', encodePng(drawAdaptiveForeground())],
+  );
   for (const [name, bytes] of files) writeFileSync(join(outDir, name), bytes);
   const where = relative(process.cwd(), outDir) || '.';
   const summary = files.map(([name, bytes]) => `${name} (${Math.round(bytes.length / 1024)} KB)`);

@@ -1,8 +1,12 @@
 import {
   DEVELOPMENT_SETTINGS,
+  ENV_NAMES,
   isAllowedDownloadLink,
   parseSettings,
+  parseTestDeviceIds,
   SettingsError,
+  storeBundleProblems,
+  storeBundleRefusal,
 } from './settings';
 
 test('the development values pass their own checks', () => {
@@ -26,6 +30,7 @@ test.each([
     'https link',
   ],
   ['androidAppId', 'not an id', 'EXPO_PUBLIC_ANDROID_APP_ID', 'Android application identifier'],
+  ['privacyPolicyUrl', 'http://example.com/p', 'EXPO_PUBLIC_PRIVACY_POLICY_URL', 'https link'],
 ] as const)('a wrong %s stops start-up naming the setting', (key, value, name, expected) => {
   let thrown: unknown;
   try {
@@ -52,4 +57,50 @@ test.each([
   ['not a url', false],
 ])('download link %s allowed: %s', (link, allowed) => {
   expect(isAllowedDownloadLink(link)).toBe(allowed);
+});
+
+describe('a store bundle', () => {
+  const complete = {
+    sdkKey: 'k'.repeat(86),
+    interstitialAdUnitId: '0123456789abcdef',
+    rewardedAdUnitId: 'fedcba9876543210',
+    addonDownloadLink: 'https://cdn.example.com/addon.mcaddon',
+    androidAppId: 'com.example.app',
+    privacyPolicyUrl: 'https://example.com/privacy',
+  };
+
+  test('goes ahead with every setting in place', () => {
+    expect(storeBundleRefusal('android', complete)).toBeNull();
+  });
+
+  test('names every missing or malformed setting with its form, never its value', () => {
+    const secret = 'not-a-key-' + 'x'.repeat(10);
+    const message = storeBundleRefusal('ios', {
+      ...complete,
+      sdkKey: secret,
+      rewardedAdUnitId: '',
+      addonDownloadLink: undefined,
+      privacyPolicyUrl: 'http://127.0.0.1/privacy',
+    });
+    expect(message).toContain('for ios');
+    expect(storeBundleProblems({})).toHaveLength(Object.keys(ENV_NAMES).length);
+    for (const line of [
+      'EXPO_PUBLIC_APPLOVIN_SDK_KEY is invalid: expected 86 characters',
+      'EXPO_PUBLIC_REWARDED_AD_UNIT_ID is missing: expected 16 lowercase hexadecimal digits',
+      'EXPO_PUBLIC_ADDON_DOWNLOAD_LINK is missing: expected an https link',
+      'EXPO_PUBLIC_PRIVACY_POLICY_URL is invalid: expected an https link to the privacy policy',
+    ])
+      expect(message).toContain(line);
+    expect(message).not.toContain('EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID');
+    expect(message).not.toContain(secret);
+  });
+});
+
+test.each([
+  [undefined, []],
+  [' 38400000-8CF0-11BD-B23E-10B96E40000D , ', ['38400000-8CF0-11BD-B23E-10B96E40000D']],
+  ['38400000-8cf0-11bd-b23e-10b96e40000d,not-an-id', SettingsError],
+] as const)('test device ids %p', (raw, expected) => {
+  if (expected === SettingsError) expect(() => parseTestDeviceIds(raw)).toThrow(SettingsError);
+  else expect(parseTestDeviceIds(raw)).toEqual(expected);
 });

@@ -10,6 +10,7 @@ export interface Settings {
   rewardedAdUnitId: string;
   addonDownloadLink: string;
   androidAppId: string;
+  privacyPolicyUrl: string;
 }
 
 export class SettingsError extends Error {
@@ -30,6 +31,7 @@ export const ENV_NAMES = {
   rewardedAdUnitId: 'EXPO_PUBLIC_REWARDED_AD_UNIT_ID',
   addonDownloadLink: 'EXPO_PUBLIC_ADDON_DOWNLOAD_LINK',
   androidAppId: 'EXPO_PUBLIC_ANDROID_APP_ID',
+  privacyPolicyUrl: 'EXPO_PUBLIC_PRIVACY_POLICY_URL',
 } as const;
 
 export const DEVELOPMENT_SETTINGS: Settings = {
@@ -38,6 +40,7 @@ export const DEVELOPMENT_SETTINGS: Settings = {
   rewardedAdUnitId: '0000000000000002',
   addonDownloadLink: 'https://addons.example.invalid/sample.mcaddon',
   androidAppId: 'com.addonguide.app',
+  privacyPolicyUrl: 'https://addons.example.invalid/privacy',
 };
 
 const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
@@ -53,6 +56,15 @@ export function isAllowedDownloadLink(link: string): boolean {
   if (url.username || url.password) return false;
   if (url.protocol === 'https:') return url.hostname.length > 0;
   return url.protocol === 'http:' && LOOPBACK.test(url.hostname);
+}
+
+function isHttpsLink(link: string): boolean {
+  try {
+    const url = new URL(link);
+    return url.protocol === 'https:' && url.hostname.length > 0 && !url.username && !url.password;
+  } catch {
+    return false;
+  }
 }
 
 const RULES: { [K in keyof Settings]: { test: (value: string) => boolean; expected: string } } = {
@@ -76,6 +88,11 @@ const RULES: { [K in keyof Settings]: { test: (value: string) => boolean; expect
     test: (v) => /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(v),
     expected: 'an Android application identifier such as com.example.app',
   },
+  privacyPolicyUrl: {
+    // The ad SDK's consent screen opens it on the phone, so only a public https page will do.
+    test: (v) => isHttpsLink(v),
+    expected: 'an https link to the privacy policy',
+  },
 };
 
 /** Validates every setting; the first wrong one stops start-up. The SDK key is never echoed. */
@@ -98,5 +115,52 @@ export function buildTimeSettings(): SettingsSource {
     rewardedAdUnitId: process.env.EXPO_PUBLIC_REWARDED_AD_UNIT_ID,
     addonDownloadLink: process.env.EXPO_PUBLIC_ADDON_DOWNLOAD_LINK,
     androidAppId: process.env.EXPO_PUBLIC_ANDROID_APP_ID,
+    privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
   };
+}
+
+/**
+ * What a store bundle lacks: every setting that is missing or malformed, each with the form it
+ * expects (never its value). A store bundle has no development fallbacks to fall back on.
+ */
+export function storeBundleProblems(source: SettingsSource): string[] {
+  const problems: string[] = [];
+  for (const key of Object.keys(RULES) as (keyof Settings)[]) {
+    const raw = source[key]?.trim();
+    if (!raw) problems.push(`${ENV_NAMES[key]} is missing: expected ${RULES[key].expected}`);
+    else if (!RULES[key].test(raw))
+      problems.push(`${ENV_NAMES[key]} is invalid: expected ${RULES[key].expected}`);
+  }
+  return problems;
+}
+
+/** The message that stops a store bundle, or null when every setting is there. */
+export function storeBundleRefusal(platform: string, source: SettingsSource): string | null {
+  const problems = storeBundleProblems(source);
+  if (problems.length === 0) return null;
+  return [
+    `A store bundle for ${platform} needs every setting (development fallbacks are for development only):`,
+    ...problems.map((line) => `  ${line}`),
+  ].join('\n');
+}
+
+export const TEST_DEVICES_ENV = 'EXPO_PUBLIC_APPLOVIN_TEST_DEVICE_IDS';
+const ADVERTISING_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * Advertising ids (GAID / IDFA) of phones that should get the ad network's test ads, comma
+ * separated; development builds pass them to the SDK before it starts.
+ */
+export function parseTestDeviceIds(raw: string | undefined): string[] {
+  const ids = (raw ?? '')
+    .split(',')
+    .map((id) => id.trim())
+    .filter(Boolean);
+  if (ids.some((id) => !ADVERTISING_ID.test(id)))
+    throw new SettingsError(TEST_DEVICES_ENV, 'advertising ids (UUIDs) separated by commas');
+  return ids;
+}
+
+export function buildTimeTestDeviceIds(): string[] {
+  return parseTestDeviceIds(process.env.EXPO_PUBLIC_APPLOVIN_TEST_DEVICE_IDS);
 }

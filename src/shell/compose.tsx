@@ -8,8 +8,16 @@ import {
   Share,
   TurboModuleRegistry,
 } from 'react-native';
+import {
+  AppLovinMAX,
+  BannerAd,
+  ErrorCode,
+  InterstitialAd,
+  MRecAd,
+  RewardedAd,
+} from 'react-native-applovin-max';
 
-import { createSandboxAdSdk } from '../platform/ads/sandbox';
+import { createAppLovinAdSdk } from '../platform/ads/applovin';
 import { createNetInfoConnectivity } from '../platform/connectivity/device';
 import { createDeviceInfoReader } from '../platform/device/device';
 import { createDeviceDirectories } from '../platform/directories/device';
@@ -24,7 +32,7 @@ import { createPortRegistry } from '../platform/ports/registry';
 import { createDeviceStoreRedirect } from '../platform/store/device';
 import { createDeviceSystemBack } from '../platform/system-back/device';
 import { createTimers } from '../platform/timers/timers';
-import { buildTimeSettings, parseSettings } from '../settings';
+import { buildTimeSettings, buildTimeTestDeviceIds, parseSettings } from '../settings';
 import type { Timers } from '../platform/timers/types';
 import type { ConsoleLog } from '../platform/log/types';
 import type { ComposedApp } from './host';
@@ -64,9 +72,10 @@ function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
 }
 
 /**
- * The services of a phone. Ads come from the sandbox network until the mediation SDK's native
- * module is added to a development build (it is not part of Expo Go); everything else is the
- * device's own.
+ * The services of a phone: the ad vendor's SDK and the background downloader (native modules,
+ * so a development build, not Expo Go) and the device's own platform services. This is the only
+ * file that imports those packages: they look their native modules up when imported, which
+ * neither Jest nor the browser has.
  */
 export function composeApp(): ComposedApp {
   const settings = parseSettings(buildTimeSettings());
@@ -75,7 +84,15 @@ export function composeApp(): ComposedApp {
   const services = {
     settings,
     platform: createDevicePlatform(),
-    ads: createSandboxAdSdk({ timers }),
+    ads: createAppLovinAdSdk(
+      { AppLovinMAX, InterstitialAd, RewardedAd, BannerAd, MRecAd, ErrorCode },
+      {
+        log,
+        privacyPolicyUrl: settings.privacyPolicyUrl,
+        // Test ads for the developer's own phones; a store build never asks for them.
+        testDeviceAdvertisingIds: __DEV__ ? buildTimeTestDeviceIds() : [],
+      },
+    ),
     connectivity: createNetInfoConnectivity(),
     downloads: composeDownloads(timers, log),
     directories: createDeviceDirectories(),

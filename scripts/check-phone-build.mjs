@@ -1,0 +1,261 @@
+// Checks the phone build as far as a machine without a phone or the native tool chains can:
+//   1. `expo export` for Android and iOS with every setting set: both bundles build, their source
+//      maps hold the ad vendor's package and no simulator code;
+//   2. the same export for Android without the settings stops, naming each one;
+//   3. the web build in dist/ holds none of the vendor's package;
+//   4. `expo prebuild` in a copy of the checkout (the native folders are never committed) writes
+//      the Info.plist keys, the privacy manifest, the manifest entries, icons and splash colour.
+// Usage: node scripts/check-phone-build.mjs   (after `npm run export:web`)
+import { spawn } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(join(root, 'package.json'));
+const plist = require('@expo/plist').default;
+const { PNG } = require('pngjs');
+const { ENV_NAMES_FOR_CHECK, TEST_SETTINGS } = testSettings();
+
+/** Values of the right form that no ad account or store uses. */
+function testSettings() {
+  const settings = {
+    EXPO_PUBLIC_APPLOVIN_SDK_KEY: 'T'.repeat(86),
+    EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: '0123456789abcdef',
+    EXPO_PUBLIC_REWARDED_AD_UNIT_ID: 'fedcba9876543210',
+    EXPO_PUBLIC_ADDON_DOWNLOAD_LINK: 'https://addons.example.com/sample.mcaddon',
+    EXPO_PUBLIC_ANDROID_APP_ID: 'com.example.addonguide',
+    EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://addons.example.com/privacy',
+  };
+  return { TEST_SETTINGS: settings, ENV_NAMES_FOR_CHECK: Object.keys(settings) };
+}
+
+const failures = [];
+function check(ok, what) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}`);
+  if (!ok) failures.push(what);
+}
+
+/** The environment without any setting, so a test value never leaks in from outside. */
+function cleanEnv(extra = {}) {
+  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+  for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  return { ...env, ...extra };
+}
+
+function run(command, args, { cwd = root, env }) {
+  return new Promise((done) => {
+    const child = spawn(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.on('close', (code) => done({ code, output }));
+  });
+}
+
+const expo = join(root, 'node_modules', '.bin', 'expo');
+const work = mkdtempSync(join(tmpdir(), 'phone-build-'));
+
+async function exports() {
+  const out = join(work, 'export');
+  const built = await run(
+    expo,
+    ['export', '-p', 'android', '-p', 'ios', '--source-maps', '--output-dir', out],
+    { env: cleanEnv(TEST_SETTINGS) },
+  );
+  check(built.code === 0, 'expo export -p android -p ios with the settings succeeds');
+  if (built.code !== 0) {
+    console.log(built.output.slice(-4000));
+    return;
+  }
+  for (const platform of ['android', 'ios']) {
+    const folder = join(out, '_expo', 'static', 'js', platform);
+    const map = readdirSync(folder).find((name) => name.endsWith('.map'));
+    const sources = JSON.parse(readFileSync(join(folder, map), 'utf8')).sources;
+    check(
+      sources.some((s) => s.includes('node_modules/react-native-applovin-max/')) &&
+        sources.some((s) => s.endsWith('src/platform/ads/applovin.ts')),
+      `${platform} bundle holds the ad vendor's package and its adapter`,
+    );
+    const simulator = sources.filter((s) =>
+      /\/src\/(simulator\/|platform\/ads\/sandbox|shell\/compose\.web|platform\/downloads\/web\/)/.test(
+        s,
+      ),
+    );
+    check(
+      simulator.length === 0,
+      `${platform} bundle holds no simulator code${simulator.length ? `: ${simulator.join(', ')}` : ''}`,
+    );
+  }
+}
+
+async function refusal() {
+  const out = join(work, 'refused');
+  const refused = await run(expo, ['export', '-p', 'android', '--output-dir', out], {
+    env: cleanEnv({ EXPO_PUBLIC_REWARDED_AD_UNIT_ID: 'fedcba9876543210' }),
+  });
+  const missing = ENV_NAMES_FOR_CHECK.filter((n) => n !== 'EXPO_PUBLIC_REWARDED_AD_UNIT_ID');
+  check(
+    refused.code !== 0 && missing.every((name) => refused.output.includes(`${name} is missing`)),
+    'expo export -p android without the settings stops, naming each missing one',
+  );
+  check(
+    !refused.output.includes('EXPO_PUBLIC_REWARDED_AD_UNIT_ID') &&
+      !refused.output.includes('fedcba9876543210'),
+    'the refusal names no setting that is in place and prints no value',
+  );
+  if (refused.code === 0 || !missing.every((name) => refused.output.includes(name)))
+    console.log(refused.output.slice(-3000));
+}
+
+function webBundle() {
+  const folder = join(root, 'dist', '_expo', 'static', 'js', 'web');
+  if (!existsSync(folder)) {
+    check(false, 'dist/ holds a web build (run `npm run export:web` first)');
+    return;
+  }
+  const text = readdirSync(folder)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(join(folder, name), 'utf8'))
+    .join('\n');
+  // Names only the vendor's package uses: its event constants and consent calls.
+  const marks = [
+    'ON_INTERSTITIAL_LOADED_EVENT',
+    'setTermsAndPrivacyPolicyFlowEnabled',
+    'AppLovinMAX',
+  ];
+  check(
+    marks.every((mark) => !text.includes(mark)),
+    "the web build holds none of the ad vendor's package",
+  );
+}
+
+async function prebuild() {
+  // The checkout as a fresh clone has it, plus what `npm ci` adds (node_modules, then postinstall).
+  const copy = join(work, 'app');
+  mkdirSync(copy);
+  const listed = await run(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
+    {
+      env: process.env,
+    },
+  );
+  for (const file of listed.output.split('\0').filter(Boolean)) {
+    if (!existsSync(join(root, file))) continue;
+    mkdirSync(dirname(join(copy, file)), { recursive: true });
+    cpSync(join(root, file), join(copy, file));
+  }
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  const env = cleanEnv();
+  const postinstall = await run('npm', ['run', '-s', 'postinstall'], { cwd: copy, env });
+  check(postinstall.code === 0, 'postinstall makes the generated files in a fresh checkout');
+  const built = await run(expo, ['prebuild', '--no-install'], { cwd: copy, env });
+  check(built.code === 0, 'expo prebuild succeeds on a fresh checkout');
+  if (built.code !== 0) {
+    console.log(built.output.slice(-3000));
+    return;
+  }
+
+  const iosApp = readdirSync(join(copy, 'ios')).find((name) =>
+    existsSync(join(copy, 'ios', name, 'Info.plist')),
+  );
+  const info = plist.parse(readFileSync(join(copy, 'ios', iosApp, 'Info.plist'), 'utf8'));
+  const expected = JSON.parse(
+    readFileSync(join(root, 'plugins', 'applovin-skadnetwork-ids.json'), 'utf8'),
+  ).ids;
+  const listedIds = (info.SKAdNetworkItems ?? []).map((item) => item.SKAdNetworkIdentifier);
+  check(
+    expected.length > 0 && expected.every((id) => listedIds.includes(id)),
+    `Info.plist SKAdNetworkItems holds the vendor's ${expected.length} ids`,
+  );
+  check(
+    typeof info.NSUserTrackingUsageDescription === 'string' &&
+      info.NSUserTrackingUsageDescription.length > 20,
+    'Info.plist NSUserTrackingUsageDescription is set',
+  );
+  check(info.CFBundleVersion === '1', 'Info.plist CFBundleVersion is the build number');
+  const icon = PNG.sync.read(
+    readFileSync(
+      join(
+        copy,
+        'ios',
+        iosApp,
+        'Images.xcassets',
+        'AppIcon.appiconset',
+        'App-Icon-1024x1024@1x.png',
+      ),
+    ),
+  );
+  check(icon.width === 1024 && icon.height === 1024, 'the iOS app icon is 1024×1024');
+  const privacy = plist.parse(
+    readFileSync(join(copy, 'ios', iosApp, 'PrivacyInfo.xcprivacy'), 'utf8'),
+  );
+  const collected = (privacy.NSPrivacyCollectedDataTypes ?? []).map(
+    (entry) => entry.NSPrivacyCollectedDataType,
+  );
+  check(
+    privacy.NSPrivacyTracking === true &&
+      ['DeviceID', 'AdvertisingData', 'ProductInteraction'].every((kind) =>
+        collected.includes(`NSPrivacyCollectedDataType${kind}`),
+      ),
+    'PrivacyInfo.xcprivacy declares tracking and the data the ad SDK collects',
+  );
+
+  const android = join(copy, 'android', 'app', 'src', 'main');
+  const manifest = readFileSync(join(android, 'AndroidManifest.xml'), 'utf8');
+  check(
+    manifest.includes('<uses-permission android:name="com.google.android.gms.permission.AD_ID"/>'),
+    'AndroidManifest.xml asks for the advertising id',
+  );
+  for (const permission of ['SYSTEM_ALERT_WINDOW', 'VIBRATE'])
+    check(
+      manifest.includes(
+        `<uses-permission android:name="android.permission.${permission}" tools:node="remove"/>`,
+      ),
+      `AndroidManifest.xml removes ${permission}`,
+    );
+  check(
+    existsSync(join(android, 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml')),
+    'Android has an adaptive icon',
+  );
+  const colors = readFileSync(join(android, 'res', 'values', 'colors.xml'), 'utf8');
+  check(
+    colors.includes('<color name="splashscreen_background">#5fa8ff</color>'),
+    "the native splash has the splash screen's sky colour",
+  );
+  const gradle = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
+  check(/versionCode 1\b/.test(gradle), 'build.gradle carries the versionCode');
+}
+
+const started = Date.now();
+try {
+  // The two exports share Metro's cache, so they run one after the other; the prebuild does not
+  // use Metro and runs alongside.
+  await Promise.all([
+    (async () => {
+      await exports();
+      await refusal();
+    })(),
+    prebuild(),
+  ]);
+  webBundle();
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+console.log(`phone build checks: ${Math.round((Date.now() - started) / 1000)} s`);
+if (failures.length > 0) {
+  console.error(`${failures.length} phone build check(s) failed`);
+  process.exit(1);
+}

@@ -1,0 +1,42 @@
+import { createRequire } from 'node:module';
+
+const require = createRequire(__filename);
+const { storeBundleRefusalFor } = require('./store-settings.js');
+const withAdNetwork = require('../plugins/withAdNetwork');
+
+describe('which bundles need every setting', () => {
+  test.each([
+    ['android', false, true],
+    ['ios', false, true],
+    ['android', true, false],
+    ['ios', true, false],
+    ['web', false, false],
+  ])('%s with dev %p refuses: %p', (platform, dev, refuses) => {
+    const refusal = storeBundleRefusalFor({ platform, dev, env: {} });
+    if (refuses) expect(refusal).toContain('EXPO_PUBLIC_APPLOVIN_SDK_KEY is missing');
+    else expect(refusal).toBeNull();
+  });
+
+  test('the rules are the app’s own: a malformed value is named, never shown', () => {
+    const refusal = storeBundleRefusalFor({
+      platform: 'android',
+      dev: false,
+      env: { EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: 'ABCDEF' },
+    });
+    expect(refusal).toContain('EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID is invalid');
+    expect(refusal).not.toContain('ABCDEF');
+  });
+});
+
+test('the vendor’s SKAdNetwork ids join those already listed, once each and in lowercase', () => {
+  const merged = withAdNetwork.mergeSkAdNetworkItems(
+    [
+      { SKAdNetworkIdentifier: 'cstr6suwn9.skadnetwork' },
+      { SKAdNetworkIdentifier: 'ludvb6z3bs.skadnetwork' },
+    ],
+    ['LUDVB6Z3BS.skadnetwork', '22mmun2rn5.skadnetwork', '22mmun2rn5.skadnetwork'],
+  );
+  expect(
+    merged.map((item: { SKAdNetworkIdentifier: string }) => item.SKAdNetworkIdentifier),
+  ).toEqual(['cstr6suwn9.skadnetwork', 'ludvb6z3bs.skadnetwork', '22mmun2rn5.skadnetwork']);
+});

@@ -1,0 +1,307 @@
+import { createConsoleLog } from '../log/consoleLog';
+import { createTimers } from '../timers/timers';
+import { createAppLovinAdSdk, type AppLovinPackage } from './applovin';
+import { createSandboxAdSdk } from './sandbox';
+import type { AdSdk, RewardedHandlers, ViewAdHandlers } from './types';
+
+type Listener = (event: never) => void;
+
+/** The package as far as the adapter sees it: one listener per event name, as the real one keeps. */
+function fakePackage() {
+  const listeners = new Map<string, Listener>();
+  const registrations: string[] = [];
+  const calls: string[] = [];
+  const adder = (name: string) => (listener: Listener) => {
+    registrations.push(name);
+    listeners.set(name, listener);
+  };
+  const fullscreen = (format: string) => ({
+    isAdReady: jest.fn(async (unit: string) => {
+      calls.push(`${format}.isAdReady ${unit}`);
+      return true;
+    }),
+    loadAd: jest.fn((unit: string) => void calls.push(`${format}.loadAd ${unit}`)),
+    showAd: jest.fn((unit: string) => void calls.push(`${format}.showAd ${unit}`)),
+    addAdLoadedEventListener: adder(`${format}.loaded`),
+    addAdLoadFailedEventListener: adder(`${format}.loadFailed`),
+    addAdClickedEventListener: adder(`${format}.clicked`),
+    addAdDisplayedEventListener: adder(`${format}.displayed`),
+    addAdFailedToDisplayEventListener: adder(`${format}.displayFailed`),
+    addAdHiddenEventListener: adder(`${format}.hidden`),
+    addAdRevenuePaidListener: adder(`${format}.revenuePaid`),
+  });
+  const view = (format: string) => ({
+    addAdLoadedEventListener: adder(`${format}.loaded`),
+    addAdLoadFailedEventListener: adder(`${format}.loadFailed`),
+    addAdClickedEventListener: adder(`${format}.clicked`),
+    addAdExpandedEventListener: adder(`${format}.expanded`),
+    addAdCollapsedEventListener: adder(`${format}.collapsed`),
+    addAdRevenuePaidListener: adder(`${format}.revenuePaid`),
+  });
+  let initialize: (key: string) => Promise<never> = async () => {
+    return { isTestModeEnabled: false } as never;
+  };
+  const pkg = {
+    AppLovinMAX: {
+      initialize: (key: string) => {
+        calls.push('initialize');
+        return initialize(key);
+      },
+      setPrivacyPolicyUrl: (url: string) => void calls.push(`setPrivacyPolicyUrl ${url}`),
+      setTermsAndPrivacyPolicyFlowEnabled: (on: boolean) =>
+        void calls.push(`setTermsAndPrivacyPolicyFlowEnabled ${on}`),
+      setTestDeviceAdvertisingIds: (ids: string[]) =>
+        void calls.push(`setTestDeviceAdvertisingIds ${ids.join(',')}`),
+    },
+    InterstitialAd: fullscreen('interstitial'),
+    RewardedAd: {
+      ...fullscreen('rewarded'),
+      addAdReceivedRewardEventListener: adder('rewarded.reward'),
+    },
+    BannerAd: view('banner'),
+    MRecAd: view('mrec'),
+    // The native module's values, as the Android SDK defines them.
+    ErrorCode: { UNSPECIFIED: -1 },
+  } satisfies AppLovinPackage;
+  return {
+    pkg,
+    calls,
+    registrations,
+    emit(name: string, event: unknown) {
+      listeners.get(name)?.(event as never);
+    },
+    failInitialize(error: Error) {
+      initialize = () => Promise.reject(error);
+    },
+  };
+}
+
+const maxAd = (adUnitId: string, extra: object = {}) => ({
+  adUnitId,
+  adFormat: 'INTER',
+  networkName: 'AppLovin',
+  networkPlacement: 'p',
+  revenue: 0.0012,
+  revenuePrecision: 'exact',
+  latencyMillis: 10,
+  size: { width: 0, height: 0 },
+  ...extra,
+});
+
+function recorder(seen: unknown[][], tag: string) {
+  const on =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void seen.push([`${tag}.${name}`, ...args]);
+  return {
+    onAdLoaded: on('loaded'),
+    onAdLoadFailed: on('loadFailed'),
+    onAdClicked: on('clicked'),
+    onAdRevenuePaid: on('revenuePaid'),
+    onAdDisplayed: on('displayed'),
+    onAdDisplayFailed: on('displayFailed'),
+    onAdHidden: on('hidden'),
+    onAdReceivedReward: on('reward'),
+  } satisfies RewardedHandlers;
+}
+
+function setup(options: { testDeviceAdvertisingIds?: string[] } = {}) {
+  const fake = fakePackage();
+  const lines: string[] = [];
+  const log = createConsoleLog((line) => lines.push(line));
+  const sdk = createAppLovinAdSdk(fake.pkg, {
+    log,
+    privacyPolicyUrl: 'https://example.com/privacy',
+    ...options,
+  });
+  const seen: unknown[][] = [];
+  return { ...fake, sdk, lines, seen };
+}
+
+describe('events of the package reach the slots', () => {
+  test('each event of the package gets exactly one listener, however many sets are installed', () => {
+    const { sdk, registrations, seen } = setup();
+    for (let i = 0; i < 3; i++) {
+      sdk.setInterstitialListener(recorder(seen, 'a'));
+      sdk.setRewardedListener(recorder(seen, 'a'));
+    }
+    expect(registrations).toHaveLength(new Set(registrations).size);
+    expect(registrations).toHaveLength(7 + 8 + 6 + 6);
+  });
+
+  test('banner and MREC events go to their own slots', () => {
+    const { sdk, emit } = setup();
+    const got: string[] = [];
+    const view = (tag: string): ViewAdHandlers => ({
+      onAdLoaded: () => got.push(`${tag}.loaded`),
+      onAdLoadFailed: () => got.push(`${tag}.loadFailed`),
+      onAdClicked: () => got.push(`${tag}.clicked`),
+      onAdExpanded: () => got.push(`${tag}.expanded`),
+      onAdCollapsed: () => got.push(`${tag}.collapsed`),
+    });
+    sdk.setBannerListener(view('banner'));
+    sdk.setMRecListener(view('mrec'));
+    emit('banner.expanded', maxAd('b'));
+    emit('mrec.collapsed', maxAd('m'));
+    emit('mrec.revenuePaid', maxAd('m'));
+    expect(got).toEqual(['banner.expanded', 'mrec.collapsed']);
+  });
+});
+
+type AdEvent = 'loaded' | 'revenuePaid' | 'hidden';
+
+/** One way to make each implementation deliver a native-looking interstitial event. */
+const implementations: [
+  string,
+  () => { sdk: AdSdk; fire: (event: AdEvent, unit: string) => void },
+][] = [
+  [
+    'the sandbox',
+    () => {
+      const sdk = createSandboxAdSdk({ timers: createTimers() });
+      const fire = (event: AdEvent, unit: string) =>
+        sdk.emit.interstitial[event]({
+          adUnitId: unit,
+          networkName: 'AppLovin',
+          revenue: '0.0012',
+        });
+      return { sdk, fire };
+    },
+  ],
+  [
+    'the vendor adapter',
+    () => {
+      const { sdk, emit } = setup();
+      return {
+        sdk,
+        fire: (event: AdEvent, unit: string) => emit(`interstitial.${event}`, maxAd(unit)),
+      };
+    },
+  ],
+];
+
+describe.each(implementations)('%s keeps the slot rules of the contract', (_name, make) => {
+  test('the newest set gets the events; an empty slot or a missing handler drops them', () => {
+    const { sdk, fire } = make();
+    const seen: unknown[][] = [];
+    sdk.loadInterstitial('u');
+    fire('loaded', 'u');
+    sdk.setInterstitialListener(recorder(seen, 'a'));
+    sdk.setInterstitialListener(recorder(seen, 'b'));
+    fire('loaded', 'u');
+    const { onAdRevenuePaid: _dropped, ...withoutRevenue } = recorder(seen, 'c');
+    sdk.setInterstitialListener(withoutRevenue);
+    fire('revenuePaid', 'u');
+    fire('hidden', 'u');
+    expect(seen).toEqual([
+      ['b.loaded', { adUnitId: 'u', networkName: 'AppLovin', revenue: '0.0012' }],
+      ['c.hidden', { adUnitId: 'u', networkName: 'AppLovin', revenue: '0.0012' }],
+    ]);
+  });
+});
+
+test('the package fields become the contract types', () => {
+  const { sdk, emit, seen } = setup();
+  sdk.setRewardedListener(recorder(seen, 'r'));
+  sdk.loadRewarded('u');
+  emit('rewarded.loaded', maxAd('u', { revenue: 0 }));
+  emit('rewarded.displayed', maxAd('u', { revenue: 2 }));
+  emit('rewarded.revenuePaid', maxAd('u'));
+  emit('rewarded.clicked', maxAd('u', { revenue: undefined, networkName: undefined }));
+  emit('rewarded.reward', maxAd('u', { rewardAmount: '5', rewardLabel: 'coin' }));
+  emit('rewarded.reward', maxAd('u', { rewardAmount: 'lots', rewardLabel: null }));
+  emit('rewarded.loadFailed', { adUnitId: 'u', code: 204, message: 'No fill' });
+  emit('rewarded.loadFailed', { adUnitId: 'u', message: null });
+  emit('rewarded.displayFailed', maxAd('u', { code: -23, message: 'Already showing' }));
+  const info = (revenue: string, networkName = 'AppLovin') => ({
+    adUnitId: 'u',
+    networkName,
+    revenue,
+  });
+  expect(seen).toEqual([
+    ['r.loaded', info('0.0')],
+    ['r.displayed', info('2.0')],
+    ['r.revenuePaid', info('0.0012')],
+    ['r.clicked', info('0.0', '')],
+    ['r.reward', info('0.0012'), { amount: 5, label: 'coin' }],
+    ['r.reward', info('0.0012'), { amount: 0, label: '' }],
+    ['r.loadFailed', 'u', { code: 204, message: 'No fill' }],
+    ['r.loadFailed', 'u', { code: -1, message: '' }],
+    ['r.displayFailed', info('0.0012'), { code: -23, message: 'Already showing' }],
+  ]);
+});
+
+test('load, ready and show go to the format of the call with the unit as it stands', async () => {
+  const { sdk, calls } = setup();
+  sdk.loadInterstitial('i1');
+  await expect(sdk.isInterstitialReady('i1')).resolves.toBe(true);
+  sdk.showInterstitial('i1');
+  sdk.loadRewarded('IOS_REWARDED_AD_UNIT_ID');
+  await sdk.isRewardedReady('IOS_REWARDED_AD_UNIT_ID');
+  sdk.showRewarded('IOS_REWARDED_AD_UNIT_ID');
+  expect(calls).toEqual([
+    'interstitial.loadAd i1',
+    'interstitial.isAdReady i1',
+    'interstitial.showAd i1',
+    'rewarded.loadAd IOS_REWARDED_AD_UNIT_ID',
+    'rewarded.isAdReady IOS_REWARDED_AD_UNIT_ID',
+    'rewarded.showAd IOS_REWARDED_AD_UNIT_ID',
+  ]);
+});
+
+describe('initialise', () => {
+  test('the terms-and-privacy flow and the test devices are set before the SDK starts', async () => {
+    const { sdk, calls, lines } = setup({
+      testDeviceAdvertisingIds: ['38400000-8cf0-11bd-b23e-10b96e40000d'],
+    });
+    await sdk.initialize('key');
+    expect(calls).toEqual([
+      'setPrivacyPolicyUrl https://example.com/privacy',
+      'setTermsAndPrivacyPolicyFlowEnabled true',
+      'setTestDeviceAdvertisingIds 38400000-8cf0-11bd-b23e-10b96e40000d',
+      'initialize',
+    ]);
+    expect(lines).toEqual(['AppLovin MAX initialised']);
+  });
+
+  test('a failure is logged without the key and still reaches the caller', async () => {
+    const { sdk, lines, failInitialize } = setup();
+    failInitialize(new Error('invalid SDK key'));
+    const key = 'K'.repeat(86);
+    await expect(sdk.initialize(key)).rejects.toThrow('invalid SDK key');
+    expect(lines).toEqual(['AppLovin MAX failed to initialise: invalid SDK key']);
+    expect(lines.join('\n')).not.toContain(key);
+  });
+});
+
+describe('bad input is logged, never thrown', () => {
+  test('events for a unit the app never named, or without any unit, are dropped', () => {
+    const { sdk, emit, seen, lines } = setup();
+    sdk.setInterstitialListener(recorder(seen, 'a'));
+    sdk.loadInterstitial('mine');
+    expect(() => {
+      emit('interstitial.loaded', maxAd('stranger'));
+      emit('interstitial.hidden', undefined);
+      emit('interstitial.clicked', { networkName: 'x' });
+    }).not.toThrow();
+    emit('interstitial.loaded', maxAd('mine'));
+    expect(seen.map((event) => event[0])).toEqual(['a.loaded']);
+    expect(lines).toEqual([
+      'AppLovin MAX: interstitial onAdLoaded event for unknown ad unit stranger dropped',
+      'AppLovin MAX: interstitial onAdHidden event without an ad unit dropped',
+      'AppLovin MAX: interstitial onAdClicked event without an ad unit dropped',
+    ]);
+  });
+
+  test('a show while another ad is up is logged and left to the SDK, which answers with a display failure', () => {
+    const { sdk, emit, lines, calls } = setup();
+    sdk.showInterstitial('i1');
+    emit('interstitial.displayed', maxAd('i1'));
+    sdk.showRewarded('r1');
+    expect(lines).toEqual(['AppLovin MAX: show rewarded r1 while interstitial i1 is showing']);
+    expect(calls).toContain('rewarded.showAd r1');
+    emit('interstitial.hidden', maxAd('i1'));
+    sdk.showRewarded('r1');
+    expect(lines).toHaveLength(1);
+  });
+});
