@@ -17,6 +17,14 @@ module.exports = defineConfig([
     },
   },
   {
-    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'public/*', 'assets/*', 'tsconfig*.json'],
+    ignores: [
+      'dist/*',
+      'dist-dev/*',
+      'node_modules/*',
+      '.expo/*',
+      'public/*',
+      'assets/*',
+      'tsconfig*.json',
+    ],
   },
 ]);

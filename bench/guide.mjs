@@ -1,5 +1,5 @@
 // Walks the running app to its download screen, for the benchmarks that need that screen.
-import { shown, VIEWPORTS } from '../e2e/harness.mjs';
+import { shown, simulator, VIEWPORTS } from '../e2e/harness.mjs';
 import { collectLines } from './probe.mjs';
 
 /** Keeps the Worker objects the page creates, so a benchmark can talk for the download worker. */
@@ -15,8 +15,7 @@ export function keepWorkersProbe() {
 }
 
 async function closeAd(page) {
-  await page.evaluate(() => {
-    const { ads } = globalThis.__simulator;
+  await simulator(page, ({ ads }) => {
     if (ads.showing) ads.closeShowing();
   });
 }
@@ -26,8 +25,7 @@ async function advanceTo(page, next) {
   for (let attempt = 0; attempt < 6; attempt += 1) {
     await closeAd(page);
     if ((await shown(page, next).count()) > 0) return;
-    await page.evaluate(() => {
-      const { ads } = globalThis.__simulator;
+    await simulator(page, ({ ads }) => {
       const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial')?.adUnitId;
       if (unit !== undefined) ads.setReady('interstitial', unit, true);
     });

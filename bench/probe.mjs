@@ -1,4 +1,5 @@
 // In-page probes shared by the benchmarks (each is passed to page.addInitScript).
+import { simulator, waitForSimulator } from '../e2e/harness.mjs';
 
 /**
  * Notes the moment of every press (pointer release) and lets the benchmark ask for the moment an
@@ -51,12 +52,11 @@ export function pressToVisibleProbe() {
 
 /** Collects the app's console lines from the moment the simulator's log exists. */
 export async function collectLines(page) {
-  await page.waitForFunction(() => globalThis.__simulator?.log !== undefined, null, {
-    timeout: 60_000,
-  });
-  await page.evaluate(() => {
-    globalThis.__benchLines = [];
-    globalThis.__simulator.log.subscribe((line) => globalThis.__benchLines.push(line));
+  await waitForSimulator(page, { timeout: 60_000 });
+  await simulator(page, ({ log }) => {
+    const lines = [];
+    globalThis.__benchLines = lines;
+    log.subscribe((line) => lines.push(line));
   });
 }
 

@@ -1,6 +1,6 @@
 // A deep navigation stack: pages are never popped, so every press adds one. Press-to-visible
 // time at depth 200 against depth 1, and the JS heap each retained page costs.
-import { shown, VIEWPORTS } from '../e2e/harness.mjs';
+import { shown, simulator, VIEWPORTS } from '../e2e/harness.mjs';
 import { median } from './stats.mjs';
 import { collectLines, heapAfterGc, pressToVisibleProbe } from './probe.mjs';
 
@@ -34,8 +34,7 @@ export async function stackSession(browser, baseUrl) {
     await page.waitForFunction(() =>
       globalThis.__benchLines.includes('Interstitial ad loaded from Sandbox'),
     );
-    await page.evaluate(() => {
-      const { ads } = globalThis.__simulator;
+    await simulator(page, ({ ads }) => {
       const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial').adUnitId;
       ads.setReady('interstitial', unit, false);
     });

@@ -6,40 +6,22 @@ import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { after, before, test } from 'node:test';
+import { join } from 'node:path';
+import { before, test } from 'node:test';
 
-import {
-  button,
-  launchBrowser,
-  openApp,
-  ROOT,
-  sendBytes,
-  shown,
-  startServer,
-  waitForText,
-} from './harness.mjs';
+import { appSuite, button, distDir, sendBytes, shown, simulator, waitForText } from './harness.mjs';
 
-const DIST = resolve(ROOT, process.env.E2E_DIST_DIR ?? 'dist');
 /** The Android interstitial unit of the development settings. */
 const INTERSTITIAL_UNIT = '0000000000000001';
 /** How long a sandbox ad load takes unless the query says otherwise. */
 const AD_DELAY_MS = 500;
 const BROWSER_TEST = { timeout: 90_000 };
 
-let server;
-let browser;
+const suite = appSuite();
 let sample;
 
 before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  sample = await readFile(join(DIST, 'addon', 'sample.mcaddon'));
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
+  sample = await readFile(join(distDir(), 'addon', 'sample.mcaddon'));
 });
 
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
@@ -154,8 +136,9 @@ async function nextStepThroughAd(app, nextTitle) {
 /** The shortcut for tests about the download itself: an interstitial is ready at every press. */
 async function nextStepWithReadyAd(app, nextTitle) {
   const { page } = app;
-  await page.evaluate(
-    (unit) => globalThis.__simulator.ads.setReady('interstitial', unit, true),
+  await simulator(
+    page,
+    (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
     INTERSTITIAL_UNIT,
   );
   await button(page, 'Next Step').click();
@@ -165,11 +148,10 @@ async function nextStepWithReadyAd(app, nextTitle) {
 }
 
 /**
- * Opens the app and walks the guide to the download screen; from there on the page clock runs
+ * Walks the guide to the download screen; from there on the page clock runs
  * in real time, as the transfer itself does.
  */
-async function openDownloadScreen(query, { throughAds = false } = {}) {
-  const app = await openApp(browser, server.url, query, { viewport: 'narrow' });
+async function toDownloadScreen(app, { throughAds = false } = {}) {
   const { page } = app;
   await waitForText(page, 'LOADING.....', { timeout: 30_000 });
   await page.clock.fastForward('00:10');
@@ -181,7 +163,6 @@ async function openDownloadScreen(query, { throughAds = false } = {}) {
   }
   await waitForText(page, 'DOWNLOAD');
   await page.clock.resume();
-  return app;
 }
 
 /** Closes the "Download Success" prompt; `how` is 'backdrop' (a tap outside its card) or 'close'. */
@@ -259,9 +240,9 @@ test(
   'the guide to the download screen, a download to "Ready", opening and deleting it',
   BROWSER_TEST,
   async () => {
-    const app = await openDownloadScreen('', { throughAds: true });
-    const { page } = app;
-    try {
+    await suite.withApp('', { viewport: 'narrow' }, async (app) => {
+      await toDownloadScreen(app, { throughAds: true });
+      const { page } = app;
       // No interstitial is ready when the first step is left: that press only loaded one.
       assert.equal(app.adLoads[0], true);
       assert.equal(await barValue(page), 0);
@@ -313,63 +294,62 @@ test(
       // again so the "Loading..." state holds until the ad delay is run through.
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await nextStepThroughAd(app, 'Installation');
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
-    }
+    });
   },
 );
 
 test('pause and resume continue the same file with a validated range', BROWSER_TEST, async () => {
   const body = generatedBytes(8 * 1024 * 1024);
   const answers = [];
-  const unroute = server.route('/slow.mcaddon', slowRoute(body, { stallAt: 0.45, answers }));
-  const requestsBefore = server.requests.length;
-  const app = await openDownloadScreen(
-    `addonUrl=${encodeURIComponent(`${server.url}/slow.mcaddon`)}`,
+  const unroute = suite.server.route('/slow.mcaddon', slowRoute(body, { stallAt: 0.45, answers }));
+  const requestsBefore = suite.server.requests.length;
+  await suite.withApp(
+    `addonUrl=${encodeURIComponent(`${suite.server.url}/slow.mcaddon`)}`,
+    { viewport: 'narrow' },
+    async (app) => {
+      await toDownloadScreen(app);
+      const { page } = app;
+      try {
+        await startDownload(app);
+        await waitForBar(page, 40, 45);
+        await button(page, 'Pause download').click();
+        await dismissPrompt(page);
+        await button(page, 'Resume download').waitFor({ timeout: 15_000 });
+        const pausedAt = await barValue(page);
+        assert.ok(pausedAt >= 40 && pausedAt <= 45, `paused at ${pausedAt}%`);
+
+        await button(page, 'Resume download').click();
+        await dismissPrompt(page);
+        await waitForText(page, 'Ready', { timeout: 60_000 });
+        assert.equal(await barValue(page), 100);
+
+        const opened = await openFinishedRow(page);
+        assert.equal(opened.name, 'slow.mcaddon');
+        assert.equal(opened.bytes.length, body.length);
+        assert.equal(sha256(opened.bytes), sha256(body));
+
+        const gets = suite.server.requests
+          .slice(requestsBefore)
+          .filter((r) => r.path === '/slow.mcaddon' && r.method === 'GET');
+        assert.equal(gets.length, 2, JSON.stringify(gets.map((r) => r.headers.range ?? null)));
+        assert.equal(gets[0].headers.range, undefined);
+        const resumedFrom = /^bytes=(\d+)-$/.exec(gets[1].headers.range ?? '');
+        assert.ok(resumedFrom, `resume range: ${gets[1].headers.range}`);
+        const offset = Number(resumedFrom[1]);
+        // From what had arrived: at least the 40 % the bar showed, at most what was sent.
+        assert.ok(offset >= 0.4 * body.length && offset <= 0.46 * body.length, `from ${offset}`);
+        // The validator is the entity tag the first answer carried.
+        assert.ok(answers[0].etag);
+        assert.equal(gets[1].headers['if-range'], answers[0].etag);
+        assert.deepEqual(
+          answers.map((a) => a.status),
+          [200, 206],
+        );
+      } finally {
+        unroute();
+      }
+    },
   );
-  const { page } = app;
-  try {
-    await startDownload(app);
-    await waitForBar(page, 40, 45);
-    await button(page, 'Pause download').click();
-    await dismissPrompt(page);
-    await button(page, 'Resume download').waitFor({ timeout: 15_000 });
-    const pausedAt = await barValue(page);
-    assert.ok(pausedAt >= 40 && pausedAt <= 45, `paused at ${pausedAt}%`);
-
-    await button(page, 'Resume download').click();
-    await dismissPrompt(page);
-    await waitForText(page, 'Ready', { timeout: 60_000 });
-    assert.equal(await barValue(page), 100);
-
-    const opened = await openFinishedRow(page);
-    assert.equal(opened.name, 'slow.mcaddon');
-    assert.equal(opened.bytes.length, body.length);
-    assert.equal(sha256(opened.bytes), sha256(body));
-
-    const gets = server.requests
-      .slice(requestsBefore)
-      .filter((r) => r.path === '/slow.mcaddon' && r.method === 'GET');
-    assert.equal(gets.length, 2, JSON.stringify(gets.map((r) => r.headers.range ?? null)));
-    assert.equal(gets[0].headers.range, undefined);
-    const resumedFrom = /^bytes=(\d+)-$/.exec(gets[1].headers.range ?? '');
-    assert.ok(resumedFrom, `resume range: ${gets[1].headers.range}`);
-    const offset = Number(resumedFrom[1]);
-    // From what had arrived: at least the 40 % the bar showed, at most what was sent.
-    assert.ok(offset >= 0.4 * body.length && offset <= 0.46 * body.length, `from ${offset}`);
-    // The validator is the entity tag the first answer carried.
-    assert.ok(answers[0].etag);
-    assert.equal(gets[1].headers['if-range'], answers[0].etag);
-    assert.deepEqual(
-      answers.map((a) => a.status),
-      [200, 206],
-    );
-    assert.deepEqual(app.pageErrors, []);
-  } finally {
-    unroute();
-    await app.close();
-  }
 });
 
 test('a resume soon after a pause reads on from the same answer', BROWSER_TEST, async () => {
@@ -377,32 +357,34 @@ test('a resume soon after a pause reads on from the same answer', BROWSER_TEST, 
   // open connection, and the resume takes it from there without asking again.
   const body = generatedBytes(4 * 1024 * 1024);
   const answers = [];
-  const unroute = server.route('/steady.mcaddon', slowRoute(body, { everyMs: 20, answers }));
-  const requestsBefore = server.requests.length;
-  const app = await openDownloadScreen(
-    `addonUrl=${encodeURIComponent(`${server.url}/steady.mcaddon`)}`,
-  );
-  const { page } = app;
-  try {
-    await startDownload(app);
-    await waitForBar(page, 20, 60);
-    await button(page, 'Pause download').click();
-    await dismissPrompt(page);
-    await button(page, 'Resume download').click();
-    await dismissPrompt(page);
-    await waitForText(page, 'Ready', { timeout: 60_000 });
+  const unroute = suite.server.route('/steady.mcaddon', slowRoute(body, { everyMs: 20, answers }));
+  const requestsBefore = suite.server.requests.length;
+  await suite.withApp(
+    `addonUrl=${encodeURIComponent(`${suite.server.url}/steady.mcaddon`)}`,
+    { viewport: 'narrow' },
+    async (app) => {
+      await toDownloadScreen(app);
+      const { page } = app;
+      try {
+        await startDownload(app);
+        await waitForBar(page, 20, 60);
+        await button(page, 'Pause download').click();
+        await dismissPrompt(page);
+        await button(page, 'Resume download').click();
+        await dismissPrompt(page);
+        await waitForText(page, 'Ready', { timeout: 60_000 });
 
-    const opened = await openFinishedRow(page);
-    assert.equal(sha256(opened.bytes), sha256(body));
-    const gets = server.requests
-      .slice(requestsBefore)
-      .filter((r) => r.path === '/steady.mcaddon' && r.method === 'GET');
-    assert.equal(gets.length, 1, JSON.stringify(gets.map((r) => r.headers.range ?? null)));
-    assert.deepEqual(app.pageErrors, []);
-  } finally {
-    unroute();
-    await app.close();
-  }
+        const opened = await openFinishedRow(page);
+        assert.equal(sha256(opened.bytes), sha256(body));
+        const gets = suite.server.requests
+          .slice(requestsBefore)
+          .filter((r) => r.path === '/steady.mcaddon' && r.method === 'GET');
+        assert.equal(gets.length, 1, JSON.stringify(gets.map((r) => r.headers.range ?? null)));
+      } finally {
+        unroute();
+      }
+    },
+  );
 });
 
 test(
@@ -410,39 +392,41 @@ test(
   BROWSER_TEST,
   async () => {
     let working = false;
-    const unroute = server.route('/flaky.mcaddon', (req, res) => {
+    const unroute = suite.server.route('/flaky.mcaddon', (req, res) => {
       if (working) sendBytes(req, res, sample);
       else res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
     });
-    const app = await openDownloadScreen(
-      `addonUrl=${encodeURIComponent(`${server.url}/flaky.mcaddon`)}`,
-    );
-    const { page } = app;
-    try {
-      await startDownload(app);
-      await waitForText(page, 'Failed', { timeout: 30_000 });
-      await button(page, 'Retry download').waitFor();
-      assert.equal(await barValue(page), 0);
-      assert.ok(
-        callbackLines(app, /^UI Isolate Callback: .*DownloadStatus\.failed\(4\)/).length > 0,
-      );
-      assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
-      assert.equal(await shown(page, 'Ready').count(), 0);
-      assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
+    await suite.withApp(
+      `addonUrl=${encodeURIComponent(`${suite.server.url}/flaky.mcaddon`)}`,
+      { viewport: 'narrow' },
+      async (app) => {
+        await toDownloadScreen(app);
+        const { page } = app;
+        try {
+          await startDownload(app);
+          await waitForText(page, 'Failed', { timeout: 30_000 });
+          await button(page, 'Retry download').waitFor();
+          assert.equal(await barValue(page), 0);
+          assert.ok(
+            callbackLines(app, /^UI Isolate Callback: .*DownloadStatus\.failed\(4\)/).length > 0,
+          );
+          assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
+          assert.equal(await shown(page, 'Ready').count(), 0);
+          assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
 
-      working = true;
-      await button(page, 'Retry download').click();
-      await dismissPrompt(page);
-      await waitForText(page, 'Ready', { timeout: 30_000 });
-      assert.equal(await shown(page, 'Failed').count(), 0);
-      const opened = await openFinishedRow(page);
-      assert.equal(opened.name, 'flaky.mcaddon');
-      assert.equal(sha256(opened.bytes), sha256(sample));
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      unroute();
-      await app.close();
-    }
+          working = true;
+          await button(page, 'Retry download').click();
+          await dismissPrompt(page);
+          await waitForText(page, 'Ready', { timeout: 30_000 });
+          assert.equal(await shown(page, 'Failed').count(), 0);
+          const opened = await openFinishedRow(page);
+          assert.equal(opened.name, 'flaky.mcaddon');
+          assert.equal(sha256(opened.bytes), sha256(sample));
+        } finally {
+          unroute();
+        }
+      },
+    );
   },
 );
 
@@ -471,44 +455,46 @@ test(
   BROWSER_TEST,
   async () => {
     const body = generatedBytes(8 * 1024 * 1024);
-    const unroute = server.route('/reload.mcaddon', slowRoute(body, { stallAt: 0.45 }));
-    const app = await openDownloadScreen(
-      `addonUrl=${encodeURIComponent(`${server.url}/reload.mcaddon`)}`,
+    const unroute = suite.server.route('/reload.mcaddon', slowRoute(body, { stallAt: 0.45 }));
+    await suite.withApp(
+      `addonUrl=${encodeURIComponent(`${suite.server.url}/reload.mcaddon`)}`,
+      { viewport: 'narrow' },
+      async (app) => {
+        await toDownloadScreen(app);
+        const { page } = app;
+        try {
+          await waitForConsole(app, (line) => line === '[downloads] ready with 0 task(s)');
+          await startDownload(app);
+          await waitForBar(page, 40, 45);
+
+          const linesBefore = app.consoleLines.length;
+          await page.reload();
+          await waitForText(page, 'LOADING.....', { timeout: 30_000 });
+          await waitForConsole(
+            app,
+            (line, index) => index >= linesBefore && line === '[downloads] ready with 1 task(s)',
+          );
+
+          const [task] = await readTaskTable(page);
+          assert.equal(task.status, 6, `status ${task.status} after the reload`);
+          // Part of the file is kept for a resume (the table may lag behind the last report).
+          const kept = task.bytesKept;
+          assert.ok(kept > 0 && kept <= 0.46 * body.length, `kept ${kept}`);
+          assert.ok(task.progress > 0 && task.progress <= 45, `progress ${task.progress}`);
+
+          // The screen itself starts fresh: its item has no task yet.
+          await page.clock.fastForward('00:10');
+          await waitForText(page, 'Step 1');
+          await nextStepWithReadyAd(app, 'Step 2');
+          await nextStepWithReadyAd(app, 'How To Play Step 3');
+          await nextStepWithReadyAd(app, 'Download');
+          await button(page, 'Start download').waitFor();
+          assert.equal(await barValue(page), 0);
+        } finally {
+          unroute();
+        }
+      },
     );
-    const { page } = app;
-    try {
-      await waitForConsole(app, (line) => line === '[downloads] ready with 0 task(s)');
-      await startDownload(app);
-      await waitForBar(page, 40, 45);
-
-      const linesBefore = app.consoleLines.length;
-      await page.reload();
-      await waitForText(page, 'LOADING.....', { timeout: 30_000 });
-      await waitForConsole(
-        app,
-        (line, index) => index >= linesBefore && line === '[downloads] ready with 1 task(s)',
-      );
-
-      const [task] = await readTaskTable(page);
-      assert.equal(task.status, 6, `status ${task.status} after the reload`);
-      // Part of the file is kept for a resume (the table may lag behind the last report).
-      const kept = task.bytesKept;
-      assert.ok(kept > 0 && kept <= 0.46 * body.length, `kept ${kept}`);
-      assert.ok(task.progress > 0 && task.progress <= 45, `progress ${task.progress}`);
-
-      // The screen itself starts fresh: its item has no task yet.
-      await page.clock.fastForward('00:10');
-      await waitForText(page, 'Step 1');
-      await nextStepWithReadyAd(app, 'Step 2');
-      await nextStepWithReadyAd(app, 'How To Play Step 3');
-      await nextStepWithReadyAd(app, 'Download');
-      await button(page, 'Start download').waitFor();
-      assert.equal(await barValue(page), 0);
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      unroute();
-      await app.close();
-    }
   },
 );
 
@@ -517,46 +503,49 @@ test(
   BROWSER_TEST,
   async () => {
     const body = generatedBytes(4 * 1024 * 1024);
-    const unroute = server.route('/shade.mcaddon', slowRoute(body, { stallAt: 0.45 }));
-    const app = await openDownloadScreen(
-      `addonUrl=${encodeURIComponent(`${server.url}/shade.mcaddon`)}`,
-    );
-    const { page } = app;
+    const unroute = suite.server.route('/shade.mcaddon', slowRoute(body, { stallAt: 0.45 }));
     try {
-      await startDownload(app);
-      await waitForBar(page, 40, 45);
-      await page.getByTestId('sim-notification-handle').click();
-      const shade = page.getByTestId('sim-notification-shade');
-      await shade.waitFor();
-      await shade.getByText(/^Downloading\.\.\. 4\d%$/).waitFor();
-      await shade.getByText('shade.mcaddon', { exact: true }).waitFor();
-      assert.ok(Number(await shade.getByRole('progressbar').getAttribute('aria-valuenow')) >= 40);
+      await suite.withApp(
+        `addonUrl=${encodeURIComponent(`${suite.server.url}/shade.mcaddon`)}`,
+        { viewport: 'narrow' },
+        async (app) => {
+          await toDownloadScreen(app);
+          const { page } = app;
+          await startDownload(app);
+          await waitForBar(page, 40, 45);
+          await page.getByTestId('sim-notification-handle').click();
+          const shade = page.getByTestId('sim-notification-shade');
+          await shade.waitFor();
+          await shade.getByText(/^Downloading\.\.\. 4\d%$/).waitFor();
+          await shade.getByText('shade.mcaddon', { exact: true }).waitFor();
+          const value = await shade.getByRole('progressbar').getAttribute('aria-valuenow');
+          assert.ok(Number(value) >= 40);
 
-      // The shade covers the app as on a phone: it is closed to reach the row.
-      await button(page, 'Close notifications').click();
-      await button(page, 'Pause download').click();
-      await dismissPrompt(page);
-      await button(page, 'Resume download').waitFor({ timeout: 15_000 });
-      await page.getByTestId('sim-notification-handle').click();
-      await shade.waitFor();
-      await shade.getByText('Paused', { exact: true }).waitFor();
-      await button(page, 'Close notifications').click();
+          // The shade covers the app as on a phone: it is closed to reach the row.
+          await button(page, 'Close notifications').click();
+          await button(page, 'Pause download').click();
+          await dismissPrompt(page);
+          await button(page, 'Resume download').waitFor({ timeout: 15_000 });
+          await page.getByTestId('sim-notification-handle').click();
+          await shade.waitFor();
+          await shade.getByText('Paused', { exact: true }).waitFor();
+          await button(page, 'Close notifications').click();
 
-      await button(page, 'Resume download').click();
-      await dismissPrompt(page);
-      await waitForText(page, 'Ready', { timeout: 60_000 });
-      await page.getByTestId('sim-notification-handle').click();
-      const finished = button(page, 'shade.mcaddon: Download complete. Tap to open');
-      const [download] = await Promise.all([page.waitForEvent('download'), finished.click()]);
-      const bytes = await readFile(await download.path());
-      assert.equal(sha256(bytes), sha256(body));
-      // A tapped notification goes away, as it does on the phone.
-      await finished.waitFor({ state: 'hidden' });
-      assert.equal(await shade.getByText('No notifications').count(), 1);
-      assert.deepEqual(app.pageErrors, []);
+          await button(page, 'Resume download').click();
+          await dismissPrompt(page);
+          await waitForText(page, 'Ready', { timeout: 60_000 });
+          await page.getByTestId('sim-notification-handle').click();
+          const finished = button(page, 'shade.mcaddon: Download complete. Tap to open');
+          const [download] = await Promise.all([page.waitForEvent('download'), finished.click()]);
+          const bytes = await readFile(await download.path());
+          assert.equal(sha256(bytes), sha256(body));
+          // A tapped notification goes away, as it does on the phone.
+          await finished.waitFor({ state: 'hidden' });
+          assert.equal(await shade.getByText('No notifications').count(), 1);
+        },
+      );
     } finally {
       unroute();
-      await app.close();
     }
   },
 );

@@ -4,9 +4,9 @@
 // Every test stops the page's clock right after it has loaded, so ad loads, the back-off and
 // the installation screen's 30 s period only move when the test runs the clock on.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { button, launchBrowser, openApp, shown, startServer, waitForText } from './harness.mjs';
+import { appSuite, button, shown, simulator, waitForText } from './harness.mjs';
 
 const SPLASH_MS = 10_000;
 const AD_DELAY_MS = 500;
@@ -14,18 +14,7 @@ const INSTALLATION_AD_PERIOD_MS = 30_000;
 
 const STEP_TITLES = ['Step 1', 'Step 2', 'How To Play Step 3'];
 
-let server;
-let browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = appSuite();
 
 /** Which of the guide's page titles the phone shows now. */
 async function visibleTitles(page) {
@@ -59,26 +48,25 @@ async function expectAdLines(app, expected, { leading = false } = {}) {
 
 /** How many times the app has asked the sandbox to do `op` (the page's own record). */
 function sandboxCalls(page, op) {
-  return page.evaluate(
-    (name) => globalThis.__simulator.ads.calls.filter((call) => call.op === name).length,
+  return simulator(
+    page,
+    (hooks, name) => hooks.ads.calls.filter((call) => call.op === name).length,
     op,
   );
 }
 
 function periodicTimers(page) {
-  return page.evaluate(() => globalThis.__simulator.timers.pending.periodic);
+  return simulator(page, (hooks) => hooks.timers.pending.periodic);
 }
 
-/** Opens the app, stops its clock and runs it past the splash onto the first step. */
-async function openOnFirstStep(query = '') {
-  const app = await openApp(browser, server.url, query);
+/** Stops the app's clock and runs it past the splash onto the first step. */
+async function onFirstStep(app) {
   await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
   // A moment ahead of the page's time, which keeps running until then.
   const now = await app.page.evaluate(() => Date.now());
   await app.page.clock.pauseAt(now + 1_000);
   await app.page.clock.runFor(SPLASH_MS);
   await shown(app.page, 'Step 1').waitFor();
-  return app;
 }
 
 const testAd = (page) => page.getByTestId('sandbox-ad');
@@ -114,9 +102,9 @@ describe('the guide with filled ads', () => {
     'step screens, download, installation, More Games and system back',
     { timeout: 120_000 },
     async () => {
-      const app = await openOnFirstStep();
-      const { page } = app;
-      try {
+      await suite.withApp('', {}, async (app) => {
+        await onFirstStep(app);
+        const { page } = app;
         const perStep = [
           'Loading interstitial ad...',
           'Interstitial ad loaded from Sandbox',
@@ -195,10 +183,7 @@ describe('the guide with filled ads', () => {
           panelLines.filter((line) => /interstitial/i.test(line)),
           adLines(app),
         );
-        assert.deepEqual(app.pageErrors, []);
-      } finally {
-        await app.close();
-      }
+      });
     },
   );
 });
@@ -208,11 +193,11 @@ describe('the guide when no ad fills', () => {
     'each failure re-enables "Next Step" and the reload waits 2 s, 4 s, then 8 s',
     { timeout: 90_000 },
     async () => {
-      const app = await openOnFirstStep('ads=nofill&adDelayMs=0');
-      const { page } = app;
-      const failure = (seconds) =>
-        `Interstitial ad failed to load with code 204 - retrying in ${seconds}s`;
-      try {
+      await suite.withApp('ads=nofill&adDelayMs=0', {}, async (app) => {
+        await onFirstStep(app);
+        const { page } = app;
+        const failure = (seconds) =>
+          `Interstitial ad failed to load with code 204 - retrying in ${seconds}s`;
         await button(page, 'Next Step').click();
         await button(page, 'Loading...').waitFor();
         // The page's clock runs a zero delay as 1 ms: each run below takes a few ms more.
@@ -243,10 +228,7 @@ describe('the guide when no ad fills', () => {
 
         await page.clock.runFor(8_000 + SLACK_MS);
         await failed(16, 4);
-        assert.deepEqual(app.pageErrors, []);
-      } finally {
-        await app.close();
-      }
+      });
     },
   );
 });

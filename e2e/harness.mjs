@@ -1,20 +1,42 @@
 /**
- * Helpers for the browser tests in e2e/*.test.mjs. Each test file starts and stops what it uses:
+ * Helpers for the browser tests in e2e/*.test.mjs. Each test file declares one suite, which
+ * starts a server and a browser before its tests and stops them after:
  *
- *   import { after, before, test } from 'node:test';
- *   import { startServer, launchBrowser, openApp } from './harness.mjs';
+ *   import { test } from 'node:test';
+ *   import { appSuite, simulator, waitForText } from './harness.mjs';
  *
- *   let server, browser;
- *   before(async () => {
- *     server = await startServer();
- *     browser = await launchBrowser();
+ *   const suite = appSuite();
+ *   test('the first step', async () => {
+ *     await suite.withApp('', {}, async (app) => {
+ *       await waitForText(app.page, 'LOADING.....');
+ *       const periodic = await simulator(app.page, (hooks) => hooks.timers.pending.periodic);
+ *     });
  *   });
- *   after(async () => {
- *     await browser?.close();
- *     await server?.close();
- *   });
  *
- * startServer(dir = $E2E_DIST_DIR or 'dist') → Promise<Server>
+ * appSuite({ build = 'development', setUp }?) → Suite
+ *   Registers the file's before/after hooks: a server for that build and a browser.
+ *   `setUp(server)` runs once the server is up.
+ *     suite.server, suite.browser   set once the suite has started
+ *     suite.withApp(query, openOptions, body) → Promise<body's result>
+ *                                   opens the app (openApp below), runs `body(app)`, fails the
+ *                                   test if the page threw an uncaught error meanwhile, and
+ *                                   closes the app whatever happened.
+ *
+ * waitForSimulator(page, { timeout = 30000 }?) → Promise
+ *   Waits until the simulator has put out its test hooks (its composition root has run).
+ *
+ * simulator(page, fn, arg?) → Promise<fn's result>
+ *   Runs `fn(hooks, arg)` in the page with the simulator's test hooks (typed by
+ *   SimulatorTestHooks in src/simulator/testHooks.ts). `fn` travels as source text, so it sees
+ *   only its arguments; `arg` travels as JSON.
+ *
+ * BUILDS, distDir(build = 'development') → path
+ *   The two web exports: 'development' (`npm run export:web:dev`, into dist-dev/: React's
+ *   development build, so StrictMode mounts every view twice and a side effect in render or an
+ *   undone cleanup shows) and 'production' (`npm run export:web`, into dist/). $E2E_DIST_DIR,
+ *   when set, overrides both.
+ *
+ * startServer(dir = distDir()) → Promise<Server>
  *   A static file server on 127.0.0.1 at a random port for the exported web build (`dir` is taken
  *   relative to the project root). Unknown paths without a file extension get index.html, so deep
  *   links load the app. Files answer Range requests (206 + Content-Range; a stale If-Range gets
@@ -55,12 +77,14 @@
  * waitForText(page, text, { timeout = 15000, exact = true }?) → Promise<Locator>
  *   Waits until an element with that text is visible and returns its locator.
  */
+import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
@@ -155,7 +179,14 @@ const CORS_HEADERS = {
   'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges, ETag',
 };
 
-export async function startServer(dir = process.env.E2E_DIST_DIR ?? 'dist') {
+export const BUILDS = { development: 'dist-dev', production: 'dist' };
+
+/** @param {keyof typeof BUILDS} [build] */
+export function distDir(build = 'development') {
+  return resolve(ROOT, process.env.E2E_DIST_DIR ?? BUILDS[build]);
+}
+
+export async function startServer(dir = distDir()) {
   const root = resolve(ROOT, dir);
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`${root}/index.html is missing: run \`npm run export:web\` first.`);
@@ -216,7 +247,7 @@ export async function startServer(dir = process.env.E2E_DIST_DIR ?? 'dist') {
       }
     } catch (error) {
       if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end(String(error?.stack ?? error));
+      res.end(String(/** @type {Error} */ (error)?.stack ?? error));
     }
   });
   server.on('connection', (socket) => {
@@ -226,9 +257,9 @@ export async function startServer(dir = process.env.E2E_DIST_DIR ?? 'dist') {
 
   await new Promise((resolveListen, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolveListen);
+    server.listen(0, '127.0.0.1', () => resolveListen(undefined));
   });
-  const { port } = server.address();
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -336,4 +367,68 @@ export function shown(page, text) {
 
 export function button(page, name) {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+}
+
+/** @typedef {import('../src/simulator/testHooks').SimulatorTestHooks} SimulatorTestHooks */
+/** @typedef {Awaited<ReturnType<typeof openApp>>} App */
+/** @typedef {Awaited<ReturnType<typeof startServer>>} Server */
+
+/**
+ * Runs `fn` in the page with the simulator's test hooks and answers what it returns.
+ * @template R, A
+ * @param {import('playwright-core').Page} page
+ * @param {(hooks: SimulatorTestHooks, arg: A) => R | Promise<R>} fn
+ * @param {A} [arg]
+ * @returns {Promise<Awaited<R>>}
+ */
+export function simulator(page, fn, arg) {
+  return page.evaluate(`(${fn.toString()})(globalThis.__simulator, ${JSON.stringify(arg)})`);
+}
+
+/**
+ * Waits until the simulator's composition root has put out its test hooks.
+ * @param {import('playwright-core').Page} page
+ */
+export function waitForSimulator(page, { timeout = 30_000 } = {}) {
+  return page.waitForFunction(() => globalThis.__simulator !== undefined, null, { timeout });
+}
+
+/**
+ * The scaffolding every browser test file shares; see the top of this file.
+ * @param {{ build?: keyof typeof BUILDS, setUp?: (server: Server) => void }} [options]
+ */
+export function appSuite({ build = 'development', setUp } = {}) {
+  const suite = {
+    /** @type {Server} */
+    server: undefined,
+    /** @type {import('playwright-core').Browser} */
+    browser: undefined,
+    /**
+     * @template T
+     * @param {string} query
+     * @param {Parameters<typeof openApp>[3]} openOptions
+     * @param {(app: App) => Promise<T>} body
+     * @returns {Promise<T>}
+     */
+    async withApp(query, openOptions, body) {
+      const app = await openApp(suite.browser, suite.server.url, query, openOptions);
+      try {
+        const result = await body(app);
+        assert.deepEqual(app.pageErrors, [], 'no uncaught error in the page');
+        return result;
+      } finally {
+        await app.close();
+      }
+    },
+  };
+  before(async () => {
+    suite.server = await startServer(distDir(build));
+    setUp?.(suite.server);
+    suite.browser = await launchBrowser();
+  });
+  after(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+  });
+  return suite;
 }

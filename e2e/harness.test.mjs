@@ -29,13 +29,13 @@ after(async () => {
 const get = (path, headers = {}) => fetch(server.url + path, { headers });
 
 describe('static files', () => {
-  for (const [path, status, type] of [
+  for (const [path, status, type] of /** @type {[string, number, string | null][]} */ ([
     ['/', 200, 'text/html; charset=utf-8'],
     ['/bundle.js', 200, 'text/javascript; charset=utf-8'],
     ['/sample.mcaddon', 200, 'application/octet-stream'],
     ['/install/step-2', 200, 'text/html; charset=utf-8'],
     ['/missing.png', 404, null],
-  ]) {
+  ])) {
     test(`${path} → ${status}`, async () => {
       const response = await get(path);
       assert.equal(response.status, status);
@@ -59,14 +59,15 @@ describe('ranges', () => {
     assert.equal(response.headers.get('accept-ranges'), 'bytes');
   });
 
-  for (const [name, headers, status, range, body] of [
+  /** @typedef {[string, Record<string, string>, number, string | null, string]} RangeCase */
+  for (const [name, headers, status, range, body] of /** @type {RangeCase[]} */ ([
     ['open-ended range', { Range: 'bytes=5-' }, 206, 'bytes 5-19/20', '56789abcdefghij'],
     ['closed range', { Range: 'bytes=0-3' }, 206, 'bytes 0-3/20', '0123'],
     ['suffix range', { Range: 'bytes=-4' }, 206, 'bytes 16-19/20', 'ghij'],
     ['end past the size', { Range: 'bytes=18-99' }, 206, 'bytes 18-19/20', 'ij'],
     ['stale If-Range', { Range: 'bytes=5-', 'If-Range': '"other"' }, 200, null, ADDON.toString()],
     ['start past the end', { Range: 'bytes=20-' }, 416, 'bytes */20', ''],
-  ]) {
+  ])) {
     test(name, async () => {
       const response = await get('/sample.mcaddon', headers);
       assert.equal(response.status, status);

@@ -7,26 +7,15 @@
 // when the test runs the clock on.
 import assert from 'node:assert/strict';
 import { basename } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { button, launchBrowser, openApp, shown, startServer, waitForText } from './harness.mjs';
+import { appSuite, button, shown, waitForText } from './harness.mjs';
 
 const SPLASH_MS = 10_000;
 const AD_DELAY_MS = 500;
 const NOTICE = 'Faild Connection....';
 
-let server;
-let browser;
-
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = appSuite();
 
 const testAd = (page) => page.getByTestId('sandbox-ad');
 const notice = (page) => page.getByTestId('offline-notice').filter({ visible: true });
@@ -37,13 +26,12 @@ async function screenText(page) {
   return (await page.getByTestId('sim-screen').innerText()).trim();
 }
 
-async function openOnSplash() {
-  const app = await openApp(browser, server.url);
+/** Waits for the splash and stops the app's clock. */
+async function onSplash(app) {
   await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
   // A moment ahead of the page's time, which keeps running until then.
   const now = await app.page.evaluate(() => Date.now());
   await app.page.clock.pauseAt(now + 1_000);
-  return app;
 }
 
 /** The file name of the picture the visible notice shows, without its content hash. */
@@ -146,9 +134,9 @@ describe("the panel's network switch", () => {
     'each gated page shows the notice on its own picture and its content again online',
     { timeout: 120_000 },
     async () => {
-      const app = await openOnSplash();
-      const { page } = app;
-      try {
+      await suite.withApp('', {}, async (app) => {
+        await onSplash(app);
+        const { page } = app;
         for (const { content, picture, waitsForAd, leave } of pages) {
           await expectContent(page, content);
           // A page waiting for its ad gets it while offline, and has it once back.
@@ -171,10 +159,7 @@ describe("the panel's network switch", () => {
           if (waitsForAd) assert.equal(await button(page, 'Next Step').isEnabled(), true);
           await leave?.(page);
         }
-        assert.deepEqual(app.pageErrors, []);
-      } finally {
-        await app.close();
-      }
+      });
     },
   );
 });
@@ -184,9 +169,9 @@ describe('the browser going offline', () => {
     'counts like the panel, and either one offline keeps the notice up',
     { timeout: 90_000 },
     async () => {
-      const app = await openOnSplash();
-      const { page } = app;
-      try {
+      await suite.withApp('', {}, async (app) => {
+        await onSplash(app);
+        const { page } = app;
         await setBrowserOnline(app, false);
         await expectNotice(page, 'gett.png');
         await setBrowserOnline(app, true);
@@ -204,10 +189,7 @@ describe('the browser going offline', () => {
         await expectNotice(page);
         await setBrowserOnline(app, true);
         await expectContent(page, 'Step 1');
-        assert.deepEqual(app.pageErrors, []);
-      } finally {
-        await app.close();
-      }
+      });
     },
   );
 });

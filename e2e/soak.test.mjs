@@ -3,9 +3,9 @@
 // installation screens keep their 30 s timers running at once and failed loads pile up back-off
 // chains; afterwards the timer counts must be exactly what the screens' rules predict.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openApp, startServer, waitForText } from './harness.mjs';
+import { appSuite, simulator, waitForText } from './harness.mjs';
 
 const TWO_HOURS_MS = 2 * 60 * 60 * 1000;
 const SPLASH_MS = 10_000;
@@ -20,19 +20,12 @@ const POPPED_INSTALLATION_SCREENS = 2;
 
 const FAILURE_LINE = /^Interstitial ad failed to load with code 204 - retrying in (\d+)s$/;
 
-let server;
-let browser;
-
-before(async () => {
-  server = await startServer();
+const suite = appSuite({
+  // What the session checks, timer counts, does not depend on the build; React's development
+  // build, with StrictMode's double renders, makes its hundreds of rebuilds several times slower.
+  build: 'production',
   // The browser asks for an icon the build does not ship; that 404 is not the app's.
-  server.route('/favicon.ico', (_req, res) => res.writeHead(204).end());
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
+  setUp: (server) => server.route('/favicon.ico', (_req, res) => res.writeHead(204).end()),
 });
 
 /** Ticks of a periodic timer started at `createdAt` that have fired by `time`. */
@@ -59,10 +52,7 @@ function session(app) {
     },
     now: () => page.evaluate(() => Date.now()),
     timers: () =>
-      page.evaluate(() => {
-        const { timers } = globalThis.__simulator;
-        return { ...timers.pending, cancelled: timers.cancelled };
-      }),
+      simulator(page, ({ timers }) => ({ ...timers.pending, cancelled: timers.cancelled })),
     /** Console lines of the app written since the session started listening. */
     lines: () => page.evaluate(() => globalThis.__soakLines.slice()),
     lineCount: () => page.evaluate(() => globalThis.__soakLines.length),
@@ -71,19 +61,21 @@ function session(app) {
     },
     /** The sandbox's answer for the interstitial unit the screens use (false before any load). */
     isReady: () =>
-      page.evaluate(async () => {
-        const { ads } = globalThis.__simulator;
+      simulator(page, async ({ ads }) => {
         const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial')?.adUnitId;
         return unit === undefined ? false : ads.isInterstitialReady(unit);
       }),
     setReady: (value) =>
-      page.evaluate((ready) => {
-        const { ads } = globalThis.__simulator;
-        const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial')?.adUnitId;
-        if (unit === undefined) throw new Error('no interstitial unit seen yet');
-        ads.setReady('interstitial', unit, ready);
-      }, value),
-    adShowing: () => page.evaluate(() => globalThis.__simulator.ads.showing !== null),
+      simulator(
+        page,
+        ({ ads }, ready) => {
+          const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial')?.adUnitId;
+          if (unit === undefined) throw new Error('no interstitial unit seen yet');
+          ads.setReady('interstitial', unit, ready);
+        },
+        value,
+      ),
+    adShowing: () => simulator(page, ({ ads }) => ads.showing !== null),
     /** Closes the test ad over the app, if one is showing, with its close button. */
     async closeAd() {
       if (!(await api.adShowing())) return;
@@ -92,7 +84,7 @@ function session(app) {
     },
     async setMode(mode) {
       await page.getByTestId(`sim-ads-interstitial-${mode}`).click();
-      const config = await page.evaluate(() => globalThis.__simulator.ads.config('interstitial'));
+      const config = await simulator(page, ({ ads }) => ads.config('interstitial'));
       assert.equal(config.mode, mode);
     },
   };
@@ -157,13 +149,13 @@ test(
   'a two-hour session of ten rounds keeps its timers to the rules',
   { timeout: 900_000 },
   async () => {
-    const app = await openApp(browser, server.url, 'adDelayMs=0');
-    const s = session(app);
-    try {
+    await suite.withApp('adDelayMs=0', {}, async (app) => {
+      const s = session(app);
       await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
-      await app.page.evaluate(() => {
-        globalThis.__soakLines = [];
-        globalThis.__simulator.log.subscribe((line) => globalThis.__soakLines.push(line));
+      await simulator(app.page, ({ log }) => {
+        const lines = [];
+        globalThis.__soakLines = lines;
+        log.subscribe((line) => lines.push(line));
       });
       // From here on time moves only when the test runs the clock.
       await app.page.clock.pauseAt((await s.now()) + SPLASH_MS);
@@ -275,14 +267,11 @@ test(
       });
       assert.equal(loads, 1);
 
-      assert.deepEqual(app.pageErrors, []);
       assert.deepEqual(
         app.consoleMessages.filter((message) => message.type === 'error'),
         [],
         'no error in the console',
       );
-    } finally {
-      await app.close();
-    }
+    });
   },
 );

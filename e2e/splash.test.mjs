@@ -1,34 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { launchBrowser, openApp, startServer, waitForText } from './harness.mjs';
+import { appSuite, waitForText } from './harness.mjs';
 
-let server;
-let browser;
+const suite = appSuite();
 
-before(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-for (const viewport of ['wide', 'narrow']) {
+for (const viewport of /** @type {const} */ (['wide', 'narrow'])) {
   test(`splash, then the first step (${viewport} window)`, { timeout: 90_000 }, async () => {
-    const app = await openApp(browser, server.url, '', { viewport });
-    try {
+    await suite.withApp('', { viewport }, async (app) => {
       await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
       assert.equal(await app.page.getByText('Next Step', { exact: true }).count(), 0);
 
       await app.page.clock.fastForward('00:10');
       await waitForText(app.page, 'Step 1');
       await waitForText(app.page, 'Next Step');
-      assert.deepEqual(app.pageErrors, []);
-    } finally {
-      await app.close();
-    }
+    });
   });
 }

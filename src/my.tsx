@@ -16,7 +16,7 @@ import { DialogHost } from './ui/dialogs';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
 import { useScreenSize } from './ui/screenSize';
-import { ScreenState, useScreenState } from './ui/stateObject';
+import { ScreenState, ScreenView } from './ui/stateObject';
 
 export const SPLASH_DELAY_MS = 10_000;
 
@@ -111,7 +111,7 @@ function SplashPage() {
 }
 
 export function MyHomePage() {
-  return useScreenState(() => new _MyHomePageState()).build();
+  return <ScreenView create={() => new _MyHomePageState()} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,7 @@
 import { defineAdFile } from './ads/placements';
 import { StepScreenState, type StepScreenConfig } from './guide/stepScreen';
 import { images } from './ui/images';
-import { useScreenState } from './ui/stateObject';
+import { ScreenView } from './ui/stateObject';
 
 /** This file's ad variables. */
 export const p1Ads = defineAdFile({
@@ -29,5 +29,5 @@ export class _P1State extends StepScreenState {
 }
 
 export function P1() {
-  return useScreenState(() => new _P1State()).build();
+  return <ScreenView create={() => new _P1State()} />;
 }

@@ -1,7 +1,7 @@
 import { defineAdFile } from './ads/placements';
 import { StepScreenState, type StepScreenConfig } from './guide/stepScreen';
 import { images } from './ui/images';
-import { useScreenState } from './ui/stateObject';
+import { ScreenView } from './ui/stateObject';
 
 /** This file's ad variables. */
 export const p2Ads = defineAdFile({
@@ -31,5 +31,5 @@ export class _P2State extends StepScreenState {
 }
 
 export function P2() {
-  return useScreenState(() => new _P2State()).build();
+  return <ScreenView create={() => new _P2State()} />;
 }

@@ -2,12 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appNavigationRef } from './shell/navigation';
 import { AdLoadState } from './ads/loadState';
-import { adFileVariables } from './ads/placements';
 import { p4Ads } from './download/adFile';
-import { DOWNLOADER_PORT_NAME } from './download/progressChannel';
 import { DownloadStatus } from './platform/downloads/types';
 import { createTestServices, renderAt, type TestServices } from './test-utils';
 
+/** The name the download manager's background callback posts to. */
+const PORT_NAME = 'downloader_send_port';
 const REWARDED = '0000000000000002';
 const INTERSTITIAL = '0000000000000001';
 const routes = () => appNavigationRef.getRootState()?.routes.map((r) => r.name);
@@ -75,7 +75,7 @@ describe('preparation', () => {
     );
     renderAt('MyDownload', test);
     expect(screen.getByTestId('download-loading')).toBeTruthy();
-    expect(test.services.ports.lookupPortByName(DOWNLOADER_PORT_NAME)).not.toBeNull();
+    expect(test.services.ports.lookupPortByName(PORT_NAME)).not.toBeNull();
     expect(test.downloads.calls[0]).toEqual({ op: 'registerCallback', args: [10] });
     await act(async () => androidInfo());
     expect(screen.queryByTestId('download-loading')).toBeNull();
@@ -123,7 +123,7 @@ describe('the rewarded gate', () => {
   test('first press only loads a rewarded ad and disables the control; the loaded event enables it', async () => {
     const test = await openScreen((t) => t.ads.setReady('rewarded', REWARDED, false));
     await press('Start download');
-    expect(adFileVariables(test.services, p4Ads)._rewardedAdLoadState).toBe(AdLoadState.loading);
+    expect(test.services.registry.adFile(p4Ads)._rewardedAdLoadState).toBe(AdLoadState.loading);
     expect(test.ads.calls.filter((c) => c.op === 'loadRewarded')).toEqual([
       { op: 'loadRewarded', adUnitId: REWARDED },
     ]);
@@ -139,7 +139,7 @@ describe('the rewarded gate', () => {
 
   test('while a rewarded load is pending the control is shown disabled', async () => {
     await openScreen((t) => {
-      adFileVariables(t.services, p4Ads)._rewardedAdLoadState = AdLoadState.loading;
+      t.services.registry.adFile(p4Ads)._rewardedAdLoadState = AdLoadState.loading;
     });
     expect(screen.getByLabelText('Start download')).toBeDisabled();
   });
@@ -279,6 +279,22 @@ describe('the progress channel', () => {
     expect(test.lines).toContain(`UI Isolate Callback: [${taskId}, DownloadStatus.running(2), 30]`);
   });
 
+  test('two reports posted in the same turn arrive in the order they were sent', async () => {
+    const test = await openScreen();
+    const taskId = await startDownload(test);
+    const lines = test.lines.length;
+    await act(async () => {
+      const port = test.services.ports.lookupPortByName(PORT_NAME)!;
+      port.send([taskId, DownloadStatus.running, 40]);
+      port.send([taskId, DownloadStatus.running, 60]);
+    });
+    expect(test.lines.slice(lines)).toEqual([
+      `UI Isolate Callback: [${taskId}, DownloadStatus.running(2), 40]`,
+      `UI Isolate Callback: [${taskId}, DownloadStatus.running(2), 60]`,
+    ]);
+    expect(screen.getByTestId('download-progress').props.accessibilityValue.now).toBe(60);
+  });
+
   test.each([
     ['too short', ['task-1', 2]],
     ['a fractional progress', ['task-1', 2, 12.5]],
@@ -289,9 +305,7 @@ describe('the progress channel', () => {
     const test = await openScreen();
     await startDownload(test);
     const lines = test.lines.length;
-    await act(async () =>
-      test.services.ports.lookupPortByName(DOWNLOADER_PORT_NAME)!.send(message),
-    );
+    await act(async () => test.services.ports.lookupPortByName(PORT_NAME)!.send(message));
     expect(test.lines.slice(lines)).toHaveLength(1);
     expect(test.lines.at(-1)).toMatch(/^UI Isolate Callback: /);
     expect(screen.getByTestId('download-progress').props.accessibilityValue.now).toBe(10);

@@ -11,14 +11,14 @@ import {
   parseReport,
 } from './download/progressChannel';
 import { RatingPrompt } from './download/ratingPrompt';
-import { DownloadITem } from './download/row';
+import { DownloadITem, rewardedAdGate } from './download/row';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
 import { WhileOnTop } from './ui/whileOnTop';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
-import { useScreenState } from './ui/stateObject';
+import { ScreenView } from './ui/stateObject';
 
 export { p4Ads, MyItem, DownloadITem, downloadCallback };
 
@@ -172,6 +172,11 @@ export class _MyDownloadState extends AdScreenState {
     return true;
   }
 
+  /** The row's download control: the first download of an item waits for a rewarded ad. */
+  _rewardedAdGate(item: MyItem): Promise<void> {
+    return rewardedAdGate(this.services.ads, this.vars, item, (it) => void this._onItemAction(it));
+  }
+
   async _onItemOpen(item: MyItem): Promise<void> {
     const opened = await this._openDownloadedFile(item);
     if (!opened) this.show();
@@ -214,6 +219,10 @@ export class _MyDownloadState extends AdScreenState {
   }
 
   build() {
+    return <WhileOnTop>{this.page()}</WhileOnTop>;
+  }
+
+  private page() {
     if (this._isLoading) {
       return (
         <View style={styles.centre}>
@@ -237,6 +246,8 @@ export class _MyDownloadState extends AdScreenState {
               item={item}
               onOpen={(it) => void this._onItemOpen(it)}
               onAction={(it) => void this._onItemAction(it)}
+              rewardedAdLoadState={this.vars._rewardedAdLoadState}
+              onDownload={(it) => void this._rewardedAdGate(it)}
             />
           )}
         />
@@ -267,7 +278,7 @@ export class _MyDownloadState extends AdScreenState {
 }
 
 export function MyDownload() {
-  return <WhileOnTop>{useScreenState(() => new _MyDownloadState()).build()}</WhileOnTop>;
+  return <ScreenView create={() => new _MyDownloadState()} />;
 }
 
 const styles = StyleSheet.create({

@@ -44,6 +44,19 @@ test('the timer offers an interstitial every 30 s from 30 s after creation, offl
   expect(test.lines).toEqual([]);
 });
 
+test('a screen pushed on top does not stop the timer: the covered screen keeps offering ads', async () => {
+  const test = createTestServices();
+  test.ads.setConfig('interstitial', { delayMs: 1e9 });
+  renderAt('P5', test);
+  await press('More Games >');
+  expect(routes()).toEqual(['P5', 'P1']);
+  test.ads.calls.length = 0;
+  await act(async () => jest.advanceTimersByTime(30_000));
+  expect(test.ads.calls.filter((c) => c.op === 'isInterstitialReady')).toHaveLength(1);
+  await act(async () => jest.advanceTimersByTime(30_000));
+  expect(test.ads.calls.filter((c) => c.op === 'isInterstitialReady')).toHaveLength(2);
+});
+
 test('removing the screen cancels its timer and nothing else', async () => {
   const test = createTestServices();
   renderAt('P1', test);

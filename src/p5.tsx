@@ -9,7 +9,7 @@ import type { TimerHandle } from './platform/timers/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
-import { ScreenState, useScreenState } from './ui/stateObject';
+import { ScreenState, ScreenView } from './ui/stateObject';
 
 const INTERSTITIAL_PERIOD_MS = 30_000;
 
@@ -118,7 +118,7 @@ export class _P5State extends ScreenState implements InstallationAdState {
 }
 
 export function P5() {
-  return useScreenState(() => new _P5State()).build();
+  return <ScreenView create={() => new _P5State()} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,8 @@
-import { render } from '@testing-library/react-native';
+import { render as renderInTest, type RenderOptions } from '@testing-library/react-native';
+import { StrictMode, type ReactElement, type ReactNode } from 'react';
 
 import type { RouteName } from './shell/navigation';
+import { createProcessRegistry } from './shell/processRegistry';
 import { ServicesProvider, type Services } from './shell/services';
 import { MyApp, AppNavigator } from './my';
 import { createSandboxAdSdk } from './platform/ads/sandbox';
@@ -144,7 +146,7 @@ export function createTestServices(options: TestServiceOptions = {}) {
   } satisfies DeviceInfoReader;
   const store = { redirect: jest.fn(async () => undefined) } satisfies StoreRedirect;
   const systemBack = fakeSystemBack();
-  const services: Services = {
+  const edges = {
     settings: DEVELOPMENT_SETTINGS,
     platform: { isAndroid: platform === 'android', isIOS: platform === 'ios' },
     ads,
@@ -158,6 +160,9 @@ export function createTestServices(options: TestServiceOptions = {}) {
     log,
     systemBack,
   };
+  // The registry reads the services when a value is first used: a test may change the platform
+  // after building them.
+  const services: Services = Object.assign(edges, { registry: createProcessRegistry(edges) });
   return {
     services,
     lines,
@@ -173,6 +178,18 @@ export function createTestServices(options: TestServiceOptions = {}) {
 }
 
 export type TestServices = ReturnType<typeof createTestServices>;
+
+/**
+ * Every view in the suite is rendered under StrictMode, as the app runs in development: a side
+ * effect in render, or a cleanup that is not undone by the next mount, fails the tests.
+ */
+export function render(ui: ReactElement, options: RenderOptions = {}) {
+  const Inner = options.wrapper;
+  const wrapper = ({ children }: { children: ReactNode }) => (
+    <StrictMode>{Inner ? <Inner>{children}</Inner> : children}</StrictMode>
+  );
+  return renderInTest(ui, { ...options, wrapper });
+}
 
 /** Renders the whole app as start-up mounts it. */
 export function renderApp(test: TestServices = createTestServices()) {

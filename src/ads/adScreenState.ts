@@ -1,7 +1,7 @@
 import { ScreenState } from '../ui/stateObject';
 import { installAdFamily, type StatusLogger } from './handlers';
 import { AdLoadState } from './loadState';
-import { adFileVariables, type AdFileSpec, type AdFileVariables } from './placements';
+import type { AdFileSpec, AdFileVariables } from './placements';
 import { askReady } from './readiness';
 
 /**
@@ -14,7 +14,7 @@ export abstract class AdScreenState extends ScreenState implements StatusLogger 
   }
 
   get vars(): AdFileVariables {
-    return adFileVariables(this.services, this.file);
+    return this.services.registry.adFile(this.file);
   }
 
   attachAdListeners(): void {

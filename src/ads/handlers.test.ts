@@ -174,6 +174,19 @@ describe('the retry back-off', () => {
     expect(lines.at(-1)).toBe('Interstitial ad failed to load with code 3 - retrying in 2s');
   });
 
+  test.each([
+    ['Interstitial', 'interstitial'],
+    ['Rewarded', 'rewarded'],
+  ] as const)('%s: a loaded event of the format starts its count over', (format, set) => {
+    const { sets, lines } = setUp();
+    sets[set].onAdLoadFailed('u', error);
+    sets[set].onAdLoadFailed('u', error);
+    expect(lines.at(-1)).toBe(`${format} ad failed to load with code 3 - retrying in 4s`);
+    sets[set].onAdLoaded(ad);
+    sets[set].onAdLoadFailed('u', error);
+    expect(lines.at(-1)).toBe(`${format} ad failed to load with code 3 - retrying in 2s`);
+  });
+
   test('the reload uses the identifier of the handler’s own file, not the one in the event', () => {
     const { sets, ads } = setUp(downloadFile, true);
     sets.interstitial.onAdLoadFailed('SOMEONE_ELSES', error);

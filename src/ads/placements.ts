@@ -1,5 +1,5 @@
-import { processScoped } from '../shell/processScope';
-import type { Services } from '../shell/services';
+import type { RunningPlatform } from '../platform/running-platform/types';
+import type { Settings } from '../settings';
 import { AdLoadState } from './loadState';
 
 export const IOS_INTER_AD_UNIT_ID = 'IOS_INTER_AD_UNIT_ID';
@@ -19,16 +19,22 @@ export function defineAdFile(spec: AdFileSpec): AdFileSpec {
   return spec;
 }
 
+/** What the choice of ad units depends on. */
+export interface AdPlacementDeps {
+  readonly platform: RunningPlatform;
+  readonly settings: Settings;
+}
+
 /** The interstitial unit every screen file uses, chosen by platform. */
-export function interstitialAdUnitFor(services: Services): string {
+export function interstitialAdUnitFor(services: AdPlacementDeps): string {
   return services.platform.isAndroid
     ? services.settings.interstitialAdUnitId
     : IOS_INTER_AD_UNIT_ID;
 }
 
 /**
- * The ad variables of one screen file: one instance per file for the whole process, shared by
- * every screen object of that file, never reset.
+ * The ad variables of one screen file: one instance per file for the whole process (the
+ * services' registry holds it), shared by every screen object of that file, never reset.
  */
 export class AdFileVariables {
   private interstitialUnit: string | undefined;
@@ -40,7 +46,7 @@ export class AdFileVariables {
 
   constructor(
     readonly spec: AdFileSpec,
-    private readonly services: Services,
+    private readonly services: AdPlacementDeps,
   ) {}
 
   /** Chosen when first read; never changes afterwards. */
@@ -59,8 +65,4 @@ export class AdFileVariables {
     }
     return this.rewardedUnit;
   }
-}
-
-export function adFileVariables(services: Services, spec: AdFileSpec): AdFileVariables {
-  return processScoped(services, spec, () => new AdFileVariables(spec, services));
 }

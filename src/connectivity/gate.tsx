@@ -5,7 +5,6 @@ import { useServices } from '../shell/services';
 import { Backdrop } from '../ui/backdrop';
 import { WhileOnTop } from '../ui/whileOnTop';
 import type { ConnectivityValue } from '../platform/connectivity/types';
-import { connectivityMonitor } from './monitor';
 
 /** The latest value delivered to this subscription; undefined before the first one. */
 export function useConnectivity(): ConnectivityValue | undefined {
@@ -13,7 +12,7 @@ export function useConnectivity(): ConnectivityValue | undefined {
   const [latest, setLatest] = useState<ConnectivityValue | undefined>(undefined);
   useEffect(
     () =>
-      connectivityMonitor(services).onConnectivityChanged({
+      services.registry.connectivity.onConnectivityChanged({
         next: setLatest,
         // An error on the stream counts as "not none": the content is shown.
         error: () => setLatest(undefined),

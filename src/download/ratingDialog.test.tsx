@@ -1,8 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import type { SystemBack } from '../platform/system-back/types';
+import { render } from '../test-utils';
 import { DialogHost, useDialogs, type Dialogs } from '../ui/dialogs';
 import {
   RatingDialog,

@@ -3,18 +3,24 @@ import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons, type IconName } from '../ui/icons';
 
-import { useServices, type Services } from '../shell/services';
 import { AdLoadState } from '../ads/loadState';
-import { adFileVariables } from '../ads/placements';
+import type { AdFileVariables } from '../ads/placements';
 import { askReady } from '../ads/readiness';
+import type { AdSdk } from '../platform/ads/types';
 import { DownloadStatus } from '../platform/downloads/types';
-import { p4Ads } from './adFile';
 import type { MyItem } from './item';
 
 interface DownloadITemProps {
   item: MyItem;
   onOpen: (item: MyItem) => void;
   onAction: (item: MyItem) => void;
+  /**
+   * The download screen file's rewarded load state, as it was when the screen last rebuilt: the
+   * row does not rebuild on its own when the gate changes it.
+   */
+  rewardedAdLoadState: AdLoadState;
+  /** The rewarded-ad gate of the download control; the screen binds `rewardedAdGate` to its file. */
+  onDownload: (item: MyItem) => void;
 }
 
 /**
@@ -22,20 +28,20 @@ interface DownloadITemProps {
  * download requested at once; otherwise a load is requested and the user presses again later.
  */
 export async function rewardedAdGate(
-  services: Services,
+  ads: AdSdk,
+  vars: AdFileVariables,
   item: MyItem,
   onAction: (item: MyItem) => void,
 ): Promise<void> {
-  const vars = adFileVariables(services, p4Ads);
   const adUnitId = vars._rewardedAdUnitId;
-  const ready = await askReady(services.ads, 'rewarded', adUnitId);
+  const ready = await askReady(ads, 'rewarded', adUnitId);
   if (ready === null) return;
   if (ready) {
-    services.ads.showRewarded(adUnitId);
+    ads.showRewarded(adUnitId);
     onAction(item);
   } else {
     vars._rewardedAdLoadState = AdLoadState.loading;
-    services.ads.loadRewarded(adUnitId);
+    ads.loadRewarded(adUnitId);
   }
 }
 
@@ -89,25 +95,24 @@ function LabelledAction(props: { text: string; textColor: string; children: Reac
   );
 }
 
-export function _buildActionForTask(
-  item: MyItem,
-  onAction: (item: MyItem) => void,
-  services: Services,
-) {
+export function _buildActionForTask({
+  item,
+  onAction,
+  rewardedAdLoadState,
+  onDownload,
+}: Omit<DownloadITemProps, 'onOpen'>) {
   const act = () => onAction(item);
   switch (item.status) {
-    case DownloadStatus.undefined: {
-      const loading = adFileVariables(services, p4Ads)._rewardedAdLoadState === AdLoadState.loading;
+    case DownloadStatus.undefined:
       return (
         <CircleButton
           icon="file-download"
           color="white"
           label="Start download"
-          disabled={loading}
-          onPress={() => void rewardedAdGate(services, item, onAction)}
+          disabled={rewardedAdLoadState === AdLoadState.loading}
+          onPress={() => onDownload(item)}
         />
       );
-    }
     case DownloadStatus.running:
       return <CircleButton icon="pause" color="red" label="Pause download" onPress={act} />;
     case DownloadStatus.paused:
@@ -130,10 +135,10 @@ export function _buildActionForTask(
 }
 
 /** One row of the download list: the name, the control for its status, and the progress bar. */
-export function DownloadITem({ item, onOpen, onAction }: DownloadITemProps) {
-  const services = useServices();
+export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
+  const { item } = props;
   const complete = item.status === DownloadStatus.complete;
-  const action = _buildActionForTask(item, onAction, services);
+  const action = _buildActionForTask(props);
   const fraction = Math.max(0, Math.min(1, item.progress / 100));
   return (
     <View style={styles.outer}>

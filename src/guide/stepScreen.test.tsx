@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appNavigationRef, type RouteName } from '../shell/navigation';
 import { AdLoadState } from '../ads/loadState';
-import { adFileVariables, type AdFileSpec } from '../ads/placements';
+import type { AdFileSpec } from '../ads/placements';
 import { p1Ads } from '../p1';
 import { p2Ads } from '../p2';
 import { p3Ads } from '../p3';
@@ -50,7 +50,7 @@ describe('"Next Step"', () => {
     'on %s with an ad ready: %s, state %s → %s, top %s',
     async (route, ready, state, outcome, top) => {
       const test = start(route, (t) => {
-        adFileVariables(t.services, files[route])._interstitialLoadState = state;
+        t.services.registry.adFile(files[route])._interstitialLoadState = state;
         t.ads.setReady('interstitial', UNIT, ready);
       });
       await press('Next Step');
@@ -64,7 +64,7 @@ describe('"Next Step"', () => {
         expect(depth()).toBe(1);
         expect(test.lines).toEqual(['Loading interstitial ad...']);
         expect(ops).toContain('loadInterstitial');
-        expect(adFileVariables(test.services, files[route])._interstitialLoadState).toBe(
+        expect(test.services.registry.adFile(files[route])._interstitialLoadState).toBe(
           AdLoadState.loading,
         );
         const button = screen.getByText('Loading...');
@@ -114,7 +114,7 @@ describe('"<"', () => {
     ['P3', false, null, false],
   ])('on %s with an ad ready: %s pushes %s (ad shown: %s)', async (route, ready, pushed, shown) => {
     const test = start(route, (t) => t.ads.setReady('interstitial', UNIT, ready));
-    const before = adFileVariables(test.services, files[route])._interstitialLoadState;
+    const before = test.services.registry.adFile(files[route])._interstitialLoadState;
     await press('<');
     expect(current()).toBe(pushed ?? route);
     expect(depth()).toBe(pushed ? 2 : 1);
@@ -123,14 +123,28 @@ describe('"<"', () => {
     // Only the third step screen asks for a load, silently and without touching the state.
     expect(ops.includes('loadInterstitial')).toBe(route === 'P3' && !ready);
     expect(test.lines).toEqual([]);
-    expect(adFileVariables(test.services, files[route])._interstitialLoadState).toBe(before);
+    expect(test.services.registry.adFile(files[route])._interstitialLoadState).toBe(before);
   });
 });
 
 describe('the listener slots', () => {
+  test.each<RouteName>(['P1', 'P2', 'P3', 'MyDownload'])(
+    '%s installs its sets in the order interstitial, rewarded, banner, MREC',
+    async (route) => {
+      const test = start(route);
+      await flush();
+      expect(test.ads.calls.map((c) => c.op).filter((op) => op.startsWith('set'))).toEqual([
+        'setInterstitialListener',
+        'setRewardedListener',
+        'setBannerListener',
+        'setMRecListener',
+      ]);
+    },
+  );
+
   test('a pushed screen takes over: the hidden event is logged there and clears its file', async () => {
     const test = start('P1', (t) => {
-      adFileVariables(t.services, p1Ads)._interstitialLoadState = AdLoadState.loaded;
+      t.services.registry.adFile(p1Ads)._interstitialLoadState = AdLoadState.loaded;
       t.ads.setReady('interstitial', UNIT, true);
     });
     await press('Next Step');
@@ -143,33 +157,31 @@ describe('the listener slots', () => {
       'Interstitial ad revenue paid: 0.0',
       'Interstitial ad hidden',
     ]);
-    expect(adFileVariables(test.services, p2Ads)._interstitialLoadState).toBe(
-      AdLoadState.notLoaded,
-    );
-    expect(adFileVariables(test.services, p1Ads)._interstitialLoadState).toBe(AdLoadState.loaded);
+    expect(test.services.registry.adFile(p2Ads)._interstitialLoadState).toBe(AdLoadState.notLoaded);
+    expect(test.services.registry.adFile(p1Ads)._interstitialLoadState).toBe(AdLoadState.loaded);
   });
 
   test('a screen reached again by back stays "Loading..." while a newer screen holds the slot', async () => {
     const test = start('P1', (t) => {
-      adFileVariables(t.services, p1Ads)._interstitialLoadState = AdLoadState.loaded;
+      t.services.registry.adFile(p1Ads)._interstitialLoadState = AdLoadState.loaded;
     });
     await press('Next Step'); // loaded, no ad: straight to P2, whose sets take the slots
     expect(current()).toBe('P2');
-    adFileVariables(test.services, p1Ads)._interstitialLoadState = AdLoadState.notLoaded;
+    test.services.registry.adFile(p1Ads)._interstitialLoadState = AdLoadState.notLoaded;
     await act(async () => appNavigationRef.goBack());
     expect(current()).toBe('P1');
     await press('Next Step');
     await act(async () => jest.advanceTimersByTime(500));
     expect(test.lines.at(-1)).toBe('Interstitial ad loaded from Sandbox');
-    expect(adFileVariables(test.services, p2Ads)._interstitialLoadState).toBe(AdLoadState.loaded);
-    expect(adFileVariables(test.services, p1Ads)._interstitialLoadState).toBe(AdLoadState.loading);
+    expect(test.services.registry.adFile(p2Ads)._interstitialLoadState).toBe(AdLoadState.loaded);
+    expect(test.services.registry.adFile(p1Ads)._interstitialLoadState).toBe(AdLoadState.loading);
     expect(screen.getByRole('button', { name: 'Loading...' })).toBeDisabled();
   });
 
   test('moving forward and back keeps adding pages, and back walks through them', async () => {
     const test = start('P2', (t) => t.ads.setReady('interstitial', UNIT, false));
     await press('<'); // P2 → new P1
-    adFileVariables(test.services, p1Ads)._interstitialLoadState = AdLoadState.loaded;
+    test.services.registry.adFile(p1Ads)._interstitialLoadState = AdLoadState.loaded;
     await press('Next Step'); // P1 → new P2
     expect(appNavigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['P2', 'P1', 'P2']);
     await act(async () => appNavigationRef.goBack());

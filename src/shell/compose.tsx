@@ -27,7 +27,7 @@ import { createNotificationPermission } from '../platform/downloads/device/notif
 import { createOpenWithGame } from '../platform/downloads/device/openWithGame';
 import type { DownloadManager } from '../platform/downloads/types';
 import { createConsoleLog } from '../platform/log/consoleLog';
-import { createDevicePlatform } from '../platform/platform-test/device';
+import { createDevicePlatform } from '../platform/running-platform/device';
 import { createPortRegistry } from '../platform/ports/registry';
 import { createDeviceStoreRedirect } from '../platform/store/device';
 import { createDeviceSystemBack } from '../platform/system-back/device';
@@ -36,6 +36,7 @@ import { buildTimeSettings, buildTimeTestDeviceIds, parseSettings } from '../set
 import type { Timers } from '../platform/timers/types';
 import type { ConsoleLog } from '../platform/log/types';
 import type { ComposedApp } from './host';
+import { createProcessRegistry } from './processRegistry';
 
 /**
  * The native background downloader, when this build links it. Expo Go does not: there the
@@ -103,5 +104,5 @@ export function composeApp(): ComposedApp {
     log,
     systemBack: createDeviceSystemBack(),
   };
-  return { services };
+  return { services: { ...services, registry: createProcessRegistry(services) } };
 }

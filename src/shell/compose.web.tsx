@@ -3,12 +3,12 @@ import '../platform/downloads/web/startEarly';
 
 import { Image, StyleSheet, View } from 'react-native';
 
-import { createWebDeviceInfo } from '../platform/device/web';
-import { createWebDirectories } from '../platform/directories/web';
+import { createSimulatedDeviceInfo } from '../platform/device/simulated';
+import { createSimulatedDirectories } from '../platform/directories/simulated';
 import { takeEarlyWorker } from '../platform/downloads/web/earlyWorker';
 import { createWebDownloadManager, type WorkerLike } from '../platform/downloads/web/manager';
 import { createConsoleLog } from '../platform/log/consoleLog';
-import { createSimulatedPlatform } from '../platform/platform-test/web';
+import { createSimulatedPlatform } from '../platform/running-platform/simulated';
 import { createPortRegistry } from '../platform/ports/registry';
 import { createWebStoreRedirect } from '../platform/store/web';
 import { createTimers } from '../platform/timers/timers';
@@ -17,10 +17,12 @@ import { createSimulatorControls, type SimulatorControls } from '../simulator/co
 import { parseSimulatorParams } from '../simulator/params';
 import { createSimulatedNotifications } from '../simulator/notifications';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
+import { exposeTestHooks } from '../simulator/testHooks';
 import { APP_LOCALE } from '../my';
 import { images } from '../ui/images';
 import type { ComposedApp } from './host';
 import { goBackOnePage } from './navigation';
+import { createProcessRegistry } from './processRegistry';
 import type { Services } from './services';
 
 /**
@@ -69,13 +71,14 @@ export function composeApp(
   const controls = createSimulatorControls(params, { timers, log, window });
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);
+  const connectivity = controls.connectivity;
   const notifications = createSimulatedNotifications({ platform: params.platform, log });
   controls.notifications = notifications.shade;
   const services: Services = {
     settings,
     platform,
     ads: controls.ads,
-    connectivity: controls.connectivity,
+    connectivity,
     downloads: notifications.wrap(
       createWebDownloadManager({
         log,
@@ -84,21 +87,16 @@ export function composeApp(
         connectNow: true,
       }),
     ),
-    directories: createWebDirectories(platform),
-    deviceInfo: createWebDeviceInfo(platform),
+    directories: createSimulatedDirectories(platform),
+    deviceInfo: createSimulatedDeviceInfo(platform),
     ports: createPortRegistry(),
     store: createWebStoreRedirect(),
     timers,
     log,
     systemBack: controls.systemBack,
+    registry: createProcessRegistry({ settings, platform, connectivity }),
   };
-  // Read-only handles for browser tests and benchmarks that watch the running app.
-  (globalThis as { __simulator?: unknown }).__simulator = {
-    timers,
-    log,
-    ads: controls.ads,
-    ports: services.ports,
-  };
+  exposeTestHooks({ timers, log, ads: controls.ads, ports: services.ports });
   return {
     services,
     controls,

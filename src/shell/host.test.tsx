@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 
 import { parseSettings } from '../settings';
-import { createTestServices } from '../test-utils';
+import { createTestServices, render } from '../test-utils';
 import { AppHost } from './host';
 
 beforeEach(() => jest.useFakeTimers());
@@ -21,16 +22,16 @@ test('the app appears inside the platform frame once the download manager is rea
   const test = createTestServices();
   let ready!: () => void;
   test.downloads.initialize.mockImplementation(() => new Promise<void>((done) => (ready = done)));
-  render(
-    <AppHost
-      compose={() => ({
-        services: test.services,
-        frame: (app) => <>{app}</>,
-      })}
-    />,
-  );
+  const compose = jest.fn(() => ({
+    services: test.services,
+    frame: (app: ReactNode) => <>{app}</>,
+  }));
+  render(<AppHost compose={compose} />);
   await act(async () => {});
   expect(screen.queryByText('LOADING.....')).toBeNull();
   await act(async () => ready());
   expect(screen.getByText('LOADING.....')).toBeTruthy();
+  // Under StrictMode the host is mounted twice; the services are built and started once.
+  expect(compose).toHaveBeenCalledTimes(1);
+  expect(test.downloads.initialize).toHaveBeenCalledTimes(1);
 });

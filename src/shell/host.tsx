@@ -1,4 +1,4 @@
-import { useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { main } from '../main';
@@ -20,31 +20,44 @@ function StartupFailure({ message }: { message: string }) {
   );
 }
 
+type Composed = ComposedApp | { failure: string };
+
+function composeOrFail(compose: () => ComposedApp): Composed {
+  try {
+    return compose();
+  } catch (error) {
+    const failure = error instanceof SettingsError ? error.message : String(error);
+    console.error(failure);
+    return { failure };
+  }
+}
+
 /**
  * The component registered with the platform. It builds the services, runs start-up and shows
  * the root application once start-up has mounted it, inside the platform's frame if it has one.
+ * Building the services starts things (the download worker, listeners on the window), so it is
+ * done once, in an effect: StrictMode's second mount finds it done.
  */
 export function AppHost({ compose }: { compose: () => ComposedApp }) {
+  const [composed, setComposed] = useState<Composed | null>(null);
   const [root, setRoot] = useState<ReactElement | null>(null);
-  const composed = useMemo((): ComposedApp | { failure: string } => {
-    try {
-      return compose();
-    } catch (error) {
-      const failure = error instanceof SettingsError ? error.message : String(error);
-      console.error(failure);
-      return { failure };
-    }
-  }, [compose]);
+  const started = useRef(false);
   useLayoutEffect(() => {
-    if ('failure' in composed) return;
-    main(composed.services, setRoot).catch((error: unknown) => {
+    if (started.current) return;
+    started.current = true;
+    const result = composeOrFail(compose);
+    setComposed(result);
+    if ('failure' in result) return;
+    main(result.services, setRoot).catch((error: unknown) => {
       console.error('Start-up failed:', error);
     });
-  }, [composed]);
-  if ('failure' in composed) return <StartupFailure message={composed.failure} />;
+  }, [compose]);
+  if (composed !== null && 'failure' in composed) {
+    return <StartupFailure message={composed.failure} />;
+  }
   // Nothing is drawn until the root is mounted: a first frame drawn empty would hold the page's
   // thread while the download worker waits for it to start, and be drawn again with the root.
-  if (root === null) return null;
+  if (composed === null || root === null) return null;
   return <>{composed.frame ? composed.frame(root) : root}</>;
 }
 

@@ -6,17 +6,18 @@ import type { DeviceInfoReader } from '../platform/device/types';
 import type { DirectoriesProvider } from '../platform/directories/types';
 import type { DownloadManager } from '../platform/downloads/types';
 import type { ConsoleLog } from '../platform/log/types';
-import type { PlatformTest } from '../platform/platform-test/types';
+import type { RunningPlatform } from '../platform/running-platform/types';
 import type { PortRegistry } from '../platform/ports/types';
 import type { StoreRedirect } from '../platform/store/types';
 import type { SystemBack } from '../platform/system-back/types';
 import type { Timers } from '../platform/timers/types';
 import type { Settings } from '../settings';
+import type { ProcessRegistry } from './processRegistry';
 
 /** Everything the screens reach outside themselves. Built once by the composition root. */
 export interface Services {
   settings: Settings;
-  platform: PlatformTest;
+  platform: RunningPlatform;
   ads: AdSdk;
   connectivity: ConnectivitySource;
   downloads: DownloadManager;
@@ -27,6 +28,8 @@ export interface Services {
   timers: Timers;
   log: ConsoleLog;
   systemBack: SystemBack;
+  /** What lives for the whole process: the screen files' ad variables, the connectivity monitor. */
+  registry: ProcessRegistry;
 }
 
 const ServicesContext = createContext<Services | null>(null);

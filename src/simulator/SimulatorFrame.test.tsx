@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createConsoleLog } from '../platform/log/consoleLog';
 import { createTimers } from '../platform/timers/timers';
+import { render } from '../test-utils';
 import { useScreenSize } from '../ui/screenSize';
 import { createSimulatorControls, type SimulatorControls } from './controls';
 import { DEFAULT_SIMULATOR_PARAMS } from './params';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { SandboxFormat, SandboxFormatConfig, SandboxMode } from '../platform/ads/sandbox';
-import type { SimulatedNetwork } from '../platform/connectivity/web';
+import type { SimulatedNetwork } from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
 import { withPlatform, type SimulatorParams } from './params';

@@ -7,9 +7,12 @@ import {
   createSimulatedConnectivity,
   type OnlineWindow,
   type SimulatedConnectivity,
-} from '../platform/connectivity/web';
+} from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
-import { createSimulatedSystemBack, type SimulatedSystemBack } from '../platform/system-back/web';
+import {
+  createSimulatedSystemBack,
+  type SimulatedSystemBack,
+} from '../platform/system-back/simulated';
 import type { Timers } from '../platform/timers/types';
 import type { NotificationShade } from './notifications';
 import type { SimulatorParams } from './params';

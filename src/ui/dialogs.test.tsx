@@ -1,8 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { SystemBack } from '../platform/system-back/types';
+import { render } from '../test-utils';
 import { DialogHost, useDialogs, type Dialogs } from './dialogs';
 
 /** A system back action that runs its handlers newest first, like the real ones. */

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect, useReducer, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { Navigator, StackNavigation } from '../shell/navigation';
 import { useServices, type Services } from '../shell/services';
@@ -14,14 +14,26 @@ export interface ScreenContext {
   dialogs: Dialogs;
 }
 
+type Phase = 'created' | 'running' | 'disposed';
+
 /**
  * A screen's state object: it holds the screen's own data and handlers and describes the view in
  * `build`. `setState` rebuilds the view; after the page has left the stack it only runs the change.
+ *
+ * Its life follows the page, not React's renders. Creating it does nothing but set fields, since
+ * React may create one and throw it away. `initState` runs once, after the page's view is first
+ * mounted; `dispose` runs once, when the view has gone and is not mounted again in the same turn
+ * (StrictMode and Fast Refresh unmount and remount a view at once; that is not a removal).
+ *
+ * `build` calls no hooks: it returns elements, and where the view needs hooks (screen size,
+ * connectivity, the navigation state) it returns a function component of its own file, given
+ * what it shows and the handlers as props.
  */
 export abstract class ScreenState {
-  private rebuildView: (() => void) | null = null;
-  private rebuildWanted = false;
-  private alive = true;
+  private readonly views = new Set<() => void>();
+  private version = 0;
+  private phase: Phase = 'created';
+  private mountedViews = 0;
   protected context!: ScreenContext;
 
   get services(): Services {
@@ -32,9 +44,9 @@ export abstract class ScreenState {
     return this.context.navigator;
   }
 
-  /** True while the page is on the navigation stack. */
+  /** True until the page has left the stack. */
   get mounted(): boolean {
-    return this.alive;
+    return this.phase !== 'disposed';
   }
 
   /** Hands the state object its surroundings; the screen component does this once, first. */
@@ -45,9 +57,9 @@ export abstract class ScreenState {
 
   setState(change?: () => void): void {
     change?.();
-    if (!this.alive) return;
-    if (this.rebuildView) this.rebuildView();
-    else this.rebuildWanted = true;
+    if (this.phase === 'disposed') return;
+    this.version += 1;
+    for (const view of [...this.views]) view();
   }
 
   initState(): void {}
@@ -56,20 +68,41 @@ export abstract class ScreenState {
 
   abstract build(): ReactNode;
 
-  /** @internal the page is shown: rebuilds now go to the view. */
-  connectView(rebuild: () => void): void {
-    this.rebuildView = rebuild;
-    if (this.rebuildWanted) {
-      this.rebuildWanted = false;
-      rebuild();
-    }
+  /** @internal what the view subscribes to: one number, moved on by every `setState`. */
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.views.add(onChange);
+    return () => this.views.delete(onChange);
+  };
+
+  /** @internal */
+  readonly snapshot = (): number => this.version;
+
+  /** @internal nothing is built until `initState` has run. */
+  get started(): boolean {
+    return this.phase === 'running';
   }
 
-  /** @internal the page has left the stack. */
-  disconnectView(): void {
-    this.rebuildView = null;
-    this.alive = false;
-    this.dispose();
+  /** @internal the page's view is mounted; the first time, the state object starts. */
+  viewMounted(): void {
+    this.mountedViews += 1;
+    if (this.phase !== 'created') return;
+    this.phase = 'running';
+    this.initState();
+    // What `initState` set up is shown by the first build.
+    this.setState();
+  }
+
+  /** @internal the view is unmounted: the page has left unless it is mounted again at once. */
+  viewUnmounted(): void {
+    this.mountedViews -= 1;
+    // A resolved promise, not a timer: it runs after the remount StrictMode does in the same
+    // commit, and no fake clock holds it back.
+    void Promise.resolve().then(() => {
+      if (this.mountedViews > 0 || this.phase !== 'running') return;
+      this.phase = 'disposed';
+      this.views.clear();
+      this.dispose();
+    });
   }
 }
 
@@ -80,20 +113,30 @@ function toNavigator(navigation: StackNavigation): Navigator {
   };
 }
 
-/** Creates the screen's state object once per page, runs `initState`, and `dispose` on removal. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+/**
+ * Creates the screen's state object once per page, runs its lifecycle with the page's, and
+ * returns it; the calling component renders again on each `setState`.
+ */
+function useScreenState<S extends ScreenState>(create: () => S): S {
   const services = useServices();
   const navigation = useNavigation<StackNavigation>();
   const dialogs = useDialogs();
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [state] = useState(() => {
-    const created = create().attach({ services, navigator: toNavigator(navigation), dialogs });
-    created.initState();
-    return created;
-  });
+  const [state] = useState(() =>
+    create().attach({ services, navigator: toNavigator(navigation), dialogs }),
+  );
+  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   useLayoutEffect(() => {
-    state.connectView(rebuild);
-    return () => state.disconnectView();
+    state.viewMounted();
+    return () => state.viewUnmounted();
   }, [state]);
   return state;
+}
+
+/**
+ * The one way a screen is written: its component renders the page of its state object,
+ * `export function P1() { return <ScreenView create={() => new _P1State()} />; }`.
+ */
+export function ScreenView<S extends ScreenState>({ create }: { create: () => S }) {
+  const state = useScreenState(create);
+  return state.started ? state.build() : null;
 }

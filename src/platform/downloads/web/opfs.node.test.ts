@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { createWebDirectories, ANDROID_EXTERNAL_FILES } from '../../directories/web';
+import { createSimulatedDirectories, ANDROID_EXTERNAL_FILES } from '../../directories/simulated';
 import { createDownloadEngine } from '../engine/engine';
 import type { FetchLike } from '../engine/types';
 import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
@@ -96,7 +96,7 @@ const FILE_IN_OPFS = `device${ANDROID_EXTERNAL_FILES}/pack.mcaddon`;
 
 test('the engine over OPFS writes in place and survives a reload mid-transfer', async () => {
   const opfs = createMemoryOpfs();
-  await createWebDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
+  await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
     ANDROID_EXTERNAL_FILES,
   );
   const first = await engineOver(opfs);
@@ -119,7 +119,7 @@ test('the engine over OPFS writes in place and survives a reload mid-transfer', 
 
 test('a save directory removed and made again elsewhere is found again', async () => {
   const opfs = createMemoryOpfs();
-  const directories = createWebDirectories({ isAndroid: true, isIOS: false }, opfs.root);
+  const directories = createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root);
   await directories.createDirectory(ANDROID_EXTERNAL_FILES);
   const files = createOpfsFileStore(opfs.root);
   const write = async (bytes: number[]) => {
@@ -169,7 +169,7 @@ function inProcessWorker(opfs: MemoryOpfs) {
 
 test('the page-side manager drives the worker and hands the finished file over', async () => {
   const opfs = createMemoryOpfs();
-  await createWebDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
+  await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
     ANDROID_EXTERNAL_FILES,
   );
   const { worker, engine } = inProcessWorker(opfs);

@@ -1,4 +1,4 @@
-import { createSimulatedConnectivity, type OnlineWindow } from './web';
+import { createSimulatedConnectivity, type OnlineWindow } from './simulated';
 
 function fakeWindow(onLine = true) {
   const listeners = { online: new Set<() => void>(), offline: new Set<() => void>() };

@@ -1,4 +1,4 @@
-import type { PlatformTest } from '../platform-test/types';
+import type { RunningPlatform } from '../running-platform/types';
 import type { AndroidDeviceInfo, DeviceInfoReader } from './types';
 
 /** What the simulated Android phone reports about itself. */
@@ -9,8 +9,8 @@ export const SIMULATED_ANDROID: AndroidDeviceInfo = {
 };
 
 /** Device information of the browser's simulated phone; only an Android phone has any. */
-export function createWebDeviceInfo(
-  platform: PlatformTest,
+export function createSimulatedDeviceInfo(
+  platform: RunningPlatform,
   info: AndroidDeviceInfo = SIMULATED_ANDROID,
 ): DeviceInfoReader {
   return {

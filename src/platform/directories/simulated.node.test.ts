@@ -1,7 +1,7 @@
-import { createWebDeviceInfo, SIMULATED_ANDROID } from '../device/web';
+import { createSimulatedDeviceInfo, SIMULATED_ANDROID } from '../device/simulated';
 import { createMemoryOpfs } from '../downloads/web/memoryOpfs';
 import { createOpfsFileStore } from '../downloads/web/opfs';
-import { ANDROID_EXTERNAL_FILES, createWebDirectories, IOS_DOCUMENTS } from './web';
+import { ANDROID_EXTERNAL_FILES, createSimulatedDirectories, IOS_DOCUMENTS } from './simulated';
 
 const ANDROID = { isAndroid: true, isIOS: false };
 const IOS = { isAndroid: false, isIOS: true };
@@ -14,7 +14,7 @@ describe('simulated directories', () => {
     '%s: the app directory can be created inside the preinstalled folders',
     async (_n, platform, dir) => {
       const opfs = createMemoryOpfs();
-      const directories = createWebDirectories(platform, opfs.root);
+      const directories = createSimulatedDirectories(platform, opfs.root);
       expect(await directories.exists(dir)).toBe(false);
       expect(await directories.exists(dir.slice(0, dir.lastIndexOf('/')))).toBe(true);
       await directories.createDirectory(dir);
@@ -32,7 +32,7 @@ describe('simulated directories', () => {
   );
 
   test('creating is not recursive and odd paths are refused', async () => {
-    const directories = createWebDirectories(ANDROID, createMemoryOpfs().root);
+    const directories = createSimulatedDirectories(ANDROID, createMemoryOpfs().root);
     await expect(directories.createDirectory('/storage/emulated/0/Missing/child')).rejects.toThrow(
       /parent/,
     );
@@ -46,13 +46,13 @@ describe('simulated directories', () => {
     ['Android', ANDROID, ANDROID_EXTERNAL_FILES, true],
     ['iOS', IOS, null, false],
   ])('%s: platform directories', async (_n, platform, external, android) => {
-    const directories = createWebDirectories(platform, createMemoryOpfs().root);
+    const directories = createSimulatedDirectories(platform, createMemoryOpfs().root);
     await expect(directories.getDownloadsDirectory()).rejects.toThrow();
     if (external) expect(await directories.getExternalStorageDirectory()).toBe(external);
     else await expect(directories.getExternalStorageDirectory()).rejects.toThrow();
     const documents = await directories.getApplicationDocumentsDirectory();
     if (!android) expect(documents).toBe(IOS_DOCUMENTS);
-    const info = createWebDeviceInfo(platform).androidInfo();
+    const info = createSimulatedDeviceInfo(platform).androidInfo();
     if (android) await expect(info).resolves.toEqual(SIMULATED_ANDROID);
     else await expect(info).rejects.toThrow();
   });

@@ -6,7 +6,7 @@ import {
   isNotFound,
   type OpfsRoot,
 } from '../downloads/web/opfs';
-import type { PlatformTest } from '../platform-test/types';
+import type { RunningPlatform } from '../running-platform/types';
 import type { DirectoriesProvider } from './types';
 
 /** The simulated Android app's external files directory. */
@@ -27,8 +27,8 @@ function unsupported(what: string): Promise<never> {
  * worker saves into the same OPFS folders). The folders a real device already has on install
  * are made on first use, so creating the app's own directory inside them works.
  */
-export function createWebDirectories(
-  platform: PlatformTest,
+export function createSimulatedDirectories(
+  platform: RunningPlatform,
   opfsRoot: OpfsRoot = browserOpfsRoot,
 ): DirectoriesProvider {
   const preinstalled = platform.isAndroid

@@ -1,4 +1,4 @@
-import { createSimulatedSystemBack } from './web';
+import { createSimulatedSystemBack } from './simulated';
 
 describe('createSimulatedSystemBack', () => {
   test('newest handler first; the first that returns true consumes the press', () => {

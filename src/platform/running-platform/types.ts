@@ -1,5 +1,5 @@
 /** Which platform the app runs on. */
-export interface PlatformTest {
+export interface RunningPlatform {
   readonly isAndroid: boolean;
   readonly isIOS: boolean;
 }

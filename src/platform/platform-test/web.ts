@@ -1,9 +1,0 @@
-import type { PlatformTest } from './types';
-
-export type SimulatedPlatformParam = 'android' | 'ios';
-
-/** The platform the browser simulator pretends to be, chosen by its `platform=` parameter. */
-export function createSimulatedPlatform(param: SimulatedPlatformParam): PlatformTest {
-  const platform: PlatformTest = { isAndroid: param === 'android', isIOS: param === 'ios' };
-  return Object.freeze(platform);
-}

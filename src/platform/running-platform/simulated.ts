@@ -1,0 +1,9 @@
+import type { RunningPlatform } from './types';
+
+export type SimulatedPlatformParam = 'android' | 'ios';
+
+/** The platform the browser simulator pretends to be, chosen by its `platform=` parameter. */
+export function createSimulatedPlatform(param: SimulatedPlatformParam): RunningPlatform {
+  const platform: RunningPlatform = { isAndroid: param === 'android', isIOS: param === 'ios' };
+  return Object.freeze(platform);
+}
