@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ROOT } from '../e2e/harness.mjs';
+import { preloadSplash } from '../scripts/preload-splash.mjs';
 
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
 
@@ -28,16 +29,17 @@ function run(command, args, options) {
 
 const exportEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
-/** The app's web export, generated files included; returns its folder. */
+/** The app's web export, generated files included; returns its folder (removed by the caller). */
 export function buildApp() {
   const out = mkdtempSync(join(tmpdir(), 'bench-app-'));
   run('npm', ['run', '--silent', 'prepare:generated'], { cwd: ROOT });
   run(EXPO, ['export', '-p', 'web', '--output-dir', out], { cwd: ROOT, env: exportEnv });
+  preloadSplash(out);
   return out;
 }
 
 /**
- * The baseline's web export. Its sources have no package of their own: they are staged in a temp
+ * The baseline's web export (`out`, inside the `stage` folder to remove afterwards). Its sources have no package of their own: they are staged in a temp
  * folder with a package.json naming the app's versions and a link to the app's node_modules.
  */
 export function buildBaseline() {
@@ -59,5 +61,5 @@ export function buildBaseline() {
     cwd: stage,
     env: { ...exportEnv, BASELINE_APP_ROOT: ROOT },
   });
-  return out;
+  return { out, stage };
 }

@@ -19,21 +19,26 @@ import { lastReport, openDownloadScreen, startDownload } from './guide.mjs';
 export const FILE_SIZE = 256 * 1024 * 1024;
 export const FILE_PATH = '/bench/large.mcaddon';
 const CHUNK = 1024 * 1024;
+/** The bare BYOB writers' one buffer, as the app's. */
+const BUFFER_SIZE = 1024 * 1024;
+/** A realistic add-on's size. */
+export const ADDON_SIZE = 8 * 1024 * 1024;
+export const ADDON_PATH = '/bench/addon.mcaddon';
 
 /**
- * Serves a generated file of FILE_SIZE bytes at FILE_PATH on `server` (Range and If-Range as the
+ * Serves a generated file of `size` bytes at `path` on `server` (Range and If-Range as the
  * static files answer them), counting the body bytes written. Returns the counter.
  */
-export function serveLargeFile(server) {
-  const body = Buffer.alloc(FILE_SIZE);
-  for (let i = 0; i < FILE_SIZE; i += 4096) body.writeUInt32LE(i, i);
+export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = {}) {
+  const body = Buffer.alloc(size);
+  for (let i = 0; i < size; i += 4096) body.writeUInt32LE(i, i);
   const etag = `"${createHash('sha1')
     .update(body.subarray(0, 1 << 20))
     .digest('hex')
     .slice(0, 16)}"`;
   // `answers`: each request's first byte and the body bytes written for it, oldest first.
-  const counter = { bytes: 0, requests: 0, firstRequestAt: NaN, answers: [] };
-  server.route(FILE_PATH, (req, res) => {
+  const counter = { bytes: 0, requests: 0, firstRequestAt: NaN, answers: [], path, size };
+  server.route(path, (req, res) => {
     counter.requests += 1;
     if (counter.requests === 1) {
       counter.firstRequestAt = performance.now();
@@ -52,9 +57,9 @@ export function serveLargeFile(server) {
     if (range && (ifRange === undefined || ifRange === etag)) {
       start = Number(range[1]);
       status = 206;
-      headers['Content-Range'] = `bytes ${start}-${FILE_SIZE - 1}/${FILE_SIZE}`;
+      headers['Content-Range'] = `bytes ${start}-${size - 1}/${size}`;
     }
-    headers['Content-Length'] = FILE_SIZE - start;
+    headers['Content-Length'] = size - start;
     const answer = { start, bytes: 0 };
     counter.answers.push(answer);
     res.writeHead(status, headers);
@@ -63,8 +68,8 @@ export function serveLargeFile(server) {
     let closed = false;
     res.on('close', () => (closed = true));
     const pump = () => {
-      while (!closed && offset < FILE_SIZE) {
-        const chunk = body.subarray(offset, Math.min(FILE_SIZE, offset + CHUNK));
+      while (!closed && offset < size) {
+        const chunk = body.subarray(offset, Math.min(size, offset + CHUNK));
         offset += chunk.length;
         counter.bytes += chunk.length;
         answer.bytes += chunk.length;
@@ -105,39 +110,71 @@ export function onDiskProfiles() {
 }
 
 /**
- * The body of the bare worker: fetches `url` and reads its body stream to the end; with `write`,
- * each chunk also goes into an OPFS file through a sync access handle, as the app's worker does.
- * Replies with the byte and chunk counts.
+ * The body of the bare worker: fetches `url` and reads its body stream to the end. With `write`,
+ * the bytes also go into an OPFS file through a sync access handle: `byob` false writes each
+ * chunk of the default reader at its offset; `byob` true reads with a BYOB reader into one
+ * reused buffer of `bufferSize` bytes and writes each read's bytes (`each`) or the buffer only
+ * when it is full (and the rest at the end); `presize` cuts the file to the body's length
+ * before the first write. Replies with the byte and chunk counts and where the time went.
  */
 const PROBE_WORKER = `
-self.onmessage = async ({ data: { url, write } }) => {
+self.onmessage = async ({ data: { url, write, byob, each, presize, bufferSize } }) => {
   try {
     let root = null;
     let access = null;
+    const began = performance.now();
     if (write) {
       root = await navigator.storage.getDirectory();
       const handle = await root.getFileHandle('bench-probe.bin', { create: true });
       access = await handle.createSyncAccessHandle();
       access.truncate(0);
     }
+    const opened = performance.now() - began;
     const response = await fetch(url, { cache: 'no-store' });
-    const reader = response.body.getReader();
+    const length = Number(response.headers.get('content-length'));
+    if (access && presize && length > 0) access.truncate(length);
     let bytes = 0;
     let chunks = 0;
     let largest = 0;
     let waiting = 0;
     let writing = 0;
-    for (;;) {
-      const asked = performance.now();
-      const { done, value } = await reader.read();
-      waiting += performance.now() - asked;
-      if (done) break;
+    const put = (view) => {
       const writeStart = performance.now();
-      if (access) access.write(value, { at: bytes });
+      const written = access ? access.write(view, { at: bytes }) : view.byteLength;
       writing += performance.now() - writeStart;
-      bytes += value.length;
-      chunks += 1;
-      largest = Math.max(largest, value.length);
+      if (written !== view.byteLength) throw new Error('short write');
+      bytes += written;
+    };
+    if (byob) {
+      const reader = response.body.getReader({ mode: 'byob' });
+      let buffer = new ArrayBuffer(bufferSize);
+      let filled = 0;
+      for (;;) {
+        const asked = performance.now();
+        const { done, value } = await reader.read(new Uint8Array(buffer, filled, bufferSize - filled));
+        waiting += performance.now() - asked;
+        if (done) break;
+        buffer = value.buffer;
+        filled += value.byteLength;
+        chunks += 1;
+        largest = Math.max(largest, value.byteLength);
+        if (filled === bufferSize || each) {
+          put(new Uint8Array(buffer, 0, filled));
+          filled = 0;
+        }
+      }
+      if (filled > 0) put(new Uint8Array(buffer, 0, filled));
+    } else {
+      const reader = response.body.getReader();
+      for (;;) {
+        const asked = performance.now();
+        const { done, value } = await reader.read();
+        waiting += performance.now() - asked;
+        if (done) break;
+        put(value);
+        chunks += 1;
+        largest = Math.max(largest, value.length);
+      }
     }
     const closing = performance.now();
     if (access) {
@@ -146,18 +183,32 @@ self.onmessage = async ({ data: { url, write } }) => {
     }
     const closed = performance.now() - closing;
     if (access) await root.removeEntry('bench-probe.bin');
-    self.postMessage({ bytes, chunks, largest, waiting, writing, closed });
+    self.postMessage({ bytes, chunks, largest, waiting, writing, closed, opened });
   } catch (error) {
     self.postMessage({ error: String(error) });
   }
 };
 `;
 
+/** The bare transfers the benchmark compares, by name. */
+export const BARE_KINDS = {
+  read: { write: false, byob: false, presize: false },
+  // The default reader's chunks, one write each (as the app did before).
+  chunks: { write: true, byob: false, presize: false },
+  // One reused buffer, each read's bytes written at once (as the app does on disk in Node).
+  byob: { write: true, byob: true, each: true, presize: false },
+  // The same into a file made full length first (as the app does in the private file system).
+  presized: { write: true, byob: true, each: true, presize: true },
+  // One reused buffer written only when full.
+  full: { write: true, byob: true, each: false, presize: false },
+};
+
 /**
  * One bare transfer in a dedicated worker of a blank page of `server`'s origin, timed as the
  * app's is: from the file's first request at the server to the worker's answer.
  */
-export async function bareWorkerDownload(browser, server, counter, { write = false } = {}) {
+export async function bareWorkerDownload(browser, server, counter, { kind = 'read' } = {}) {
+  const { path, size } = counter;
   server.route(BLANK_PATH, (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>probe</title>');
@@ -169,7 +220,7 @@ export async function bareWorkerDownload(browser, server, counter, { write = fal
     counter.bytes = 0;
     counter.requests = 0;
     const result = await page.evaluate(
-      ({ source, url, write }) =>
+      ({ source, message }) =>
         new Promise((resolve) => {
           const blob = new Blob([source], { type: 'text/javascript' });
           const worker = new Worker(URL.createObjectURL(blob));
@@ -177,23 +228,28 @@ export async function bareWorkerDownload(browser, server, counter, { write = fal
             worker.terminate();
             resolve(data);
           };
-          worker.postMessage({ url, write });
+          worker.postMessage(message);
         }),
-      { source: PROBE_WORKER, url: `${server.url}${FILE_PATH}`, write },
+      {
+        source: PROBE_WORKER,
+        message: { url: `${server.url}${path}`, bufferSize: BUFFER_SIZE, ...BARE_KINDS[kind] },
+      },
     );
     const seconds = (performance.now() - counter.firstRequestAt) / 1000;
-    if (result.error || result.bytes !== FILE_SIZE) {
+    if (result.error || result.bytes !== size) {
       throw new Error(`the bare transfer ended with ${result.error ?? `${result.bytes} bytes`}`);
     }
     return {
       seconds,
-      mibPerSecond: FILE_SIZE / (1024 * 1024) / seconds,
+      ms: seconds * 1000,
+      mibPerSecond: size / (1024 * 1024) / seconds,
       chunks: result.chunks,
-      meanChunkKiB: FILE_SIZE / result.chunks / 1024,
+      meanChunkKiB: size / result.chunks / 1024,
       largestChunkKiB: result.largest / 1024,
       waitingMs: result.waiting,
       writingMs: result.writing,
       closingMs: result.closed,
+      openingMs: result.opened,
     };
   } finally {
     await context.close();
@@ -202,6 +258,7 @@ export async function bareWorkerDownload(browser, server, counter, { write = fal
 
 /** Seconds `curl -o` takes for the file (the server runs in this process: curl must not block it). */
 export async function curlSeconds(url) {
+  // A fresh folder each time, on the same disk as the on-disk profiles.
   const dir = mkdtempSync(join(tmpdir(), 'bench-curl-'));
   try {
     const stdout = await new Promise((resolve, reject) => {
@@ -214,6 +271,20 @@ export async function curlSeconds(url) {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The page's clock minus this process's, to the millisecond or so (the best of a few asks). */
+async function clockOffset(page) {
+  let best = null;
+  for (let i = 0; i < 5; i += 1) {
+    const before = performance.now();
+    const pageNow = await page.evaluate(() => performance.now());
+    const after = performance.now();
+    if (best === null || after - before < best.spread) {
+      best = { spread: after - before, offset: pageNow - (before + after) / 2 };
+    }
+  }
+  return best.offset;
 }
 
 /** The rating prompt opens after every row action; system back (Escape) closes it. */
@@ -278,8 +349,14 @@ async function bodyTimes(page) {
  * at the first report at or above that percentage and its resume control once it is paused
  * (`pausedForMs` later).
  */
-export async function appDownload(browser, server, counter, { pauseAt, pausedForMs = 0 } = {}) {
-  const fileUrl = `${server.url}${FILE_PATH}`;
+export async function appDownload(
+  browser,
+  server,
+  counter,
+  { pauseAt, pausedForMs = 0, sampleHeap = true } = {},
+) {
+  const { path, size } = counter;
+  const fileUrl = `${server.url}${path}`;
   const { context, page } = await openDownloadScreen(
     browser,
     server.url,
@@ -290,7 +367,7 @@ export async function appDownload(browser, server, counter, { pauseAt, pausedFor
     const cdp = await context.newCDPSession(page);
     const heapBefore = await heapAfterGc(cdp);
     let heapPeak = heapBefore;
-    let sampling = true;
+    let sampling = sampleHeap;
     const sampler = (async () => {
       while (sampling) {
         const { usedSize } = await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }));
@@ -305,6 +382,10 @@ export async function appDownload(browser, server, counter, { pauseAt, pausedFor
 
     counter.bytes = 0;
     counter.requests = 0;
+    // Armed before the press: the page answers the moment the line arrives, so the time is not
+    // rounded up to a polling step (an 8 MiB transfer takes a few tens of milliseconds).
+    await page.evaluate(() => globalThis.__benchArmLine('DownloadStatus.complete(3)'));
+    const offset = await clockOffset(page);
     await startDownload(page);
     await dismissPrompt(page);
     if (pauseAt !== undefined) {
@@ -324,9 +405,10 @@ export async function appDownload(browser, server, counter, { pauseAt, pausedFor
       await page.getByLabel('Resume download').filter({ visible: true }).click();
       await dismissPrompt(page);
     }
-    await waitForStatus(page, 'DownloadStatus.complete(3)', 300_000);
-    // From the file's first request to the completion report (polled every 10 ms).
-    const seconds = (performance.now() - counter.firstRequestAt) / 1000;
+    const seenAt = await page.evaluate(() => globalThis.__benchLineSeen);
+    // From the file's first request to the completion report reaching the page's log, on this
+    // process's clock (the page may answer late while it draws the rating prompt).
+    const seconds = (seenAt - offset - counter.firstRequestAt) / 1000;
     await stopSampling();
     const report = await lastReport(page);
     if (report?.status !== 'DownloadStatus.complete(3)') {
@@ -338,15 +420,16 @@ export async function appDownload(browser, server, counter, { pauseAt, pausedFor
     // when an open body was given up, and asked for again.
     const pause =
       pauseAt !== undefined
-        ? { requestsForFile: counter.requests, notKeptMiB: (counter.bytes - FILE_SIZE) / 2 ** 20 }
+        ? { requestsForFile: counter.requests, notKeptMiB: (counter.bytes - size) / 2 ** 20 }
         : {};
     return {
       ...pause,
       seconds,
-      mibPerSecond: FILE_SIZE / (1024 * 1024) / seconds,
+      ms: seconds * 1000,
+      mibPerSecond: size / (1024 * 1024) / seconds,
       heapGrowthMiB: (heapPeak - heapBefore) / (1024 * 1024),
       heapRetainedMiB: (heapAfter - heapBefore) / (1024 * 1024),
-      fetchedOverSize: counter.bytes / FILE_SIZE,
+      fetchedOverSize: counter.bytes / size,
       requests: counter.requests,
       ...body,
     };

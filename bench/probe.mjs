@@ -56,7 +56,19 @@ export async function collectLines(page) {
   await simulator(page, ({ log }) => {
     const lines = [];
     globalThis.__benchLines = lines;
-    log.subscribe((line) => lines.push(line));
+    // `__benchArmLine(text)`, then `await __benchLineSeen`: settles when a line holding `text`
+    // arrives, at that moment (no polling step).
+    let armed = null;
+    globalThis.__benchArmLine = (text) => {
+      globalThis.__benchLineSeen = new Promise((resolve) => (armed = { text, resolve }));
+    };
+    log.subscribe((line) => {
+      lines.push(line);
+      if (armed && line.includes(armed.text)) {
+        armed.resolve(performance.now());
+        armed = null;
+      }
+    });
   });
 }
 

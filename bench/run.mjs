@@ -1,9 +1,10 @@
 // Benchmarks of the web build against baselines (`npm run bench`; not part of `npm test`).
-// Builds what it needs into temp folders, runs each comparison with its two sides alternating
-// after a warm-up, prints min / median / max of each side and writes docs/benchmarks.md.
+// Builds what it needs into temp folders (removed at the end), runs each comparison in rounds
+// with its sides alternating after a warm-up, adds rounds while a figure's range still crosses
+// its goal, and writes docs/benchmarks.md.
 //
-//   node bench/run.mjs [--runs 5] [--only startup,stack,progress,download]
-import { mkdirSync, writeFileSync } from 'node:fs';
+//   node bench/run.mjs [--runs 5] [--max-runs 20] [--only startup,stack,progress,download]
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -11,10 +12,11 @@ import { parseArgs } from 'node:util';
 import { chromiumPath, launchBrowser, ROOT, startServer } from '../e2e/harness.mjs';
 import { buildApp, buildBaseline } from './build.mjs';
 import {
+  ADDON_PATH,
+  ADDON_SIZE,
   appDownload,
   bareWorkerDownload,
   curlSeconds,
-  FILE_PATH,
   FILE_SIZE,
   onDiskProfiles,
   serveLargeFile,
@@ -22,42 +24,85 @@ import {
 import { BURST, burst, openProgressPage } from './progress.mjs';
 import { STACK_DEPTH, stackSession } from './stack.mjs';
 import { javascriptSizes, measureFirstText } from './startup.mjs';
-import { alternate, fixed, formatSummary, median, series, summary } from './stats.mjs';
+import { alternate, fixed, judge, median, ratios, rounds, series, summary } from './stats.mjs';
 
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
+    'max-runs': { type: 'string', default: '20' },
     only: { type: 'string', default: 'startup,stack,progress,download' },
   },
 });
 const RUNS = Math.max(5, Number(values.runs));
+const MAX_RUNS = Math.max(RUNS, Number(values['max-runs']));
 const ONLY = new Set(values.only.split(','));
 
 const rows = [];
 const notes = [];
 const log = (line) => console.log(line);
 
-/** One table row: a measure, both sides, the ratio of medians and the goal it is held to. */
-function row(section, measure, a, b, unit, { goal, digits = 1, ratio = true } = {}) {
-  const r = ratio && b ? a.median / b.median : NaN;
-  const met = goal === undefined || !Number.isFinite(r) ? '' : r <= goal ? 'yes' : '**no**';
+function goalText(goal, unit) {
+  if (!goal) return '';
+  return goal.max !== undefined ? `≤ ${goal.max} ${unit}` : `≥ ${goal.min} ${unit}`;
+}
+
+function cell(s, unit, digits) {
+  if (!s) return '';
+  if (s.min === s.max) return `${fixed(s.median, digits)} ${unit}`;
+  return `${fixed(s.median, digits)} ${unit} (${fixed(s.min, digits)}–${fixed(s.max, digits)})`;
+}
+
+/**
+ * One table row: a measure, both sides (median, and min–max of the samples), the ratio and the
+ * goal it is held to. With `perRound` (the ratios of each round's A and B) the ratio is their
+ * median with the range that holds the true median (see `medianRange`); else it is the ratio of
+ * the medians. An `absolute` goal holds side A itself (in its unit) instead of the ratio.
+ */
+function row(section, measure, a, b, unit, options = {}) {
+  const { goal, digits = 1, perRound, absolute = false, ratio = true } = options;
+  let r = null;
+  if (perRound) r = summary(perRound);
+  else if (ratio && a && b) r = { median: a.median / b.median, min: NaN, max: NaN };
+  const judged = judge(goal, absolute ? a : r);
+  const met = !judged
+    ? ''
+    : `${judged.met ? 'yes' : '**no**'}${judged.crosses ? ' (range crosses)' : ''}`;
+  const ratioCell = !r
+    ? ''
+    : perRound
+      ? `${fixed(r.median, 2)} × (${fixed(r.lo, 2)}–${fixed(r.hi, 2)})`
+      : `${fixed(r.median, 2)} ×`;
   const entry = {
     section,
     measure,
-    a: a ? formatSummary(a, unit, digits) : '',
-    b: b ? formatSummary(b, unit, digits) : '',
-    ratio: Number.isFinite(r) ? `${fixed(r, 2)} ×` : '',
-    goal: goal === undefined ? '' : `≤ ${goal} ×`,
+    a: cell(a, unit, digits),
+    b: cell(b, unit, digits),
+    ratio: ratioCell,
+    goal: goalText(goal, absolute ? unit : '×'),
     met,
+    n: a?.n ?? '',
   };
   rows.push(entry);
   log(`${section} | ${measure}: ${entry.a} vs ${entry.b} ${entry.ratio} ${entry.goal} ${met}`);
-  return r;
+  return { ratio: r, judged };
+}
+
+/** True while a ratio's (or a figure's) range crosses its goal: more rounds can settle it. */
+function crosses(goal, values) {
+  return values.length > 0 && judge(goal, summary(values))?.crosses === true;
 }
 
 function single(value) {
-  return { min: value, median: value, max: value };
+  return { min: value, median: value, max: value, n: 1 };
 }
+
+/** The start-up comparisons: without throttling, and with the page's CPU slowed 4 and 6 times. */
+const THROTTLES = [
+  { rate: 1, textGoal: { max: 1.2 } },
+  { rate: 4, textGoal: undefined },
+  { rate: 6, textGoal: { max: 1.15 } },
+];
+const PICTURE_GOAL = { max: 50 };
 
 async function startupBench(browser, appDir, baselineDir) {
   const appJs = javascriptSizes(appDir);
@@ -68,26 +113,52 @@ async function startupBench(browser, appDir, baselineDir) {
     single(appJs.gzip / 1024),
     single(baseJs.gzip / 1024),
     'KiB',
-    { goal: 1.3 },
-  );
+    { goal: { max: 1.3 } },
+  ).ratio.median;
   row('Start-up', 'JavaScript, raw', single(appJs.raw / 1024), single(baseJs.raw / 1024), 'KiB');
 
   const appServer = await startServer(appDir);
   const baseServer = await startServer(baselineDir);
   try {
-    const { a, b } = await alternate({
-      runs: RUNS,
-      measureA: () => measureFirstText(browser, `${appServer.url}/`, 'LOADING.....'),
-      measureB: () => measureFirstText(browser, `${baseServer.url}/`, 'Baseline'),
-    });
-    const timeRatio = row(
-      'Start-up',
-      'navigation → first text visible',
-      summary(series(a, 'firstText')),
-      summary(series(b, 'firstText')),
-      'ms',
-      { goal: 1.2 },
-    );
+    let unthrottled = null;
+    let slowest = null;
+    for (const { rate, textGoal } of THROTTLES) {
+      const options = { throttle: rate };
+      const { a, b } = await alternate({
+        runs: RUNS,
+        maxRuns: MAX_RUNS,
+        measureA: () =>
+          measureFirstText(browser, `${appServer.url}/`, 'LOADING.....', {
+            ...options,
+            picture: 'loading_animation',
+          }),
+        measureB: () => measureFirstText(browser, `${baseServer.url}/`, 'Baseline', options),
+        // More rounds while the text's ratio or the picture's delay could still fall either side.
+        unsettled: ({ a, b }) =>
+          crosses(textGoal, ratios(series(a, 'firstText'), series(b, 'firstText'))) ||
+          crosses(PICTURE_GOAL, series(a, 'pictureAfterText')),
+      });
+      const at = rate === 1 ? '' : `, CPU ${rate}× slower`;
+      row(
+        'Start-up',
+        `navigation → first text visible${at}`,
+        summary(series(a, 'firstText')),
+        summary(series(b, 'firstText')),
+        'ms',
+        { goal: textGoal, perRound: ratios(series(a, 'firstText'), series(b, 'firstText')) },
+      );
+      row(
+        'Start-up',
+        `splash picture visible after the first text${at}`,
+        summary(series(a, 'pictureAfterText')),
+        undefined,
+        'ms',
+        { goal: PICTURE_GOAL, absolute: true },
+      );
+      if (rate === 1) unthrottled = { a, b };
+      if (rate === 6) slowest = { a, b };
+    }
+    const { a, b } = unthrottled;
     const phase = (samples, key) => median(series(samples, key));
     const breakdown = {
       appScripts: phase(a, 'domContentLoaded'),
@@ -98,32 +169,45 @@ async function startupBench(browser, appDir, baselineDir) {
       baseText: phase(b, 'firstText'),
     };
     notes.push(
-      `**Start-up, where the time goes** (medians, ms from navigation): the page's first inline ` +
-        `script creates the download worker at ${fixed(breakdown.workerCreated)}, before the ` +
-        `app's bundle has arrived, so the worker loads and reads its task table while the page ` +
-        `fetches and evaluates the bundle; the bundle has run (DOMContentLoaded) at ` +
-        `${fixed(breakdown.appScripts)} for the app against ${fixed(breakdown.baseScripts)} for ` +
-        `the baseline; the worker's reply to the initialisation (which start-up awaits before ` +
-        `it mounts the root) comes at ${fixed(breakdown.workerReply)} and "LOADING....." shows ` +
-        `at ${fixed(breakdown.appText)}; the baseline shows its text at ` +
+      `**Start-up, where the time goes** (medians without throttling, ms from navigation): the ` +
+        `page's first inline script creates the download worker at ` +
+        `${fixed(breakdown.workerCreated)}, before the app's bundle has arrived, so the worker ` +
+        `loads and reads its task table while the page fetches and evaluates the bundle; the ` +
+        `bundle has run (DOMContentLoaded) at ${fixed(breakdown.appScripts)} for the app ` +
+        `against ${fixed(breakdown.baseScripts)} for the baseline; the worker's reply to the ` +
+        `initialisation (which start-up awaits before it mounts the root) comes at ` +
+        `${fixed(breakdown.workerReply)} and "LOADING....." shows at ` +
+        `${fixed(breakdown.appText)}; the baseline shows its text at ` +
         `${fixed(breakdown.baseText)}. Of the app's extra ` +
         `${fixed(breakdown.appText - breakdown.baseText)} ms, ` +
         `${fixed(breakdown.appScripts - breakdown.baseScripts)} are the larger bundle, ` +
         `${fixed(breakdown.workerReply - breakdown.appScripts)} pass from the bundle to the ` +
         `initialisation's reply and ${fixed(breakdown.appText - breakdown.workerReply)} are the ` +
-        `first render of the phone with the app in it (the baseline's render after its bundle ` +
-        `takes ${fixed(breakdown.baseText - breakdown.baseScripts)}). Marks in a separate build ` +
-        `put about 6 ms between the bundle and the host's first render, 2.5 ms in composing the ` +
-        `services and 2 to 3 ms in the message to the worker and back: the worker is ready by ` +
-        `then. The bundle is larger than the baseline's by the app's own code (about 64 KiB ` +
-        `before gzip, by its source map), the icon font's loader (about 27 KiB) and more of ` +
-        `react-native-web (about 6 KiB). The simulator's side panel is drawn after the first ` +
-        `frame, and the icons carry only the glyphs the app uses.` +
-        (timeRatio > 1.2
-          ? ' The goal is missed by a hair in this run (four runs today gave 1.20 × to 1.23 ×): ' +
-            "what is left is the app's larger bundle and the few milliseconds of start-up " +
-            'before the first render, which initialises the download manager first.'
-          : ''),
+        `wait for the splash's pictures and the first render of the phone with the app in it ` +
+        `(the baseline's render after its bundle takes ` +
+        `${fixed(breakdown.baseText - breakdown.baseScripts)}). The bundle is larger than the ` +
+        `baseline's by the app's own code, the icon font's loader and more of react-native-web. ` +
+        `The simulator's side panel is drawn after the first frame, and the icons carry only ` +
+        `the glyphs the app uses. The throttled rows slow the page's CPU (Chromium's CPU ` +
+        `throttling; the download worker and the network are not slowed), as on a slower phone. ` +
+        `With the CPU 6× slower the bundle has run at ` +
+        `${fixed(median(series(slowest.a, 'domContentLoaded')))} against ` +
+        `${fixed(median(series(slowest.b, 'domContentLoaded')))}, the worker's reply comes at ` +
+        `${fixed(median(series(slowest.a, 'workerFirstMessage')))} and the text at ` +
+        `${fixed(median(series(slowest.a, 'firstText')))} against the baseline's ` +
+        `${fixed(median(series(slowest.b, 'firstText')))}: the larger bundle's evaluation and the ` +
+        `app's start-up and first render (the phone frame, the services, the splash) all run on ` +
+        `the slowed thread, and they, not the download worker, bound that figure.`,
+    );
+    notes.push(
+      `**Splash picture**: the time from "LOADING....." becoming visible to the splash's ` +
+        `animation being drawn (react-native-web draws a picture as a background image once ` +
+        `it has loaded and decoded it). The page's preload links fetch both splash pictures ` +
+        `while the bundle loads, start-up prefetches them while it waits for the download ` +
+        `manager, and the root is shown once they are ready (at most 200 ms later than it could ` +
+        `be), so the first frame has the picture with the text. Each round is a cold start in a ` +
+        `fresh browser context; rounds are added (up to ${MAX_RUNS}) while the range of a ` +
+        `figure still crosses its goal.`,
     );
     const biggest = appJs.perFile.sort((x, y) => y.gzip - x.gzip)[0];
     notes.push(
@@ -145,13 +229,13 @@ async function stackBench(browser, appServer) {
     const session = await stackSession(browser, appServer.url);
     if (i > 0) sessions.push(session);
   }
-  const ratio = row(
+  const { ratio } = row(
     'Deep stack',
     `press → next page visible, depth ${STACK_DEPTH} vs 1`,
     summary(series(sessions, 'deep')),
     summary(series(sessions, 'shallow')),
     'ms',
-    { goal: 1.5, digits: 2 },
+    { goal: { max: 1.5 }, digits: 2 },
   );
   row(
     'Deep stack',
@@ -176,7 +260,7 @@ async function stackBench(browser, appServer) {
       `readers (about 97 per page, 19 500 at depth 200, measured in an instrumented build), so ` +
       `with every page drawn each move cost more than the last (1.22 × to 1.86 × at depth ` +
       `200, 114 KiB per page). What is left grows with the navigator's own few views per page.` +
-      (ratio > 1.5 ? ' The goal is missed in this run.' : ''),
+      (ratio.median > 1.5 ? ' The goal is missed in this run.' : ''),
   );
 }
 
@@ -209,110 +293,243 @@ async function progressBench(browser, appServer) {
   }
 }
 
+/** The bare writers, by kind (see BARE_KINDS), as the table names them. */
+const WRITERS = {
+  chunks: '(b) bare writer: default reader, a write per chunk',
+  byob: '(d) bare writer: BYOB reader into one reused 1 MiB buffer, a write per read',
+  presized: '(e) the same as (d) into a file made full length first',
+  full: '(f) bare writer: BYOB into one reused 1 MiB buffer, a write per full buffer',
+};
+const AT_LEAST_09 = { min: 0.9 };
+
+/** The writer kind with the highest median throughput (the lowest median time for `ms`). */
+function bestWriter(samples, key = 'mibPerSecond') {
+  const better = key === 'ms' ? (x, y) => x < y : (x, y) => x > y;
+  let best = null;
+  for (const kind of Object.keys(WRITERS)) {
+    if (!samples[kind]?.length) continue;
+    const m = median(series(samples[kind], key));
+    if (best === null || better(m, best.median)) best = { kind, median: m };
+  }
+  return best.kind;
+}
+
+const rate = (samples) => series(samples, 'mibPerSecond');
+
+/**
+ * One profile's 256 MiB rounds: the app, curl and the bare transfers, alternating, with rounds
+ * added while the app's ratio to curl or to the best bare writer could fall either side of 0.9.
+ */
+async function bigRounds(browser, appServer, counter, { kinds, againstCurl }) {
+  const url = `${appServer.url}${counter.path}`;
+  const mib = counter.size / 2 ** 20;
+  const sides = {
+    app: () => appDownload(browser, appServer, counter, { sampleHeap: false }),
+    curl: async () => ({ mibPerSecond: mib / (await curlSeconds(url)) }),
+  };
+  for (const kind of kinds)
+    sides[kind] = () => bareWorkerDownload(browser, appServer, counter, { kind });
+  return rounds({
+    sides,
+    runs: RUNS,
+    maxRuns: MAX_RUNS,
+    unsettled: (samples) => {
+      const best = bestWriter(samples);
+      return (
+        crosses(AT_LEAST_09, ratios(rate(samples.app), rate(samples[best]))) ||
+        (againstCurl && crosses(AT_LEAST_09, ratios(rate(samples.app), rate(samples.curl))))
+      );
+    },
+  });
+}
+
+/** The rows of one profile's 256 MiB rounds. */
+function bigRows(where, samples, { goalCurl }) {
+  const curl = summary(rate(samples.curl));
+  const vsCurl = (x) => ratios(rate(x), rate(samples.curl));
+  row(
+    'Download',
+    `(c) the app, ${where}: MiB/s vs curl -o`,
+    summary(rate(samples.app)),
+    curl,
+    'MiB/s',
+    {
+      perRound: vsCurl(samples.app),
+      goal: goalCurl ? AT_LEAST_09 : undefined,
+    },
+  );
+  if (samples.read) {
+    row(
+      'Download',
+      `(a) bare worker, body read only, ${where}: MiB/s vs curl`,
+      summary(rate(samples.read)),
+      curl,
+      'MiB/s',
+      {
+        perRound: vsCurl(samples.read),
+      },
+    );
+  }
+  for (const [kind, label] of Object.entries(WRITERS)) {
+    row(
+      'Download',
+      `${label}, ${where}: MiB/s vs curl`,
+      summary(rate(samples[kind])),
+      curl,
+      'MiB/s',
+      {
+        perRound: vsCurl(samples[kind]),
+      },
+    );
+  }
+  const best = bestWriter(samples);
+  row(
+    'Download',
+    `(c) the app vs the best bare writer (${best}), ${where}: MiB/s`,
+    summary(rate(samples.app)),
+    summary(rate(samples[best])),
+    'MiB/s',
+    { perRound: ratios(rate(samples.app), rate(samples[best])), goal: AT_LEAST_09 },
+  );
+  row(
+    'Download',
+    `pre-sizing the file, ${where}: (e) vs (d), MiB/s`,
+    summary(rate(samples.presized)),
+    summary(rate(samples.byob)),
+    'MiB/s',
+    { perRound: ratios(rate(samples.presized), rate(samples.byob)) },
+  );
+  return best;
+}
+
+/** Where each transfer's time went, the app against a bare writer, from their own timings. */
+function splitRows(where, app, bare, bareName) {
+  const rest = (sample) =>
+    sample.seconds * 1000 - sample.waitingMs - sample.writingMs - sample.closingMs;
+  const split = {};
+  for (const [key, label] of [
+    ['waitingMs', 'waiting for data'],
+    ['writingMs', 'writing'],
+    ['closingMs', 'closing (flush)'],
+    ['rest', 'the rest'],
+  ]) {
+    const of = (samples) => samples.map((x) => (key === 'rest' ? rest(x) : x[key]));
+    const appSide = summary(of(app));
+    const bareSide = summary(of(bare));
+    split[key] = { app: appSide, bare: bareSide };
+    row('Download', `(c) vs (${bareName}) ${where}: ms ${label}`, appSide, bareSide, 'ms', {
+      digits: 0,
+    });
+  }
+  // The app's part of the rest, from its own debug lines: until the server's answer, naming
+  // the file and recording the task, opening the file, and after the body (checks, the
+  // completion report and its way to the page).
+  const after = (x) => rest(x) - (x.answeredMs ?? 0) - (x.recordingMs ?? 0) - (x.openingMs ?? 0);
+  for (const [key, label] of [
+    ['answeredMs', 'until the answer'],
+    ['recordingMs', 'naming the file and recording the task'],
+    ['openingMs', 'opening the file'],
+    ['after', 'after the body, to the report seen'],
+  ]) {
+    const appSide = summary(app.map((x) => (key === 'after' ? after(x) : x[key])));
+    split[key] = { app: appSide };
+    row('Download', `(c) ${where}, the rest: ms ${label}`, appSide, undefined, 'ms', {
+      ratio: false,
+      digits: 0,
+    });
+  }
+  return split;
+}
+
 async function downloadBench(browser, appServer) {
   const counter = serveLargeFile(appServer);
-  const fileUrl = `${appServer.url}${FILE_PATH}`;
+  const addon = serveLargeFile(appServer, { path: ADDON_PATH, size: ADDON_SIZE });
+  const mib = FILE_SIZE / 2 ** 20;
   try {
-    const { a, b } = await alternate({
-      runs: RUNS,
-      measureA: () => appDownload(browser, appServer, counter),
-      measureB: () => curlSeconds(fileUrl),
+    // The shared browser's contexts keep storage in memory (like a private window).
+    const memory = await bigRounds(browser, appServer, counter, {
+      kinds: ['read', ...Object.keys(WRITERS)],
+      againstCurl: false,
     });
-    const mib = FILE_SIZE / 2 ** 20;
     row(
       'Download',
-      `${mib} MiB from a local server: app vs curl -o, seconds`,
-      summary(series(a, 'seconds')),
-      summary(b),
+      `${mib} MiB from a local server, in memory: app vs curl -o, seconds`,
+      summary(series(memory.app, 'seconds')),
+      summary(memory.curl.map((x) => mib / x.mibPerSecond)),
       's',
-      { digits: 2 },
+      {
+        digits: 2,
+        perRound: ratios(
+          series(memory.app, 'seconds'),
+          memory.curl.map((x) => mib / x.mibPerSecond),
+        ),
+      },
     );
+    const memoryBest = bigRows('in memory', memory, { goalCurl: false });
+
+    // A person's profile is on disk.
+    const disk = onDiskProfiles();
+    const onDisk = await bigRounds(disk, appServer, counter, {
+      kinds: Object.keys(WRITERS),
+      againstCurl: true,
+    });
+    const diskBest = bigRows('on disk', onDisk, { goalCurl: true });
+
+    // A realistic add-on, on disk: there the fixed cost of a transfer is most of its time.
+    const addonUrl = `${appServer.url}${ADDON_PATH}`;
+    const small = await rounds({
+      sides: {
+        app: () => appDownload(disk, appServer, addon, { sampleHeap: false }),
+        curl: async () => ({ ms: (await curlSeconds(addonUrl)) * 1000 }),
+        chunks: () => bareWorkerDownload(disk, appServer, addon, { kind: 'chunks' }),
+        byob: () => bareWorkerDownload(disk, appServer, addon, { kind: 'byob' }),
+        presized: () => bareWorkerDownload(disk, appServer, addon, { kind: 'presized' }),
+      },
+      runs: RUNS,
+      maxRuns: MAX_RUNS,
+      unsettled: (samples) => {
+        const best = bestWriter(samples, 'ms');
+        return crosses(
+          { max: 1.3 },
+          ratios(series(samples.app, 'ms'), series(samples[best], 'ms')),
+        );
+      },
+    });
+    const addonMiB = ADDON_SIZE / 2 ** 20;
+    const smallBest = bestWriter(small, 'ms');
+    const ms = (x) => series(x, 'ms');
     row(
       'Download',
-      "(c) throughput, the app's download manager, MiB/s",
-      summary(series(a, 'mibPerSecond')),
-      summary(b.map((s) => mib / s)),
-      'MiB/s',
+      `${addonMiB} MiB add-on on disk: the app vs the quickest bare writer (${smallBest}), ms`,
+      summary(ms(small.app)),
+      summary(ms(small[smallBest])),
+      'ms',
+      { perRound: ratios(ms(small.app), ms(small[smallBest])), goal: { max: 1.3 }, digits: 1 },
     );
-    // Where the time goes: the same file in a bare dedicated worker of the same browser, reading
-    // the body only (a), and writing each chunk into the private file system as well (b).
-    const bare = [];
-    const written = [];
-    for (let i = 0; i < RUNS + 1; i += 1) {
-      const sampleA = await bareWorkerDownload(browser, appServer, counter);
-      const sampleB = await bareWorkerDownload(browser, appServer, counter, { write: true });
-      if (i === 0) continue;
-      bare.push(sampleA);
-      written.push(sampleB);
+    for (const side of ['app', 'chunks', 'byob', 'presized']) {
+      const label = side === 'app' ? 'the app' : `bare writer (${side})`;
+      row(
+        'Download',
+        `${addonMiB} MiB add-on on disk: ${label} vs curl -o, ms`,
+        summary(ms(small[side])),
+        summary(ms(small.curl)),
+        'ms',
+        { perRound: ratios(ms(small[side]), ms(small.curl)), digits: 1 },
+      );
     }
-    const curlRate = summary(b.map((s) => mib / s));
-    const bareRow = summary(series(bare, 'mibPerSecond'));
-    const writtenRow = summary(series(written, 'mibPerSecond'));
-    const appRow = summary(series(a, 'mibPerSecond'));
-    row('Download', '(a) bare worker fetch, body read only, MiB/s', bareRow, curlRate, 'MiB/s');
-    row('Download', '(b) the same + OPFS sync-handle writes, MiB/s', writtenRow, curlRate, 'MiB/s');
-    // The shared browser's contexts keep storage in memory; a person's profile is on disk.
-    const disk = onDiskProfiles();
-    const diskWritten = [];
-    const diskApp = [];
-    for (let i = 0; i < RUNS + 1; i += 1) {
-      const sampleB = await bareWorkerDownload(disk, appServer, counter, { write: true });
-      const sampleC = await appDownload(disk, appServer, counter);
-      if (i === 0) continue;
-      diskWritten.push(sampleB);
-      diskApp.push(sampleC);
-    }
-    const diskWrittenRow = summary(series(diskWritten, 'mibPerSecond'));
-    const diskAppRow = summary(series(diskApp, 'mibPerSecond'));
-    row('Download', '(b) on an on-disk profile, MiB/s', diskWrittenRow, curlRate, 'MiB/s');
-    row('Download', '(c) on an on-disk profile, MiB/s', diskAppRow, curlRate, 'MiB/s');
-    // Where each transfer's time went, the app (c) against the bare worker with writes (b).
-    const rest = (sample) =>
-      sample.seconds * 1000 - sample.waitingMs - sample.writingMs - sample.closingMs;
-    const splits = [];
-    for (const [where, app, bareWrites] of [
-      ['in memory', a, written],
-      ['on disk', diskApp, diskWritten],
-    ]) {
-      const split = {};
-      for (const [key, label] of [
-        ['waitingMs', 'waiting for data'],
-        ['writingMs', 'writing'],
-        ['closingMs', 'closing (flush)'],
-        ['rest', 'the rest'],
-      ]) {
-        const of = (samples) => samples.map((x) => (key === 'rest' ? rest(x) : x[key]));
-        const appSide = summary(of(app));
-        const bareSide = summary(of(bareWrites));
-        split[key] = { app: appSide, bare: bareSide };
-        row('Download', `(c) vs (b) ${where}: ms ${label}`, appSide, bareSide, 'ms', {
-          digits: 0,
-        });
-      }
-      // The app's part of the rest, from its own debug lines: until the server's answer,
-      // naming the file and recording the task, opening the file, and after the body (checks,
-      // the completion report and its way to the page).
-      const after = (x) =>
-        rest(x) - (x.answeredMs ?? 0) - (x.recordingMs ?? 0) - (x.openingMs ?? 0);
-      for (const [key, label] of [
-        ['answeredMs', 'until the answer'],
-        ['recordingMs', 'naming the file and recording the task'],
-        ['openingMs', 'opening the file'],
-        ['after', 'after the body, to the report seen'],
-      ]) {
-        const appSide = summary(app.map((x) => (key === 'after' ? after(x) : x[key])));
-        split[key] = { app: appSide };
-        row('Download', `(c) ${where}, the rest: ms ${label}`, appSide, undefined, 'ms', {
-          ratio: false,
-          digits: 0,
-        });
-      }
-      splits.push([where, split]);
-    }
+    const smallSplit = splitRows(`${addonMiB} MiB on disk`, small.app, small[smallBest], smallBest);
+
+    splitRows('in memory', memory.app, memory[memoryBest], memoryBest);
+    const diskSplit = splitRows('on disk', onDisk.app, onDisk[diskBest], diskBest);
+
+    // The page's heap, sampled during transfers of their own (the sampler's calls would
+    // otherwise share the page's thread with the timed rounds).
+    const heap = [];
+    for (let i = 0; i < 3; i += 1) heap.push(await appDownload(browser, appServer, counter));
     row(
       'Download',
       'page heap growth during the transfer',
-      summary(series(a, 'heapGrowthMiB')),
+      summary(series(heap, 'heapGrowthMiB')),
       undefined,
       'MiB',
       { ratio: false, digits: 2 },
@@ -326,7 +543,13 @@ async function downloadBench(browser, appServer) {
     ]) {
       const paused = [];
       for (let i = 0; i < RUNS; i += 1) {
-        paused.push(await appDownload(browser, appServer, counter, { pauseAt: 50, pausedForMs }));
+        paused.push(
+          await appDownload(browser, appServer, counter, {
+            pauseAt: 50,
+            pausedForMs,
+            sampleHeap: false,
+          }),
+        );
       }
       const overshoot = summary(series(paused, 'fetchedOverSize'));
       row(
@@ -335,7 +558,10 @@ async function downloadBench(browser, appServer) {
         overshoot,
         undefined,
         '×',
-        { ratio: false, digits: 3 },
+        {
+          ratio: false,
+          digits: 3,
+        },
       );
       const requests = summary(series(paused, 'requestsForFile'));
       row('Download', `pause, ${name}: requests for the file`, requests, undefined, '', {
@@ -356,50 +582,56 @@ async function downloadBench(browser, appServer) {
       );
       pauses[name] = { overshoot, notKept };
     }
-    const chunkKiB = median(series(bare, 'meanChunkKiB'));
-    const writtenChunkKiB = median(series(written, 'meanChunkKiB'));
-    const share = (x, y) => fixed(x.median / y.median, 2);
-    const split = (where, key) => splits.find(([w]) => w === where)[1][key];
-    const ms = (side) => fixed(side.app.median, 0);
-    const msB = (side) => fixed(side.bare.median, 0);
+
+    const med = (samples, key = 'mibPerSecond') => median(series(samples, key));
+    const perRound = (x, y) => fixed(median(ratios(rate(x), rate(y))), 2);
+    const msOf = (split, key, side = 'app') => fixed(split[key][side].median, 0);
     notes.push(
-      `**Download**: the app's time runs from the file's first request at the server to the ` +
-        `completion report; it includes writing into the browser's private file system from ` +
-        `the worker. Rows (a) and (b) are a bare dedicated worker (a blob script, no app code) ` +
-        `in the same browser, timed the same way: (a) only reads the body stream ` +
-        `(${fixed(bareRow.median)} MiB/s, ${share(bareRow, curlRate)} × curl; chunks of ` +
-        `${fixed(chunkKiB)} KiB on average), (b) also writes each chunk through a sync access ` +
-        `handle at its offset, as the app does (${fixed(writtenRow.median)} MiB/s; the stream ` +
-        `then hands over ${fixed(writtenChunkKiB)} KiB per read, since the writes are the slower ` +
-        `side). The app (c) runs at ${share(appRow, writtenRow)} × (b): what bounds it is the ` +
-        `private file system's writes, not the app's own work per chunk. Reads and writes share ` +
-        `the worker's one thread, so (b) takes about the time of (a) plus the writes. The ` +
-        `benchmark's browser contexts keep their storage in memory (like a private window); ` +
-        `in a fresh on-disk profile (b) runs at ${fixed(diskWrittenRow.median)} MiB/s and the ` +
-        `app at ${fixed(diskAppRow.median)} MiB/s. The split rows time each body inside the ` +
-        `worker (the app's download manager logs the same split at debug level): on disk the ` +
-        `app waits for data ${ms(split('on disk', 'waitingMs'))} ms against ` +
-        `${msB(split('on disk', 'waitingMs'))} and flushes in ${ms(split('on disk', 'closingMs'))} ` +
-        `against ${msB(split('on disk', 'closingMs'))}; its own work outside the body (requests, ` +
-        `task table, reports to the page) is ${ms(split('on disk', 'rest'))} ms against the bare ` +
-        `worker's ${msB(split('on disk', 'rest'))} (opening the file and recording the task ` +
-        `each took several calls to the browser per directory level and per save until their ` +
-        `handles were kept; see the rows of the rest). The sync-handle writes took ` +
-        `${ms(split('on disk', 'writingMs'))} ms against ${msB(split('on disk', 'writingMs'))}: ` +
-        `the same call on the same stream's chunks, in memory as fast as the bare worker's, ` +
-        `on disk slower in most runs. Their time on this machine's disk spreads widely (repeated ` +
-        `on-disk runs of the bare worker alone took 110 to 720 ms for the 256 MiB, and the ` +
-        `app's own worker script driven from a blank page 100 to 670 ms); writing the task ` +
-        `table in place instead of truncating it first was tried and changed little. Why the ` +
-        `writes are slower on disk in the app's page than in a blank one is not located. ` +
-        `Saving the task table with a flush at every 10 % step halved a bare worker's on-disk ` +
-        `speed (forcing the small file out forces the large one out with it), so progress-only ` +
-        `saves are no longer flushed; and the transfer bypasses the browser's HTTP cache, so a ` +
-        `cacheable file is not written twice. (a) is ${share(bareRow, curlRate)} × curl, so the ` +
-        `browser's network side is not what bounds the transfer; the writes are: (b) is ` +
-        `${share(writtenRow, curlRate)} × curl here and ${share(diskWrittenRow, curlRate)} × on ` +
-        `disk, so 0.8 × curl is out of reach for anything that stores the file through the ` +
-        `private file system. The heap is the page's (the worker's is not sampled).`,
+      `**Download**: each profile's rounds alternate the app (c), \`curl -o\` and bare dedicated ` +
+        `workers (a blob script, no app code) in the same browser, each timed from the file's ` +
+        `first request at the server to the completion (for the app, its completion report ` +
+        `reaching the page's log); ratios are taken within each round. (a) only reads the ` +
+        `body; (b) writes each chunk of the default reader through a sync access handle at its ` +
+        `offset; (d) reads with a BYOB reader into one reused 1 MiB buffer and writes each ` +
+        `read's bytes at once; (e) does the same into a file first made as long as the body; ` +
+        `(f) writes the reused buffer only when it is full. The app reads as (d) does, and in ` +
+        `the private file system makes the file full length first, as (e). In memory (the ` +
+        `benchmark browser's contexts keep storage in ` +
+        `memory, like a private window) the best bare writer was (${memoryBest}) at ` +
+        `${fixed(med(memory[memoryBest]))} MiB/s and the app ran at ` +
+        `${perRound(memory.app, memory[memoryBest])} × it; there the private file system's ` +
+        `writes bound every writer ((a) reads at ${perRound(memory.read, memory.curl)} × curl, ` +
+        `the best writer writes at ${perRound(memory[memoryBest], memory.curl)} ×). On a fresh ` +
+        `on-disk profile the best bare writer was (${diskBest}) at ` +
+        `${perRound(onDisk[diskBest], onDisk.curl)} × curl and the app at ` +
+        `${perRound(onDisk.app, onDisk.curl)} × curl, ${perRound(onDisk.app, onDisk[diskBest])} × ` +
+        `the best writer: what bounds the transfer on this machine's disk is the private file ` +
+        `system's writes and their flush, which no writer here gets past. The split rows time ` +
+        `each body inside ` +
+        `the worker (the app's download manager logs the same split at debug level): on disk ` +
+        `the app waited for data ${msOf(diskSplit, 'waitingMs')} ms against ` +
+        `${msOf(diskSplit, 'waitingMs', 'bare')}, wrote for ${msOf(diskSplit, 'writingMs')} ` +
+        `against ${msOf(diskSplit, 'writingMs', 'bare')} and flushed in ` +
+        `${msOf(diskSplit, 'closingMs')} against ${msOf(diskSplit, 'closingMs', 'bare')}; its ` +
+        `own work outside the body (request, naming, task table, reports to the page) took ` +
+        `${msOf(diskSplit, 'rest')} ms against the bare worker's ` +
+        `${msOf(diskSplit, 'rest', 'bare')}. For the ${addonMiB} MiB add-on that fixed cost is ` +
+        `most of the time: the app took ${fixed(med(small.app, 'ms'))} ms against the bare ` +
+        `writer's ${fixed(med(small[smallBest], 'ms'))} and curl's ${fixed(med(small.curl, 'ms'))}, ` +
+        `of which ${msOf(smallSplit, 'rest')} ms outside the body (` +
+        `${msOf(smallSplit, 'answeredMs')} until the answer, ` +
+        `${msOf(smallSplit, 'recordingMs')} naming and recording, ` +
+        `${msOf(smallSplit, 'openingMs')} opening, ${msOf(smallSplit, 'after')} after the body) ` +
+        `against the bare writer's ${msOf(smallSplit, 'rest', 'bare')}. The bare writer opens ` +
+        `its file before its request and has a blank page; the app names the file (a lookup ` +
+        `that waits for the walk down to the save directory, eight folders deep in the ` +
+        `simulated phone's files, each a call to the browser) and opens it after the answer, ` +
+        `and its completion report reaches a page still busy with the download's own start ` +
+        `(the rewarded ad closing, the rating prompt opening). Those fixed costs, not the ` +
+        `body, bound the add-on's time. ` +
+        `The disk here is shared with other work, so its write times spread widely from run to ` +
+        `run; rounds are added (up to ${MAX_RUNS}) while a ratio's range crosses its goal. The ` +
+        `heap is the page's (the worker's is not sampled), in transfers of their own.`,
     );
     const soon = pauses['resumed at once'];
     const late = pauses['resumed after 12 s'];
@@ -412,10 +644,9 @@ async function downloadBench(browser, appServer) {
         `with Range and If-Range: what was on the way then, in the loopback socket's buffers and ` +
         `the browser's network buffers, was sent for nothing (a median ` +
         `${fixed(late.notKept.median, 2)} MiB, ${fixed(late.overshoot.median, 3)} ×). That ` +
-        `amount is the buffers' size in a transfer bounded by its writes (the buffers are full), ` +
-        `and it does not grow with the file. A resume that finds nothing arrived in the open ` +
-        `body within 250 ms (a stalled server), or whose open body then brings nothing for 1 s, ` +
-        `asks again the same way.`,
+        `amount is the buffers' size, and it does not grow with the file. A resume that finds ` +
+        `nothing arrived in the open body within 250 ms (a stalled server), or whose open body ` +
+        `then brings nothing for 1 s, asks again the same way.`,
     );
   } catch (error) {
     notes.push(`**Download**: the comparison did not complete: ${error.message.split('\n')[0]}`);
@@ -430,17 +661,23 @@ function writeDoc(started) {
     '',
     `Written by \`npm run bench\` on ${started.toISOString().slice(0, 10)}: ${cpus().length} cores ` +
       `(${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, ` +
-      `${chromiumPath()} headless. Each side ran ${RUNS} times after a warm-up, the two sides ` +
-      'alternating; figures are min / median / max, the ratio is of the medians. Timings are ' +
-      'noisy and never asserted in tests.',
+      `${chromiumPath()} headless, on a machine shared with other work. Each comparison ran in ` +
+      `rounds after a warm-up round, its sides alternating (the order rotating from round to ` +
+      `round): at least ${RUNS} rounds, and more (up to ${MAX_RUNS}) while a figure's range ` +
+      'still crossed its goal; n is the number of rounds. A side is given as its median with ' +
+      "the samples' min–max; a ratio, where the rounds pair the sides, is the median of the " +
+      "rounds' own ratios with the range that holds the true median with about 95 % " +
+      'confidence (ranks n/2 ± 0.98·√n of the sorted ratios; with 5 rounds their min–max). ' +
+      '"range crosses" marks a goal that this range straddles. Timings are noisy and never ' +
+      'asserted in tests.',
     '',
   ];
   for (const section of sections) {
     lines.push(`## ${section}`, '');
-    lines.push('| Measure | App / A | Baseline / B | Ratio | Goal | Met |');
-    lines.push('| --- | --- | --- | --- | --- | --- |');
+    lines.push('| Measure | App / A | Baseline / B | Ratio | Goal | Met | n |');
+    lines.push('| --- | --- | --- | --- | --- | --- | --- |');
     for (const r of rows.filter((x) => x.section === section)) {
-      lines.push(`| ${r.measure} | ${r.a} | ${r.b} | ${r.ratio} | ${r.goal} | ${r.met} |`);
+      lines.push(`| ${r.measure} | ${r.a} | ${r.b} | ${r.ratio} | ${r.goal} | ${r.met} | ${r.n} |`);
     }
     lines.push('');
   }
@@ -453,17 +690,25 @@ function writeDoc(started) {
 
 const started = new Date();
 log('building the app and the baseline…');
-const appDir = buildApp();
-const baselineDir = ONLY.has('startup') ? buildBaseline() : null;
-const browser = await launchBrowser();
-const appServer = await startServer(appDir);
+// Every temp folder the builds make is removed at the end, whatever happens in between.
+const builds = [];
 try {
-  if (ONLY.has('startup')) await startupBench(browser, appDir, baselineDir);
-  if (ONLY.has('stack')) await stackBench(browser, appServer);
-  if (ONLY.has('progress')) await progressBench(browser, appServer);
-  if (ONLY.has('download')) await downloadBench(browser, appServer);
+  const app = buildApp();
+  builds.push(app);
+  const baseline = ONLY.has('startup') ? buildBaseline() : null;
+  if (baseline) builds.push(baseline.stage);
+  const browser = await launchBrowser();
+  const appServer = await startServer(app);
+  try {
+    if (ONLY.has('startup')) await startupBench(browser, app, baseline.out);
+    if (ONLY.has('stack')) await stackBench(browser, appServer);
+    if (ONLY.has('progress')) await progressBench(browser, appServer);
+    if (ONLY.has('download')) await downloadBench(browser, appServer);
+  } finally {
+    await browser.close();
+    await appServer.close();
+  }
+  writeDoc(started);
 } finally {
-  await browser.close();
-  await appServer.close();
+  for (const dir of builds) rmSync(dir, { recursive: true, force: true });
 }
-writeDoc(started);

@@ -32,9 +32,11 @@ export function javascriptSizes(dir) {
 
 /**
  * Installed before any script of the page: notes when an element whose text is exactly `text`
- * first becomes visible, and when the page creates a Worker and hears from it first.
+ * first becomes visible, when an element drawing a picture whose address holds `picture` does
+ * (react-native-web draws a picture as a background image once it has loaded and decoded it),
+ * and when the page creates a Worker and hears from it first.
  */
-function firstTextProbe(text) {
+function firstTextProbe({ text, picture }) {
   const marks = {};
   globalThis.__benchMarks = marks;
   const candidates = new Set();
@@ -80,6 +82,27 @@ function firstTextProbe(text) {
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 
+  if (picture) {
+    const drawn = () =>
+      [...document.querySelectorAll('[style*="background-image"]')].some(
+        (element) =>
+          element.style.backgroundImage.includes(picture) &&
+          element.checkVisibility({ opacityProperty: true }),
+      );
+    const pictures = new MutationObserver(() => {
+      if (marks.picture === undefined && drawn()) {
+        marks.picture = performance.now();
+        pictures.disconnect();
+      }
+    });
+    pictures.observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
+  }
+
   const NativeWorker = globalThis.Worker;
   if (NativeWorker) {
     globalThis.Worker = class extends NativeWorker {
@@ -94,17 +117,28 @@ function firstTextProbe(text) {
   }
 }
 
-/** One cold start in a fresh context: milliseconds from navigation start to the text. */
-export async function measureFirstText(browser, url, text) {
+/**
+ * One cold start in a fresh context: milliseconds from navigation start to the text (and to the
+ * picture, when one is named). `throttle` slows the page's CPU by that factor, as a slower
+ * phone's would be.
+ */
+export async function measureFirstText(browser, url, text, { picture, throttle = 1 } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORTS.wide });
   try {
     const page = await context.newPage();
-    await page.addInitScript(firstTextProbe, text);
+    if (throttle > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    }
+    await page.addInitScript(firstTextProbe, { text, picture });
     await page.goto(url);
-    await page.waitForFunction(() => globalThis.__benchMarks?.firstText !== undefined, null, {
-      timeout: 60_000,
-      polling: 20,
-    });
+    await page.waitForFunction(
+      (withPicture) =>
+        globalThis.__benchMarks?.firstText !== undefined &&
+        (!withPicture || globalThis.__benchMarks.picture !== undefined),
+      Boolean(picture),
+      { timeout: 60_000, polling: 20 },
+    );
     return await page.evaluate(() => {
       const marks = globalThis.__benchMarks;
       const scripts = performance
@@ -113,6 +147,8 @@ export async function measureFirstText(browser, url, text) {
       const nav = performance.getEntriesByType('navigation')[0];
       return {
         firstText: marks.firstText,
+        picture: marks.picture ?? NaN,
+        pictureAfterText: (marks.picture ?? NaN) - marks.firstText,
         bundleLoaded: Math.max(...scripts.map((entry) => entry.responseEnd)),
         domContentLoaded: nav?.domContentLoadedEventEnd ?? NaN,
         workerCreated: marks.workerCreated ?? NaN,

@@ -17,3 +17,33 @@ for (const viewport of /** @type {const} */ (['wide', 'narrow'])) {
     });
   });
 }
+
+test('the page preloads the very pictures the splash draws', { timeout: 90_000 }, async () => {
+  await suite.withApp('', {}, async (app) => {
+    await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
+    // react-native-web draws a loaded picture as a background image.
+    const drawn = (name) =>
+      app.page
+        .waitForFunction(
+          (part) =>
+            [...document.querySelectorAll('[style*="background-image"]')]
+              .filter((element) => element.checkVisibility())
+              .map(
+                (element) =>
+                  /url\("?([^")]+)"?\)/.exec(
+                    /** @type {HTMLElement} */ (element).style.backgroundImage,
+                  )?.[1],
+              )
+              .find((url) => url?.includes(part)),
+          name,
+        )
+        .then((handle) => handle.jsonValue());
+    const pictures = [await drawn('/gett.'), await drawn('/loading_animation.')];
+    const preloaded = await app.page.evaluate(() =>
+      [...document.querySelectorAll('link[rel="preload"][as="image"]')].map((link) =>
+        link.getAttribute('href'),
+      ),
+    );
+    assert.deepEqual(preloaded, pictures);
+  });
+});

@@ -39,6 +39,21 @@ function OfflinePictures() {
   );
 }
 
+/**
+ * Loads the splash's pictures while start-up waits for the download manager; settles when they
+ * are ready or could not be had. The picture component draws a picture it has seen loaded at
+ * once, so a first frame drawn after this shows them with the splash's text instead of one or
+ * more frames later. The page's preload links have usually fetched their bytes long before; the
+ * browser finishes decoding a picture with a frame, so what is left to wait is about one frame.
+ */
+function loadSplashPictures(): Promise<void> {
+  const loads = [images.gett, images.loadingAnimation].map((source) => {
+    const uri = typeof source === 'object' && !Array.isArray(source) ? source.uri : undefined;
+    return uri === undefined ? true : Image.prefetch(uri).catch(() => false);
+  });
+  return Promise.all(loads).then(() => undefined);
+}
+
 const styles = StyleSheet.create({
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });
@@ -100,6 +115,7 @@ export function composeApp(
   return {
     services,
     controls,
+    beforeFirstFrame: loadSplashPictures,
     frame: (app) => (
       <SimulatorFrame controls={controls}>
         {app}

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 
 import { parseSettings } from '../settings';
 import { createTestServices, render } from '../test-utils';
-import { AppHost } from './host';
+import { AppHost, FIRST_FRAME_WAIT_MS } from './host';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -34,4 +34,33 @@ test('the app appears inside the platform frame once the download manager is rea
   // Under StrictMode the host is mounted twice; the services are built and started once.
   expect(compose).toHaveBeenCalledTimes(1);
   expect(test.downloads.initialize).toHaveBeenCalledTimes(1);
+});
+
+describe('what the first frame should have ready', () => {
+  function renderWaiting() {
+    const test = createTestServices();
+    let settle!: () => void;
+    const pictures = new Promise<void>((done) => (settle = done));
+    render(
+      <AppHost compose={() => ({ services: test.services, beforeFirstFrame: () => pictures })} />,
+    );
+    return { settle: () => settle() };
+  }
+
+  test('holds the mounted root until it is ready', async () => {
+    const { settle } = renderWaiting();
+    await act(async () => {});
+    expect(screen.queryByText('LOADING.....')).toBeNull();
+    await act(async () => settle());
+    expect(screen.getByText('LOADING.....')).toBeTruthy();
+  });
+
+  test('holds it no longer than the bound when it never settles', async () => {
+    renderWaiting();
+    await act(async () => {});
+    await act(async () => jest.advanceTimersByTime(FIRST_FRAME_WAIT_MS - 1));
+    expect(screen.queryByText('LOADING.....')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByText('LOADING.....')).toBeTruthy();
+  });
 });

@@ -9,7 +9,16 @@ import type { Services } from './services';
 export interface ComposedApp {
   services: Services;
   frame?: (app: ReactNode) => ReactNode;
+  /**
+   * Started as start-up begins (safe to start twice): what the first frame should have ready.
+   * Once start-up has mounted the root, it is shown when this settles, but no later than
+   * FIRST_FRAME_WAIT_MS after, so a slow picture server does not hold the app back.
+   */
+  beforeFirstFrame?: () => Promise<void>;
 }
+
+/** How long a mounted root waits for what its first frame should have ready. */
+export const FIRST_FRAME_WAIT_MS = 200;
 
 /** Where start-up stopped, in words for the person running the build. */
 function StartupFailure({ message }: { message: string }) {
@@ -48,7 +57,15 @@ export function AppHost({ compose }: { compose: () => ComposedApp }) {
     const result = composeOrFail(compose);
     setComposed(result);
     if ('failure' in result) return;
-    main(result.services, setRoot).catch((error: unknown) => {
+    const { services, beforeFirstFrame } = result;
+    const ready = beforeFirstFrame?.();
+    const mount = (root: ReactElement) => {
+      if (!ready) return setRoot(root);
+      // The bound runs out on its own: showing the same root again changes nothing.
+      services.timers.once(FIRST_FRAME_WAIT_MS, () => setRoot(root));
+      void ready.then(() => setRoot(root));
+    };
+    main(services, mount).catch((error: unknown) => {
       console.error('Start-up failed:', error);
     });
   }, [compose]);

@@ -3,6 +3,7 @@
  * while (see heldBodies) instead of aborting it; a read under way then stays with it.
  */
 import type { Timers } from '../../timers/types';
+import type { ChunkReader } from './chunkReader';
 import { cancelReader, type BodySource, type HeldBodies, type ReadResult } from './heldBodies';
 import { armIdle, stopped, TaskFailure, type Run } from './run';
 import type { EngineTaskRecord, FileStore, FileWriter } from './types';
@@ -52,7 +53,10 @@ interface BodyStats {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** Reads `body` into the file of `task` from `body.offset` on, keeping `bytesKept` up to date. */
+/**
+ * Reads `body` into the file of `task` from `body.offset` on, keeping `bytesKept` up to date:
+ * it counts whole writes only, so it never runs ahead of what the file holds.
+ */
 export async function readBody(
   ctx: BodyReaderContext,
   task: EngineTaskRecord,
@@ -73,7 +77,8 @@ export async function readBody(
   task.bytesKept = body.offset;
   ctx.progressed(task);
   try {
-    writer = await ctx.files.openForWrite(task.savedDir, fileName, body.offset);
+    const length = body.expected === null ? null : body.offset + body.expected;
+    writer = await ctx.files.openForWrite(task.savedDir, fileName, body.offset, length);
     stats.opening = ctx.clock() - began;
     if (body.source) await readChunks(ctx, task, run, body, body.source, writer, stats);
   } finally {
@@ -148,7 +153,7 @@ async function nextRead(
   run: Run,
   fromHeld: boolean,
   stats: BodyStats,
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: ChunkReader,
   read: Promise<ReadResult>,
   paused: Promise<'paused'>,
 ): Promise<ReadResult | 'paused'> {
@@ -180,7 +185,7 @@ async function writeChunk(
   ctx: BodyReaderContext,
   task: EngineTaskRecord,
   body: BodyToRead,
-  reader: ReadableStreamDefaultReader<Uint8Array>,
+  reader: ChunkReader,
   writer: FileWriter,
   value: Uint8Array,
   stats: BodyStats,

@@ -545,7 +545,10 @@ describe('download engine against a faulty server', () => {
     } else if (c.flow === 'retry') {
       expect(await settled(h, id)).toBe(c.first);
       const kept = task(h, id).bytesKept;
-      expect(kept).toBeGreaterThan(0);
+      // Only whole writes count: the part of a chunk a full disk took is cut off again, so
+      // the file holds exactly what the record counts.
+      if (c.quota !== undefined) expect(kept).toBeLessThanOrEqual(c.quota);
+      else expect(kept).toBeGreaterThan(0);
       expect((await fs.stat(path.join(dir, task(h, id).fileName!))).size).toBe(kept);
       h.quota.limit = Infinity;
       c.between?.();
@@ -609,6 +612,48 @@ describe('download engine', () => {
       expect(running[i].progress - running[i - 1].progress).toBeGreaterThanOrEqual(10);
     }
     await h.engine.close();
+  });
+
+  test('a new body over kept bytes is on disk in the record before its first byte is written', async () => {
+    // Paused at half of A; the server then has B and answers the resume with all of it.
+    let entity = A;
+    routes.set('/changing.bin', (req, res, hit) =>
+      send(req, res, entity, hit === 1 ? { cut: { at: HALF, how: 'hold' } } : {}),
+    );
+    const events: string[] = [];
+    const disk = createNodeFileStore();
+    const files: FileStore = {
+      ...disk,
+      async openForWrite(...args) {
+        const writer = await disk.openForWrite(...args);
+        return {
+          write: async (chunk) => (events.push('write'), writer.write(chunk)),
+          close: () => writer.close(),
+        };
+      },
+    };
+    const engine = createNodeDownloadEngine({
+      taskFile: path.join(dir, 'tasks.json'),
+      files,
+      tasks: {
+        load: async () => [],
+        save: async ([t], { durable }) => void events.push(`save ${t?.etag} ${durable}`),
+      },
+    });
+    await engine.initialize({ debug: false, ignoreSsl: false });
+    const reports: DownloadStatus[] = [];
+    await engine.registerCallback((_id, status) => reports.push(status), 10);
+    const id = (await engine.enqueue(request(`${origin}/changing.bin`, dir)))!;
+    await until(() => engine.snapshot()[0]?.bytesKept === HALF, 'the first half');
+    await engine.pause(id);
+    entity = B;
+    events.length = 0;
+    await engine.resume(id, resumeOptions);
+    await until(() => reports.includes(DownloadStatus.complete), 'the download to finish');
+    await engine.close();
+    const recorded = events.indexOf(`save ${B.etag} true`);
+    expect(recorded).toBeGreaterThanOrEqual(0);
+    expect(recorded).toBeLessThan(events.indexOf('write'));
   });
 
   test('progress-only saves of the table need not reach the disk; status changes must', async () => {

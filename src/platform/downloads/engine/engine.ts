@@ -17,7 +17,7 @@ import {
 } from '../types';
 import { createHeldBodies, type HeldBodies } from './heldBodies';
 import { createRunQueue, type RunQueue } from './runQueue';
-import { keptOnDisk } from './transfer';
+import { keptBytes } from './transfer';
 import type { EngineDependencies, EngineTaskRecord } from './types';
 
 /** The download manager plus what its hosts need beyond the app's contract. */
@@ -77,6 +77,9 @@ async function enqueueTask(core: EngineCore, request: EnqueueRequest): Promise<s
   };
   table.add(task);
   core.reporter.track(task.id, 0);
+  // Finding the save directory (a call to the browser per level) goes on while the table is
+  // saved and the transfer starts, not after the answer.
+  core.deps.files.prepare?.(task.savedDir);
   await table.persist();
   queue.schedule(task);
   return task.id;
@@ -172,9 +175,10 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     prefix: '[downloads] ',
     async restore(task) {
       if (!isActive(task)) return false;
-      // The host went away mid-transfer: keep what reached the file and wait for a resume.
+      // The host went away mid-transfer: keep what the record counts of the file (it may have
+      // been made as long as it will be, so its size says nothing) and wait for a resume.
       task.status = DownloadStatus.paused;
-      task.bytesKept = await keptOnDisk(deps.files, task);
+      task.bytesKept = await keptBytes(deps.files, task);
       return true;
     },
   });
@@ -184,7 +188,9 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     task.status = status;
     log(`${task.id} -> status ${status}, ${task.progress}%`);
     reporter.emit(task);
-    void table.persist();
+    // A running task comes back from a restart as an enqueued one does (paused), and the
+    // answer is recorded right after: the start of a transfer costs that one save, not two.
+    if (status !== DownloadStatus.running) void table.persist();
   };
   const progressed = (task: EngineTaskRecord) => {
     task.progress = progressOf(task.bytesKept, task.totalBytes);

@@ -4,11 +4,12 @@
  * throwing that away and asking for it again.
  */
 import type { TimerHandle, Timers } from '../../timers/types';
+import type { ChunkReader, ReadResult } from './chunkReader';
 
-export type ReadResult = ReadableStreamReadResult<Uint8Array>;
+export type { ReadResult };
 
 export interface BodySource {
-  reader: ReadableStreamDefaultReader<Uint8Array>;
+  reader: ChunkReader;
   /** A read already under way (a held body's), to be taken before reading on. */
   pending: Promise<ReadResult> | null;
 }
@@ -41,7 +42,7 @@ export interface HeldBodies {
   releaseAll(): void;
 }
 
-export function cancelReader(reader: ReadableStreamDefaultReader<Uint8Array>) {
+export function cancelReader(reader: ChunkReader) {
   void reader.cancel().catch(() => undefined);
 }
 

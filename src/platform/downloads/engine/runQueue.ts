@@ -9,7 +9,7 @@ import type { ProgressReporter } from '../progressReporter';
 import type { TaskTable } from '../taskTable';
 import { DownloadStatus } from '../types';
 import { createRun, stopRun, stopped, TaskFailure, type Run, type StopReason } from './run';
-import { keptOnDisk, transfer, type TransferContext } from './transfer';
+import { keptBytes, transfer, type TransferContext } from './transfer';
 import type { EngineTaskRecord } from './types';
 
 export interface RunQueueContext {
@@ -65,9 +65,11 @@ async function settleEnd(ctx: RunQueueContext, task: EngineTaskRecord, run: Run,
     task.lastModified = null;
     task.progress = 0;
     await files.truncate(task.savedDir, task.fileName, 0).catch(() => undefined);
-  } else {
-    // A failed write may still have put part of its chunk on disk.
-    task.bytesKept = await keptOnDisk(files, task);
+  } else if (task.fileName !== null) {
+    // A failed write may still have put part of its chunk in the file: it is cut back to the
+    // whole writes the record counts, so what the file holds is what a retry builds on.
+    task.bytesKept = await keptBytes(files, task);
+    await files.truncate(task.savedDir, task.fileName, task.bytesKept).catch(() => undefined);
   }
   ctx.setStatus(task, DownloadStatus.failed);
 }

@@ -14,6 +14,7 @@ import {
   type BodyPlan,
 } from '../transferRules';
 import { HeldBodyLost, readBody, type BodyReaderContext } from './bodyReader';
+import { chunkReader } from './chunkReader';
 import { cancelReader } from './heldBodies';
 import { armIdle, TaskFailure, type Run } from './run';
 import type { EngineTaskRecord, FetchLike, FileStore, ResponseLike } from './types';
@@ -26,11 +27,17 @@ export interface TransferContext extends BodyReaderContext {
 /** Attempts at one run when the server's ranges keep being unusable. */
 const MAX_ATTEMPTS = 3;
 
-/** Bytes of the task's file on disk. */
-export async function keptOnDisk(files: FileStore, task: EngineTaskRecord): Promise<number> {
+/**
+ * The bytes of the task's file a transfer can build on: the task record's count of whole
+ * writes, checked against the file. A file that is missing or shorter (changed behind the
+ * engine's back) lowers it; its size never raises it, since a file may be made as long as it
+ * will be before its first byte is written (see FileStore.openForWrite).
+ */
+export async function keptBytes(files: FileStore, task: EngineTaskRecord): Promise<number> {
   if (task.fileName === null) return 0;
   try {
-    return (await files.size(task.savedDir, task.fileName)) ?? 0;
+    const size = await files.size(task.savedDir, task.fileName);
+    return Math.min(task.bytesKept, size ?? 0);
   } catch {
     // Unreadable right now (another context may still hold it): the recorded count is safe,
     // since it never runs ahead of what was written.
@@ -46,8 +53,10 @@ export async function transfer(ctx: TransferContext, task: EngineTaskRecord, run
   if (await readOnFromHeld(ctx, task, run)) return;
   let allowRange = true;
   for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
-    const kept = allowRange ? await keptOnDisk(ctx.files, task) : 0;
+    const kept = allowRange ? await keptBytes(ctx.files, task) : 0;
     const asking = continuationHeaders(task.headers, { ...task, kept });
+    // The save directory is looked up while the request is on its way.
+    ctx.files.prepare?.(task.savedDir);
     const asked = ctx.clock();
     const { response, finalUrl } = await request(ctx, task, run, asking.headers);
     const answered = ctx.clock();
@@ -73,7 +82,7 @@ export async function transfer(ctx: TransferContext, task: EngineTaskRecord, run
       throw new TaskFailure(plan.why);
     }
     const offset = await recordPlan(ctx, task, plan, asking.ranged ? kept : 0);
-    const reader = response.body ? response.body.getReader() : null;
+    const reader = response.body ? chunkReader(response.body) : null;
     ctx.log(
       `${task.id} answered in ${(answered - asked).toFixed(1)} ms, ` +
         `then ${(ctx.clock() - answered).toFixed(1)} ms naming and recording`,
@@ -119,13 +128,18 @@ async function recordPlan(
 ): Promise<number> {
   task.totalBytes = plan.total;
   if (plan.kind === 'append') return kept;
-  // Record the new validators (and a new file's name) before any byte of the body reaches
-  // the file.
+  // The new validators and the file's name are recorded with every later save, beside the
+  // count of bytes written under them. Only a record that still counts bytes of an earlier
+  // body must reach the disk before this body's first byte overwrites them. A new task's save
+  // goes along with its body, unflushed (the worker's thread waits out a flush, and its reads
+  // with it): lost in a crash, it leaves a task that starts over, as one recorded before it.
+  const replacing = task.bytesKept > 0;
   task.etag = plan.etag;
   task.lastModified = plan.lastModified;
   task.bytesKept = 0;
   task.progress = 0;
-  await ctx.table.persist();
+  const saved = ctx.table.persist(replacing);
+  if (replacing) await saved;
   return 0;
 }
 
@@ -166,20 +180,38 @@ async function request(
   throw new TaskFailure('too many redirects');
 }
 
+/**
+ * Names the task's file: the name it asks for or the answer gives, made unique among the names
+ * other tasks hold and the files already in the directory. Only the candidates are looked up,
+ * one call each (usually one in all), not the whole directory.
+ */
 async function nameTask(
   ctx: TransferContext,
   task: EngineTaskRecord,
   disposition: string | null,
   finalUrl: string,
 ) {
-  const listed = await ctx.files.list(task.savedDir).catch((): string[] => []);
-  // From here to the assignment nothing awaits, so no other task can pick the same name.
-  task.fileName = chooseFileName({
-    requestedName: task.requestedName,
-    disposition,
-    url: finalUrl,
-    taken: [...listed, ...ctx.table.namesHeldBesides(task)],
-    ignoreCase: false,
-  });
+  const inDirectory: string[] = [];
+  for (;;) {
+    const choose = () =>
+      chooseFileName({
+        requestedName: task.requestedName,
+        disposition,
+        url: finalUrl,
+        taken: [...inDirectory, ...ctx.table.namesHeldBesides(task)],
+        ignoreCase: false,
+      });
+    const candidate = choose();
+    const exists = await ctx.files.exists(task.savedDir, candidate).catch(() => false);
+    if (exists) {
+      inDirectory.push(candidate);
+      continue;
+    }
+    // Another task may have named its file while this one looked: choose again if so. From
+    // here to the assignment nothing awaits, so no other task can pick the same name.
+    if (choose() !== candidate) continue;
+    task.fileName = candidate;
+    break;
+  }
   ctx.log(`${task.id} saves to ${task.savedDir}/${task.fileName}`);
 }

@@ -23,7 +23,12 @@ export type FetchLike = (url: string, init: FetchInit) => Promise<ResponseLike>;
 
 /** Writes one file front to back. */
 export interface FileWriter {
+  /**
+   * Writes the whole chunk after the previous one, or throws: a write that puts only part of
+   * it in the file (a full disk) is an error, and the caller keeps only the whole writes.
+   */
   write(chunk: Uint8Array): Promise<void>;
+  /** Ends the writing; a file made as long as its `length` up front is cut to what was written. */
   close(): Promise<void>;
 }
 
@@ -32,8 +37,20 @@ export interface FileWriter {
  * path segment (already made safe); stores must still refuse anything that would leave `dir`.
  */
 export interface FileStore {
-  /** Opens (creating) `name`, cuts it to `offset` bytes and writes from there on. */
-  openForWrite(dir: string, name: string, offset: number): Promise<FileWriter>;
+  /**
+   * Opens (creating) `name`, cuts it to `offset` bytes and writes from there on. `length`, when
+   * known, is how long the file will be: a store may make it that long up front, so until the
+   * writer is closed (or when its host went away first) the file's size says nothing of what
+   * was written. The task record counts that.
+   */
+  openForWrite(
+    dir: string,
+    name: string,
+    offset: number,
+    length?: number | null,
+  ): Promise<FileWriter>;
+  /** Starts finding the directory `dir` ahead of the calls that will need it (optional). */
+  prepare?(dir: string): void;
   /** Byte size, or null when the file does not exist. */
   size(dir: string, name: string): Promise<number | null>;
   truncate(dir: string, name: string, length: number): Promise<void>;

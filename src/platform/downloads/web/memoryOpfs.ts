@@ -16,6 +16,8 @@ class MemoryFile implements OpfsFileHandle {
   readonly kind = 'file';
   data = new Uint8Array(0);
   locked = false;
+  /** Invalidates the open access handle, as a dying worker's go with it. */
+  drop: (() => void) | null = null;
 
   constructor(readonly name: string) {}
 
@@ -27,6 +29,10 @@ class MemoryFile implements OpfsFileHandle {
     if (this.locked) throw domError('NoModificationAllowedError', `${this.name} is in use`);
     this.locked = true;
     let closed = false;
+    this.drop = () => {
+      closed = true;
+      this.locked = false;
+    };
     const guard = () => {
       if (closed) throw domError('InvalidStateError', 'the handle is closed');
     };
@@ -142,6 +148,8 @@ export interface MemoryOpfs {
   paths(): string[];
   /** Bytes of an OPFS-relative file path, or null. */
   read(path: string): Uint8Array | null;
+  /** Closes every open access handle under its holder, as when the worker holding them dies. */
+  dropHandles(): void;
 }
 
 export function createMemoryOpfs(): MemoryOpfs {
@@ -157,6 +165,15 @@ export function createMemoryOpfs(): MemoryOpfs {
   return {
     root: async () => top,
     paths: () => walk(top, '', []).sort(),
+    dropHandles() {
+      const drop = (dir: MemoryDirectory) => {
+        for (const entry of dir.entries.values()) {
+          if (entry instanceof MemoryDirectory) drop(entry);
+          else entry.drop?.();
+        }
+      };
+      drop(top);
+    },
     read(path) {
       let entry: MemoryDirectory | MemoryFile | undefined = top;
       for (const segment of path.split('/')) {

@@ -94,27 +94,51 @@ async function engineOver(opfs: MemoryOpfs) {
 
 const FILE_IN_OPFS = `device${ANDROID_EXTERNAL_FILES}/pack.mcaddon`;
 
-test('the engine over OPFS writes in place and survives a reload mid-transfer', async () => {
-  const opfs = createMemoryOpfs();
-  await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
-    ANDROID_EXTERNAL_FILES,
-  );
-  const first = await engineOver(opfs);
-  const id = (await first.engine.enqueue(request(`${origin}/held/pack.mcaddon`)))!;
-  await until(() => opfs.read(FILE_IN_OPFS)?.length === SIZE / 2);
-  await first.engine.close();
+/** The task table's newest slot, as the next host would read it. */
+function storedTasks(opfs: MemoryOpfs): { bytesKept: number }[] {
+  const slots = ['downloads/tasks-0.json', 'downloads/tasks-1.json'].flatMap((slot) => {
+    const bytes = opfs.read(slot);
+    if (!bytes || bytes.length === 0) return [];
+    return [JSON.parse(Buffer.from(bytes).toString('utf8')) as { seq: number; tasks: never[] }];
+  });
+  return slots.sort((x, y) => y.seq - x.seq)[0]?.tasks ?? [];
+}
 
-  const second = await engineOver(opfs);
-  expect(second.engine.snapshot()).toEqual([
-    expect.objectContaining({ id, status: DownloadStatus.paused, bytesKept: SIZE / 2 }),
-  ]);
-  const next = (await second.engine.resume(id, { requiresStorageNotLow: true, timeout: 5000 }))!;
-  await second.finished(next);
-  expect(sha(opfs.read(FILE_IN_OPFS)!)).toBe(sha(BODY));
-  expect(opfs.paths()).toEqual(
-    expect.arrayContaining(['downloads/tasks-0.json', 'downloads/tasks-1.json']),
-  );
-  await second.engine.close();
+describe('the engine over OPFS writes in place and survives its host going mid-transfer', () => {
+  // Closed: the worker stopped the transfer (the file is cut back to what was written). Gone:
+  // the worker died with the file still made as long as it will be; only the record counts.
+  test.each([
+    ['closed', SIZE / 2],
+    ['gone without closing', SIZE],
+  ] as const)('%s', async (how, sizeMeanwhile) => {
+    const opfs = createMemoryOpfs();
+    await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
+      ANDROID_EXTERNAL_FILES,
+    );
+    const first = await engineOver(opfs);
+    const id = (await first.engine.enqueue(request(`${origin}/held/pack.mcaddon`)))!;
+    await until(() => storedTasks(opfs)[0]?.bytesKept === SIZE / 2);
+    expect(sha(opfs.read(FILE_IN_OPFS)!.subarray(0, SIZE / 2))).toBe(
+      sha(BODY.subarray(0, SIZE / 2)),
+    );
+    if (how === 'closed') await first.engine.close();
+    else opfs.dropHandles();
+    expect(opfs.read(FILE_IN_OPFS)!.length).toBe(sizeMeanwhile);
+
+    const second = await engineOver(opfs);
+    expect(second.engine.snapshot()).toEqual([
+      expect.objectContaining({ id, status: DownloadStatus.paused, bytesKept: SIZE / 2 }),
+    ]);
+    const next = (await second.engine.resume(id, { requiresStorageNotLow: true, timeout: 5000 }))!;
+    await second.finished(next);
+    expect(sha(opfs.read(FILE_IN_OPFS)!)).toBe(sha(BODY));
+    expect(opfs.paths()).toEqual(
+      expect.arrayContaining(['downloads/tasks-0.json', 'downloads/tasks-1.json']),
+    );
+    await second.engine.close();
+    if (how !== 'closed') await first.engine.close();
+    expect(sha(opfs.read(FILE_IN_OPFS)!)).toBe(sha(BODY));
+  });
 });
 
 test('a save directory removed and made again elsewhere is found again', async () => {

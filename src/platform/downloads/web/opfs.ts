@@ -154,14 +154,18 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
   }
 
   return {
-    async openForWrite(dir, name, offset) {
+    async openForWrite(dir, name, offset, length) {
       const handle = await inFolder(dir, (folder) =>
         folder.getFileHandle(checkName(name), { create: true }),
       );
       const access = await handle.createSyncAccessHandle();
       let at = offset;
+      // The private file system writes into a file made as long as it will be faster than
+      // into one that grows with every write (in a browser profile kept in memory most of all).
+      const reserved = length !== undefined && length !== null && length > offset ? length : null;
       try {
-        access.truncate(offset);
+        // Bytes past `offset` left from before are written over, or cut at the close.
+        access.truncate(reserved ?? offset);
       } catch (error) {
         access.close();
         throw error;
@@ -170,19 +174,26 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
       return {
         async write(chunk) {
           const written = access.write(chunk, { at });
+          if (written !== chunk.length) {
+            throw new Error(`storage is full: wrote ${written} of ${chunk.length} bytes`);
+          }
           at += written;
-          if (written !== chunk.length) throw new Error('storage is full');
         },
         async close() {
           if (!open) return;
           open = false;
           try {
+            // At rest the file holds what was written, no more.
+            if (reserved !== null && at < reserved) access.truncate(at);
             access.flush();
           } finally {
             access.close();
           }
         },
       };
+    },
+    prepare(dir) {
+      inFolder(dir, async () => undefined).catch(() => undefined);
     },
     async size(dir, name) {
       const handle = await fileIn(dir, name);
