@@ -401,7 +401,7 @@ test('a resume soon after a pause reads on from the same answer', BROWSER_TEST, 
       const { page } = app;
       try {
         await startDownload(app);
-        await waitForBar(page, 20, 30);
+        await waitForBar(page, 20, 40);
         await button(page, 'Pause download').click();
         // The answer goes on while the task is paused.
         hold.released = true;
@@ -745,6 +745,58 @@ test(
       unroute();
       await b?.close();
       await a.close();
+    }
+  },
+);
+
+test(
+  'the notification shade shows what the phone would post, and its tap opens the file',
+  BROWSER_TEST,
+  async () => {
+    const body = addonOfSize(4 * 1024 * 1024);
+    const unroute = suite.server.route('/shade.mcaddon', slowRoute(body, { stallAt: 0.45 }));
+    try {
+      await suite.withApp(
+        `addonUrl=${encodeURIComponent(`${suite.server.url}/shade.mcaddon`)}`,
+        { viewport: 'narrow' },
+        async (app) => {
+          await toDownloadScreen(app);
+          const { page } = app;
+          await startDownload(app);
+          await waitForBar(page, 40, 45);
+          await page.getByTestId('sim-notification-handle').click();
+          const shade = page.getByTestId('sim-notification-shade');
+          await shade.waitFor();
+          await shade.getByText(/^Downloading\.\.\. 4\d%$/).waitFor();
+          await shade.getByText('shade.mcaddon', { exact: true }).waitFor();
+          const value = await shade.getByRole('progressbar').getAttribute('aria-valuenow');
+          assert.ok(Number(value) >= 40);
+
+          // The shade covers the app as on a phone: it is closed to reach the row.
+          await button(page, 'Close notifications').click();
+          await button(page, 'Pause download').click();
+          await dismissPrompt(page);
+          await button(page, 'Resume download').waitFor({ timeout: 15_000 });
+          await page.getByTestId('sim-notification-handle').click();
+          await shade.waitFor();
+          await shade.getByText('Paused', { exact: true }).waitFor();
+          await button(page, 'Close notifications').click();
+
+          await button(page, 'Resume download').click();
+          await dismissPrompt(page);
+          await waitForText(page, 'Ready', { timeout: 60_000 });
+          await page.getByTestId('sim-notification-handle').click();
+          const finished = button(page, 'shade.mcaddon: Download complete. Tap to open');
+          const [download] = await Promise.all([page.waitForEvent('download'), finished.click()]);
+          const bytes = await readFile(await download.path());
+          assert.equal(sha256(bytes), sha256(body));
+          // A tapped notification goes away, as it does on the phone.
+          await finished.waitFor({ state: 'hidden' });
+          assert.equal(await shade.getByText('No notifications').count(), 1);
+        },
+      );
+    } finally {
+      unroute();
     }
   },
 );

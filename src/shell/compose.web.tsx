@@ -15,6 +15,7 @@ import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, parseSettings } from '../settings';
 import { createSimulatorControls, type SimulatorControls } from '../simulator/controls';
 import { parseSimulatorParams } from '../simulator/params';
+import { createSimulatedNotifications } from '../simulator/notifications';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
 import { exposeTestHooks } from '../simulator/testHooks';
 import { APP_LOCALE } from '../my';
@@ -86,7 +87,9 @@ export function composeApp(
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);
   const connectivity = controls.connectivity;
-  const downloads = createWebDownloadManager({
+  const notifications = createSimulatedNotifications({ platform: params.platform, log });
+  controls.notifications = notifications.shade;
+  const webDownloads = createWebDownloadManager({
     log,
     // The worker started early when there is one; else it starts now, not at the first call.
     ...webWorkerOption(),
@@ -95,9 +98,10 @@ export function composeApp(
   // The simulated phone's connection reaches its downloads too (the browser's own offline
   // state needs no telling: the worker's requests meet it themselves).
   const tellDownloads = () =>
-    void downloads.setConnected(connectivity.value() !== 'none').catch(() => undefined);
+    void webDownloads.setConnected(connectivity.value() !== 'none').catch(() => undefined);
   tellDownloads();
   connectivity.watch(tellDownloads);
+  const downloads = notifications.wrap(webDownloads);
   const services: Services = {
     settings,
     platform,

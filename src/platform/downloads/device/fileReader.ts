@@ -1,7 +1,5 @@
-import type * as FileSystem from 'expo-file-system/legacy';
-
 import type { RandomAccessFile } from '../packageCheck';
-import type { DownloadFileSystem } from './types';
+import type { BackgroundFileSystem } from './backgroundDownloadManager';
 
 /** The module's reads come as base64 text. */
 function bytesOfBase64(text: string): Uint8Array {
@@ -12,11 +10,11 @@ function bytesOfBase64(text: string): Uint8Array {
 }
 
 /**
- * A file on the phone read by position through the file-system module, so the finished-file
- * checks read only the parts they need (a large add-on is never read whole into memory).
+ * A file on the phone read by position through the file-system module, so the checks read only
+ * the parts they need (a large add-on is never read whole into memory).
  */
 export function deviceFileReader(
-  fs: Pick<DownloadFileSystem, 'readAsStringAsync'>,
+  fs: Pick<BackgroundFileSystem, 'readAsStringAsync'>,
   uri: string,
   size: number,
 ): RandomAccessFile {
@@ -26,7 +24,7 @@ export function deviceFileReader(
       const count = Math.max(0, Math.min(length, size - offset));
       if (count === 0) return new Uint8Array(0);
       const text = await fs.readAsStringAsync(uri, {
-        encoding: 'base64' as FileSystem.EncodingType,
+        encoding: 'base64',
         position: offset,
         length: count,
       });

@@ -71,6 +71,11 @@ class MemoryFile implements OpfsFileHandle {
       },
       truncate: (size) => {
         guard();
+        // Making a file longer takes storage as writing does.
+        const growth = Math.max(0, size - this.data.length);
+        if (growth > 0 && this.quota.used() + growth > this.quota.limit) {
+          throw domError('QuotaExceededError', 'the storage quota is used up');
+        }
         resize(size);
       },
       getSize: () => {

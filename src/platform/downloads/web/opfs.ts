@@ -162,10 +162,18 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
       let at = offset;
       // The private file system writes into a file made as long as it will be faster than
       // into one that grows with every write (in a browser profile kept in memory most of all).
-      const reserved = length !== undefined && length !== null && length > offset ? length : null;
+      let reserved = length !== undefined && length !== null && length > offset ? length : null;
       try {
         // Bytes past `offset` left from before are written over, or cut at the close.
-        access.truncate(reserved ?? offset);
+        try {
+          access.truncate(reserved ?? offset);
+        } catch (error) {
+          // Too little room to reserve the whole file: it grows with the writes instead, and
+          // the write that finds the storage full fails the task with what it has kept.
+          if (reserved === null) throw error;
+          reserved = null;
+          access.truncate(offset);
+        }
       } catch (error) {
         access.close();
         throw error;
