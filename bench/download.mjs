@@ -6,6 +6,7 @@
 import { Buffer } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,9 +30,100 @@ export const ADDON_PATH = '/bench/addon.mcaddon';
  * Serves a generated file of `size` bytes at `path` on `server` (Range and If-Range as the
  * static files answer them), counting the body bytes written. Returns the counter.
  */
-export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = {}) {
+/**
+ * Writes stored (uncompressed) zip entries into `out` from `at` on; `fill(entryStart, length)`
+ * puts an entry's content in place when it is not given as bytes. Returns the end offset.
+ */
+function writeStoredZip(out, at, entries) {
+  const central = [];
+  let p = at;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name);
+    const start = p + 30 + name.length;
+    if (entry.bytes) entry.bytes.copy(out, start);
+    else entry.fill(start, entry.length);
+    const length = entry.bytes ? entry.bytes.length : entry.length;
+    const crc = crc32(out.subarray(start, start + length));
+    out.writeUInt32LE(0x04034b50, p);
+    out.writeUInt16LE(10, p + 4);
+    out.writeUInt16LE(0, p + 6);
+    out.writeUInt16LE(0, p + 8);
+    out.writeUInt32LE(0, p + 10);
+    out.writeUInt32LE(crc, p + 14);
+    out.writeUInt32LE(length, p + 18);
+    out.writeUInt32LE(length, p + 22);
+    out.writeUInt16LE(name.length, p + 26);
+    out.writeUInt16LE(0, p + 28);
+    name.copy(out, p + 30);
+    central.push({ name, crc, length, offset: p - at });
+    p = start + length;
+  }
+  const cdStart = p;
+  for (const { name, crc, length, offset } of central) {
+    out.writeUInt32LE(0x02014b50, p);
+    out.writeUInt16LE(20, p + 4);
+    out.writeUInt16LE(10, p + 6);
+    out.fill(0, p + 8, p + 16);
+    out.writeUInt32LE(crc, p + 16);
+    out.writeUInt32LE(length, p + 20);
+    out.writeUInt32LE(length, p + 24);
+    out.writeUInt16LE(name.length, p + 28);
+    out.fill(0, p + 30, p + 42);
+    out.writeUInt32LE(offset, p + 42);
+    name.copy(out, p + 46);
+    p += 46 + name.length;
+  }
+  out.writeUInt32LE(0x06054b50, p);
+  out.fill(0, p + 4, p + 8);
+  out.writeUInt16LE(central.length, p + 8);
+  out.writeUInt16LE(central.length, p + 10);
+  out.writeUInt32LE(p - cdStart, p + 12);
+  out.writeUInt32LE(cdStart - at, p + 16);
+  out.writeUInt16LE(0, p + 20);
+  return p + 22;
+}
+
+/**
+ * A valid add-on of exactly `size` bytes (one stored pack with its manifest and a large data
+ * file), built in place: the app checks a finished package before it reports it "Ready".
+ */
+export function largeAddon(size) {
+  const manifest = Buffer.from('{"format_version":2,"header":{"name":"bench"}}');
+  const packName = 'Bench_BP.mcpack';
+  const dataName = 'data.bin';
+  // Headers and directories of both zips around the data file.
+  const overhead =
+    30 +
+    packName.length +
+    46 +
+    packName.length +
+    22 +
+    (30 + 13 + manifest.length) +
+    (30 + dataName.length) +
+    (46 + 13) +
+    (46 + dataName.length) +
+    22;
   const body = Buffer.alloc(size);
-  for (let i = 0; i < size; i += 4096) body.writeUInt32LE(i, i);
+  const pattern = (start, length) => {
+    for (let i = 0; i < length; i += 4096) body.writeUInt32LE(i >>> 0, start + i);
+  };
+  const end = writeStoredZip(body, 0, [
+    {
+      name: packName,
+      length: size - (30 + packName.length + 46 + packName.length + 22),
+      fill: (start) =>
+        writeStoredZip(body, start, [
+          { name: 'manifest.json', bytes: manifest },
+          { name: dataName, length: size - overhead, fill: pattern },
+        ]),
+    },
+  ]);
+  if (end !== size) throw new Error(`the bench add-on came out at ${end} bytes, not ${size}`);
+  return body;
+}
+
+export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = {}) {
+  const body = largeAddon(size);
   const etag = `"${createHash('sha1')
     .update(body.subarray(0, 1 << 20))
     .digest('hex')

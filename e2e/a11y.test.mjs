@@ -49,7 +49,9 @@ function isKeptAppColour(rule, node) {
 /** Runs axe over the whole page; returns its violations, each node with its text. */
 async function axeViolations(page) {
   if (!(await page.evaluate(() => 'axe' in globalThis))) {
-    await page.addScriptTag({ content: axeScript });
+    // Evaluated over the debugging protocol, not as a page script, so the page's policy (which
+    // refuses inline scripts) stays as it is for the app.
+    await page.evaluate(axeScript);
   }
   return page.evaluate(async () => {
     const { violations } = await globalThis.axe.run(document, { resultTypes: ['violations'] });

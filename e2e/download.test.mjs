@@ -9,10 +9,26 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 
-import { appSuite, button, distDir, sendBytes, shown, simulator, waitForText } from './harness.mjs';
+import { isDeepStrictEqual } from 'node:util';
+import { gzipSync } from 'node:zlib';
+
+import {
+  addonOfSize,
+  appSuite,
+  button,
+  distDir,
+  OFF_LOOPBACK_HOST,
+  openApp,
+  sendBytes,
+  shown,
+  simulator,
+  waitForText,
+} from './harness.mjs';
 
 /** The Android interstitial unit of the development settings. */
 const INTERSTITIAL_UNIT = '0000000000000001';
+/** The Android rewarded unit of the development settings. */
+const REWARDED_UNIT = '0000000000000002';
 /** How long a sandbox ad load takes unless the query says otherwise. */
 const AD_DELAY_MS = 500;
 const BROWSER_TEST = { timeout: 90_000 };
@@ -26,16 +42,8 @@ before(async () => {
 
 const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
 
-/** Bytes that differ from offset to offset, so a misplaced range shows in the digest. */
-function generatedBytes(size) {
-  const bytes = Buffer.alloc(size);
-  let state = 0x9e3779b9;
-  for (let i = 0; i < size; i += 1) {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    bytes[i] = state >>> 24;
-  }
-  return bytes;
-}
+/** A valid add-on of `size` bytes whose bytes differ from offset to offset. */
+const generatedBytes = (size) => addonOfSize(size);
 
 /**
  * Serves `body` like sendBytes (Range and If-Range included), but lets the answer trickle out in
@@ -172,6 +180,19 @@ async function toDownloadScreen(app, { throughAds = false } = {}) {
   }
   await waitForText(page, 'DOWNLOAD');
   await page.clock.resume();
+}
+
+/**
+ * Opens the app (with `context`, as another tab of that browser profile) and walks it to the
+ * download screen; the caller closes it.
+ */
+async function openDownloadScreen(query, { throughAds = false, context = null } = {}) {
+  const app = await openApp(suite.browser, suite.server.url, query, {
+    viewport: 'narrow',
+    context,
+  });
+  await toDownloadScreen(app, { throughAds });
+  return app;
 }
 
 /** Closes the "Download Success" prompt; `how` is 'backdrop' (a tap outside its card) or 'close'. */
@@ -510,5 +531,272 @@ test(
         }
       },
     );
+  },
+);
+
+/** An answer without Content-Length that ends by closing the connection after `length` bytes. */
+function closeAfter(res, body, length) {
+  const head =
+    'HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n' +
+    'Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n';
+  res.socket.end(Buffer.concat([Buffer.from(head), body.subarray(0, length)]));
+}
+
+const PORTAL = '<!doctype html><title>Sign in</title><p>Accept the terms to go on.';
+
+/**
+ * The worker's own paths under hostile answers to the add-on link: each ends "Failed" and
+ * never "Ready"; a valid add-on, however it travels, ends "Ready" with its exact bytes.
+ */
+const hostile = [
+  {
+    name: "a captive portal's 200 text/html page",
+    route: (req, res) => sendBytes(req, res, PORTAL, { type: 'text/html; charset=utf-8' }),
+    ready: false,
+  },
+  {
+    name: 'an empty 200',
+    route: (req, res) => sendBytes(req, res, Buffer.alloc(0)),
+    ready: false,
+  },
+  {
+    name: 'a body of the right length that is not a zip',
+    route: (req, res) => sendBytes(req, res, Buffer.from(sample.map((b, i) => (b + i) & 0xff))),
+    ready: false,
+  },
+  {
+    name: 'a body without a length, cut short by a closed connection',
+    route: (_req, res) => closeAfter(res, sample, sample.length >> 1),
+    ready: false,
+  },
+  {
+    name: 'a redirect to plain http off loopback',
+    route: (_req, res) =>
+      res
+        .writeHead(302, {
+          Location: `http://${OFF_LOOPBACK_HOST}:${suite.server.port}/addon/sample.mcaddon`,
+        })
+        .end(),
+    ready: false,
+    // The page's policy, which the worker shares, refuses the hop before anything is sent.
+    violation: new RegExp(`connect-src|${OFF_LOOPBACK_HOST}`),
+    check: (requests, path) => {
+      // Nothing reached the other host (the harness resolves it to this server).
+      assert.deepEqual(
+        requests.filter((r) => r.headers.host?.startsWith(OFF_LOOPBACK_HOST)),
+        [],
+      );
+      assert.equal(requests.filter((r) => r.path === path).length, 1);
+    },
+  },
+  { name: 'a valid add-on, plain', route: (req, res) => sendBytes(req, res, sample), ready: true },
+  {
+    name: 'a valid add-on, gzip-coded',
+    route: (_req, res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Encoding': 'gzip' })
+        .end(gzipSync(sample)),
+    ready: true,
+  },
+  {
+    name: 'a valid add-on, chunked',
+    route: (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      res.write(sample.subarray(0, 1000));
+      res.end(sample.subarray(1000));
+    },
+    ready: true,
+  },
+];
+
+for (const [index, c] of hostile.entries()) {
+  test(`the add-on link answered with ${c.name}`, BROWSER_TEST, async () => {
+    const path = `/hostile-${index}/sample.mcaddon`;
+    const unroute = suite.server.route(path, c.route);
+    const requestsBefore = suite.server.requests.length;
+    const app = await openDownloadScreen(
+      `addonUrl=${encodeURIComponent(`${suite.server.url}${path}`)}`,
+    );
+    if (c.violation) app.expectedViolations.push(c.violation);
+    const { page } = app;
+    try {
+      await startDownload(app);
+      await waitForText(page, c.ready ? 'Ready' : 'Failed', { timeout: 30_000 });
+      if (c.ready) {
+        const opened = await openFinishedRow(page);
+        assert.equal(opened.name, 'sample.mcaddon');
+        assert.equal(sha256(opened.bytes), sha256(sample));
+      } else {
+        assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
+        assert.equal(await shown(page, 'Ready').count(), 0);
+        assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
+      }
+      c.check?.(suite.server.requests.slice(requestsBefore), path);
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      unroute();
+      await app.close();
+    }
+  });
+}
+
+test(
+  'without a connection ad loads fail with the no-network code and a download fails; back online a retry completes',
+  BROWSER_TEST,
+  async () => {
+    const app = await openDownloadScreen('');
+    const { page } = app;
+    const setNetwork = (value) => simulator(page, (hooks, v) => hooks.connectivity.set(v), value);
+    try {
+      await setNetwork('none');
+      await button(page, 'Start download').click();
+      await waitForConsole(
+        app,
+        (line) => line === 'Rewarded ad failed to load with code -1009 - retrying in 2s',
+      );
+      await button(page, 'Next Step').click();
+      await waitForConsole(
+        app,
+        (line) => line === 'Interstitial ad failed to load with code -1009 - retrying in 2s',
+      );
+      // An ad already loaded still shows; the download it lets through finds no connection.
+      await simulator(
+        page,
+        (hooks, unit) => hooks.ads.setReady('rewarded', unit, true),
+        REWARDED_UNIT,
+      );
+      await startDownload(app);
+      await waitForText(page, 'Failed', { timeout: 30_000 });
+      assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
+
+      await setNetwork('wifi');
+      await button(page, 'Retry download').click();
+      await dismissPrompt(page);
+      await waitForText(page, 'Ready', { timeout: 30_000 });
+      const opened = await openFinishedRow(page);
+      assert.equal(sha256(opened.bytes), sha256(sample));
+      assert.deepEqual(app.pageErrors, []);
+    } finally {
+      await app.close();
+    }
+  },
+);
+
+test(
+  "two tabs keep each other's tasks: both finish, and a reload of either loses nothing",
+  BROWSER_TEST,
+  async () => {
+    // Tab a's download sends half, then waits until tab b has started and finished its own.
+    const body = generatedBytes(2 * 1024 * 1024);
+    /** @type {(value?: unknown) => void} */
+    let release = () => {};
+    const gate = new Promise((resolve) => (release = resolve));
+    const unroute = suite.server.route('/tab-a.mcaddon', (req, res) => {
+      if (req.headers.range) return sendBytes(req, res, body, { etag: '"tab-a"' });
+      res.writeHead(200, {
+        'Content-Type': 'application/octet-stream',
+        'Content-Length': body.length,
+        ETag: '"tab-a"',
+      });
+      res.write(body.subarray(0, body.length / 2));
+      void gate.then(() => res.end(body.subarray(body.length / 2)));
+    });
+    const a = await openDownloadScreen(
+      `addonUrl=${encodeURIComponent(`${suite.server.url}/tab-a.mcaddon`)}`,
+    );
+    let b = null;
+    try {
+      await startDownload(a);
+      await waitForBar(a.page, 40, 55);
+      b = await openDownloadScreen('', { context: a.context });
+      await startDownload(b);
+      await waitForText(b.page, 'Ready', { timeout: 30_000 });
+      release();
+      await waitForText(a.page, 'Ready', { timeout: 30_000 });
+
+      const finished = async (page) =>
+        (await readTaskTable(page))
+          .map((t) => [t.url.replace(suite.server.url, ''), t.status])
+          .sort();
+      const both = [
+        ['/addon/sample.mcaddon', 3],
+        ['/tab-a.mcaddon', 3],
+      ];
+      // The table is saved after each report: wait for the save of tab a's completion.
+      const deadline = Date.now() + 20_000;
+      while (!isDeepStrictEqual(await finished(a.page), both)) {
+        assert.ok(Date.now() < deadline, JSON.stringify(await finished(a.page)));
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      for (const tab of [a, b]) {
+        const linesBefore = tab.consoleLines.length;
+        await tab.page.reload();
+        // The reloaded tab takes over its own task once its old worker has gone; either way the
+        // table keeps both.
+        await waitForConsole(
+          tab,
+          (line, index) =>
+            index >= linesBefore && /^\[downloads\] ready with \d task\(s\)$/.test(line),
+        );
+        assert.deepEqual(await finished(tab.page), both);
+      }
+      assert.deepEqual([...a.pageErrors, ...b.pageErrors], []);
+    } finally {
+      unroute();
+      await b?.close();
+      await a.close();
+    }
+  },
+);
+
+test(
+  'the notification shade shows what the phone would post, and its tap opens the file',
+  BROWSER_TEST,
+  async () => {
+    const body = addonOfSize(4 * 1024 * 1024);
+    const unroute = suite.server.route('/shade.mcaddon', slowRoute(body, { stallAt: 0.45 }));
+    try {
+      await suite.withApp(
+        `addonUrl=${encodeURIComponent(`${suite.server.url}/shade.mcaddon`)}`,
+        { viewport: 'narrow' },
+        async (app) => {
+          await toDownloadScreen(app);
+          const { page } = app;
+          await startDownload(app);
+          await waitForBar(page, 40, 45);
+          await page.getByTestId('sim-notification-handle').click();
+          const shade = page.getByTestId('sim-notification-shade');
+          await shade.waitFor();
+          await shade.getByText(/^Downloading\.\.\. 4\d%$/).waitFor();
+          await shade.getByText('shade.mcaddon', { exact: true }).waitFor();
+          const value = await shade.getByRole('progressbar').getAttribute('aria-valuenow');
+          assert.ok(Number(value) >= 40);
+
+          // The shade covers the app as on a phone: it is closed to reach the row.
+          await button(page, 'Close notifications').click();
+          await button(page, 'Pause download').click();
+          await dismissPrompt(page);
+          await button(page, 'Resume download').waitFor({ timeout: 15_000 });
+          await page.getByTestId('sim-notification-handle').click();
+          await shade.waitFor();
+          await shade.getByText('Paused', { exact: true }).waitFor();
+          await button(page, 'Close notifications').click();
+
+          await button(page, 'Resume download').click();
+          await dismissPrompt(page);
+          await waitForText(page, 'Ready', { timeout: 60_000 });
+          await page.getByTestId('sim-notification-handle').click();
+          const finished = button(page, 'shade.mcaddon: Download complete. Tap to open');
+          const [download] = await Promise.all([page.waitForEvent('download'), finished.click()]);
+          const bytes = await readFile(await download.path());
+          assert.equal(sha256(bytes), sha256(body));
+          // A tapped notification goes away, as it does on the phone.
+          await finished.waitFor({ state: 'hidden' });
+          assert.equal(await shade.getByText('No notifications').count(), 1);
+        },
+      );
+    } finally {
+      unroute();
+    }
   },
 );

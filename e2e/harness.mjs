@@ -54,9 +54,15 @@
  *   Answers with `body` (Buffer/Uint8Array/string) the way the static files are answered,
  *   Range and If-Range included. Routes use it to serve generated content.
  *
+ * addonOfSize(size, seed = 1) → Buffer
+ *   A valid .mcaddon (two stored packs with manifests) of exactly `size` bytes, its filler
+ *   differing from offset to offset so a misplaced range shows in a digest.
+ *
  * launchBrowser() → Promise<Browser>
  *   Headless Chromium through playwright-core: the binary in $CHROMIUM_PATH, else `chromium`
- *   on PATH.
+ *   on PATH. The host name OFF_LOOPBACK_HOST resolves to 127.0.0.1, so a test can send the app
+ *   to a plain-http address that is not loopback by its name and see whether anything reached
+ *   it (the request's Host header names it).
  *
  * openApp(browser, baseUrl, query = '', { viewport = 'wide' }?) → Promise<App>
  *   A fresh context and page with Playwright's clock installed before the app loads, so a test
@@ -64,12 +70,17 @@
  *   and clearTimeout stay reachable as `globalThis.__browserTimers` for tools that run in the page
  *   while its clock is stopped. `query` is appended to the
  *   app's address ('a=1' or '?a=1'). `viewport` is 'wide' (1280×800: the simulator shows its
- *   side panel), 'narrow' (412×860: only the phone) or a { width, height } object.
+ *   side panel), 'narrow' (412×860: only the phone) or a { width, height } object. With
+ *   `context` (another app's) the page is a second tab of the same browser profile, sharing its
+ *   storage; its close() closes only that tab.
  *     app.page, app.context
  *     app.consoleLines     text of every console message, in order
  *     app.consoleMessages  the same as { type, text }
  *     app.pageErrors       message of every uncaught error in the page
- *     app.close()          closes the context
+ *     app.cspViolations    every Content-Security-Policy violation the page or its worker met
+ *     app.expectedViolations  RegExps of violations a test causes on purpose
+ *     app.close()          closes the context; throws when a violation that was not expected
+ *                          happened, so every browser test shows the policy holds
  *
  * shown(page, text) / button(page, name) → Locator
  *   The visible element with exactly that text / the visible button with that name. Pages under
@@ -89,6 +100,7 @@ import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { strToU8, zipSync } from 'fflate';
 import { chromium } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -306,11 +318,46 @@ export function chromiumPath() {
   return path;
 }
 
+/** A host name that is not loopback to the app, though the browser reaches this machine by it. */
+export const OFF_LOOPBACK_HOST = 'elsewhere.test';
+
+function noise(length, seed) {
+  const out = Buffer.alloc(length);
+  let x = (seed * 2654435761) >>> 0;
+  for (let i = 0; i < length; i += 1) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function buildAddon(filler, seed) {
+  const manifest = (name) => strToU8(JSON.stringify({ format_version: 2, header: { name, seed } }));
+  const half = Math.floor(filler / 2);
+  const pack = (name, bytes) =>
+    zipSync({ 'manifest.json': manifest(name), 'data.bin': bytes }, { level: 0 });
+  return zipSync(
+    {
+      'Test_BP.mcpack': pack('behavior', noise(half, seed)),
+      'Test_RP.mcpack': pack('resources', noise(filler - half, seed + 1)),
+    },
+    { level: 0 },
+  );
+}
+
+export function addonOfSize(size, seed = 1) {
+  const overhead = buildAddon(0, seed).length;
+  const bytes = buildAddon(size - overhead, seed);
+  if (bytes.length !== size) throw new Error(`built ${bytes.length} bytes, not ${size}`);
+  return Buffer.from(bytes);
+}
+
 export function launchBrowser() {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
+      `--host-resolver-rules=MAP ${OFF_LOOPBACK_HOST} 127.0.0.1`,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -326,20 +373,39 @@ export const VIEWPORTS = {
   narrow: { width: 412, height: 860 },
 };
 
-export async function openApp(browser, baseUrl, query = '', { viewport = 'wide' } = {}) {
+const VIOLATION_PREFIX = 'Content-Security-Policy violation: ';
+
+export async function openApp(
+  browser,
+  baseUrl,
+  query = '',
+  { viewport = 'wide', context: shared = null } = {},
+) {
   const size = typeof viewport === 'string' ? VIEWPORTS[viewport] : viewport;
   if (!size) throw new Error(`Unknown viewport ${viewport}`);
-  const context = await browser.newContext({ viewport: size });
+  const context = shared ?? (await browser.newContext({ viewport: size }));
   const page = await context.newPage();
 
   const consoleMessages = [];
   const consoleLines = [];
   const pageErrors = [];
+  const cspViolations = [];
+  const expectedViolations = [];
   page.on('console', (message) => {
-    consoleMessages.push({ type: message.type(), text: message.text() });
-    consoleLines.push(message.text());
+    const text = message.text();
+    consoleMessages.push({ type: message.type(), text });
+    consoleLines.push(text);
+    // Violations, and a policy the browser could not read whole.
+    if (text.startsWith(VIOLATION_PREFIX) || /Content Security Policy/.test(text)) {
+      cspViolations.push(text);
+    }
   });
   page.on('pageerror', (error) => pageErrors.push(error.message));
+  await page.addInitScript((prefix) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`${prefix}${event.effectiveDirective} ${event.blockedURI}`);
+    });
+  }, VIOLATION_PREFIX);
 
   // Test tools that run inside the page (axe-core) need timers that move while the app's clock
   // stands still: the browser's own ones are kept aside before the clock replaces them.
@@ -356,7 +422,18 @@ export async function openApp(browser, baseUrl, query = '', { viewport = 'wide' 
     consoleLines,
     consoleMessages,
     pageErrors,
-    close: () => context.close(),
+    cspViolations,
+    expectedViolations,
+    async close() {
+      if (shared) await page.close();
+      else await context.close();
+      const unexpected = cspViolations.filter(
+        (line) => !expectedViolations.some((pattern) => pattern.test(line)),
+      );
+      if (unexpected.length > 0) {
+        throw new Error(`Content-Security-Policy violations:\n${unexpected.join('\n')}`);
+      }
+    },
   };
 }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { sendBytes, startServer } from './harness.mjs';
+import { launchBrowser, OFF_LOOPBACK_HOST, sendBytes, startServer } from './harness.mjs';
 
 const ADDON = Buffer.from('0123456789abcdefghij');
 
@@ -95,4 +95,20 @@ test('extra routes answer before files, and can be removed', async () => {
   const seen = server.requests.filter((r) => r.path === '/sample.mcaddon?x=1');
   assert.equal(seen.length, 1);
   assert.equal(seen[0].headers['if-range'], '"g1"');
+});
+
+describe('the browser', () => {
+  test('reaches this machine by the off-loopback host name (so a test sees what arrives there)', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const before = server.requests.length;
+      const url = `http://${OFF_LOOPBACK_HOST}:${server.port}/bundle.js`;
+      assert.equal((await page.goto(url)).status(), 200);
+      const reached = server.requests.slice(before).map((r) => r.headers.host);
+      assert.deepEqual(reached, [`${OFF_LOOPBACK_HOST}:${server.port}`]);
+    } finally {
+      await browser.close();
+    }
+  });
 });

@@ -88,6 +88,15 @@ async function exports() {
         sources.some((s) => s.endsWith('src/platform/ads/applovin.ts')),
       `${platform} bundle holds the ad vendor's package and its adapter`,
     );
+    check(
+      sources.some((s) =>
+        s.includes('node_modules/@kesha-antonov/react-native-background-downloader/'),
+      ) &&
+        sources.some((s) =>
+          s.endsWith('src/platform/downloads/device/backgroundDownloadManager.ts'),
+        ),
+      `${platform} bundle holds the background downloader and the manager over it`,
+    );
     const simulator = sources.filter((s) =>
       /\/src\/(simulator\/|platform\/ads\/sandbox|shell\/compose\.web|platform\/downloads\/web\/)/.test(
         s,
@@ -138,6 +147,10 @@ function webBundle() {
   check(
     marks.every((mark) => !text.includes(mark)),
     "the web build holds none of the ad vendor's package",
+  );
+  check(
+    !text.includes('RNBackgroundDownloader'),
+    'the web build holds none of the background downloader',
   );
 }
 
@@ -235,8 +248,20 @@ async function prebuild() {
     colors.includes('<color name="splashscreen_background">#5fa8ff</color>'),
     "the native splash has the splash screen's sky colour",
   );
+  check(
+    manifest.includes('<uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>'),
+    'AndroidManifest.xml asks for the notification permission (Android 13+)',
+  );
+  check(
+    manifest.includes('<package android:name="com.mojang.minecraftpe"/>'),
+    'AndroidManifest.xml lets the app see the game (Android 11+ package visibility)',
+  );
   const gradle = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
   check(/versionCode 1\b/.test(gradle), 'build.gradle carries the versionCode');
+  check(
+    gradle.includes("implementation 'com.tencent:mmkv-shared:"),
+    "build.gradle has the background downloader's storage library (its config plugin)",
+  );
 }
 
 const started = Date.now();

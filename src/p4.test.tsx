@@ -239,6 +239,32 @@ describe('item actions', () => {
   });
 
   test.each([
+    ['paused', DownloadStatus.paused, 'Resume download', 'resume'],
+    ['failed', DownloadStatus.failed, 'Retry download', 'retry'],
+  ] as const)(
+    '%s: a second press before the first answered keeps the new task id',
+    async (_n, status, label, op) => {
+      const answers: ((id: string | null) => void)[] = [];
+      const test = await openScreen((t) => {
+        t.downloads.answers[op] = () => new Promise((done) => answers.push(done));
+      });
+      const taskId = await startDownload(test);
+      await act(async () => test.downloads.report(taskId, status, 39));
+      // Both presses ask about the old task; the first answers with its replacement, the
+      // second, for a task that no longer exists, with null.
+      fireEvent.press(screen.getByLabelText(label));
+      fireEvent.press(screen.getByLabelText(label));
+      await flush();
+      expect(answers).toHaveLength(2);
+      await act(async () => answers[0]('task-next'));
+      await act(async () => answers[1](null));
+      closeAllPrompts();
+      await act(async () => test.downloads.report('task-next', DownloadStatus.complete, 100));
+      expect(screen.getByText('Ready')).toBeTruthy();
+    },
+  );
+
+  test.each([
     ['enqueued', DownloadStatus.enqueued],
     ['canceled', DownloadStatus.canceled],
     ['unknown', 9],
@@ -333,6 +359,39 @@ describe('the progress channel', () => {
     await act(async () => test.services.ports.lookupPortByName(PORT_NAME)!.send(message));
     expect(test.lines.slice(lines)).toHaveLength(1);
     expect(test.lines.at(-1)).toMatch(/^UI Isolate Callback: /);
+    expect(screen.getByTestId('download-progress').props.accessibilityValue.now).toBe(10);
+  });
+
+  test('a message that cannot be printed is logged as such and dropped', async () => {
+    const test = await openScreen();
+    const taskId = await startDownload(test);
+    const cyclic: unknown[] = [taskId, DownloadStatus.complete, 100];
+    const hostile = {
+      toJSON: () => {
+        throw new Error('no text');
+      },
+    };
+    for (const message of [
+      [cyclic, 2, 5],
+      [taskId, 3, 100, hostile],
+    ].map((m) => {
+      cyclic.push(cyclic);
+      return m;
+    })) {
+      await act(async () =>
+        test.services.ports.lookupPortByName('downloader_send_port')!.send(message),
+      );
+      expect(test.lines.at(-1)).toMatch(
+        /^UI Isolate Callback: a message that cannot be printed \(.+\), dropped$/,
+      );
+    }
+    // A bigint has a text form: printed, then refused as a progress.
+    await act(async () =>
+      test.services.ports.lookupPortByName('downloader_send_port')!.send([taskId, 3, BigInt(100)]),
+    );
+    expect(test.lines.at(-1)).toBe(
+      `UI Isolate Callback: [${taskId}, DownloadStatus.complete(3), 100]`,
+    );
     expect(screen.getByTestId('download-progress').props.accessibilityValue.now).toBe(10);
   });
 

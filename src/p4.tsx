@@ -7,7 +7,7 @@ import {
   applyReport,
   DOWNLOADER_PORT_NAME,
   downloadCallback,
-  messageText,
+  listenerLine,
   parseReport,
 } from './download/progressChannel';
 import { RatingPrompt } from './download/ratingPrompt';
@@ -24,6 +24,17 @@ export { p4Ads, MyItem, DownloadITem, downloadCallback };
 
 const TIMEOUT_MS = 15_000;
 const RESUME_OPTIONS: ResumeOptions = { requiresStorageNotLow: true, timeout: TIMEOUT_MS };
+
+/**
+ * Stores the task id a resume or retry answered. A failure (null) clears the id only if it is
+ * still the one the call was made for: a second press of the same control, made before the
+ * first answered, asks about a task that the first has already replaced, and its null must not
+ * wipe the replacement (the row would lose its download).
+ */
+function adoptTaskId(item: MyItem, before: string | undefined, answer: string | null) {
+  if (answer !== null) item.taskId = answer;
+  else if (item.taskId === before) item.taskId = undefined;
+}
 
 /** The download screen: one add-on, driven through the background download manager. */
 export class _MyDownloadState extends AdScreenState {
@@ -71,7 +82,9 @@ export class _MyDownloadState extends AdScreenState {
   }
 
   private onReport(message: unknown): void {
-    this.services.log.write(`UI Isolate Callback: ${messageText(message)}`);
+    const { line, printable } = listenerLine(message);
+    this.services.log.write(line);
+    if (!printable) return;
     const report = parseReport(message);
     if (!report || this.itemsList.length === 0) return;
     if (!applyReport(this.itemsList, report)) return;
@@ -155,17 +168,21 @@ export class _MyDownloadState extends AdScreenState {
       case DownloadStatus.running:
         await downloads.pause(item.taskId!);
         break;
-      case DownloadStatus.paused:
-        item.taskId = (await downloads.resume(item.taskId!, RESUME_OPTIONS)) ?? undefined;
+      case DownloadStatus.paused: {
+        const before = item.taskId;
+        adoptTaskId(item, before, await downloads.resume(before!, RESUME_OPTIONS));
         break;
+      }
       case DownloadStatus.complete:
         await downloads.remove(item.taskId!, { shouldDeleteContent: true });
         await this._prepare();
         this.setState();
         break;
-      case DownloadStatus.failed:
-        item.taskId = (await downloads.retry(item.taskId!, RESUME_OPTIONS)) ?? undefined;
+      case DownloadStatus.failed: {
+        const before = item.taskId;
+        adoptTaskId(item, before, await downloads.retry(before!, RESUME_OPTIONS));
         break;
+      }
       default:
         return false;
     }

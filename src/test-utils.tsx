@@ -52,8 +52,9 @@ export function fakeDownloads() {
     calls,
     answers: {
       enqueue: (): string | null => `task-${nextId++}`,
-      resume: (): string | null => `task-${nextId++}`,
-      retry: (): string | null => `task-${nextId++}`,
+      // A promise lets a test hold the answer back while it presses again.
+      resume: (): string | null | Promise<string | null> => `task-${nextId++}`,
+      retry: (): string | null | Promise<string | null> => `task-${nextId++}`,
       open: (): boolean => true,
     },
     initialize: jest.fn(async () => {

@@ -37,10 +37,18 @@ function textOf(value: unknown): string {
   if (value === null || value === undefined) return 'null';
   if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 6)
     return String(value);
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  if (typeof value === 'string') return value;
+  // A bigint, a symbol or a function has no JSON form, but a text of its own.
+  if (typeof value === 'bigint' || typeof value === 'symbol' || typeof value === 'function') {
+    return String(value);
+  }
+  return JSON.stringify(value) ?? String(value);
 }
 
-/** The message's text form: its elements in brackets, separated by ", ". */
+/**
+ * The message's text form: its elements in brackets, separated by ", ". Throws for a message
+ * that has none (a cycle, or a getter or toJSON that throws).
+ */
 export function messageText(message: unknown): string {
   if (!Array.isArray(message)) return textOf(message);
   return `[${message
@@ -48,6 +56,28 @@ export function messageText(message: unknown): string {
       index === 1 && typeof value === 'number' ? downloadStatusText(value) : textOf(value),
     )
     .join(', ')}]`;
+}
+
+/**
+ * The listener's console line for a message; a message that cannot be printed gets a line that
+ * says so, and `printable` false: the listener then drops it.
+ */
+export function listenerLine(message: unknown): { line: string; printable: boolean } {
+  try {
+    return { line: `UI Isolate Callback: ${messageText(message)}`, printable: true };
+  } catch (error) {
+    let why = 'unknown error';
+    try {
+      // One console line, whatever the error's text holds.
+      why = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
+    } catch {
+      // The error itself cannot be printed either.
+    }
+    return {
+      line: `UI Isolate Callback: a message that cannot be printed (${why}), dropped`,
+      printable: false,
+    };
+  }
 }
 
 /** A report as the listener accepts it, or null when its elements are not of the accepted kinds. */

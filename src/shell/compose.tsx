@@ -1,3 +1,13 @@
+import * as BackgroundDownloader from '@kesha-antonov/react-native-background-downloader';
+import * as FileSystem from 'expo-file-system/legacy';
+import * as IntentLauncher from 'expo-intent-launcher';
+import {
+  NativeModules,
+  PermissionsAndroid,
+  Platform,
+  Share,
+  TurboModuleRegistry,
+} from 'react-native';
 import {
   AppLovinMAX,
   BannerAd,
@@ -11,7 +21,11 @@ import { createAppLovinAdSdk } from '../platform/ads/applovin';
 import { createNetInfoConnectivity } from '../platform/connectivity/device';
 import { createDeviceInfoReader } from '../platform/device/device';
 import { createDeviceDirectories } from '../platform/directories/device';
-import { createDeviceDownloadManager } from '../platform/downloads/device/deviceDownloadManager';
+import { createBackgroundDownloadManager } from '../platform/downloads/device/backgroundDownloadManager';
+import type { NativeDownloader } from '../platform/downloads/device/nativeDownloader';
+import { createNotificationPermission } from '../platform/downloads/device/notificationPermission';
+import { createOpenWithGame } from '../platform/downloads/device/openWithGame';
+import type { DownloadManager } from '../platform/downloads/types';
 import { createConsoleLog } from '../platform/log/consoleLog';
 import { createDevicePlatform } from '../platform/running-platform/device';
 import { createPortRegistry } from '../platform/ports/registry';
@@ -19,13 +33,50 @@ import { createDeviceStoreRedirect } from '../platform/store/device';
 import { createDeviceSystemBack } from '../platform/system-back/device';
 import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, buildTimeTestDeviceIds, parseSettings } from '../settings';
+import type { Timers } from '../platform/timers/types';
+import type { ConsoleLog } from '../platform/log/types';
 import type { ComposedApp } from './host';
 import { createProcessRegistry } from './processRegistry';
 
 /**
- * The services of a phone: the ad vendor's SDK (a native module, so a development build, not
- * Expo Go) and the device's own platform services. This is the only file that imports the SDK's
- * package: it looks its native module up when imported, which neither Jest nor the browser has.
+ * The native background downloader, when this build links it. Expo Go does not: there the
+ * package's calls would throw at first use, so the manager gets nothing and says so.
+ */
+function linkedBackgroundDownloader(): NativeDownloader | null {
+  const linked =
+    TurboModuleRegistry.get('RNBackgroundDownloader') ?? NativeModules.RNBackgroundDownloader;
+  return linked ? (BackgroundDownloader satisfies NativeDownloader) : null;
+}
+
+function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
+  const platform = Platform.OS === 'ios' ? 'ios' : 'android';
+  const write = (line: string) => log.write(line);
+  return createBackgroundDownloadManager({
+    native: linkedBackgroundDownloader(),
+    fileSystem: FileSystem,
+    timers,
+    log: write,
+    notificationPermission: createNotificationPermission({
+      platform,
+      apiLevel: typeof Platform.Version === 'number' ? Platform.Version : 0,
+      permissions: PermissionsAndroid,
+      log: write,
+    }),
+    openFile: createOpenWithGame({
+      platform,
+      intents: IntentLauncher,
+      getContentUriAsync: FileSystem.getContentUriAsync,
+      share: Share,
+      log: write,
+    }),
+  });
+}
+
+/**
+ * The services of a phone: the ad vendor's SDK and the background downloader (native modules,
+ * so a development build, not Expo Go) and the device's own platform services. This is the only
+ * file that imports those packages: they look their native modules up when imported, which
+ * neither Jest nor the browser has.
  */
 export function composeApp(): ComposedApp {
   const settings = parseSettings(buildTimeSettings());
@@ -44,7 +95,7 @@ export function composeApp(): ComposedApp {
       },
     ),
     connectivity: createNetInfoConnectivity(),
-    downloads: createDeviceDownloadManager(),
+    downloads: composeDownloads(timers, log),
     directories: createDeviceDirectories(),
     deviceInfo: createDeviceInfoReader(),
     ports: createPortRegistry(),

@@ -15,6 +15,7 @@ import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, parseSettings } from '../settings';
 import { createSimulatorControls, type SimulatorControls } from '../simulator/controls';
 import { parseSimulatorParams } from '../simulator/params';
+import { createSimulatedNotifications } from '../simulator/notifications';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
 import { exposeTestHooks } from '../simulator/testHooks';
 import { APP_LOCALE } from '../my';
@@ -86,17 +87,27 @@ export function composeApp(
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);
   const connectivity = controls.connectivity;
+  const notifications = createSimulatedNotifications({ platform: params.platform, log });
+  controls.notifications = notifications.shade;
+  const webDownloads = createWebDownloadManager({
+    log,
+    // The worker started early when there is one; else it starts now, not at the first call.
+    ...webWorkerOption(),
+    connectNow: true,
+  });
+  // The simulated phone's connection reaches its downloads too (the browser's own offline
+  // state needs no telling: the worker's requests meet it themselves).
+  const tellDownloads = () =>
+    void webDownloads.setConnected(connectivity.value() !== 'none').catch(() => undefined);
+  tellDownloads();
+  connectivity.watch(tellDownloads);
+  const downloads = notifications.wrap(webDownloads);
   const services: Services = {
     settings,
     platform,
     ads: controls.ads,
     connectivity,
-    downloads: createWebDownloadManager({
-      log,
-      // The worker started early when there is one; else it starts now, not at the first call.
-      ...webWorkerOption(),
-      connectNow: true,
-    }),
+    downloads,
     directories: createSimulatedDirectories(platform),
     deviceInfo: createSimulatedDeviceInfo(platform),
     ports: createPortRegistry(),
@@ -106,7 +117,7 @@ export function composeApp(
     systemBack: controls.systemBack,
     registry: createProcessRegistry({ settings, platform, connectivity }),
   };
-  exposeTestHooks({ timers, log, ads: controls.ads, ports: services.ports });
+  exposeTestHooks({ timers, log, ads: controls.ads, ports: services.ports, connectivity });
   return {
     services,
     controls,

@@ -4,6 +4,7 @@ import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SandboxAdOverlay } from '../platform/ads/sandboxOverlay';
 import { ScreenSizeProvider } from '../ui/screenSize';
 import type { SimulatorControls } from './controls';
+import { NotificationShadeView } from './NotificationShadeView';
 import { PANEL_WIDTH, SimulatorPanel } from './SimulatorPanel';
 
 /** The simulated phone's screen, in logical pixels. */
@@ -75,6 +76,7 @@ export function SimulatorFrame({
     <View style={[styles.screen, wide && styles.rounded, size]} testID="sim-screen">
       <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
       <SandboxAdOverlay sdk={controls.ads} />
+      {controls.notifications ? <NotificationShadeView shade={controls.notifications} /> : null}
     </View>
   );
 

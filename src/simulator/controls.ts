@@ -14,6 +14,7 @@ import {
   type SimulatedSystemBack,
 } from '../platform/system-back/simulated';
 import type { Timers } from '../platform/timers/types';
+import type { NotificationShade } from './notifications';
 import type { SimulatorParams } from './params';
 
 /** How many console lines the simulator's panel keeps. */
@@ -36,6 +37,8 @@ export interface SimulatorControls {
   platform: SimulatorParams['platform'];
   /** Lines written before the panel appeared; without it the panel shows only later lines. */
   logHistory?: LogHistory;
+  /** The phone's notification shade, pulled down from the top of the screen. */
+  notifications?: NotificationShade;
   /** Loads the page again with another query string; defaults to the browser's location. */
   reload?: (search: string) => void;
 }
@@ -84,9 +87,15 @@ export function createSimulatorControls(
   { timers, log, window }: SimulatorControlsDeps,
 ): SimulatorControls {
   const perFormat = sandboxConfigFor(params);
+  const connectivity = createSimulatedConnectivity({ initial: params.connectivity, window });
   return {
-    ads: createSandboxAdSdk({ timers, config: { interstitial: perFormat, rewarded: perFormat } }),
-    connectivity: createSimulatedConnectivity({ initial: params.connectivity, window }),
+    // A simulated phone without a connection loads no ads, as a real one would not.
+    ads: createSandboxAdSdk({
+      timers,
+      config: { interstitial: perFormat, rewarded: perFormat },
+      connected: () => connectivity.value() !== 'none',
+    }),
+    connectivity,
     systemBack: createSimulatedSystemBack(),
     log,
     platform: params.platform,

@@ -1,4 +1,5 @@
 import type { SandboxAdSdk } from '../platform/ads/sandbox';
+import type { SimulatedConnectivity } from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
 import type { PortRegistry } from '../platform/ports/types';
 import type { Timers } from '../platform/timers/types';
@@ -13,6 +14,8 @@ export interface SimulatorTestHooks {
   log: ConsoleLog;
   ads: SandboxAdSdk;
   ports: PortRegistry;
+  /** The simulated phone's connection, as the panel switches it. */
+  connectivity: SimulatedConnectivity;
 }
 
 /** The global the hooks hang on; only the simulator's composition root sets it. */

@@ -110,6 +110,26 @@ describe.each(FORMATS)('%s loads', (format) => {
   });
 });
 
+describe.each(FORMATS)('%s without a connection', (format) => {
+  test('a load asked for offline fails with the no-network code; one under way still arrives', () => {
+    let online = false;
+    const sdk = createSandboxAdSdk({ timers: createTimers(), connected: () => online });
+    const log: Event[] = [];
+    if (format === 'interstitial') sdk.setInterstitialListener(recorder(log));
+    else sdk.setRewardedListener(recorder(log));
+    const load = () =>
+      format === 'interstitial' ? sdk.loadInterstitial('u1') : sdk.loadRewarded('u1');
+    load();
+    online = true;
+    jest.advanceTimersByTime(500);
+    expect(log).toEqual([['loadFailed', 'u1', { code: -1009, message: 'No network connection' }]]);
+    load();
+    online = false;
+    jest.advanceTimersByTime(500);
+    expect(log.at(-1)).toEqual(['loaded', sandboxAd('u1')]);
+  });
+});
+
 describe.each(FORMATS)('%s shows', (format) => {
   test('a loaded ad covers the app until closed, and is used up', async () => {
     const { sdk, log, install, load, show, isReady } = setup();

@@ -35,6 +35,8 @@ export type SandboxAdConfig = Record<SandboxFormat, SandboxFormatConfig>;
 
 export interface SandboxAdOptions {
   timers: Timers;
+  /** Whether the device has a connection; without one every load fails as the SDK's do. */
+  connected?: () => boolean;
   config?: { [F in SandboxFormat]?: Partial<SandboxFormatConfig> };
 }
 
@@ -76,6 +78,8 @@ export const NO_FILL: AdError = { code: 204, message: 'No fill' };
 export const NOT_READY: AdError = { code: -23, message: 'Ad not ready' };
 export const DISPLAY_FAILED: AdError = { code: -4205, message: 'Ad display failed' };
 export const ALREADY_SHOWING: AdError = { code: -23, message: 'Another ad is showing' };
+/** The SDK's code for a load made without a network connection. */
+export const NO_NETWORK: AdError = { code: -1009, message: 'No network connection' };
 /** How long initialize takes. */
 export const INITIALIZE_DELAY_MS = 50;
 
@@ -157,10 +161,17 @@ export function createSandboxAdSdk(options: SandboxAdOptions) {
     for (const listener of [...showingListeners]) listener();
   }
 
+  const connected = options.connected ?? (() => true);
+
   function load(format: SandboxFormat, adUnitId: string) {
     const { mode, errorCode, delayMs } = config[format];
+    // A load asked for without a connection fails; one already under way when the connection
+    // goes still arrives, as its request had reached the network.
+    const offline = !connected();
     timers.once(delayMs, () => {
-      if (mode === 'fill' || mode === 'displayFail') {
+      if (offline) {
+        emit[format].loadFailed(adUnitId, { ...NO_NETWORK });
+      } else if (mode === 'fill' || mode === 'displayFail') {
         ready[format].set(adUnitId, true);
         emit[format].loaded(sandboxAdInfo(adUnitId));
       } else if (mode === 'nofill') {

@@ -19,6 +19,13 @@ export interface SimulatedConnectivity extends ConnectivitySource {
   /** What the simulator's panel says; the reported value is 'none' while either says so. */
   set(value: SimulatedNetwork): void;
   get(): SimulatedNetwork;
+  /** What is reported now: 'none' while the panel or the browser says so. */
+  value(): ConnectivityValue;
+  /**
+   * Hears every change of the reported value, for the simulator's own services; unlike a
+   * subscription it does not take the start-up report meant for the app's first listeners.
+   */
+  watch(listener: (value: ConnectivityValue) => void): () => void;
   /** Stops listening to the browser window. */
   dispose(): void;
 }
@@ -43,6 +50,7 @@ export function createSimulatedConnectivity(
   let panel: SimulatedNetwork = options.initial ?? 'wifi';
   let browserOnline = win?.navigator?.onLine !== false;
   const observers = new Set<ConnectivityObserver>();
+  const watchers = new Set<(value: ConnectivityValue) => void>();
 
   const reported = (): ConnectivityValue => (panel === 'none' || !browserOnline ? 'none' : 'wifi');
   let last = reported();
@@ -51,6 +59,7 @@ export function createSimulatedConnectivity(
     const value = reported();
     if (value === last) return;
     last = value;
+    for (const watcher of [...watchers]) watcher(value);
     const errors: unknown[] = [];
     for (const observer of [...observers]) {
       // One observer that throws must not keep the change from the others.
@@ -100,6 +109,11 @@ export function createSimulatedConnectivity(
       update();
     },
     get: () => panel,
+    value: reported,
+    watch(listener) {
+      watchers.add(listener);
+      return () => watchers.delete(listener);
+    },
     dispose() {
       win?.removeEventListener('online', onOnline);
       win?.removeEventListener('offline', onOffline);

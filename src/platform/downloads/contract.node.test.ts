@@ -9,17 +9,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { createBackgroundDownloadManager } from './device/backgroundDownloadManager';
 import {
-  FAKE_SAVE_DIR,
-  FakeFileSystem,
-  ManualTimers,
-  type FakeDownload,
-} from './device/fakeModules';
-import { createModuleDownloadManager } from './device/moduleDownloadManager';
+  FakeNativeDownloader,
+  FakeNativeSide,
+  type FakeNativeTask,
+} from './device/fakeNativeDownloader';
 import type { DownloadEngine } from './engine/engine';
 import { startLoopbackServer, type LoopbackServer } from './node/loopbackServer';
 import { createNodeDownloadEngine } from './node/nodeEngine';
 import { until } from './node/until';
+import { addonOfSize } from './testing/addonFixture';
 import {
   DownloadStatus,
   type DownloadManager,
@@ -89,7 +89,8 @@ const baseRequest = (url: string, savedDir: string, timeout: number): EnqueueReq
 
 // ---- the engine, hosted by Node over a loopback server ----------------------------------------
 
-const BODY = Buffer.alloc(SIZE, 7);
+// A package link's file must be a real add-on to end complete.
+const BODY = Buffer.from(addonOfSize(SIZE));
 const ETAG = '"contract"';
 
 /** One request the server holds open until the driver tells it what to send. */
@@ -192,38 +193,49 @@ const engineDriver: Driver = {
   },
 };
 
-// ---- the device manager over its typed fake of the platform modules -------------------------
+// ---- the device manager over a typed fake of the native background downloader ----------------
+
+const SAVE_DIR = 'file:///data/files/';
 
 const deviceDriver: Driver = {
-  name: 'the device manager over its fake modules',
+  name: 'the device manager over its fake native downloader',
   async start() {
-    const files = new FakeFileSystem();
+    const side = new FakeNativeSide();
     let n = 0;
-    const make = async (): Promise<Env> => {
-      const timers = new ManualTimers();
-      const manager = createModuleDownloadManager({
-        fileSystem: files,
-        intentLauncher: { startActivityAsync: async () => ({ resultCode: 0 }) },
-        share: { share: async () => ({ action: 'sharedAction' }) },
-        platform: 'android',
-        timers,
+    const make = async (native: FakeNativeDownloader): Promise<Env> => {
+      let queue: (() => void)[] = [];
+      const manager = createBackgroundDownloadManager({
+        native,
+        fileSystem: side.fs,
+        timers: {
+          once(_ms, fire) {
+            const handle = { active: true, cancel: () => (handle.active = false) };
+            queue.push(() => handle.active && fire());
+            return handle;
+          },
+        },
         newId: () => `t${(n += 1)}`,
-        launchSettleMs: 1500,
+        notificationPermission: { ensure: async () => true },
+        openFile: async () => true,
       });
       const reports: Report[] = [];
       await listen(manager, reports);
       const settle = async () => {
         for (let round = 0; round < 3; round += 1) {
           await new Promise<void>((resolve) => setTimeout(resolve, 0));
-          timers.fire(0);
+          const due = queue;
+          queue = [];
+          for (const fire of due) fire();
         }
         await new Promise<void>((resolve) => setTimeout(resolve, 0));
       };
-      const download = async (): Promise<FakeDownload> => {
+      /** The transfer this process drives now (a resume keeps the native one). */
+      const transfer = async (): Promise<FakeNativeTask> => {
         await settle();
-        return files.last;
+        const task = native.lastTask();
+        if (task.bytesTotal === 0) task.emitBegin(SIZE, { 'Content-Length': String(SIZE) });
+        return task;
       };
-      const offset = (d: FakeDownload) => Number(d.resumeData ?? 0);
       return {
         manager,
         reports,
@@ -232,46 +244,50 @@ const deviceDriver: Driver = {
           ...over,
         }),
         async sendUpTo(_id, percent) {
-          const d = await download();
-          const written = Math.floor((SIZE * percent) / 100);
-          files.files.set(d.fileUri, written);
-          d.progress(written, SIZE);
+          (await transfer()).emitProgress(Math.floor((SIZE * percent) / 100));
           await settle();
         },
         async finish() {
-          const d = await download();
-          const from = offset(d);
-          if (from > 0)
-            d.finish(SIZE, 206, { 'Content-Range': `bytes ${from}-${SIZE - 1}/${SIZE}` });
-          else d.finish(SIZE, 200, { 'Content-Length': String(SIZE) });
+          const task = await transfer();
+          task.emitProgress(SIZE);
+          task.emitDone(SIZE);
           await settle();
         },
         async refuse() {
-          (await download()).finish(10, 404);
+          (await transfer()).emitError('HTTP 404', 404);
           await settle();
         },
         async breakOff() {
-          (await download()).error('connection reset');
+          (await transfer()).emitError('connection reset', 100);
           await settle();
         },
+        // The module applies its own read time-out and reports it as a failure.
         async stall() {
-          timers.fire(15_000);
+          (await transfer()).emitError('timeout: no data', 100);
           await settle();
         },
         settle,
         async files() {
           const sizes: Record<string, number> = {};
-          for (const [uri, size] of files.files) {
-            const name = decodeURIComponent(uri.slice(FAKE_SAVE_DIR.length));
-            if (uri.startsWith(FAKE_SAVE_DIR) && !name.startsWith('.')) sizes[name] = size;
+          for (const [uri, size] of side.fs.files) {
+            if (uri.startsWith(SAVE_DIR))
+              sizes[decodeURIComponent(uri.slice(SAVE_DIR.length))] = size;
           }
           return sizes;
         },
-        restart: () => make(),
+        // The app is force-stopped: Android stops its transfers too and the module keeps them
+        // paused. (A transfer that goes on while the app is away is the device tests' case.)
+        async restart() {
+          await settle();
+          for (const record of side.records.values()) {
+            if (record.state === 'DOWNLOADING') record.state = 'PAUSED';
+          }
+          return make(native.restart());
+        },
         close: async () => undefined,
       };
     };
-    return make();
+    return make(new FakeNativeDownloader(side));
   },
 };
 

@@ -2,6 +2,8 @@ import { chooseFileName, deriveFileName, uniqueFileName, type NamingChoice } fro
 
 const LINK = 'https://addons.example.com/files/pack.mcaddon';
 const long = 'a'.repeat(200);
+/** A link that names no package, so the server's name stands as it is. */
+const PLAIN = 'https://addons.example.com/files/get';
 
 describe('deriveFileName', () => {
   test.each<[string, string | null, string, string]>([
@@ -13,8 +15,8 @@ describe('deriveFileName', () => {
       LINK,
       'naïve pack.mcaddon',
     ],
-    ['iso-8859-1 filename*', "attachment; filename*=iso-8859-1'en'caf%E9.txt", LINK, 'café.txt'],
-    ['quoted with ; and escapes', 'attachment; filename="a;b \\"c\\".txt"', LINK, 'a;b "c".txt'],
+    ['iso-8859-1 filename*', "attachment; filename*=iso-8859-1'en'caf%E9.txt", PLAIN, 'café.txt'],
+    ['quoted with ; and escapes', 'attachment; filename="a;b \\"c\\".txt"', PLAIN, 'a;b "c".txt'],
     ['no filename: the link', 'inline', LINK, 'pack.mcaddon'],
     ['no header: the link', null, LINK, 'pack.mcaddon'],
     [
@@ -23,32 +25,79 @@ describe('deriveFileName', () => {
       'https://h.example/a/My%20Pack.mcaddon?x=1',
       'My Pack.mcaddon',
     ],
-    ['hostile relative path', 'attachment; filename="../../evil"', LINK, 'evil'],
-    ['backslashes', 'attachment; filename=..\\..\\win.ini', LINK, 'win.ini'],
+    ['hostile relative path', 'attachment; filename="../../evil"', PLAIN, 'evil'],
+    ['backslashes', 'attachment; filename=..\\..\\win.ini', PLAIN, 'win.ini'],
     ['encoded slashes in the link', null, 'https://h.example/..%2F..%2Fetc%2Fpasswd', 'passwd'],
     ['dot-dot name falls back to the link', 'attachment; filename=".."', LINK, 'pack.mcaddon'],
-    ['control characters removed', 'attachment; filename="a\u0001b\u007f.txt"', LINK, 'ab.txt'],
-    ['trimmed', 'attachment; filename="  spaced.txt  "', LINK, 'spaced.txt'],
+    ['control characters removed', 'attachment; filename="a\u0001b\u007f.txt"', PLAIN, 'ab.txt'],
+    ['trimmed', 'attachment; filename="  spaced.txt  "', PLAIN, 'spaced.txt'],
     ['nothing usable', 'attachment; filename="/"', 'https://h.example/', 'download'],
     ['bad percent escape kept as is', null, 'https://h.example/100%.txt', '100%.txt'],
     ['dot only in the link', null, 'https://h.example/.', 'download'],
     [
       'long name keeps its extension',
-      `attachment; filename="${long}.mcaddon"`,
+      `attachment; filename="${long}${long}.mcaddon"`,
       LINK,
-      'a'.repeat(112) + '.mcaddon',
+      'a'.repeat(247) + '.mcaddon',
+    ],
+    [
+      'only an extension takes the link base name',
+      'attachment; filename=".mcaddon"',
+      LINK,
+      'pack.mcaddon',
+    ],
+    [
+      'only an extension in the link itself',
+      null,
+      'https://h.example/.mcaddon',
+      'download.mcaddon',
+    ],
+    [
+      'a package link keeps a package extension',
+      'attachment; filename="login.html"',
+      LINK,
+      'login.mcaddon',
+    ],
+    [
+      'a package link without any usable name',
+      'attachment; filename="/"',
+      'https://h.example/.mcpack',
+      'download.mcpack',
+    ],
+    [
+      'another package extension is kept',
+      'attachment; filename="world.mcworld"',
+      LINK,
+      'world.mcworld',
+    ],
+    [
+      'a plain link keeps the server name',
+      'attachment; filename="notes.txt"',
+      'https://h.example/get',
+      'notes.txt',
     ],
   ])('%s', (_name, disposition, url, expected) => {
     expect(deriveFileName(disposition, url)).toBe(expected);
   });
 
-  test('never longer than 120 characters and never splits a character', () => {
+  test('a redirect to a login page still saves under a package name', () => {
+    expect(deriveFileName(null, 'https://login.example/login.html', LINK)).toBe('login.mcaddon');
+  });
+
+  test.each([
+    ['emoji (4 bytes each)', '😀'.repeat(120), '.mcaddon'],
+    ['accents (2 bytes each)', 'é'.repeat(200), '.mcpack'],
+    ['a long extension', 'x'.repeat(300), '.' + 'ü'.repeat(16)],
+  ])('%s: at most 255 UTF-8 bytes, no character split', (_name, base, extension) => {
     const name = deriveFileName(
-      `attachment; filename*=UTF-8''${encodeURIComponent('😀'.repeat(150))}`,
-      LINK,
+      `attachment; filename*=UTF-8''${encodeURIComponent(base + extension)}`,
+      'https://h.example/get',
     );
-    expect(Array.from(name)).toHaveLength(120);
-    expect(name).toBe('😀'.repeat(120));
+    const bytes = new TextEncoder().encode(name).length;
+    expect(bytes).toBeLessThanOrEqual(255);
+    expect(bytes).toBeGreaterThan(255 - 4);
+    expect(name.endsWith(extension)).toBe(true);
+    expect(base.startsWith(name.slice(0, -extension.length))).toBe(true);
   });
 });
 
@@ -63,11 +112,11 @@ describe('uniqueFileName', () => {
     expect(uniqueFileName(name, (c) => taken.includes(c))).toBe(expected);
   });
 
-  test('stays within 120 characters', () => {
-    const name = 'b'.repeat(112) + '.mcaddon';
+  test('stays within 255 bytes', () => {
+    const name = '😀'.repeat(61) + '.mcaddon';
     const result = uniqueFileName(name, (c) => c === name);
-    expect(result).toHaveLength(120);
-    expect(result.endsWith(' (1).mcaddon')).toBe(true);
+    expect(new TextEncoder().encode(result).length).toBeLessThanOrEqual(255);
+    expect(result.endsWith('😀 (1).mcaddon')).toBe(true);
   });
 });
 

@@ -1,30 +1,63 @@
 /**
  * File names for downloaded files. A name comes from the server (Content-Disposition) or the
  * link, so it is untrusted: it is cut to a single path segment that cannot leave the save
- * directory, cleaned of control characters and kept to a sane length.
+ * directory, cleaned of control characters and kept within what file systems accept.
  */
+import { packageExtensionOf } from './packageCheck';
 
-const MAX_LENGTH = 120;
+/** File systems count a name's length in bytes (of its UTF-8 form), 255 at most. */
+const MAX_BYTES = 255;
 const FALLBACK = 'download';
 /** Longest tail after the last dot that still counts as an extension worth keeping. */
 const MAX_EXTENSION = 16;
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
 
-/** The name a downloaded file gets, from its Content-Disposition header or else its link. */
-export function deriveFileName(contentDisposition: string | null, url: string): string {
+/**
+ * The name a downloaded file gets, from its Content-Disposition header or else the URL that
+ * answered. `link` is the link that was asked for (before redirects): a name that is only an
+ * extension takes its base name, and the file of a package link keeps a package extension, so
+ * the game still recognises it.
+ */
+export function deriveFileName(
+  contentDisposition: string | null,
+  url: string,
+  link: string = url,
+): string {
   const candidates: (string | null)[] = [];
   if (contentDisposition) {
     const params = parseDispositionParams(contentDisposition);
     candidates.push(decodeExtValue(params.get('filename*')), params.get('filename') ?? null);
   }
   candidates.push(lastPathSegment(url));
+  let name = FALLBACK;
   for (const candidate of candidates) {
     if (candidate === null) continue;
     const clean = sanitize(candidate);
-    if (clean !== null) return clean;
+    if (clean !== null) {
+      name = clean;
+      break;
+    }
   }
-  return FALLBACK;
+  if (isExtensionOnly(name)) name = linkBaseName(link) + name;
+  const wanted = packageExtensionOf(link);
+  if (wanted !== null && packageExtensionOf(name) === null) {
+    name = splitExtension(name).base + wanted;
+  }
+  return fitBytes(name);
+}
+
+/** `.mcaddon`: a name with nothing before its one dot (it would make a hidden file). */
+function isExtensionOnly(name: string): boolean {
+  return name.startsWith('.') && name.indexOf('.', 1) < 0 && name.length > 1;
+}
+
+/** The link's last path segment without its extension, or the fallback name. */
+function linkBaseName(link: string): string {
+  const segment = lastPathSegment(link);
+  const clean = segment === null ? null : sanitize(segment);
+  if (clean === null || isExtensionOnly(clean)) return FALLBACK;
+  return splitExtension(clean).base;
 }
 
 /** `name`, or the first of "name (1).ext", "name (2).ext", … that `taken` does not claim. */
@@ -33,8 +66,8 @@ export function uniqueFileName(name: string, taken: (candidate: string) => boole
   const { base, extension } = splitExtension(name);
   for (let n = 1; ; n += 1) {
     const suffix = ` (${n})`;
-    const room = MAX_LENGTH - suffix.length - extension.length;
-    const candidate = truncateChars(base, Math.max(1, room)) + suffix + extension;
+    const room = MAX_BYTES - utf8Length(suffix + extension);
+    const candidate = truncateBytes(base, Math.max(1, room)) + suffix + extension;
     if (!taken(candidate)) return candidate;
   }
 }
@@ -46,6 +79,8 @@ export interface NamingChoice {
   disposition: string | null;
   /** Where the response came from (after redirects). */
   url: string;
+  /** The link that was asked for (before redirects); defaults to `url`. */
+  link?: string;
   /** Names already in the directory, and those other tasks hold there. */
   taken: Iterable<string>;
   /** For file systems that ignore case (phones may): names then clash without it. */
@@ -59,8 +94,9 @@ export function chooseFileName(choice: NamingChoice): string {
       ? deriveFileName(
           `attachment; filename*=UTF-8''${encodeURIComponent(choice.requestedName)}`,
           choice.url,
+          choice.link,
         )
-      : deriveFileName(choice.disposition, choice.url);
+      : deriveFileName(choice.disposition, choice.url, choice.link);
   const fold = (name: string) => (choice.ignoreCase ? name.toLowerCase() : name);
   const names = new Set([...choice.taken].map(fold));
   return uniqueFileName(wanted, (candidate) => names.has(fold(candidate)));
@@ -75,11 +111,14 @@ function sanitize(raw: string): string | null {
   const segments = raw.split(/[/\\]/);
   let name = (segments[segments.length - 1] ?? '').replace(CONTROL, '').trim();
   if (name === '' || name === '.' || name === '..') return null;
-  if (Array.from(name).length > MAX_LENGTH) {
-    const { base, extension } = splitExtension(name);
-    name = truncateChars(base, MAX_LENGTH - extension.length).trimEnd() + extension;
-  }
-  return name;
+  return fitBytes(name);
+}
+
+/** The name cut to MAX_BYTES, keeping its extension. */
+function fitBytes(name: string): string {
+  if (utf8Length(name) <= MAX_BYTES) return name;
+  const { base, extension } = splitExtension(name);
+  return truncateBytes(base, MAX_BYTES - utf8Length(extension)).trimEnd() + extension;
 }
 
 function splitExtension(name: string): { base: string; extension: string } {
@@ -88,10 +127,23 @@ function splitExtension(name: string): { base: string; extension: string } {
   return { base: name.slice(0, dot), extension: name.slice(dot) };
 }
 
-/** The first `count` characters (code points, so a surrogate pair is never split). */
-function truncateChars(text: string, count: number): string {
-  const chars = Array.from(text);
-  return chars.length <= count ? text : chars.slice(0, count).join('');
+const encoder = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return encoder.encode(text).length;
+}
+
+/** The longest start of `text` within `bytes` UTF-8 bytes, never splitting a code point. */
+function truncateBytes(text: string, bytes: number): string {
+  let used = 0;
+  let out = '';
+  for (const char of text) {
+    const size = utf8Length(char);
+    if (used + size > bytes) break;
+    used += size;
+    out += char;
+  }
+  return out;
 }
 
 function lastPathSegment(url: string): string | null {

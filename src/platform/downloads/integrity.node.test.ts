@@ -1,10 +1,36 @@
+import { strToU8, zipSync } from 'fflate';
+
 import { integrityProblem, type FinishedFile, type IntegrityCheck } from './integrity';
 
+const bytesFile = (bytes: Uint8Array) => ({
+  size: bytes.length,
+  read: async (offset: number, length: number) => bytes.slice(offset, offset + length),
+});
+const ADDON = zipSync(
+  { 'BP.mcpack': zipSync({ 'manifest.json': strToU8('{}') }, { level: 0 }) },
+  { level: 0 },
+);
+const PAGE = strToU8('<!doctype html><p>Sign in');
+const LINK = 'https://h.example/files/sample.mcaddon';
+
+/** A finished file of `size` bytes that is not a package (its name and link say so). */
 const file = (size: number, declaredSize: number | null): FinishedFile => ({
   savedDir: '/d',
-  fileName: 'pack.mcaddon',
+  fileName: 'notes.bin',
+  link: 'https://h.example/notes.bin',
   size,
   declaredSize,
+  content: bytesFile(new Uint8Array(size)),
+});
+
+const finished = (bytes: Uint8Array, facts: Partial<FinishedFile> = {}): FinishedFile => ({
+  savedDir: '/d',
+  fileName: 'sample.mcaddon',
+  link: LINK,
+  size: bytes.length,
+  declaredSize: bytes.length,
+  content: bytesFile(bytes),
+  ...facts,
 });
 
 describe('integrity checks of a finished file', () => {
@@ -15,6 +41,27 @@ describe('integrity checks of a finished file', () => {
     ['more bytes than declared', file(140, 100), 'the file has 140 of 100 bytes'],
   ])('%s', async (_, finished, problem) => {
     expect(await integrityProblem(finished)).toBe(problem);
+  });
+
+  test.each<[string, FinishedFile, RegExp | null]>([
+    ['the add-on', finished(ADDON), null],
+    ['a web page saved under the add-on name', finished(PAGE), /not a zip/],
+    [
+      'any bytes under a name and link that are not a package',
+      finished(PAGE, { fileName: 'notes.txt', link: 'https://h.example/notes.txt' }),
+      null,
+    ],
+    [
+      'a package name from the server for a plain link',
+      finished(PAGE, { fileName: 'x.mcpack', link: 'https://h.example/get?id=1' }),
+      /not a zip/,
+    ],
+    ['a plain name for a package link', finished(PAGE, { fileName: '.part-1' }), /not a zip/],
+    ['the add-on, shorter than declared', finished(ADDON, { declaredSize: 10_000 }), /of 10000/],
+  ])('a package: %s', async (_, facts, problem) => {
+    const found = await integrityProblem(facts);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
   });
 
   test('the first check that finds a problem names it; later ones do not run', async () => {

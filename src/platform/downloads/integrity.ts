@@ -1,16 +1,23 @@
 /**
  * What a finished file must satisfy before its task may complete. Every manager runs the same
- * checks on the file it wrote, whatever carried the bytes.
+ * checks on the file it wrote, whatever carried the bytes: they are pure functions over what
+ * the manager knows and a random-access reader of the file, so a manager whose transport is
+ * not fetch (a native downloader) calls them as they are.
  */
+import { checkPackage, packageExtensionOf, type RandomAccessFile } from './packageCheck';
 
 export interface FinishedFile {
   savedDir: string;
   /** The file as it stands when checked (on a phone the hidden partial file, not yet renamed). */
   fileName: string;
+  /** The link the download was asked for (before any redirect). */
+  link: string;
   /** Bytes in the file. */
   size: number;
   /** The whole file's size as the server declared it; null when it did not, or coded the body. */
   declaredSize: number | null;
+  /** The file's bytes, read by position; the checks read only what they need. */
+  content: RandomAccessFile;
 }
 
 /** Why `file` cannot be the file asked for, or null when it passes. */
@@ -22,8 +29,18 @@ export const declaredSizeCheck: IntegrityCheck = ({ size, declaredSize }) =>
     ? `the file has ${size} of ${declaredSize} bytes`
     : null;
 
+/**
+ * A package of the game (.mcaddon, .mcpack, .mcworld, .mctemplate, by the file's name or else
+ * the link's) must be a readable zip with its manifests: a portal's page, an empty answer or a
+ * body cut short is not the add-on, whatever its length.
+ */
+export const packageCheck: IntegrityCheck = ({ fileName, link, content }) => {
+  const kind = packageExtensionOf(fileName) ?? packageExtensionOf(link);
+  return kind === null ? null : checkPackage(content, kind);
+};
+
 /** The checks every finished file goes through, in order. */
-export const FINISHED_FILE_CHECKS: readonly IntegrityCheck[] = [declaredSizeCheck];
+export const FINISHED_FILE_CHECKS: readonly IntegrityCheck[] = [declaredSizeCheck, packageCheck];
 
 /** The first problem the checks find with `file`, or null. */
 export async function integrityProblem(

@@ -122,6 +122,50 @@ describe('planBody', () => {
     if (why !== null) expect(plan).toMatchObject({ why });
   });
 
+  test.each<[string, Record<string, string>, string | null]>([
+    [
+      'a date a second before the answer is strong',
+      { 'last-modified': 'Wed, 01 May 2024 12:00:00 GMT', date: 'Wed, 01 May 2024 12:00:01 GMT' },
+      'Wed, 01 May 2024 12:00:00 GMT',
+    ],
+    [
+      'a date within the second of the answer is weak',
+      { 'last-modified': 'Wed, 01 May 2024 12:00:00 GMT', date: 'Wed, 01 May 2024 12:00:00 GMT' },
+      null,
+    ],
+    [
+      'a date without the answer date is weak',
+      { 'last-modified': 'Wed, 01 May 2024 12:00:00 GMT' },
+      null,
+    ],
+    [
+      'an unreadable date is weak',
+      { 'last-modified': 'yesterday', date: 'Wed, 01 May 2024 12:00:01 GMT' },
+      null,
+    ],
+  ])('validators of a full answer: %s', (_, headers, lastModified) => {
+    expect(planBody(200, h(headers), fresh)).toMatchObject({ kind: 'full', lastModified });
+  });
+
+  test('a content-coded answer keeps no validators, so it is never continued by a range', () => {
+    const coded = {
+      'content-encoding': 'gzip',
+      etag: '"a"',
+      'last-modified': 'Wed, 01 May 2024 12:00:00 GMT',
+      date: 'Wed, 01 May 2024 13:00:00 GMT',
+      'content-length': '400',
+    };
+    expect(planBody(200, h(coded), fresh)).toEqual({
+      kind: 'full',
+      etag: null,
+      lastModified: null,
+      total: null,
+      length: null,
+    });
+    expect(planBody(206, h({ ...coded, ...range(100) }), ranged()).kind).toBe('restart');
+    expect(planBody(206, h({ ...coded, ...range(0) }), fresh).kind).toBe('fail');
+  });
+
   test('an appended body counts its range; the total comes from the range or the record', () => {
     expect(planBody(206, h(range(100)), ranged())).toEqual({
       kind: 'append',

@@ -53,6 +53,22 @@ export function strongEtag(header: string | null): string | null {
   return tag;
 }
 
+/**
+ * The answer's Last-Modified when it is a strong validator (RFC 9110, 8.8.2.2): the answer's
+ * Date is at least one second later. A file changed twice within the second of its date, at
+ * the same size, would otherwise pass an If-Range and be spliced from two versions; without a
+ * Date nothing shows that the second had passed.
+ */
+export function strongLastModified(headers: HeaderLookup): string | null {
+  const lastModified = headers.get('last-modified');
+  const date = headers.get('date');
+  if (lastModified === null || date === null) return null;
+  const modified = Date.parse(lastModified);
+  const answered = Date.parse(date);
+  if (Number.isNaN(modified) || Number.isNaN(answered)) return null;
+  return answered - modified >= 1000 ? lastModified : null;
+}
+
 /** True when the body comes as the server stored it (no content coding, or `identity`). */
 export function isIdentityCoded(headers: HeaderLookup): boolean {
   const coding = headers.get('content-encoding');
@@ -150,11 +166,19 @@ export interface AskedFor {
  * ask again for the whole file (`restart`), or a failure.
  */
 export function planBody(status: number, headers: HeaderLookup, asked: AskedFor): BodyPlan {
-  const etag = strongEtag(headers.get('etag'));
-  const lastModified = headers.get('last-modified');
+  const identity = isIdentityCoded(headers);
+  // A content-coded body arrives decoded, so its bytes cannot be continued by a byte range of
+  // the coded form: such a task keeps no validators and starts over whenever it is resumed.
+  const etag = identity ? strongEtag(headers.get('etag')) : null;
+  const lastModified = identity ? strongLastModified(headers) : null;
   const length = declaredLength(headers);
   const { ranged, kept, validators } = asked;
   if (status === 200) return { kind: 'full', etag, lastModified, total: length, length };
+  if (status === 206 && !identity) {
+    return ranged
+      ? { kind: 'restart', why: 'a content-coded range' }
+      : { kind: 'fail', why: 'a content-coded partial answer' };
+  }
   if (status === 206) {
     const range = parseContentRange(headers.get('content-range'));
     const rangeLength = range ? range.end - range.start + 1 : null;
@@ -174,10 +198,11 @@ export function planBody(status: number, headers: HeaderLookup, asked: AskedFor)
       if (validators.etag !== null && etag !== null && etag !== validators.etag) {
         return { kind: 'restart', why: 'entity tag changed' };
       }
+      const answerDate = headers.get('last-modified');
       if (
         validators.etag === null &&
-        lastModified !== null &&
-        lastModified !== validators.lastModified
+        answerDate !== null &&
+        answerDate !== validators.lastModified
       ) {
         return { kind: 'restart', why: 'modification date changed' };
       }

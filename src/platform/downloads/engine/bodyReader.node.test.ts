@@ -31,6 +31,7 @@ function memoryFile(): { files: FileStore; written: number[] } {
       written.length = offset;
       return { write: async (chunk) => void written.push(...chunk), close: async () => {} };
     },
+    openForRead: async () => null,
     size: async () => written.length,
     truncate: async () => {},
     delete: async () => {},

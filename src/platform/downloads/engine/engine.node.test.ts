@@ -8,6 +8,7 @@ import { startLoopbackServer, type LoopbackServer } from '../node/loopbackServer
 import { createNodeDownloadEngine, createNodeFileStore } from '../node/nodeEngine';
 import { until } from '../node/until';
 import { DownloadStatus, type EnqueueRequest } from '../types';
+import { addonOfSize } from '../testing/addonFixture';
 import type { DownloadEngine } from './engine';
 import type { FetchLike, FileStore, ResponseLike } from './types';
 
@@ -32,20 +33,25 @@ interface Entity {
   disposition?: string;
 }
 
+// Package links (pack.mcaddon) must bring a real add-on: the fixtures are add-ons of one size.
 const SIZE = 200_000;
 const HALF = SIZE / 2;
 const A: Entity = {
-  body: bytes(SIZE, 1),
+  body: Buffer.from(addonOfSize(SIZE, 1)),
   etag: '"a1"',
   lastModified: 'Mon, 01 Jan 2024 00:00:00 GMT',
 };
 const B: Entity = {
-  body: bytes(SIZE, 2),
+  body: Buffer.from(addonOfSize(SIZE, 2)),
   etag: '"b2"',
   lastModified: 'Tue, 02 Jan 2024 00:00:00 GMT',
 };
-const BARE: Entity = { body: bytes(SIZE, 3), etag: null, lastModified: null };
-const DATED: Entity = { body: bytes(SIZE, 4), etag: 'W/"weak"', lastModified: A.lastModified };
+const BARE: Entity = { body: Buffer.from(addonOfSize(SIZE, 3)), etag: null, lastModified: null };
+const DATED: Entity = {
+  body: Buffer.from(addonOfSize(SIZE, 4)),
+  etag: 'W/"weak"',
+  lastModified: A.lastModified,
+};
 const BIG: Entity = { body: bytes(1024 * 1024, 5), etag: '"big"', lastModified: null };
 
 // ---- the fault-injecting server -------------------------------------------------------------
@@ -184,7 +190,7 @@ async function makeHarness(
   dir: string,
   wrap?: FetchWrap,
   taskFile?: string,
-  engineOptions: { holdPausedMs?: number } = {},
+  engineOptions: { holdPausedMs?: number; redirects?: 'follow' } = {},
 ): Promise<Harness> {
   await fs.mkdir(dir, { recursive: true });
   const reports: Report[] = [];
@@ -263,6 +269,8 @@ interface Case {
   wrap?: FetchWrap;
   /** Quota on written bytes during the first attempt. */
   quota?: number;
+  /** The engine lets the fetch follow redirects (as the browser worker does). */
+  redirects?: 'follow';
   /** Runs while the task is paused/failed, before resume or retry. */
   between?: () => void;
   /** Status before resume/retry (retry flow). */
@@ -458,16 +466,28 @@ const cases: Case[] = [
     fileName: 'pack.mcaddon',
   },
   {
-    name: 'browser-style opaque redirect landing on an allowed link',
+    name: 'an opaque redirect (its target hidden) fails without asking again',
     route: redirect('/redirect-target/pack.mcaddon'),
     wrap: browserRedirects(),
     flow: 'plain',
-    status: DownloadStatus.complete,
-    content: A.body,
+    status: DownloadStatus.failed,
+    content: null,
+    check: ({ fetched }) => expect(fetched).toHaveLength(1),
   },
   {
-    name: 'browser-style opaque redirect landing on plain http elsewhere',
+    name: 'redirects followed by the fetch: landing on an allowed link, the first asked once',
     route: redirect('/redirect-target/pack.mcaddon'),
+    redirects: 'follow',
+    flow: 'plain',
+    status: DownloadStatus.complete,
+    content: A.body,
+    fileName: 'pack.mcaddon',
+    check: ({ fetched }) => expect(fetched).toHaveLength(1),
+  },
+  {
+    name: 'redirects followed by the fetch: landing on plain http elsewhere fails',
+    route: redirect('/redirect-target/pack.mcaddon'),
+    redirects: 'follow',
     wrap: browserRedirects('http://downloads.example.invalid/pack.mcaddon'),
     flow: 'plain',
     status: DownloadStatus.failed,
@@ -525,7 +545,7 @@ describe('download engine against a faulty server', () => {
       ['/redirect-target/pack.mcaddon', (req, res) => send(req, res, A)],
     ]);
     seen = [];
-    let h = await makeHarness(dir, c.wrap);
+    let h = await makeHarness(dir, c.wrap, undefined, { redirects: c.redirects });
     if (c.quota !== undefined) h.quota.limit = c.quota;
     const timeout = c.timeout ?? 5000;
 

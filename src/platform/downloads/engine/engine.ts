@@ -202,6 +202,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
   const clock = deps.clock ?? (() => performance.now());
   const transfer = {
     fetch: deps.fetch,
+    redirects: deps.redirects ?? 'manual',
     files: deps.files,
     timers,
     clock,

@@ -10,7 +10,7 @@ import type { TaskTable } from '../taskTable';
 import { DownloadStatus } from '../types';
 import { createRun, stopRun, stopped, TaskFailure, type Run, type StopReason } from './run';
 import { keptBytes, transfer, type TransferContext } from './transfer';
-import type { EngineTaskRecord } from './types';
+import type { EngineTaskRecord, FileStore } from './types';
 
 export interface RunQueueContext {
   transfer: TransferContext;
@@ -36,15 +36,29 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Fails the run's transfer when the file it finished does not pass the integrity checks. */
-async function checkFinishedFile(task: EngineTaskRecord) {
-  const problem = await integrityProblem({
-    savedDir: task.savedDir,
-    fileName: task.fileName!,
-    size: task.bytesKept,
-    declaredSize: task.totalBytes,
-  });
-  if (problem !== null) throw new TaskFailure(problem);
+/**
+ * Fails the run's transfer when the file it finished does not pass the integrity checks. Its
+ * bytes are then not kept: the file goes, so nothing under the add-on's name is left that is
+ * not the add-on.
+ */
+async function checkFinishedFile(files: FileStore, task: EngineTaskRecord) {
+  const file = await files.openForRead(task.savedDir, task.fileName!);
+  if (!file) throw new TaskFailure('the downloaded file is missing');
+  let problem: string | null;
+  try {
+    problem = await integrityProblem({
+      savedDir: task.savedDir,
+      fileName: task.fileName!,
+      link: task.url,
+      size: file.size,
+      declaredSize: task.totalBytes,
+      content: file,
+    });
+  } finally {
+    await file.close().catch(() => undefined);
+  }
+  if (problem !== null)
+    throw new TaskFailure(`the finished file failed its check: ${problem}`, true);
 }
 
 /** Settles a run that did not complete: paused, failed, or nothing for a removal or close. */
@@ -64,7 +78,8 @@ async function settleEnd(ctx: RunQueueContext, task: EngineTaskRecord, run: Run,
     task.etag = null;
     task.lastModified = null;
     task.progress = 0;
-    await files.truncate(task.savedDir, task.fileName, 0).catch(() => undefined);
+    // Bytes that cannot be trusted leave no file under the task's name (a retry starts over).
+    await files.delete(task.savedDir, task.fileName).catch(() => undefined);
   } else if (task.fileName !== null) {
     // A failed write may still have put part of its chunk in the file: it is cut back to the
     // whole writes the record counts, so what the file holds is what a retry builds on.
@@ -95,7 +110,7 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
       ctx.setStatus(task, DownloadStatus.running);
       try {
         await transfer(ctx.transfer, task, run);
-        await checkFinishedFile(task);
+        await checkFinishedFile(ctx.transfer.files, task);
         if (run.stop) throw stopped();
         task.progress = 100;
         ctx.setStatus(task, DownloadStatus.complete);

@@ -4,6 +4,7 @@
  * the file and read the body into it.
  */
 import { chooseFileName } from '../fileName';
+import { refusedContentType } from '../packageCheck';
 import type { TaskTable } from '../taskTable';
 import {
   continuationHeaders,
@@ -21,6 +22,8 @@ import type { EngineTaskRecord, FetchLike, FileStore, ResponseLike } from './typ
 
 export interface TransferContext extends BodyReaderContext {
   fetch: FetchLike;
+  /** Who follows redirects (see EngineDependencies). */
+  redirects: 'manual' | 'follow';
   table: TaskTable<EngineTaskRecord>;
 }
 
@@ -80,6 +83,12 @@ export async function transfer(ctx: TransferContext, task: EngineTaskRecord, run
     if (plan.kind === 'fail') {
       await cancelBody(response);
       throw new TaskFailure(plan.why);
+    }
+    const refused = refusedContentType(task.url, response.headers.get('content-type'));
+    if (refused !== null) {
+      // Before the body reaches the file: a web page is not the package, whatever it holds.
+      await cancelBody(response);
+      throw new TaskFailure(refused);
     }
     const offset = await recordPlan(ctx, task, plan, asking.ranged ? kept : 0);
     const reader = response.body ? chunkReader(response.body) : null;
@@ -151,27 +160,34 @@ async function request(
 ): Promise<{ response: ResponseLike; finalUrl: string }> {
   const signal = run.controller.signal;
   let url = task.url;
+  if (!isAllowedLink(url)) throw new TaskFailure(`refused link ${url}`);
+  if (ctx.redirects === 'follow') {
+    // The host refuses hops to refused links itself, before anything is sent there; where the
+    // answer came from is checked all the same.
+    armIdle(run, ctx.timers, task.timeout);
+    const response = await ctx.fetch(url, { headers, redirect: 'follow', signal });
+    const landed = response.url || url;
+    if (!isAllowedLink(landed)) {
+      await cancelBody(response);
+      throw new TaskFailure(`redirected to a refused link ${landed}`);
+    }
+    if (landed !== url) ctx.log(`${task.id} redirected to ${landed}`);
+    return { response, finalUrl: landed };
+  }
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
-    if (!isAllowedLink(url)) throw new TaskFailure(`refused link ${url}`);
     armIdle(run, ctx.timers, task.timeout);
     const response = await ctx.fetch(url, { headers, redirect: 'manual', signal });
     if (response.type === 'opaqueredirect') {
-      // A browser hides where a redirect leads: let it follow, then check where it landed.
-      // (Its mixed-content rules already stop hops to plain http from a secure page.)
-      armIdle(run, ctx.timers, task.timeout);
-      const followed = await ctx.fetch(url, { headers, redirect: 'follow', signal });
-      const landed = followed.url || url;
-      if (!isAllowedLink(landed)) {
-        await cancelBody(followed);
-        throw new TaskFailure(`redirected to a refused link ${landed}`);
-      }
-      return { response: followed, finalUrl: landed };
+      // A fetch that hides where a redirect leads cannot have it checked: asking again with
+      // `follow` would reach the target before any check, so the task fails instead.
+      throw new TaskFailure('a redirect whose target cannot be checked');
     }
     if (isRedirect(response.status)) {
       const location = response.headers.get('location');
       await cancelBody(response);
       if (!location) throw new TaskFailure(`HTTP ${response.status} without a Location`);
       url = new URL(location, url).href;
+      if (!isAllowedLink(url)) throw new TaskFailure(`redirected to a refused link ${url}`);
       ctx.log(`${task.id} redirected to ${url}`);
       continue;
     }
@@ -198,6 +214,7 @@ async function nameTask(
         requestedName: task.requestedName,
         disposition,
         url: finalUrl,
+        link: task.url,
         taken: [...inDirectory, ...ctx.table.namesHeldBesides(task)],
         ignoreCase: false,
       });

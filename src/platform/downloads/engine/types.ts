@@ -1,3 +1,4 @@
+import type { RandomAccessFile } from '../packageCheck';
 import type { TaskRecord } from '../taskRecord';
 import type { TaskStorage } from '../taskTable';
 import type { Timers } from '../../timers/types';
@@ -32,6 +33,11 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+/** A file opened for reading by position; closed when the reader is done. */
+export interface FileReader extends RandomAccessFile {
+  close(): Promise<void>;
+}
+
 /**
  * Files inside save directories. `dir` is a save directory as the app names it, `name` a single
  * path segment (already made safe); stores must still refuse anything that would leave `dir`.
@@ -51,6 +57,8 @@ export interface FileStore {
   ): Promise<FileWriter>;
   /** Starts finding the directory `dir` ahead of the calls that will need it (optional). */
   prepare?(dir: string): void;
+  /** Opens the file for reading by position; null when it does not exist. */
+  openForRead(dir: string, name: string): Promise<FileReader | null>;
   /** Byte size, or null when the file does not exist. */
   size(dir: string, name: string): Promise<number | null>;
   truncate(dir: string, name: string, length: number): Promise<void>;
@@ -91,4 +99,11 @@ export interface EngineDependencies {
   holdPausedMs?: number;
   /** Transfers running at once; the rest wait as enqueued. */
   maxConcurrent?: number;
+  /**
+   * 'manual' (the default): the engine follows each redirect itself, checking the link before
+   * asking it. 'follow': the fetch follows them, for a host whose own policy refuses a hop to a
+   * link the rules refuse before anything is sent there (the browser worker, under the page's
+   * Content-Security-Policy); the engine checks where the answer came from.
+   */
+  redirects?: 'manual' | 'follow';
 }

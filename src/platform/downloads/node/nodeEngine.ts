@@ -52,6 +52,35 @@ export function createNodeFileStore(): FileStore {
         close: () => handle.close(),
       };
     },
+    async openForRead(dir, name) {
+      let handle: fs.FileHandle;
+      try {
+        handle = await fs.open(resolve(dir, name), constants.O_RDONLY);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      const { size } = await handle.stat();
+      return {
+        size,
+        async read(offset, length) {
+          const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+          let done = 0;
+          while (done < buffer.length) {
+            const { bytesRead } = await handle.read(
+              buffer,
+              done,
+              buffer.length - done,
+              offset + done,
+            );
+            if (bytesRead === 0) break;
+            done += bytesRead;
+          }
+          return buffer.subarray(0, done);
+        },
+        close: () => handle.close(),
+      };
+    },
     size: (dir, name) => sizeOf(resolve(dir, name)),
     async truncate(dir, name, length) {
       const file = resolve(dir, name);

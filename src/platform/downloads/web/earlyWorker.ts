@@ -3,6 +3,19 @@ import type { WorkerLike } from './manager';
 /** Where the exported build serves the download worker (built from ./worker.ts into public/). */
 export const DOWNLOAD_WORKER_URL = '/download-worker.js';
 
+/**
+ * Starts the download worker from a blob: address that loads its script. A worker started from
+ * its own address would take its Content-Security-Policy from that script's response (none);
+ * one from a blob: address shares the page's, whose connect-src then refuses a download's
+ * redirect to a refused address before the browser sends anything there. The page's inline
+ * start-up script (public/index.html) does the same.
+ */
+export function createDownloadWorker(workerUrl: string = DOWNLOAD_WORKER_URL): WorkerLike {
+  const script = `importScripts(${JSON.stringify(new URL(workerUrl, location.href).href)});`;
+  const address = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+  return new Worker(address, { name: 'downloads' }) as WorkerLike;
+}
+
 type MessageListener = (event: { data: unknown }) => void;
 type ErrorListener = (event: { message?: string }) => void;
 
@@ -33,9 +46,7 @@ export function startDownloadWorkerEarly(create?: () => WorkerLike): void {
     return;
   }
   if (!create && typeof Worker === 'undefined') return;
-  const worker = create
-    ? create()
-    : (new Worker(DOWNLOAD_WORKER_URL, { name: 'downloads' }) as WorkerLike);
+  const worker = create ? create() : createDownloadWorker();
   const state: EarlyWorker = { worker, heard: [], taken: false };
   // Until the manager listens, keep what the worker says (a failed start above all).
   state.worker.addEventListener('message', (event) => {

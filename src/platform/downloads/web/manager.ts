@@ -1,6 +1,6 @@
 import type { ConsoleLog } from '../../log/types';
 import type { DownloadCallback, DownloadManager, InitializeOptions } from '../types';
-import { DOWNLOAD_WORKER_URL } from './earlyWorker';
+import { createDownloadWorker, DOWNLOAD_WORKER_URL } from './earlyWorker';
 import type { OpenReply, WorkerCall, WorkerMessage, WorkerMethod } from './protocol';
 
 /** The members of a Worker the manager uses. */
@@ -11,7 +11,7 @@ export interface WorkerLike {
 }
 
 export interface WebDownloadManagerOptions {
-  /** Defaults to `new Worker(workerUrl)`. */
+  /** Defaults to the worker at `workerUrl`, started under the page's policy (see earlyWorker). */
   createWorker?: () => WorkerLike;
   /** Defaults to '/download-worker.js' (built from ./worker.ts into public/). */
   workerUrl?: string;
@@ -38,14 +38,21 @@ export function saveAsBrowserDownload(file: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
+/** The browser's download manager, plus what the simulator tells it about the phone. */
+export interface WebDownloadManager extends DownloadManager {
+  /** Whether the simulated phone has a connection; without one transfers fail or stall. */
+  setConnected(connected: boolean): Promise<void>;
+}
+
 /**
  * The page's side of the download manager: every call goes to the download worker, whose
  * reports reach the registered callback.
  */
-export function createWebDownloadManager(options: WebDownloadManagerOptions = {}): DownloadManager {
+export function createWebDownloadManager(
+  options: WebDownloadManagerOptions = {},
+): WebDownloadManager {
   const workerUrl = options.workerUrl ?? DOWNLOAD_WORKER_URL;
-  const createWorker =
-    options.createWorker ?? (() => new Worker(workerUrl, { name: 'downloads' }) as WorkerLike);
+  const createWorker = options.createWorker ?? (() => createDownloadWorker(workerUrl));
   const saveFile = options.saveFile ?? saveAsBrowserDownload;
   const log = options.log ?? { write: (line: string) => console.log(line) };
 
@@ -114,7 +121,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
 
   if (options.connectNow) connect();
 
-  const manager: DownloadManager = {
+  const manager: WebDownloadManager = {
     async initialize(init) {
       if (init.ignoreSsl !== false) throw new Error('Certificate checks cannot be turned off');
       await initialize(init);
@@ -134,6 +141,7 @@ export function createWebDownloadManager(options: WebDownloadManagerOptions = {}
       saveFile(found.file, found.name);
       return true;
     },
+    setConnected: (connected) => call<void>('setConnected', connected),
   };
   return manager;
 }

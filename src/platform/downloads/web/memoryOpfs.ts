@@ -12,6 +12,12 @@ function domError(name: string, message: string): Error {
   return error;
 }
 
+/** Bytes the whole file system may hold, shared by its files. */
+interface Quota {
+  limit: number;
+  used(): number;
+}
+
 class MemoryFile implements OpfsFileHandle {
   readonly kind = 'file';
   data = new Uint8Array(0);
@@ -19,7 +25,10 @@ class MemoryFile implements OpfsFileHandle {
   /** Invalidates the open access handle, as a dying worker's go with it. */
   drop: (() => void) | null = null;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly quota: Quota,
+  ) {}
 
   async getFile(): Promise<Blob> {
     return new Blob([this.data.slice()]);
@@ -52,12 +61,21 @@ class MemoryFile implements OpfsFileHandle {
       write: (buffer, options) => {
         guard();
         const at = options?.at ?? 0;
+        const growth = Math.max(0, at + buffer.length - this.data.length);
+        if (growth > 0 && this.quota.used() + growth > this.quota.limit) {
+          throw domError('QuotaExceededError', 'the storage quota is used up');
+        }
         if (at + buffer.length > this.data.length) resize(at + buffer.length);
         this.data.set(buffer, at);
         return buffer.length;
       },
       truncate: (size) => {
         guard();
+        // Making a file longer takes storage as writing does.
+        const growth = Math.max(0, size - this.data.length);
+        if (growth > 0 && this.quota.used() + growth > this.quota.limit) {
+          throw domError('QuotaExceededError', 'the storage quota is used up');
+        }
         resize(size);
       },
       getSize: () => {
@@ -80,7 +98,10 @@ class MemoryDirectory implements OpfsDirectoryHandle {
   /** Set once removed: like a browser's, a handle to a removed directory then fails. */
   removed = false;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    private readonly quota: Quota,
+  ) {}
 
   private live() {
     if (this.removed) throw domError('NotFoundError', `${this.name} was removed`);
@@ -106,7 +127,7 @@ class MemoryDirectory implements OpfsDirectoryHandle {
     if (entry instanceof MemoryDirectory) return entry;
     if (entry) throw domError('TypeMismatchError', `${name} is a file`);
     if (!options?.create) throw domError('NotFoundError', `${name} not found`);
-    const dir = new MemoryDirectory(name);
+    const dir = new MemoryDirectory(name, this.quota);
     this.entries.set(name, dir);
     return dir;
   }
@@ -117,7 +138,7 @@ class MemoryDirectory implements OpfsDirectoryHandle {
     if (entry instanceof MemoryFile) return entry;
     if (entry) throw domError('TypeMismatchError', `${name} is a directory`);
     if (!options?.create) throw domError('NotFoundError', `${name} not found`);
-    const file = new MemoryFile(name);
+    const file = new MemoryFile(name, this.quota);
     this.entries.set(name, file);
     return file;
   }
@@ -150,10 +171,22 @@ export interface MemoryOpfs {
   read(path: string): Uint8Array | null;
   /** Closes every open access handle under its holder, as when the worker holding them dies. */
   dropHandles(): void;
+  /** Bytes held by all files. */
+  used(): number;
+  /** Writes that would take more than `limit` bytes in all fail with QuotaExceededError. */
+  setQuota(limit: number): void;
 }
 
 export function createMemoryOpfs(): MemoryOpfs {
-  const top = new MemoryDirectory('');
+  const sizeOf = (dir: MemoryDirectory): number => {
+    let total = 0;
+    for (const entry of dir.entries.values()) {
+      total += entry instanceof MemoryDirectory ? sizeOf(entry) : entry.data.length;
+    }
+    return total;
+  };
+  const quota: Quota = { limit: Infinity, used: () => sizeOf(top) };
+  const top: MemoryDirectory = new MemoryDirectory('', quota);
   const walk = (dir: MemoryDirectory, prefix: string, out: string[]) => {
     for (const [name, entry] of dir.entries) {
       const full = prefix ? `${prefix}/${name}` : name;
@@ -180,6 +213,10 @@ export function createMemoryOpfs(): MemoryOpfs {
         entry = entry instanceof MemoryDirectory ? entry.entries.get(segment) : undefined;
       }
       return entry instanceof MemoryFile ? entry.data.slice() : null;
+    },
+    used: () => quota.used(),
+    setQuota(limit) {
+      quota.limit = limit;
     },
   };
 }

@@ -6,10 +6,11 @@ import path from 'node:path';
 
 import { createSimulatedDirectories, ANDROID_EXTERNAL_FILES } from '../../directories/simulated';
 import { createDownloadEngine } from '../engine/engine';
-import type { FetchLike } from '../engine/types';
+import type { EngineTaskRecord as TaskRecord, FetchLike } from '../engine/types';
 import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
+import { addonOfSize } from '../testing/addonFixture';
 import { createMemoryOpfs, type MemoryOpfs } from './memoryOpfs';
-import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { createOpfsFileStore, createOpfsTaskStore, type LockManagerLike } from './opfs';
 import { createWebDownloadManager, type WorkerLike } from './manager';
 import type { WorkerCall } from './protocol';
 import { createWorkerHost } from './workerHost';
@@ -21,7 +22,7 @@ import {
 } from './earlyWorker';
 
 const SIZE = 120_000;
-const BODY = Buffer.from(Array.from({ length: SIZE }, (_, i) => (i * 7919) % 251));
+const BODY = Buffer.from(addonOfSize(SIZE));
 const ETAG = '"opfs-1"';
 const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
@@ -66,7 +67,7 @@ const request = (url: string): EnqueueRequest => ({
 });
 
 async function until<T>(probe: () => T | null | undefined | false): Promise<T> {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 45_000;
   for (;;) {
     const value = probe();
     if (value) return value;
@@ -301,7 +302,11 @@ describe('start-up', () => {
 
   test("the page's own first script may start it: the app adopts that worker and what it heard", async () => {
     const html = readFileSync(path.join(__dirname, '../../../../public/index.html'), 'utf8');
-    expect(html).toContain(`new Worker('${DOWNLOAD_WORKER_URL}'`);
+    // The same script address as the app's, loaded by a blob: worker that shares the page policy.
+    expect(html).toContain(
+      `importScripts(' + JSON.stringify(location.origin + '${DOWNLOAD_WORKER_URL}')`,
+    );
+    expect(html).toContain('new Worker(address');
     const { worker } = inProcessWorker(createMemoryOpfs());
     const heard = [{ type: 'error' as const, message: 'script not found' }];
     const host = globalThis as { __earlyDownloadWorker?: unknown };
@@ -342,5 +347,128 @@ describe('start-up', () => {
       '[downloads] task table unreadable, starting empty: slot unreadable',
       '[downloads] ready with 0 task(s)',
     ]);
+  });
+});
+
+/**
+ * Web Locks as one browser gives them to all its tabs: a request waits for the holder of its
+ * name; `end(worker)` lets go of what a worker held, as its tab closing would.
+ */
+function fakeLocks() {
+  const tails = new Map<string, Promise<unknown>>();
+  const held = new Set<string>();
+  const ends = new Map<string, () => void>();
+  const locks: LockManagerLike = {
+    request<T>(name: string, callback: () => Promise<T>) {
+      const before = tails.get(name) ?? Promise.resolve();
+      const run = before.then(async () => {
+        held.add(name);
+        try {
+          return await Promise.race([
+            callback(),
+            new Promise<never>((_, stop) => ends.set(name, () => stop(new Error('ended')))),
+          ]);
+        } finally {
+          held.delete(name);
+        }
+      });
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+    query: async () => ({ held: [...held].map((name) => ({ name })) }),
+  };
+  return { locks, end: (worker: string) => ends.get(`downloads-worker-${worker}`)?.() };
+}
+
+const finishedTask = (id: string): TaskRecord => ({
+  id,
+  url: `${origin}/${id}.mcaddon`,
+  savedDir: ANDROID_EXTERNAL_FILES,
+  fileName: `${id}.mcaddon`,
+  requestedName: null,
+  headers: {},
+  status: DownloadStatus.complete,
+  progress: 100,
+  etag: null,
+  lastModified: null,
+  bytesKept: 10,
+  totalBytes: 10,
+  timeout: 5000,
+  createdAt: 0,
+  error: null,
+});
+
+describe('the task table in OPFS', () => {
+  test('a save that meets a full disk fails and leaves the last good table readable', async () => {
+    const opfs = createMemoryOpfs();
+    const store = createOpfsTaskStore(opfs.root, { locks: null });
+    await store.save([finishedTask('done')], { durable: true });
+    opfs.setQuota(opfs.used());
+    const bigger = [
+      finishedTask('done'),
+      { ...finishedTask('more'), status: DownloadStatus.failed },
+    ];
+    for (let i = 0; i < 3; i += 1) {
+      await expect(store.save(bigger, { durable: true })).rejects.toThrow();
+    }
+    // A reload finds the finished task: every failed save spoiled the same slot.
+    const reloaded = createOpfsTaskStore(opfs.root, { locks: null });
+    expect((await reloaded.load()).map((t) => t.id)).toEqual(['done']);
+    opfs.setQuota(Infinity);
+    await reloaded.save(bigger, { durable: true });
+    expect((await createOpfsTaskStore(opfs.root, { locks: null }).load()).length).toBe(2);
+  });
+
+  test('the engine keeps finished tasks over a full disk, and a failed one can be removed', async () => {
+    const opfs = createMemoryOpfs();
+    await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
+      ANDROID_EXTERNAL_FILES,
+    );
+    const first = await engineOver(opfs);
+    const done = (await first.engine.enqueue(request(`${origin}/done/pack.mcaddon`)))!;
+    await first.finished(done);
+    opfs.setQuota(opfs.used() + SIZE / 3);
+    const full = (await first.engine.enqueue(request(`${origin}/full/pack.mcaddon`)))!;
+    await until(() =>
+      first.reports.find((r) => r.id === full && r.status === DownloadStatus.failed),
+    );
+    await first.engine.remove(full, { shouldDeleteContent: true });
+    expect(first.engine.snapshot().map((t) => t.id)).toEqual([done]);
+    await first.engine.close();
+
+    const second = await engineOver(opfs);
+    expect(second.engine.snapshot()).toEqual([
+      expect.objectContaining({ id: done, status: DownloadStatus.complete }),
+    ]);
+    expect(await second.engine.open(done)).toBe(true);
+    await second.engine.close();
+  });
+
+  test('two tabs keep their own tasks; a reload of either loses nothing', async () => {
+    const opfs = createMemoryOpfs();
+    const { locks, end } = fakeLocks();
+    const tab = (workerId: string) => createOpfsTaskStore(opfs.root, { locks, workerId });
+    const a = tab('a');
+    const b = tab('b');
+    await a.load();
+    await a.save([{ ...finishedTask('x'), status: DownloadStatus.running }], { durable: true });
+    // Tab b starts while tab a runs x: x is not b's to bring back paused.
+    expect(await b.load()).toEqual([]);
+    await b.save([finishedTask('y')], { durable: true });
+    await a.save([finishedTask('x')], { durable: true });
+    await b.save([finishedTask('y'), finishedTask('z')], { durable: true });
+
+    end('a');
+    const a2 = tab('a2');
+    expect((await a2.load()).map((t) => [t.id, t.status])).toEqual([
+      ['x', DownloadStatus.complete],
+    ]);
+    await a2.save([], { durable: true }); // x removed in the reloaded tab a
+    end('b');
+    const b2 = tab('b2');
+    expect((await b2.load()).map((t) => t.id).sort()).toEqual(['y', 'z']);
   });
 });

@@ -162,10 +162,18 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
       let at = offset;
       // The private file system writes into a file made as long as it will be faster than
       // into one that grows with every write (in a browser profile kept in memory most of all).
-      const reserved = length !== undefined && length !== null && length > offset ? length : null;
+      let reserved = length !== undefined && length !== null && length > offset ? length : null;
       try {
         // Bytes past `offset` left from before are written over, or cut at the close.
-        access.truncate(reserved ?? offset);
+        try {
+          access.truncate(reserved ?? offset);
+        } catch (error) {
+          // Too little room to reserve the whole file: it grows with the writes instead, and
+          // the write that finds the storage full fails the task with what it has kept.
+          if (reserved === null) throw error;
+          reserved = null;
+          access.truncate(offset);
+        }
       } catch (error) {
         access.close();
         throw error;
@@ -194,6 +202,28 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
     },
     prepare(dir) {
       inFolder(dir, async () => undefined).catch(() => undefined);
+    },
+    async openForRead(dir, name) {
+      const handle = await fileIn(dir, name);
+      if (!handle) return null;
+      // A sync access handle reads by position without copying the file; it is exclusive, so
+      // it is held only while the finished file is checked.
+      const access = await handle.createSyncAccessHandle();
+      const size = access.getSize();
+      let open = true;
+      return {
+        size,
+        async read(offset, length) {
+          const buffer = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+          const read = access.read(buffer, { at: offset });
+          return buffer.subarray(0, read);
+        },
+        async close() {
+          if (!open) return;
+          open = false;
+          access.close();
+        },
+      };
     },
     async size(dir, name) {
       const handle = await fileIn(dir, name);
@@ -235,14 +265,55 @@ const SLOTS = ['tasks-0.json', 'tasks-1.json'];
 interface SlotContent {
   seq: number;
   tasks: EngineTaskRecord[];
+  /** Which worker keeps each task (by task id); a task of no live worker is anyone's. */
+  owners?: Record<string, string>;
+}
+
+/** The part of the Web Locks API the task store uses (navigator.locks in a worker). */
+export interface LockManagerLike {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+  query(): Promise<{ held?: { name?: string }[] }>;
+}
+
+export interface OpfsTaskStoreOptions {
+  /** Defaults to the worker's navigator.locks; without them this store is the only one. */
+  locks?: LockManagerLike | null;
+  /** This worker's name among the workers that share the table (one per tab). */
+  workerId?: string;
+}
+
+/** Held for the whole read-change-write of a save, so two tabs never write over each other. */
+const TABLE_LOCK = 'downloads-task-table';
+/** Each worker holds `WORKER_LOCK + id` while it lives: its tasks are then not anyone's. */
+const WORKER_LOCK = 'downloads-worker-';
+
+function browserLocks(): LockManagerLike | null {
+  const nav = (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator;
+  return nav?.locks ?? null;
+}
+
+function randomId(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  return c?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 }
 
 /**
  * The task table in two alternating OPFS files, each stamped with a sequence number: a save that
- * dies halfway spoils only its own slot, and loading takes the newest slot that parses.
+ * dies halfway (a full disk, a closed tab) spoils only its own slot, and loading takes the newest
+ * slot that reads back whole. Each save checks what it wrote, and a failed one leaves the
+ * newest good slot alone: the next save goes to the same spoiled slot.
+ *
+ * Several tabs share the table, each through its own worker. A save holds a Web Lock while it
+ * reads the table, puts in this worker's tasks (and takes out those it removed) and writes it
+ * back, so no tab overwrites another's tasks. A tab keeps only its own tasks and those of no
+ * live worker (a tab that was closed or reloaded), which it takes over.
  */
-export function createOpfsTaskStore(root: OpfsRoot): TaskStore {
-  let seq: number | null = null;
+export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOptions = {}): TaskStore {
+  const locks = options.locks === undefined ? browserLocks() : options.locks;
+  const me = options.workerId ?? randomId();
+  /** Ids this worker last wrote: one missing from the next save was removed here. */
+  let mine = new Set<string>();
+  let alive: Promise<void> | null = null;
 
   // The slots' handles are kept once found (a save is otherwise three calls to the browser
   // before it writes); a failed save forgets them, so the next one looks them up afresh.
@@ -257,6 +328,31 @@ export function createOpfsTaskStore(root: OpfsRoot): TaskStore {
       Promise.all(SLOTS.map((slot) => dir.getFileHandle(slot, { create: true }))),
     );
     return slotHandles;
+  }
+
+  /** This worker's own lock, held until it goes away, which tells other tabs it lives. */
+  function announce(): Promise<void> {
+    if (!locks) return Promise.resolve();
+    alive ??= new Promise<void>((held) => {
+      void locks
+        .request(WORKER_LOCK + me, () => {
+          held();
+          return new Promise<never>(() => {});
+        })
+        .catch(() => held());
+    });
+    return alive;
+  }
+
+  async function liveWorkers(): Promise<Set<string>> {
+    if (!locks) return new Set([me]);
+    const { held = [] } = await locks.query();
+    const names = held.map((lock) => lock.name ?? '').filter((n) => n.startsWith(WORKER_LOCK));
+    return new Set(names.map((name) => name.slice(WORKER_LOCK.length)));
+  }
+
+  function exclusively<T>(run: () => Promise<T>): Promise<T> {
+    return locks ? locks.request(TABLE_LOCK, run) : run();
   }
 
   async function readSlots(): Promise<SlotContent | null> {
@@ -279,30 +375,96 @@ export function createOpfsTaskStore(root: OpfsRoot): TaskStore {
     return best;
   }
 
+  /** Writes `content` into its slot and reads it back; throws unless all of it is there. */
+  async function writeSlot(content: SlotContent, durable: boolean) {
+    const data = new TextEncoder().encode(JSON.stringify(content));
+    try {
+      const handle = (await slots())[content.seq % 2];
+      const access = await handle.createSyncAccessHandle();
+      try {
+        access.truncate(0);
+        const written = access.write(data, { at: 0 });
+        if (written !== data.length) {
+          throw new Error(`the task table was cut short (${written} of ${data.length} bytes)`);
+        }
+        const back = new Uint8Array(data.length);
+        const read = access.read(back, { at: 0 });
+        if (read !== data.length || access.getSize() !== data.length || !sameBytes(back, data)) {
+          throw new Error('the task table did not read back as written');
+        }
+        if (durable) access.flush();
+      } finally {
+        access.close();
+      }
+    } catch (error) {
+      slotHandles = null;
+      throw error;
+    }
+  }
+
+  /** This worker's tasks and those of no live worker, which it takes over. */
+  function claim(stored: SlotContent | null, live: Set<string>): EngineTaskRecord[] {
+    const owners = stored?.owners ?? {};
+    return (stored?.tasks ?? []).filter((task) => {
+      const owner = owners[task.id];
+      return owner === undefined || owner === me || !live.has(owner);
+    });
+  }
+
   return {
     async load() {
-      const best = await readSlots();
-      seq = best?.seq ?? 0;
-      return best?.tasks ?? [];
+      await announce();
+      return exclusively(async () => {
+        const stored = await readSlots();
+        const claimed = claim(stored, await liveWorkers());
+        mine = new Set(claimed.map((task) => task.id));
+        if (stored && claimed.length > 0) {
+          // Taken over now, so that another tab starting meanwhile does not take them too.
+          const owners = { ...stored.owners };
+          for (const id of mine) owners[id] = me;
+          await writeSlot({ seq: stored.seq + 1, tasks: stored.tasks, owners }, true).catch(
+            () => undefined,
+          );
+        }
+        return claimed;
+      });
     },
     async save(tasks, { durable }) {
-      if (seq === null) seq = (await readSlots())?.seq ?? 0;
-      seq += 1;
-      const data = new TextEncoder().encode(JSON.stringify({ seq, tasks } satisfies SlotContent));
-      try {
-        const handle = (await slots())[seq % 2];
-        const access = await handle.createSyncAccessHandle();
-        try {
-          access.truncate(0);
-          access.write(data, { at: 0 });
-          if (durable) access.flush();
-        } finally {
-          access.close();
+      await announce();
+      await exclusively(async () => {
+        const stored = await readSlots();
+        const live = await liveWorkers();
+        const owners: Record<string, string> = {};
+        const merged = new Map<string, EngineTaskRecord>();
+        for (const task of stored?.tasks ?? []) {
+          const owner = stored?.owners?.[task.id];
+          // Another live worker's task stays as that worker wrote it; this worker's own, and
+          // those of no live worker that it removed, go unless this save has them.
+          const others = owner !== undefined && owner !== me && live.has(owner);
+          if (!others && mine.has(task.id)) continue;
+          merged.set(task.id, task);
+          if (owner !== undefined) owners[task.id] = owner;
         }
-      } catch (error) {
-        slotHandles = null;
-        throw error;
-      }
+        const kept = new Set<string>();
+        for (const task of tasks) {
+          const owner = stored?.owners?.[task.id];
+          // A task another live worker has taken over (this one's tab was reloaded, and this
+          // worker is on its way out) is that worker's now: a late save here must not undo it.
+          if (owner !== undefined && owner !== me && live.has(owner)) continue;
+          merged.set(task.id, task);
+          owners[task.id] = me;
+          kept.add(task.id);
+        }
+        const seq = (stored?.seq ?? 0) + 1;
+        await writeSlot({ seq, tasks: [...merged.values()], owners }, durable);
+        mine = kept;
+      });
     },
   };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }

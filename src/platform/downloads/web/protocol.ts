@@ -2,7 +2,15 @@ import type { DownloadStatus } from '../types';
 
 /** Methods the page calls on the download worker. */
 export type WorkerMethod =
-  'initialize' | 'registerCallback' | 'enqueue' | 'pause' | 'resume' | 'retry' | 'remove' | 'open';
+  | 'initialize'
+  | 'registerCallback'
+  | 'enqueue'
+  | 'pause'
+  | 'resume'
+  | 'retry'
+  | 'remove'
+  | 'open'
+  | 'setConnected';
 
 /** Page -> worker. */
 export interface WorkerCall {

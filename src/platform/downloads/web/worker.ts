@@ -4,6 +4,7 @@
  */
 import { createDownloadEngine } from '../engine/engine';
 import type { FetchInit, ResponseLike } from '../engine/types';
+import { createConnectionGate } from './connectionGate';
 import { browserOpfsRoot, createOpfsFileStore, createOpfsTaskStore } from './opfs';
 import type { WorkerMessage } from './protocol';
 import { createWorkerHost } from './workerHost';
@@ -18,18 +19,24 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 const post = (message: WorkerMessage) => scope.postMessage(message);
 const files = createOpfsFileStore(browserOpfsRoot);
+// The simulated phone's connection: the page says when it has none.
+const gate = createConnectionGate();
 
 const engine = createDownloadEngine({
   // Straight from the network and never into the browser's HTTP cache: a resumed range must
   // come from the server that answers for the file, and a large file stored twice (cache and
   // file system) would take twice the disk time and push everything else out of the cache.
-  fetch: (url, init) => scope.fetch(url, { ...init, cache: 'no-store' }),
+  fetch: gate.guard((url, init) => scope.fetch(url, { ...init, cache: 'no-store' })),
+  // The page's Content-Security-Policy, which this worker shares (it starts from a blob:
+  // address), refuses a hop to a link the rules refuse before the browser sends anything
+  // there; so the browser follows redirects itself, and the first link is asked once.
+  redirects: 'follow',
   files,
   tasks: createOpfsTaskStore(browserOpfsRoot),
   log: (line) => post({ kind: 'log', line }),
 });
 
-const handle = createWorkerHost(engine, browserOpfsRoot, post);
+const handle = createWorkerHost(engine, browserOpfsRoot, post, gate);
 scope.addEventListener('message', (event) => void handle(event.data));
 // The page starts this worker early in its own start-up: read the task table meanwhile.
 void engine.prepare();

@@ -1,5 +1,6 @@
 import type { DownloadEngine } from '../engine/engine';
 import type { EnqueueRequest, InitializeOptions, ResumeOptions } from '../types';
+import type { ConnectionGate } from './connectionGate';
 import { readDeviceFile, type OpfsRoot } from './opfs';
 import { isWorkerCall, type OpenReply, type WorkerMessage } from './protocol';
 
@@ -11,6 +12,7 @@ export function createWorkerHost(
   engine: DownloadEngine,
   root: OpfsRoot,
   post: (message: WorkerMessage) => void,
+  gate?: ConnectionGate,
 ): (data: unknown) => Promise<void> {
   async function perform(method: string, args: unknown[]): Promise<unknown> {
     switch (method) {
@@ -37,6 +39,9 @@ export function createWorkerHost(
         const file = await readDeviceFile(root, found.savedDir, found.fileName);
         return (file ? { name: found.fileName, file } : null) satisfies OpenReply;
       }
+      case 'setConnected':
+        gate?.setConnected(args[0] === true);
+        return null;
       default:
         throw new Error(`unknown method ${method}`);
     }

@@ -1,0 +1,391 @@
+import type { TimerHandle, Timers } from '../../timers/types';
+import { DownloadStatus, type DownloadManager, type EnqueueRequest } from '../types';
+import {
+  BACKGROUND_TASK_TABLE_FILE,
+  createBackgroundDownloadManager,
+  isStorageLow,
+  type BackgroundDownloadManagerDeps,
+} from './backgroundDownloadManager';
+import { FakeNativeDownloader, FakeNativeSide } from './fakeNativeDownloader';
+
+const DIR = '/data/files';
+const LINK = 'https://addons.example.com/get/pack.mcaddon';
+const FILE = `${DIR}/pack.mcaddon`;
+
+const REQUEST: EnqueueRequest = {
+  url: LINK,
+  savedDir: DIR,
+  headers: {},
+  showNotification: true,
+  openFileFromNotification: true,
+  requiresStorageNotLow: true,
+  saveInPublicStorage: true,
+  timeout: 15000,
+};
+const RESUME = { requiresStorageNotLow: true, timeout: 15000 };
+
+/** Zero-delay timers that the test fires with `flush`. */
+function manualTimers() {
+  let queue: (() => void)[] = [];
+  const timers: Pick<Timers, 'once'> = {
+    once(_ms, fire): TimerHandle {
+      const handle = { active: true, cancel: () => (handle.active = false) };
+      queue.push(() => {
+        if (handle.active) fire();
+      });
+      return handle;
+    },
+  };
+  const flush = async () => {
+    for (let round = 0; round < 5; round += 1) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const due = queue;
+      queue = [];
+      for (const fire of due) fire();
+    }
+  };
+  return { timers, flush };
+}
+
+type Report = [string, DownloadStatus, number];
+
+/** One app process over `side`: the manager, its reports and its debug lines. */
+async function launch(
+  side: FakeNativeSide,
+  overrides: Partial<BackgroundDownloadManagerDeps> = {},
+) {
+  const native = new FakeNativeDownloader(side);
+  const { timers, flush } = manualTimers();
+  const reports: Report[] = [];
+  const lines: string[] = [];
+  const opened: [string, string][] = [];
+  const permission = { asked: 0, answer: true };
+  let seq = 0;
+  const manager: DownloadManager = createBackgroundDownloadManager({
+    native,
+    fileSystem: side.fs,
+    timers,
+    newId: () => `t${++seq}-${side.calls.length}`,
+    log: (line) => lines.push(line),
+    notificationPermission: {
+      ensure: async () => {
+        permission.asked += 1;
+        return permission.answer;
+      },
+    },
+    openFile: async (uri, name) => {
+      opened.push([uri, name]);
+      return true;
+    },
+    ...overrides,
+  });
+  await manager.initialize({ debug: true, ignoreSsl: false });
+  await manager.registerCallback((...report) => reports.push(report), 10);
+  const logged = (text: string) => lines.some((line) => line.includes(text));
+  return { manager, native, flush, reports, lines, logged, opened, permission };
+}
+
+/** A download requested and started, with the native transfer's handle. */
+async function started(side = new FakeNativeSide()) {
+  const app = await launch(side);
+  const id = await app.manager.enqueue(REQUEST);
+  if (!id) throw new Error('enqueue failed');
+  await app.flush();
+  return { ...app, id, side, task: app.native.task(id) };
+}
+
+const statuses = (reports: Report[]) => reports.map(([, status]) => status);
+
+describe('background download manager: the event stream', () => {
+  test('a download reports enqueued, running, progress at the step, then complete', async () => {
+    const { manager, task, flush, reports, id, side, opened } = await started();
+    expect(side.calls).toEqual(['getExisting', `create ${id}`, `start ${id}`]);
+    task.emitBegin(1000);
+    for (const bytes of [50, 120, 150, 260, 999]) task.emitProgress(bytes);
+    task.emitDone(1000);
+    await flush();
+    expect(reports).toEqual([
+      [id, DownloadStatus.enqueued, 0],
+      [id, DownloadStatus.running, 0],
+      [id, DownloadStatus.running, 12],
+      [id, DownloadStatus.running, 26],
+      [id, DownloadStatus.running, 99],
+      [id, DownloadStatus.complete, 100],
+    ]);
+    expect(side.calls).toContain(`complete ${id}`);
+    expect(await manager.open(id)).toBe(true);
+    expect(opened).toEqual([['file:///data/files/pack.mcaddon', 'pack.mcaddon']]);
+  });
+
+  test('the native transfer writes to a free name taken from the link', async () => {
+    const side = new FakeNativeSide();
+    side.fs.writeAt(FILE, 10);
+    const { native } = await started(side);
+    expect(native.lastTask().record.options).toMatchObject({
+      url: LINK,
+      destination: `${DIR}/pack (1).mcaddon`,
+      notificationTitle: 'pack (1).mcaddon',
+    });
+  });
+
+  test.each([
+    [true, true, true, true],
+    [true, false, true, false],
+    [false, false, false, false],
+  ])(
+    'notification flags %s / open %s give progress %s, completion %s',
+    async (showNotification, openFileFromNotification, progress, completion) => {
+      const side = new FakeNativeSide();
+      const app = await launch(side);
+      await app.manager.enqueue({ ...REQUEST, showNotification, openFileFromNotification });
+      expect(side.configs.at(-1)).toMatchObject({
+        isLogsEnabled: true,
+        showNotificationsEnabled: progress,
+        showCompletionNotification: completion,
+      });
+      expect(app.permission.asked).toBe(showNotification ? 1 : 0);
+    },
+  );
+
+  test('a refused notification permission leaves the download running', async () => {
+    const side = new FakeNativeSide();
+    const app = await launch(side);
+    app.permission.answer = false;
+    const id = await app.manager.enqueue(REQUEST);
+    await app.flush();
+    expect(id).not.toBeNull();
+    expect(side.calls).toContain(`start ${id}`);
+    expect(app.logged('notifications are not allowed')).toBe(true);
+  });
+});
+
+describe('background download manager: pause and resume', () => {
+  test('pause reports paused; resume gives a new id whose reports carry on', async () => {
+    const { manager, task, flush, reports, id, side } = await started();
+    task.emitBegin(1000);
+    task.emitProgress(300);
+    await manager.pause(id);
+    task.emitProgress(310); // a buffer that was in flight
+    expect(reports.at(-1)).toEqual([id, DownloadStatus.paused, 30]);
+    const next = await manager.resume(id, RESUME);
+    expect(next).not.toBeNull();
+    expect(next).not.toBe(id);
+    expect(side.calls).toEqual(expect.arrayContaining([`pause ${id}`, `resume ${id}`]));
+    task.emitProgress(500);
+    task.emitDone(1000);
+    await flush();
+    expect(reports.slice(-3)).toEqual([
+      [next, DownloadStatus.running, 30],
+      [next, DownloadStatus.running, 50],
+      [next, DownloadStatus.complete, 100],
+    ]);
+    expect(await manager.resume(id, RESUME)).toBeNull();
+  });
+
+  test('a pause before the transfer was handed to the OS keeps it from starting', async () => {
+    const side = new FakeNativeSide();
+    const app = await launch(side);
+    const id = (await app.manager.enqueue(REQUEST))!;
+    await app.manager.pause(id);
+    await app.flush();
+    expect(side.calls).not.toContain(`start ${id}`);
+    expect(app.reports.at(-1)).toEqual([id, DownloadStatus.paused, 0]);
+    const next = await app.manager.resume(id, RESUME);
+    await app.flush();
+    expect(side.calls.slice(-2)).toEqual([`create ${next}`, `start ${next}`]);
+  });
+
+  test('a pause the native module refuses leaves the task running', async () => {
+    const { manager, task, reports, id, side, logged } = await started();
+    task.emitBegin(1000);
+    side.failNext.add('pause');
+    await manager.pause(id);
+    expect(statuses(reports)).not.toContain(DownloadStatus.paused);
+    expect(logged('could not be paused')).toBe(true);
+  });
+
+  test('retry after a failure starts a fresh transfer under a new id', async () => {
+    const { manager, task, flush, reports, id, side } = await started();
+    task.emitError('HTTP 503', 503);
+    await flush();
+    expect(reports.at(-1)).toEqual([id, DownloadStatus.failed, 0]);
+    const next = await manager.retry(id, RESUME);
+    await flush();
+    expect(side.calls.at(-1)).toBe(`start ${next}`);
+    expect(reports.at(-1)).toEqual([next, DownloadStatus.enqueued, 0]);
+  });
+
+  test('remove stops the transfer and deletes the file; later events are ignored', async () => {
+    const { manager, task, flush, reports, id, side, logged } = await started();
+    task.emitBegin(1000);
+    task.emitProgress(400);
+    await manager.remove(id, { shouldDeleteContent: true });
+    expect(side.calls.at(-1)).toBe(`stop ${id}`);
+    expect(side.fs.sizeAt(FILE)).toBeUndefined();
+    const count = reports.length;
+    task.emitDone(1000);
+    await flush();
+    expect(reports).toHaveLength(count);
+    expect(logged(`done for unknown native task ${id}`)).toBe(true);
+  });
+});
+
+describe('background download manager: after a restart', () => {
+  /** A task at 40 % when the app died, and the next process over the same OS side. */
+  async function diedAt40(whileAway: (side: FakeNativeSide, id: string) => void) {
+    const first = await started();
+    first.task.emitBegin(1000);
+    first.task.emitProgress(400);
+    await first.flush();
+    whileAway(first.side, first.id);
+    const second = await launch(first.side);
+    return { ...second, id: first.id, side: first.side };
+  }
+
+  test.each<[string, string, (side: FakeNativeSide, id: string) => void]>([
+    ['still downloading', 'running', () => {}],
+    ['paused by the OS', 'paused', (side, id) => (side.records.get(id)!.state = 'PAUSED')],
+    ['finished while away', 'complete', (side, id) => side.finishWhileAway(id, 1000)],
+    ['lost, file partial', 'failed', (side, id) => side.records.delete(id)],
+  ])('a task %s comes back %s', async (_case, expected, whileAway) => {
+    const app = await diedAt40(whileAway);
+    expect(app.logged(app.id)).toBe(true);
+    const table = JSON.parse(
+      app.side.fs.texts.get(`file:///data/docs/${BACKGROUND_TASK_TABLE_FILE}`)!,
+    ) as { tasks: { id: string; status: number }[] };
+    const rec = table.tasks.find((t) => t.id === app.id)!;
+    expect(rec.status).toBe(DownloadStatus[expected as keyof typeof DownloadStatus]);
+    if (expected === 'failed') expect(app.side.fs.sizeAt(FILE)).toBeUndefined();
+    if (expected === 'complete') expect(await app.manager.open(app.id)).toBe(true);
+  });
+
+  test('a re-attached transfer reports to the new process and can be paused', async () => {
+    const app = await diedAt40(() => {});
+    // It keeps the notifications it was started with.
+    expect(app.side.configs.at(-1)).toMatchObject({
+      showNotificationsEnabled: true,
+      showCompletionNotification: true,
+    });
+    const task = app.native.task(app.id);
+    task.emitProgress(800);
+    expect(app.reports.at(-1)).toEqual([app.id, DownloadStatus.running, 80]);
+    await app.manager.pause(app.id);
+    expect(app.reports.at(-1)).toEqual([app.id, DownloadStatus.paused, 80]);
+    task.emitDone(1000);
+    await app.flush();
+    expect(app.reports.at(-1)).toEqual([app.id, DownloadStatus.complete, 100]);
+  });
+
+  test('a paused task whose transfer the OS forgot starts over on resume', async () => {
+    const first = await started();
+    first.task.emitBegin(1000);
+    first.task.emitProgress(400);
+    await first.manager.pause(first.id);
+    await first.flush(); // the table is written
+    first.side.records.delete(first.id);
+    const app = await launch(first.side);
+    const next = await app.manager.resume(first.id, RESUME);
+    await app.flush();
+    expect(next).not.toBeNull();
+    expect(first.side.calls.slice(-2)).toEqual([`create ${next}`, `start ${next}`]);
+    expect(app.reports.at(-1)).toEqual([next, DownloadStatus.running, 0]);
+  });
+
+  test('a native task the table does not know is left alone with a debug line', async () => {
+    const side = new FakeNativeSide();
+    new FakeNativeDownloader(side)
+      .createDownloadTask({ id: 'stray', url: LINK, destination: FILE })
+      .start();
+    const app = await launch(side);
+    expect(app.logged('native task stray belongs to no task')).toBe(true);
+    expect(side.calls).not.toContain('stop stray');
+  });
+});
+
+describe('background download manager: failures', () => {
+  test.each<[string, (task: ReturnType<FakeNativeDownloader['task']>) => void, string]>([
+    ['a file shorter than announced', (t) => t.emitDone(1000, 600), '600 of 1000 bytes'],
+    [
+      'a done event before all bytes',
+      (t) => (t.emitProgress(700), t.emitDone()),
+      '700 of 1000 bytes',
+    ],
+    ['a full disk', (t) => t.emitError('ENOSPC (No space left on device)', 0), 'no space left'],
+    ['DownloadManager out of space', (t) => t.emitError('insufficient', 1006), 'no space left'],
+    ['an HTTP error', (t) => t.emitError('HTTP 404', 404), 'HTTP 404 (code 404)'],
+  ])('%s fails the task, deletes the file and logs why', async (_case, act, why) => {
+    const { task, flush, reports, id, side, logged } = await started();
+    task.emitBegin(1000);
+    act(task);
+    await flush();
+    expect(reports.at(-1)).toEqual([id, DownloadStatus.failed, expect.any(Number)]);
+    expect(statuses(reports)).not.toContain(DownloadStatus.complete);
+    expect(side.fs.sizeAt(FILE)).toBeUndefined();
+    expect(logged(why)).toBe(true);
+  });
+
+  test('a content-encoded body is not held to the announced length', async () => {
+    const { task, flush, reports, id } = await started();
+    task.emitBegin(1000, { 'Content-Encoding': 'gzip' });
+    task.emitDone(2400, 2400);
+    await flush();
+    expect(reports.at(-1)).toEqual([id, DownloadStatus.complete, 100]);
+  });
+
+  test('without the native module (Expo Go, web) requests fail with a debug line', async () => {
+    const side = new FakeNativeSide();
+    const app = await launch(side, { native: null });
+    expect(await app.manager.enqueue(REQUEST)).toBeNull();
+    expect(app.logged('native background downloader is missing')).toBe(true);
+    expect(app.logged('not part of this build')).toBe(true);
+  });
+
+  test('a native module that throws at start-up makes requests fail, not the start-up', async () => {
+    const side = new FakeNativeSide();
+    side.failNext.add('getExisting');
+    const app = await launch(side);
+    expect(await app.manager.enqueue(REQUEST)).toBeNull();
+    expect(app.logged('not available: Error: native getExisting failed')).toBe(true);
+  });
+
+  test('low storage refuses the request when it asks for storage not low', async () => {
+    const side = new FakeNativeSide();
+    side.fs.free = 100 * 1024 * 1024;
+    const app = await launch(side);
+    expect(await app.manager.enqueue(REQUEST)).toBeNull();
+    expect(app.logged('storage is low')).toBe(true);
+    expect(await app.manager.enqueue({ ...REQUEST, requiresStorageNotLow: false })).not.toBeNull();
+  });
+
+  test('unknown task ids get a debug line and no answer that claims success', async () => {
+    const app = await launch(new FakeNativeSide());
+    await app.manager.pause('nope');
+    await app.manager.remove('nope', { shouldDeleteContent: true });
+    expect(await app.manager.resume('nope', RESUME)).toBeNull();
+    expect(await app.manager.retry('nope', RESUME)).toBeNull();
+    expect(await app.manager.open('nope')).toBe(false);
+    for (const what of ['pause:', 'remove:', 'resume:', 'retry:', 'open:']) {
+      expect(app.logged(`${what} no`)).toBe(true);
+    }
+  });
+
+  test('open refuses an unfinished task and a finished file that is gone', async () => {
+    const { manager, task, flush, id, side, opened } = await started();
+    expect(await manager.open(id)).toBe(false);
+    task.emitBegin(10);
+    task.emitDone(10);
+    await flush();
+    await side.fs.deleteAsync('file:///data/files/pack.mcaddon');
+    expect(await manager.open(id)).toBe(false);
+    expect(opened).toEqual([]);
+  });
+});
+
+test.each([
+  [1 * 1024 ** 3, 64 * 1024 ** 3, false],
+  [400 * 1024 ** 2, 64 * 1024 ** 3, true],
+  [400 * 1024 ** 2, 4 * 1024 ** 3, false],
+  [150 * 1024 ** 2, 4 * 1024 ** 3, true],
+])('free %d of %d is low: %s', (free, total, low) => {
+  expect(isStorageLow(free, total)).toBe(low);
+});

@@ -1,0 +1,39 @@
+/**
+ * Test add-ons: valid .mcaddon files (two stored packs with their manifests) of an exact size,
+ * filled with bytes that differ from offset to offset, so a misplaced range shows in a digest.
+ */
+import { strToU8, zipSync } from 'fflate';
+
+function noise(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let x = (seed * 2654435761) >>> 0;
+  for (let i = 0; i < length; i += 1) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+function build(filler: number, seed: number): Uint8Array {
+  const manifest = (name: string) =>
+    strToU8(JSON.stringify({ format_version: 2, header: { name, seed } }));
+  const half = Math.floor(filler / 2);
+  const pack = (name: string, bytes: Uint8Array) =>
+    zipSync({ 'manifest.json': manifest(name), 'data.bin': bytes }, { level: 0 });
+  return zipSync(
+    {
+      'Test_BP.mcpack': pack('behavior', noise(half, seed)),
+      'Test_RP.mcpack': pack('resources', noise(filler - half, seed + 1)),
+    },
+    { level: 0 },
+  );
+}
+
+/** A valid add-on of exactly `size` bytes (at least about 600); `seed` varies its content. */
+export function addonOfSize(size: number, seed = 1): Uint8Array {
+  const overhead = build(0, seed).length;
+  if (size < overhead) throw new Error(`an add-on needs at least ${overhead} bytes`);
+  const bytes = build(size - overhead, seed);
+  if (bytes.length !== size) throw new Error(`built ${bytes.length} bytes, not ${size}`);
+  return bytes;
+}

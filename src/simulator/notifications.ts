@@ -1,0 +1,181 @@
+import { deriveFileName } from '../platform/downloads/fileName';
+import { DownloadStatus, type DownloadManager } from '../platform/downloads/types';
+import type { ConsoleLog } from '../platform/log/types';
+
+/** One notification in the simulated phone's shade. */
+export interface SimulatedNotification {
+  key: string;
+  /** The task it is about (its current id: resume and retry give a new one). */
+  taskId: string;
+  title: string;
+  text: string;
+  /** Percent for a progress notification, null for the completion one. */
+  progress: number | null;
+  /** A tap opens the finished file. */
+  opensFile: boolean;
+}
+
+export interface NotificationShade {
+  list(): readonly SimulatedNotification[];
+  subscribe(listener: () => void): () => void;
+  /** What a tap on the notification does on the phone; the notification then goes away. */
+  tap(key: string): Promise<void>;
+}
+
+/** The texts the phone's downloader posts (its defaults). */
+export const NOTIFICATION_TEXTS = {
+  starting: 'Starting download...',
+  progress: (percent: number) => `Downloading... ${percent}%`,
+  paused: 'Paused',
+  finished: 'Download complete',
+  tapToOpen: 'Tap to open',
+};
+
+interface Flags {
+  key: string;
+  title: string;
+  opensFile: boolean;
+}
+
+/**
+ * The notifications a phone would post for downloads, for the simulator: each request that asks
+ * for a notification gets a progress notification while it runs, and one that also asks to open
+ * the file from it gets a completion notification whose tap opens the file. On iOS the app posts
+ * none of its own, so the shade stays empty there.
+ */
+export function createSimulatedNotifications({
+  platform,
+  log,
+}: {
+  platform: 'android' | 'ios';
+  log: Pick<ConsoleLog, 'write'>;
+}) {
+  let items: readonly SimulatedNotification[] = [];
+  const listeners = new Set<() => void>();
+  const flags = new Map<string, Flags>();
+  let inner: DownloadManager | null = null;
+  let seq = 0;
+  /**
+   * The latest report of tasks not known here yet: the manager may report a new task before
+   * the call that created it (enqueue, resume, retry) has answered.
+   */
+  const early = new Map<string, [DownloadStatus, number]>();
+  const EARLY_CAP = 32;
+
+  const changed = () => {
+    for (const listener of [...listeners]) listener();
+  };
+  const drop = (key: string) => {
+    items = items.filter((item) => item.key !== key);
+  };
+  const post = (item: SimulatedNotification) => {
+    const at = items.findIndex((other) => other.key === item.key);
+    items = at < 0 ? [item, ...items] : items.map((other, i) => (i === at ? item : other));
+  };
+
+  function onReport(taskId: string, status: DownloadStatus, progress: number) {
+    const f = flags.get(taskId);
+    if (!f) {
+      early.delete(taskId);
+      early.set(taskId, [status, progress]);
+      if (early.size > EARLY_CAP) early.delete(early.keys().next().value as string);
+      return;
+    }
+    const progressItem = (text: string) =>
+      post({ key: f.key, taskId, title: f.title, text, progress, opensFile: false });
+    if (status === DownloadStatus.enqueued) progressItem(NOTIFICATION_TEXTS.starting);
+    else if (status === DownloadStatus.running) progressItem(NOTIFICATION_TEXTS.progress(progress));
+    else if (status === DownloadStatus.paused) progressItem(NOTIFICATION_TEXTS.paused);
+    else {
+      drop(f.key);
+      flags.delete(taskId);
+      if (status === DownloadStatus.complete && f.opensFile) {
+        post({
+          key: `${f.key}-done`,
+          taskId,
+          title: `${f.title}: ${NOTIFICATION_TEXTS.finished}`,
+          text: NOTIFICATION_TEXTS.tapToOpen,
+          progress: null,
+          opensFile: true,
+        });
+      }
+    }
+    changed();
+  }
+
+  const shade: NotificationShade = {
+    list: () => items,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    async tap(key) {
+      const item = items.find((other) => other.key === key);
+      if (!item) return;
+      drop(key);
+      changed();
+      if (!item.opensFile || !inner) return;
+      const opened = await inner.open(item.taskId);
+      if (!opened) log.write(`Notification: the file of task ${item.taskId} could not be opened`);
+    },
+  };
+
+  /** `manager` with the notifications its requests ask for. */
+  /** Shows what was reported of `taskId` before it was known here, else `fallback`. */
+  function catchUp(taskId: string, fallback: [DownloadStatus, number] | null) {
+    const seen = early.get(taskId) ?? fallback;
+    early.delete(taskId);
+    if (seen) onReport(taskId, seen[0], seen[1]);
+  }
+
+  function wrap(manager: DownloadManager): DownloadManager {
+    inner = manager;
+    const carry = (from: string, to: string | null) => {
+      const f = flags.get(from);
+      if (!f || to === null) return;
+      flags.delete(from);
+      flags.set(to, f);
+      catchUp(to, null);
+    };
+    return {
+      ...manager,
+      registerCallback: (callback, step) =>
+        manager.registerCallback((taskId, status, progress) => {
+          onReport(taskId, status, progress);
+          callback(taskId, status, progress);
+        }, step),
+      async enqueue(request) {
+        const id = await manager.enqueue(request);
+        if (id !== null && request.showNotification && platform === 'android') {
+          seq += 1;
+          flags.set(id, {
+            key: `download-${seq}`,
+            title: request.fileName ?? deriveFileName(null, request.url),
+            opensFile: request.openFileFromNotification,
+          });
+          catchUp(id, [DownloadStatus.enqueued, 0]);
+        }
+        return id;
+      },
+      async resume(taskId, options) {
+        const next = await manager.resume(taskId, options);
+        carry(taskId, next);
+        return next;
+      },
+      async retry(taskId, options) {
+        const next = await manager.retry(taskId, options);
+        carry(taskId, next);
+        return next;
+      },
+      async remove(taskId, options) {
+        const f = flags.get(taskId);
+        flags.delete(taskId);
+        items = items.filter((item) => item.taskId !== taskId && item.key !== f?.key);
+        changed();
+        await manager.remove(taskId, options);
+      },
+    };
+  }
+
+  return { shade, wrap };
+}
