@@ -200,7 +200,14 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     }
   };
   const clock = deps.clock ?? (() => performance.now());
+  let plainBodyLogged = false;
+  const plainBody = () => {
+    if (plainBodyLogged) return;
+    plainBodyLogged = true;
+    log('a response body is not a byte stream: it is read chunk by chunk, not into one buffer');
+  };
   const transfer = {
+    plainBody,
     fetch: deps.fetch,
     redirects: deps.redirects ?? 'manual',
     files: deps.files,

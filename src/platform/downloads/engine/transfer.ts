@@ -25,6 +25,8 @@ export interface TransferContext extends BodyReaderContext {
   /** Who follows redirects (see EngineDependencies). */
   redirects: 'manual' | 'follow';
   table: TaskTable<EngineTaskRecord>;
+  /** Told when a body is not a byte stream (see chunkReader); the engine logs that once. */
+  plainBody: () => void;
 }
 
 /** Attempts at one run when the server's ranges keep being unusable. */
@@ -91,7 +93,7 @@ export async function transfer(ctx: TransferContext, task: EngineTaskRecord, run
       throw new TaskFailure(refused);
     }
     const offset = await recordPlan(ctx, task, plan, asking.ranged ? kept : 0);
-    const reader = response.body ? chunkReader(response.body) : null;
+    const reader = response.body ? chunkReader(response.body, undefined, ctx.plainBody) : null;
     ctx.log(
       `${task.id} answered in ${(answered - asked).toFixed(1)} ms, ` +
         `then ${(ctx.clock() - answered).toFixed(1)} ms naming and recording`,
