@@ -6,9 +6,9 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startLoopbackServer, type LoopbackServer } from '../node/loopbackServer';
-import { createNodeDownloadEngine, createNodeFileStore } from '../node/nodeEngine';
-import { until } from '../node/until';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
+import { until } from '../testing/until';
 import { DownloadStatus, type EnqueueRequest } from '../types';
 import type { EngineTaskRecord, FetchLike, FileStore, TaskStore } from './types';
 

@@ -4,9 +4,9 @@ import path from 'node:path';
 
 import { chunkReader } from '../engine/chunkReader';
 import type { FetchLike } from '../engine/types';
-import { startLoopbackServer } from '../node/loopbackServer';
-import { createNodeDownloadEngine } from '../node/nodeEngine';
-import { until } from '../node/until';
+import { startLoopbackServer } from '../testing/loopbackServer';
+import { createNodeDownloadEngine } from '../testing/nodeEngine';
+import { until } from '../testing/until';
 import { DownloadStatus } from '../types';
 import { createConnectionGate } from './connectionGate';
 
