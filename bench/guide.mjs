@@ -14,7 +14,7 @@ export function keepWorkersProbe() {
   };
 }
 
-async function closeAd(page) {
+export async function closeAd(page) {
   await simulator(page, ({ ads }) => {
     if (ads.showing) ads.closeShowing();
   });
@@ -61,6 +61,26 @@ export async function startDownload(page) {
     await page.waitForTimeout(100);
   }
   await closeAd(page);
+}
+
+/**
+ * The one press that starts the row's download, with a rewarded ad ready for it (the press
+ * shows the ad and requests the download at once), closing the ad after. Returns the press's
+ * moment on the page's clock (its pointerdown).
+ */
+export async function tapDownload(page) {
+  await simulator(page, ({ ads }) => ads.script.nextReady('rewarded', true));
+  await page.evaluate(() => {
+    globalThis.__benchTapAt = NaN;
+    document.addEventListener('pointerdown', () => (globalThis.__benchTapAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
+  await page.getByLabel('Start download').filter({ visible: true }).click();
+  const tapAt = await page.evaluate(() => globalThis.__benchTapAt);
+  await closeAd(page);
+  return tapAt;
 }
 
 /** The task id and status of the latest report the download callback logged. */
