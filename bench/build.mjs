@@ -17,6 +17,11 @@ import { preloadSplash } from '../scripts/preload-splash.mjs';
 
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ */
 function run(command, args, options) {
   const result = spawnSync(command, args, { encoding: 'utf8', ...options });
   if (result.status !== 0) {
@@ -48,7 +53,12 @@ const PHONE_SETTINGS = {
   EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://addons.example.com/privacy',
 };
 
-/** The Android export of the project in `cwd` into `out`; returns the Hermes bundle's path. */
+/**
+ * The Android export of the project in `cwd` into `out`; returns the Hermes bundle's path.
+ * @param {string} cwd
+ * @param {string} out
+ * @param {NodeJS.ProcessEnv} env
+ */
 function androidBundle(cwd, out, env) {
   run(EXPO, ['export', '-p', 'android', '--output-dir', out], { cwd, env });
   const folder = join(out, '_expo', 'static', 'js', 'android');
@@ -63,12 +73,16 @@ export function buildAppAndroid() {
   return { out, bundle: androidBundle(ROOT, out, { ...exportEnv, ...PHONE_SETTINGS }) };
 }
 
+/** @typedef {{ out: string, stage: string, android: string }} Floor */
+
 /**
  * A floor's web export (`out`) and Android Hermes bundle (`android`), inside the `stage` folder
  * to remove afterwards. `name` is its folder under bench/: 'baseline' (the navigation floor:
  * React Navigation and NetInfo, one screen) or 'onescreen' (react-native-web alone). Its sources
  * have no package of their own: they are staged in a temp folder with a package.json naming the
  * app's versions and a link to the app's node_modules.
+ * @param {'baseline' | 'onescreen'} name
+ * @returns {Floor}
  */
 export function buildFloor(name) {
   const stage = mkdtempSync(join(tmpdir(), `bench-${name}-`));

@@ -33,8 +33,13 @@ export const ADDON_PATH = '/bench/addon.mcaddon';
 /**
  * Writes stored (uncompressed) zip entries into `out` from `at` on; `fill(entryStart, length)`
  * puts an entry's content in place when it is not given as bytes. Returns the end offset.
+ * @param {Buffer} out
+ * @param {number} at
+ * @param {({ name: string, bytes: Buffer }
+ *   | { name: string, bytes?: undefined, length: number, fill: (start: number, length: number) => unknown })[]} entries
  */
 function writeStoredZip(out, at, entries) {
+  /** @type {{ name: Buffer, crc: number, length: number, offset: number }[]} */
   const central = [];
   let p = at;
   for (const entry of entries) {
@@ -86,6 +91,7 @@ function writeStoredZip(out, at, entries) {
 /**
  * A valid add-on of exactly `size` bytes (one stored pack with its manifest and a large data
  * file), built in place: the app checks a finished package before it reports it "Ready".
+ * @param {number} size
  */
 export function largeAddon(size) {
   const manifest = Buffer.from('{"format_version":2,"header":{"name":"bench"}}');
@@ -104,14 +110,14 @@ export function largeAddon(size) {
     (46 + dataName.length) +
     22;
   const body = Buffer.alloc(size);
-  const pattern = (start, length) => {
+  const pattern = (/** @type {number} */ start, /** @type {number} */ length) => {
     for (let i = 0; i < length; i += 4096) body.writeUInt32LE(i >>> 0, start + i);
   };
   const end = writeStoredZip(body, 0, [
     {
       name: packName,
       length: size - (30 + packName.length + 46 + packName.length + 22),
-      fill: (start) =>
+      fill: (/** @type {number} */ start) =>
         writeStoredZip(body, start, [
           { name: 'manifest.json', bytes: manifest },
           { name: dataName, length: size - overhead, fill: pattern },
@@ -122,6 +128,21 @@ export function largeAddon(size) {
   return body;
 }
 
+/**
+ * A browser, or a stand-in that only makes contexts (onDiskProfiles).
+ * @typedef {Pick<import('playwright-core').Browser, 'newContext'> | import('playwright-core').Browser} BrowserLike
+ */
+
+/**
+ * @typedef {{ bytes: number, requests: number, firstRequestAt: number,
+ *   answers: { start: number, bytes: number }[], path: string, size: number }} Counter
+ */
+
+/**
+ * @param {import('../e2e/harness.mjs').Server} server
+ * @param {{ path?: string, size?: number }} [options]
+ * @returns {Counter}
+ */
 export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = {}) {
   const body = largeAddon(size);
   const etag = `"${createHash('sha1')
@@ -129,6 +150,7 @@ export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = 
     .digest('hex')
     .slice(0, 16)}"`;
   // `answers`: each request's first byte and the body bytes written for it, oldest first.
+  /** @type {Counter} */
   const counter = { bytes: 0, requests: 0, firstRequestAt: NaN, answers: [], path, size };
   server.route(path, (req, res) => {
     counter.requests += 1;
@@ -138,6 +160,7 @@ export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = 
     }
     let start = 0;
     let status = 200;
+    /** @type {Record<string, string | number>} */
     const headers = {
       'Content-Type': 'application/octet-stream',
       'Accept-Ranges': 'bytes',
@@ -183,6 +206,7 @@ const BLANK_PATH = '/bench/blank.html';
  */
 export function onDiskProfiles() {
   return {
+    /** @param {import('playwright-core').BrowserContextOptions} [options] */
     async newContext(options = {}) {
       const dir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
       const context = await chromium.launchPersistentContext(dir, {
@@ -299,6 +323,10 @@ export const BARE_KINDS = {
 /**
  * One bare transfer in a dedicated worker of a blank page of `server`'s origin, timed as the
  * app's is: from the file's first request at the server to the worker's answer.
+ * @param {Pick<import('playwright-core').Browser, 'newContext'>} browser
+ * @param {import('../e2e/harness.mjs').Server} server
+ * @param {Counter} counter
+ * @param {{ kind?: keyof typeof BARE_KINDS, sampleRenderer?: boolean }} [options]
  */
 export async function bareWorkerDownload(
   browser,
@@ -320,6 +348,8 @@ export async function bareWorkerDownload(
     const stopRenderer = sampleRenderer ? await sampleRendererMemory(browser) : null;
     // Timed on the page's clock from the moment the (already running) worker is asked, as the
     // app is timed from the tap: the worker's own start is not counted, as the app's is not.
+    /** @type {{ error?: string, bytes: number, chunks: number, largest: number, waiting: number,
+     *   writing: number, closed: number, opened: number, pageMs: number }} */
     const result = await page.evaluate(
       ({ source, message }) =>
         new Promise((resolve) => {
@@ -372,6 +402,8 @@ export async function bareWorkerDownload(
  * Seconds `curl -o` takes for the file (the server runs in this process: curl must not block
  * it). With `sync`, the file's data is then forced to the disk (fdatasync, as the private file
  * system's flush does) and that time is added: curl itself never syncs.
+ * @param {string} url
+ * @param {{ sync?: boolean }} [options]
  */
 export async function curlSeconds(url, { sync = false } = {}) {
   // A fresh folder each time, on the same disk as the on-disk profiles.
@@ -400,7 +432,10 @@ export async function curlSeconds(url, { sync = false } = {}) {
   }
 }
 
-/** The renderer processes' resident memory in bytes, summed (Linux /proc), by their ids. */
+/**
+ * The renderer processes' resident memory in bytes, summed (Linux /proc), by their ids.
+ * @param {number[]} pids
+ */
 function residentBytes(pids) {
   let total = 0;
   for (const pid of pids) {
@@ -419,13 +454,17 @@ function residentBytes(pids) {
  * Samples the resident memory of `browser`'s renderer processes (the page and its workers run
  * there) every 50 ms from this process, so nothing runs on the page's thread for it. Returns
  * `stop()`, which gives the growth from the first sample to the peak in bytes; null where the
- * browser cannot name its processes.
+ * browser cannot name its processes (an on-disk profile's stand-in).
+ * @param {BrowserLike} browser
+ * @returns {Promise<(() => Promise<number>) | null>}
  */
 export async function sampleRendererMemory(browser) {
-  if (typeof browser.newBrowserCDPSession !== 'function') return null;
+  if (!('newBrowserCDPSession' in browser)) return null;
   const cdp = await browser.newBrowserCDPSession();
   const renderers = async () => {
-    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    const { processInfo } = /** @type {{ processInfo: { type: string, id: number }[] }} */ (
+      await cdp.send('SystemInfo.getProcessInfo')
+    );
     return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
   };
   let pids = await renderers();
@@ -447,8 +486,12 @@ export async function sampleRendererMemory(browser) {
   };
 }
 
-/** The page's clock minus this process's, to the millisecond or so (the best of a few asks). */
+/**
+ * The page's clock minus this process's, to the millisecond or so (the best of a few asks).
+ * @param {import('../e2e/harness.mjs').Page} page
+ */
 async function clockOffset(page) {
+  /** @type {{ spread: number, offset: number } | null} */
   let best = null;
   for (let i = 0; i < 5; i += 1) {
     const before = performance.now();
@@ -458,10 +501,13 @@ async function clockOffset(page) {
       best = { spread: after - before, offset: pageNow - (before + after) / 2 };
     }
   }
-  return best.offset;
+  return /** @type {{ offset: number }} */ (best).offset;
 }
 
-/** The rating prompt opens after every row action; system back (Escape) closes it. */
+/**
+ * The rating prompt opens after every row action; system back (Escape) closes it.
+ * @param {import('../e2e/harness.mjs').Page} page
+ */
 async function dismissPrompt(page) {
   const backdrop = page.getByTestId('dialog-backdrop').filter({ visible: true });
   await backdrop.waitFor({ timeout: 10_000 }).catch(() => undefined);
@@ -470,6 +516,11 @@ async function dismissPrompt(page) {
   await backdrop.waitFor({ state: 'hidden' });
 }
 
+/**
+ * @param {import('../e2e/harness.mjs').Page} page
+ * @param {string} status
+ * @param {number} timeout
+ */
 async function waitForStatus(page, status, timeout) {
   await page.waitForFunction(
     (wanted) =>
@@ -484,6 +535,7 @@ async function waitForStatus(page, status, timeout) {
 /**
  * The download manager's debug line for the last body it received: milliseconds waiting for
  * data, writing and closing the file, summed over the run's bodies (two with a pause).
+ * @param {import('../e2e/harness.mjs').Page} page
  */
 async function bodyTimes(page) {
   const lines = await page.evaluate(() => globalThis.__benchLines);
@@ -524,6 +576,11 @@ async function bodyTimes(page) {
  * (`rendererGrowthMiB`). With `pauseAt`, the row's pause control is pressed
  * at the first report at or above that percentage and its resume control once it is paused
  * (`pausedForMs` later).
+ * @param {Pick<import('playwright-core').Browser, 'newContext'>} browser
+ * @param {import('../e2e/harness.mjs').Server} server
+ * @param {Counter} counter
+ * @param {{ pauseAt?: number, pausedForMs?: number, sampleHeap?: boolean,
+ *   sampleRenderer?: boolean }} [options]
  */
 export async function appDownload(
   browser,
@@ -598,6 +655,7 @@ export async function appDownload(
     const body = await bodyTimes(page);
     // What the server sent beyond the file: bytes on the way (in socket and browser buffers)
     // when an open body was given up, and asked for again.
+    /** @type {Record<string, number>} */
     const pause =
       pauseAt !== undefined
         ? { requestsForFile: counter.requests, notKeptMiB: (counter.bytes - size) / 2 ** 20 }

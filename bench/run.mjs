@@ -27,6 +27,14 @@ import { STACK_DEPTH, stackSession } from './stack.mjs';
 import { javascriptSizes, measureFirstText } from './startup.mjs';
 import { alternate, fixed, judge, median, ratios, rounds, series, summary } from './stats.mjs';
 
+/** @typedef {import('./stats.mjs').Figure} Figure */
+/** @typedef {import('./stats.mjs').Goal} Goal */
+/** @typedef {import('../e2e/harness.mjs').Server} Server */
+/** @typedef {import('playwright-core').Browser} Browser */
+/** @typedef {import('./download.mjs').Counter} Counter */
+/** @typedef {Record<string, number>} Figures one round's figures of one side */
+/** @typedef {Awaited<ReturnType<typeof measureFirstText>>} StartupSample */
+
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
@@ -38,17 +46,33 @@ const RUNS = Math.max(5, Number(values.runs));
 const MAX_RUNS = Math.max(RUNS, Number(values['max-runs']));
 const ONLY = new Set(values.only.split(','));
 
+/** @type {{ section: string, measure: string, a: string, b: string, ratio: string, goal: string,
+ *   met: string, n: number | string }[]} */
 const rows = [];
+/** @type {string[]} */
 const notes = [];
-/** Every row held to a goal, for the closing note: measure, goal, ratio (or figure), met. */
+/**
+ * Every row held to a goal, for the closing note: measure, goal, ratio (or figure), met.
+ * @type {{ section: string, measure: string, goal: Goal, unit: string, value: Figure | null | undefined,
+ *   judged: { met: boolean, crosses: boolean } | null }[]}
+ */
 const goals = [];
-const log = (line) => console.log(line);
+const log = (/** @type {string} */ line) => console.log(line);
 
+/**
+ * @param {Goal | undefined} goal
+ * @param {string} unit
+ */
 function goalText(goal, unit) {
   if (!goal) return '';
   return goal.max !== undefined ? `≤ ${goal.max} ${unit}` : `≥ ${goal.min} ${unit}`;
 }
 
+/**
+ * @param {Figure | undefined} s
+ * @param {string} unit
+ * @param {number} digits
+ */
 function cell(s, unit, digits) {
   if (!s) return '';
   if (s.min === s.max) return `${fixed(s.median, digits)} ${unit}`;
@@ -60,9 +84,17 @@ function cell(s, unit, digits) {
  * goal it is held to. With `perRound` (the ratios of each round's A and B) the ratio is their
  * median with the range that holds the true median (see `medianRange`); else it is the ratio of
  * the medians. An `absolute` goal holds side A itself (in its unit) instead of the ratio.
+ * @param {string} section
+ * @param {string} measure
+ * @param {Figure | undefined} a
+ * @param {Figure | undefined} b
+ * @param {string} unit
+ * @param {{ goal?: Goal, digits?: number, perRound?: number[], absolute?: boolean,
+ *   ratio?: boolean }} [options]
  */
 function row(section, measure, a, b, unit, options = {}) {
   const { goal, digits = 1, perRound, absolute = false, ratio = true } = options;
+  /** @type {Figure | null} */
   let r = null;
   if (perRound) r = summary(perRound);
   else if (ratio && a && b) r = { median: a.median / b.median, min: NaN, max: NaN };
@@ -82,7 +114,7 @@ function row(section, measure, a, b, unit, options = {}) {
   const ratioCell = !r
     ? ''
     : perRound
-      ? `${fixed(r.median, 2)} × (${fixed(r.lo, 2)}–${fixed(r.hi, 2)})`
+      ? `${fixed(r.median, 2)} × (${fixed(/** @type {number} */ (r.lo), 2)}–${fixed(/** @type {number} */ (r.hi), 2)})`
       : `${fixed(r.median, 2)} ×`;
   const entry = {
     section,
@@ -99,31 +131,52 @@ function row(section, measure, a, b, unit, options = {}) {
   return { ratio: r, judged };
 }
 
-/** True while a ratio's (or a figure's) range crosses its goal: more rounds can settle it. */
+/**
+ * True while a ratio's (or a figure's) range crosses its goal: more rounds can settle it.
+ * @param {Goal | undefined} goal
+ * @param {number[]} values
+ */
 function crosses(goal, values) {
   return values.length > 0 && judge(goal, summary(values))?.crosses === true;
 }
 
+/**
+ * @param {number} value
+ * @returns {Figure}
+ */
 function single(value) {
   return { min: value, median: value, max: value, n: 1 };
 }
 
-/** The start-up comparisons: without throttling, and with the page's CPU slowed 4 and 6 times. */
+/**
+ * The start-up comparisons: without throttling, and with the page's CPU slowed 4 and 6 times.
+ * @type {{ rate: number, textGoal: Goal | undefined }[]}
+ */
 const THROTTLES = [
   { rate: 1, textGoal: { max: 1.2 } },
   { rate: 4, textGoal: undefined },
   { rate: 6, textGoal: { max: 1.15 } },
 ];
+/** @type {Goal} */
 const PICTURE_GOAL = { max: 50 };
+/** @type {Record<'nav' | 'one', string>} */
 const FLOORS = {
   nav: 'the navigation floor',
   one: 'the one-screen floor',
 };
+/** The floors' keys with their labels, typed. */
+const floorEntries = /** @type {['nav' | 'one', string][]} */ (Object.entries(FLOORS));
 
+/**
+ * @param {Browser} browser
+ * @param {string} appDir
+ * @param {{ nav: import('./build.mjs').Floor, one: import('./build.mjs').Floor }} floors
+ * @param {{ app: string }} android
+ */
 async function startupBench(browser, appDir, floors, android) {
   const appJs = javascriptSizes(appDir);
   const floorJs = { nav: javascriptSizes(floors.nav.out), one: javascriptSizes(floors.one.out) };
-  for (const [key, label] of Object.entries(FLOORS)) {
+  for (const [key, label] of floorEntries) {
     row(
       'Start-up',
       `page JavaScript, gzip: app vs ${label}`,
@@ -152,7 +205,7 @@ async function startupBench(browser, appDir, floors, android) {
     nav: statSync(floors.nav.android).size,
     one: statSync(floors.one.android).size,
   };
-  for (const [key, label] of Object.entries(FLOORS)) {
+  for (const [key, label] of floorEntries) {
     row(
       'Start-up',
       `Android Hermes bundle: app vs ${label}`,
@@ -168,6 +221,7 @@ async function startupBench(browser, appDir, floors, android) {
     nav: await startServer(floors.nav.out),
     one: await startServer(floors.one.out),
   };
+  /** @type {Record<number, Record<string, StartupSample[]>>} */
   const byRate = {};
   try {
     for (const { rate, textGoal } of THROTTLES) {
@@ -191,7 +245,7 @@ async function startupBench(browser, appDir, floors, android) {
       });
       byRate[rate] = samples;
       const at = rate === 1 ? '' : `, CPU ${rate}× slower`;
-      for (const [key, label] of Object.entries(FLOORS)) {
+      for (const [key, label] of floorEntries) {
         row(
           'Start-up',
           `navigation → first text visible${at}: app vs ${label}`,
@@ -225,6 +279,10 @@ async function startupBench(browser, appDir, floors, android) {
     for (const server of Object.values(servers)) await server.close();
   }
 
+  /**
+   * @param {StartupSample[]} samples
+   * @param {keyof StartupSample} key
+   */
   const phase = (samples, key) => median(series(samples, key));
   const parts = [];
   for (const { rate } of THROTTLES) {
@@ -269,8 +327,13 @@ async function startupBench(browser, appDir, floors, android) {
   );
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Server} appServer
+ */
 async function stackBench(browser, appServer) {
   // Each session builds its own stack: its first presses are side A, its last side B.
+  /** @type {Awaited<ReturnType<typeof stackSession>>[]} */
   const sessions = [];
   for (let i = 0; i < RUNS + 1; i += 1) {
     const session = await stackSession(browser, appServer.url);
@@ -292,7 +355,9 @@ async function stackBench(browser, appServer) {
     'KiB',
     { ratio: false },
   );
-  const last = sessions.at(-1);
+  const ratioMedian = /** @type {Figure} */ (ratio).median;
+  const last = /** @type {(typeof sessions)[number]} */ (sessions.at(-1));
+  const missed = /** @type {Figure} */ (ratio).median > 1.5;
   notes.push(
     `**Deep stack**: ${STACK_DEPTH} pushes alternating Step 1 "Next Step" → Step 2 and Step 2 ` +
       `"<" → Step 1 (no ad ready, the first step's last load succeeded, so both push at once). ` +
@@ -301,10 +366,14 @@ async function stackBench(browser, appServer) {
       `${fixed(last.heapAtOne / 2 ** 20)} MiB to ${fixed(last.heapAtTop / 2 ** 20)} MiB and the ` +
       `document holds ${last.domElements} elements; a retained page costs ` +
       `${fixed(median(series(sessions, 'heapPerPage')) / 1024)} KiB of heap after GC.` +
-      (ratio.median > 1.5 ? ' The goal is missed in this run.' : ''),
+      (missed ? ' The goal is missed in this run.' : ''),
   );
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Server} appServer
+ */
 async function progressBench(browser, appServer) {
   const { context, page, taskId } = await openProgressPage(browser, appServer.url);
   try {
@@ -343,27 +412,37 @@ const WRITERS = {
 };
 const AT_LEAST_09 = { min: 0.9 };
 
-/** The writer kind with the highest median throughput (the lowest median time for `ms`). */
+/**
+ * The writer kind with the highest median throughput (the lowest median time for `ms`).
+ * @param {Record<string, Figures[]>} samples
+ */
 function bestWriter(samples, key = 'mibPerSecond') {
+  /** @type {(x: number, y: number) => boolean} */
   const better = key === 'ms' ? (x, y) => x < y : (x, y) => x > y;
+  /** @type {{ kind: string, median: number } | null} */
   let best = null;
   for (const kind of Object.keys(WRITERS)) {
     if (!samples[kind]?.length) continue;
     const m = median(series(samples[kind], key));
     if (best === null || better(m, best.median)) best = { kind, median: m };
   }
-  return best.kind;
+  return /** @type {{ kind: string }} */ (best).kind;
 }
 
-const rate = (samples) => series(samples, 'mibPerSecond');
+const rate = (/** @type {Figures[]} */ samples) => series(samples, 'mibPerSecond');
 
 /**
  * One profile's 256 MiB rounds: the app, curl and the bare transfers, alternating, with rounds
  * added while the app's ratio to curl or to the best bare writer could fall either side of 0.9.
+ * @param {Pick<Browser, 'newContext'>} browser
+ * @param {Server} appServer
+ * @param {Counter} counter
+ * @param {{ kinds: string[], onDisk: boolean }} options
  */
 async function bigRounds(browser, appServer, counter, { kinds, onDisk }) {
   const url = `${appServer.url}${counter.path}`;
   const mib = counter.size / 2 ** 20;
+  /** @type {Record<string, () => Promise<Figures>>} */
   const sides = {
     app: () => appDownload(browser, appServer, counter, { sampleHeap: false }),
     curl: async () => ({ mibPerSecond: mib / (await curlSeconds(url)) }),
@@ -372,7 +451,10 @@ async function bigRounds(browser, appServer, counter, { kinds, onDisk }) {
     sides.curlSync = async () => ({ mibPerSecond: mib / (await curlSeconds(url, { sync: true })) });
   }
   for (const kind of kinds)
-    sides[kind] = () => bareWorkerDownload(browser, appServer, counter, { kind });
+    sides[kind] = () =>
+      bareWorkerDownload(browser, appServer, counter, {
+        kind: /** @type {keyof typeof import('./download.mjs').BARE_KINDS} */ (kind),
+      });
   return rounds({
     sides,
     runs: RUNS,
@@ -387,8 +469,14 @@ async function bigRounds(browser, appServer, counter, { kinds, onDisk }) {
   });
 }
 
-/** The rows of one profile's 256 MiB rounds. */
+/**
+ * The rows of one profile's 256 MiB rounds.
+ * @param {string} where
+ * @param {Record<string, Figures[]>} samples
+ * @param {{ onDisk: boolean }} options
+ */
 function bigRows(where, samples, { onDisk }) {
+  /** @type {[string, string, Goal | undefined][]} */
   const limits = onDisk
     ? [
         ['curlSync', 'curl -o + fdatasync', AT_LEAST_09],
@@ -407,7 +495,7 @@ function bigRows(where, samples, { onDisk }) {
   }
   const limit = onDisk ? 'curlSync' : 'curl';
   const limitLabel = onDisk ? 'curl + fdatasync' : 'curl';
-  const vsLimit = (x) => ratios(rate(x), rate(samples[limit]));
+  const vsLimit = (/** @type {Figures[]} */ x) => ratios(rate(x), rate(samples[limit]));
   if (samples.read) {
     row(
       'Download',
@@ -440,10 +528,17 @@ function bigRows(where, samples, { onDisk }) {
   return best;
 }
 
-/** Where each transfer's time went, the app against a bare writer, from their own timings. */
+/**
+ * Where each transfer's time went, the app against a bare writer, from their own timings.
+ * @param {string} where
+ * @param {Figures[]} app
+ * @param {Figures[]} bare
+ * @param {string} bareName
+ */
 function splitRows(where, app, bare, bareName) {
-  const rest = (sample) =>
+  const rest = (/** @type {Figures} */ sample) =>
     sample.seconds * 1000 - sample.waitingMs - sample.writingMs - sample.closingMs;
+  /** @type {Record<string, { app: Figure, bare?: Figure }>} */
   const split = {};
   for (const [key, label] of [
     ['waitingMs', 'waiting for data'],
@@ -451,7 +546,8 @@ function splitRows(where, app, bare, bareName) {
     ['closingMs', 'closing (flush)'],
     ['rest', 'the rest'],
   ]) {
-    const of = (samples) => samples.map((x) => (key === 'rest' ? rest(x) : x[key]));
+    const of = (/** @type {Figures[]} */ samples) =>
+      samples.map((x) => (key === 'rest' ? rest(x) : x[key]));
     const appSide = summary(of(app));
     const bareSide = summary(of(bare));
     split[key] = { app: appSide, bare: bareSide };
@@ -463,7 +559,7 @@ function splitRows(where, app, bare, bareName) {
   // server, until the server's answer, naming the file and recording the task, opening the
   // file (what the request did not hide), and after the body (checks, the completion report
   // and its way to the page).
-  const after = (x) =>
+  const after = (/** @type {Figures} */ x) =>
     rest(x) -
     (x.beforeRequestMs ?? 0) -
     (x.answeredMs ?? 0) -
@@ -486,26 +582,41 @@ function splitRows(where, app, bare, bareName) {
   return split;
 }
 
-/** The split component in which the app spends the most more than the bare writer. */
+/**
+ * The split component in which the app spends the most more than the bare writer.
+ * @param {Record<string, { app: Figure, bare?: Figure }>} split
+ */
 function largestGap(split) {
-  let worst = null;
+  let worst = { key: '', label: 'nothing', gap: -Infinity };
   for (const [key, label] of [
     ['waitingMs', 'waiting for data'],
     ['writingMs', 'writing'],
     ['closingMs', 'the flush'],
     ['rest', 'the work outside the body'],
   ]) {
-    const gap = split[key].app.median - split[key].bare.median;
-    if (worst === null || gap > worst.gap) worst = { key, label, gap };
+    const gap = split[key].app.median - /** @type {Figure} */ (split[key].bare).median;
+    if (gap > worst.gap) worst = { key, label, gap };
   }
   return worst;
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Server} appServer
+ */
 async function downloadBench(browser, appServer) {
   const counter = serveLargeFile(appServer);
   const addon = serveLargeFile(appServer, { path: ADDON_PATH, size: ADDON_SIZE });
   const mib = FILE_SIZE / 2 ** 20;
+  /**
+   * @param {Figures[]} samples
+   * @param {string} [key]
+   */
   const med = (samples, key = 'mibPerSecond') => median(series(samples, key));
+  /**
+   * @param {Figures[]} x
+   * @param {Figures[]} y
+   */
   const perRound = (x, y) => median(ratios(rate(x), rate(y)));
   try {
     // The shared browser's contexts keep storage in memory (like a private window).
@@ -540,6 +651,7 @@ async function downloadBench(browser, appServer) {
     // A realistic add-on, on disk: there the fixed cost of a transfer is most of its time.
     const addonUrl = `${appServer.url}${ADDON_PATH}`;
     const small = await rounds({
+      /** @type {Record<string, () => Promise<Figures>>} */
       sides: {
         app: () => appDownload(disk, appServer, addon, { sampleHeap: false }),
         curl: async () => ({ ms: (await curlSeconds(addonUrl)) * 1000 }),
@@ -559,7 +671,7 @@ async function downloadBench(browser, appServer) {
     });
     const addonMiB = ADDON_SIZE / 2 ** 20;
     const smallBest = bestWriter(small, 'ms');
-    const ms = (x) => series(x, 'ms');
+    const ms = (/** @type {Figures[]} */ x) => series(x, 'ms');
     row(
       'Download',
       `${addonMiB} MiB add-on on disk, tap to "Ready": the app vs the quickest bare writer ` +
@@ -586,12 +698,15 @@ async function downloadBench(browser, appServer) {
 
     // Memory, sampled during transfers of their own (the page heap sampler's calls would
     // otherwise share the page's thread with the timed rounds).
+    /** @type {Record<string, Figures[]>} */
     const { app: heap, bare: bareHeap } = await rounds({
       sides: {
+        /** @returns {Promise<Figures>} */
         app: () => appDownload(browser, appServer, counter, { sampleRenderer: true }),
+        /** @returns {Promise<Figures>} */
         bare: () =>
           bareWorkerDownload(browser, appServer, counter, {
-            kind: memoryBest,
+            kind: /** @type {keyof typeof import('./download.mjs').BARE_KINDS} */ (memoryBest),
             sampleRenderer: true,
           }),
       },
@@ -616,11 +731,13 @@ async function downloadBench(browser, appServer) {
     );
     // A resume soon after the pause reads on from the open body; one after the body was given
     // up (it is held for 10 s) asks for the rest with a range.
+    /** @type {Record<string, { overshoot: Figure, notKept: Figure }>} */
     const pauses = {};
-    for (const [name, pausedForMs] of [
+    for (const [name, pausedForMs] of /** @type {[string, number][]} */ ([
       ['resumed at once', 0],
       ['resumed after 12 s', 12_000],
-    ]) {
+    ])) {
+      /** @type {Figures[]} */
       const paused = [];
       for (let i = 0; i < RUNS; i += 1) {
         paused.push(
@@ -660,8 +777,22 @@ async function downloadBench(browser, appServer) {
       pauses[name] = { overshoot, notKept };
     }
 
-    const r2 = (value) => fixed(value, 2);
-    const msOf = (split, key, side = 'app') => fixed(split[key][side].median, 0);
+    const r2 = (/** @type {number} */ value) => fixed(value, 2);
+    /**
+     * @param {Record<string, { app: Figure, bare?: Figure }>} split
+     * @param {string} key
+     * @param {'app' | 'bare'} [side]
+     */
+    const msOf = (split, key, side = 'app') =>
+      fixed(/** @type {Figure} */ (split[key][side]).median, 0);
+    /**
+     * @param {string} where
+     * @param {Record<string, Figures[]>} samples
+     * @param {string} best
+     * @param {Record<string, { app: Figure, bare?: Figure }>} split
+     * @param {string} limit
+     * @param {string} limitLabel
+     */
     const profile = (where, samples, best, split, limit, limitLabel) => {
       const gap = largestGap(split);
       return (
@@ -721,8 +852,9 @@ async function downloadBench(browser, appServer) {
         `${fixed(late.notKept.median, 2)} MiB.`,
     );
   } catch (error) {
-    notes.push(`**Download**: the comparison did not complete: ${error.message.split('\n')[0]}`);
-    log(`download comparison failed: ${error.stack}`);
+    const failure = /** @type {Error} */ (error);
+    notes.push(`**Download**: the comparison did not complete: ${failure.message.split('\n')[0]}`);
+    log(`download comparison failed: ${failure.stack}`);
   }
 }
 
@@ -742,7 +874,8 @@ function goalsNote() {
 /** The commit measured, and whether the working tree differed from it. */
 function commitId() {
   try {
-    const git = (...args) => execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
+    const git = (/** @type {string[]} */ ...args) =>
+      execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
     const id = git('rev-parse', '--short=12', 'HEAD');
     const changed = git('status', '--porcelain', '--untracked-files=no') !== '';
     return changed ? `${id} with uncommitted changes` : id;
@@ -751,6 +884,10 @@ function commitId() {
   }
 }
 
+/**
+ * @param {Date} started
+ * @param {string} commit
+ */
 function writeDoc(started, commit) {
   goalsNote();
   const sections = [...new Set(rows.map((r) => r.section))];
@@ -801,7 +938,9 @@ const builds = [];
 try {
   const app = buildApp();
   builds.push(app);
+  /** @type {{ nav: import('./build.mjs').Floor, one: import('./build.mjs').Floor } | null} */
   let floors = null;
+  /** @type {{ app: string } | null} */
   let android = null;
   if (ONLY.has('startup')) {
     const nav = buildFloor('baseline');
@@ -816,7 +955,7 @@ try {
   const browser = await launchBrowser();
   const appServer = await startServer(app);
   try {
-    if (ONLY.has('startup')) await startupBench(browser, app, floors, android);
+    if (floors && android) await startupBench(browser, app, floors, android);
     if (ONLY.has('stack')) await stackBench(browser, appServer);
     if (ONLY.has('progress')) await progressBench(browser, appServer);
     if (ONLY.has('download')) await downloadBench(browser, appServer);

@@ -11,9 +11,13 @@ import { VIEWPORTS } from '../e2e/harness.mjs';
  * The .js files the export serves, with raw and gzip sizes (gzip at its default level 6): by
  * default the page's own (under _expo/), with `worker` the others (the download worker, which
  * runs off the page's thread).
+ * @param {string} dir
+ * @param {{ worker?: boolean }} [options]
  */
 export function javascriptSizes(dir, { worker = false } = {}) {
+  /** @type {string[]} */
   const files = [];
+  /** @param {string} folder */
   const walk = (folder) => {
     for (const name of readdirSync(folder)) {
       const path = join(folder, name);
@@ -40,10 +44,13 @@ export function javascriptSizes(dir, { worker = false } = {}) {
  * first becomes visible, when an element drawing a picture whose address holds `picture` does
  * (react-native-web draws a picture as a background image once it has loaded and decoded it),
  * and when the page creates a Worker and hears from it first.
+ * @param {{ text: string, picture?: string }} what
  */
 function firstTextProbe({ text, picture }) {
+  /** @type {NonNullable<typeof globalThis.__benchMarks>} */
   const marks = {};
   globalThis.__benchMarks = marks;
+  /** @type {Set<Element>} */
   const candidates = new Set();
   let polling = false;
   const visibleNow = () => {
@@ -67,15 +74,18 @@ function firstTextProbe({ text, picture }) {
       requestAnimationFrame(poll);
     }
   };
+  /** @param {Node} node */
   const scan = (node) => {
     if (node.nodeType === Node.TEXT_NODE) {
-      if (node.data === text && node.parentElement) candidates.add(node.parentElement);
+      if (/** @type {Text} */ (node).data === text && node.parentElement)
+        candidates.add(node.parentElement);
       return;
     }
     if (node.nodeType !== Node.ELEMENT_NODE) return;
     const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
     for (let current = walker.nextNode(); current; current = walker.nextNode()) {
-      if (current.data === text && current.parentElement) candidates.add(current.parentElement);
+      if (/** @type {Text} */ (current).data === text && current.parentElement)
+        candidates.add(current.parentElement);
     }
   };
   const observer = new MutationObserver((records) => {
@@ -91,7 +101,7 @@ function firstTextProbe({ text, picture }) {
     const drawn = () =>
       [...document.querySelectorAll('[style*="background-image"]')].some(
         (element) =>
-          element.style.backgroundImage.includes(picture) &&
+          /** @type {HTMLElement} */ (element).style.backgroundImage.includes(picture) &&
           element.checkVisibility({ opacityProperty: true }),
       );
     const pictures = new MutationObserver(() => {
@@ -111,6 +121,7 @@ function firstTextProbe({ text, picture }) {
   const NativeWorker = globalThis.Worker;
   if (NativeWorker) {
     globalThis.Worker = class extends NativeWorker {
+      /** @param {ConstructorParameters<typeof Worker>} args */
       constructor(...args) {
         super(...args);
         marks.workerCreated ??= performance.now();
@@ -126,6 +137,10 @@ function firstTextProbe({ text, picture }) {
  * One cold start in a fresh context: milliseconds from navigation start to the text (and to the
  * picture, when one is named). `throttle` slows the page's CPU by that factor, as a slower
  * phone's would be.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {string} text
+ * @param {{ picture?: string, throttle?: number }} [options]
  */
 export async function measureFirstText(browser, url, text, { picture, throttle = 1 } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORTS.wide });
@@ -138,13 +153,16 @@ export async function measureFirstText(browser, url, text, { picture, throttle =
     await page.addInitScript(firstTextProbe, { text, picture });
     await page.goto(url);
     await page.waitForFunction(
-      (withPicture) =>
+      (/** @type {boolean} */ withPicture) =>
         globalThis.__benchMarks?.firstText !== undefined &&
         (!withPicture || globalThis.__benchMarks.picture !== undefined),
       Boolean(picture),
       { timeout: 60_000, polling: 20 },
     );
-    const { metrics } = await cdp.send('Performance.getMetrics');
+    const { metrics } = /** @type {{ metrics: { name: string, value: number }[] }} */ (
+      await cdp.send('Performance.getMetrics')
+    );
+    /** @param {string} name */
     const metric = (name) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
     const busy = {
       scriptMs: metric('ScriptDuration'),
@@ -152,15 +170,21 @@ export async function measureFirstText(browser, url, text, { picture, throttle =
       layoutMs: metric('LayoutDuration') + metric('RecalcStyleDuration'),
     };
     const marks = await page.evaluate(() => {
-      const marks = globalThis.__benchMarks;
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.initiatorType === 'script' && entry.name.includes('/_expo/'));
-      const nav = performance.getEntriesByType('navigation')[0];
+      // Set: the page has been waited on until the probe noted the first text.
+      const marks = /** @type {NonNullable<typeof globalThis.__benchMarks>} */ (
+        globalThis.__benchMarks
+      );
+      const firstText = /** @type {number} */ (marks.firstText);
+      const scripts = /** @type {PerformanceResourceTiming[]} */ (
+        performance.getEntriesByType('resource')
+      ).filter((entry) => entry.initiatorType === 'script' && entry.name.includes('/_expo/'));
+      const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
+        performance.getEntriesByType('navigation')[0]
+      );
       return {
-        firstText: marks.firstText,
+        firstText,
         picture: marks.picture ?? NaN,
-        pictureAfterText: (marks.picture ?? NaN) - marks.firstText,
+        pictureAfterText: (marks.picture ?? NaN) - firstText,
         bundleLoaded: Math.max(...scripts.map((entry) => entry.responseEnd)),
         domContentLoaded: nav?.domContentLoadedEventEnd ?? NaN,
         workerCreated: marks.workerCreated ?? NaN,
