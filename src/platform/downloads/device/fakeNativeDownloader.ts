@@ -4,7 +4,7 @@
  * restart; each `FakeNativeDownloader` is one app process's view of it, with its own handlers.
  */
 import { addonOfSize } from '../testing/addonFixture';
-import type { BackgroundFileSystem } from './backgroundDownloadManager';
+import type { BackgroundFileSystem } from './backgroundTypes';
 import { toFileUri } from './fileUri';
 import type {
   NativeBegin,

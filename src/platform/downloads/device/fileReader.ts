@@ -1,5 +1,5 @@
 import type { RandomAccessFile } from '../packageCheck';
-import type { BackgroundFileSystem } from './backgroundDownloadManager';
+import type { BackgroundFileSystem } from './backgroundTypes';
 
 /** The module's reads come as base64 text. */
 function bytesOfBase64(text: string): Uint8Array {
