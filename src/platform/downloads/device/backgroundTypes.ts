@@ -43,6 +43,8 @@ export interface BackgroundDownloadManagerDeps {
   openFile: OpenFile;
   notificationPermission: NotificationPermission;
   timers: Pick<Timers, 'once'>;
+  /** Which native side runs the transfers (how a resume can carry If-Range differs). */
+  platform?: 'android' | 'ios';
   /** Asks the server whether a paused file is still the one it started (fetch by default). */
   head?: HeadRequest;
   /**

@@ -194,6 +194,12 @@ export class FakeNativeTask implements NativeDownloadTask {
     this.side.records.set(this.id, this.record);
   }
 
+  setDownloadParams(params: { headers?: Record<string, string | null> }) {
+    this.side.calls.push(`headers ${this.id}`);
+    this.record.options.headers = { ...params.headers };
+    return Promise.resolve(true);
+  }
+
   async pause() {
     this.side.calls.push(`pause ${this.id}`);
     this.side.takeFailure('pause');

@@ -195,6 +195,7 @@ export async function resume(ctx: ManagerContext, taskId: string, options: Resum
   }
   try {
     if (task) {
+      await askIfSame(ctx, rec, task);
       await task.resume();
       ctx.table.replace(taskId, next);
       ctx.reporter.track(next.id, next.progress);
@@ -207,6 +208,25 @@ export async function resume(ctx: ManagerContext, taskId: string, options: Resum
   } catch (error) {
     ctx.log(`${taskId} could not be resumed: ${String(error)}`);
     return null;
+  }
+}
+
+/**
+ * On Android the resumed request also carries If-Range with the recorded validator, so a server
+ * that honours it sends a file changed since the check whole (the module then starts the file
+ * over) instead of its rest. iOS's resume data carries its own.
+ */
+async function askIfSame(ctx: ManagerContext, rec: BackgroundTaskRecord, task: NativeDownloadTask) {
+  const validator = rec.etag ?? rec.lastModified;
+  if ((ctx.deps.platform ?? 'android') !== 'android' || validator === null) return;
+  try {
+    await task.setDownloadParams({
+      url: rec.url,
+      destination: toPath(ctx.fileUri(rec)),
+      headers: { ...rec.headers, 'If-Range': validator },
+    });
+  } catch (error) {
+    ctx.log(`${rec.id}: If-Range not passed on: ${String(error)}`);
   }
 }
 
