@@ -5,8 +5,8 @@ import {
   isStorageLow,
   type BackgroundDownloadManagerDeps,
 } from './backgroundDownloadManager';
-import { FakeNativeDownloader, FakeNativeSide } from './fakeNativeDownloader';
 import { BACKGROUND_TASK_TABLE_SLOTS } from './taskTableFile';
+import { FakeNativeDownloader, FakeNativeSide } from './testing/fakeNativeDownloader';
 
 const DIR = '/data/files';
 const LINK = 'https://addons.example.com/get/pack.mcaddon';

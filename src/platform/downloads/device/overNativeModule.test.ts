@@ -10,7 +10,7 @@ import {
   createBackgroundDownloadManager,
   type BackgroundDownloadManagerDeps,
 } from './backgroundDownloadManager';
-import { MemoryFileSystem } from './fakeNativeDownloader';
+import { MemoryFileSystem } from './testing/fakeNativeDownloader';
 import { BACKGROUND_TASK_TABLE_SLOTS } from './taskTableFile';
 import { launchBackgroundDownloader } from './testing/loadBackgroundDownloader';
 import {

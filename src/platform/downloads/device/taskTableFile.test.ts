@@ -1,6 +1,6 @@
 import { DownloadStatus } from '../types';
 import type { BackgroundTaskRecord } from './backgroundTypes';
-import { MemoryFileSystem } from './fakeNativeDownloader';
+import { MemoryFileSystem } from './testing/fakeNativeDownloader';
 import {
   BACKGROUND_TASK_TABLE_FILE,
   BACKGROUND_TASK_TABLE_SLOTS,

@@ -22,7 +22,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { headerLookup } from '../../transferRules';
 import type { HeadRequest } from '../backgroundTypes';
-import { MemoryFileSystem } from '../fakeNativeDownloader';
+import { MemoryFileSystem } from './fakeNativeDownloader';
 import { toFileUri } from '../fileUri';
 
 export type FakePlatform = 'android' | 'ios';
