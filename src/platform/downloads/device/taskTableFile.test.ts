@@ -72,6 +72,14 @@ describe('the phone task table on a full disk', () => {
     expect(ids(await createBackgroundTaskStorage(disk).load())).toEqual(['a']);
   });
 
+  test('no readable slot: the load fails, so the table says why it starts empty', async () => {
+    const disk = new MemoryFileSystem();
+    for (const name of BACKGROUND_TASK_TABLE_SLOTS) {
+      disk.texts.set(`file:///data/docs/${name}`, '{"version":1,"tasks":[');
+    }
+    await expect(createBackgroundTaskStorage(disk).load()).rejects.toThrow('can be read');
+  });
+
   test('a table of the single-file form is read', async () => {
     const disk = new MemoryFileSystem();
     disk.texts.set(

@@ -102,9 +102,10 @@ export function createBackgroundTaskStorage(
   let good = -1;
   let generation = 0;
 
-  async function read(uri: string): Promise<StoredTable | null> {
+  /** The slot's table; null when it cannot be read, 'missing' when there is none. */
+  async function read(uri: string): Promise<StoredTable | null | 'missing'> {
     try {
-      if (!(await fs.getInfoAsync(uri)).exists) return null;
+      if (!(await fs.getInfoAsync(uri)).exists) return 'missing';
       return parse(await fs.readAsStringAsync(uri));
     } catch {
       return null;
@@ -115,16 +116,20 @@ export function createBackgroundTaskStorage(
     async load() {
       const tables = await Promise.all(slots.map(read));
       tables.forEach((table, slot) => {
-        if (table && (good < 0 || table.generation > generation)) {
+        if (table && table !== 'missing' && (good < 0 || table.generation > generation)) {
           good = slot;
           generation = table.generation;
         }
       });
-      const unreadable = slots.filter((_, slot) => slot !== good && tables[slot] === null);
-      if (good >= 0 && unreadable.length > 0)
-        log(`older task table slot unreadable, kept the good one`);
-      if (good < 0) return [];
-      return tables[good]!.tasks.map(toRecord)
+      const unreadable = tables.filter((table) => table === null).length;
+      if (good < 0) {
+        // Thrown, so the table says why it starts empty.
+        if (unreadable > 0) throw new Error('no slot of the task table can be read');
+        return [];
+      }
+      if (unreadable > 0) log('a task table slot is unreadable; the other one is used');
+      return (tables[good] as StoredTable).tasks
+        .map(toRecord)
         .filter((r): r is BackgroundTaskRecord => r !== null)
         .map((r) => ({ ...r, savedDir: loadedDir(r.savedDir, documents) }));
     },
