@@ -1,12 +1,7 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 
-import {
-  checkPackage,
-  packageExtensionOf,
-  refusedContentType,
-  type PackageExtension,
-  type RandomAccessFile,
-} from './packageCheck';
+import { checkPackage, type RandomAccessFile } from './packageCheck';
+import { packageExtensionOf, refusedContentType, type PackageExtension } from './packageKind';
 
 /** A file in memory that counts what is read from it. */
 function memoryFile(bytes: Uint8Array) {
@@ -130,19 +125,20 @@ describe('checkPackage', () => {
     expect(await checkPackage(memoryFile(bytes), kind)).toMatch(why);
   });
 
-  test('reads only the directories and manifests of a large add-on', async () => {
+  test("reads a large add-on's bytes once, besides its directories and manifests", async () => {
     const big = addon({
       'BP.mcpack': pack({ 'sounds/big.ogg': noise(3 * 1024 * 1024, 4) }, 0),
       'RP.mcpack': pack({ 'textures/big.png': noise(3 * 1024 * 1024, 5) }, 0),
     });
     const file = memoryFile(big);
     expect(await checkPackage(file, '.mcaddon')).toBeNull();
-    // Two end-record searches of 64 KiB at most per zip, plus directories and manifests.
-    expect(file.bytesRead).toBeLessThan(256 * 1024);
+    // Every entry once against its checksum; two end-record searches of 64 KiB at most per
+    // zip, plus directories and manifests.
+    expect(file.bytesRead).toBeLessThan(big.length + 256 * 1024);
   });
 
   test('a deflated inner pack larger than memory allows is read in passes', async () => {
-    const inner = pack({ 'big.bin': new Uint8Array(12 * 1024 * 1024).fill(7) }, 0);
+    const inner = pack({ 'big.bin': noise(12 * 1024 * 1024, 6) }, 0);
     const file = memoryFile(addon({ 'BP.mcpack': inner }, 9));
     expect(await checkPackage(file, '.mcaddon')).toBeNull();
     const broken = memoryFile(addon({ 'BP.mcpack': corrupt(inner, centralAt(inner) + 2) }, 9));
@@ -151,16 +147,16 @@ describe('checkPackage', () => {
 });
 
 describe('what a package link may be answered with', () => {
-  test.each<[string, string | null, boolean]>([
-    ['https://h.example/a.mcaddon', 'text/html; charset=utf-8', true],
-    ['https://h.example/a.MCPACK', 'TEXT/HTML', true],
-    ['https://h.example/a.mcworld', 'application/xhtml+xml', true],
-    ['https://h.example/a.mcaddon', 'application/octet-stream', false],
-    ['https://h.example/a.mcaddon', 'application/zip', false],
-    ['https://h.example/a.mcaddon', null, false],
-    ['https://h.example/page.html', 'text/html', false],
-  ])('%s answered %s: refused %s', (link, type, refused) => {
-    expect(refusedContentType(link, type) !== null).toBe(refused);
+  test.each<[PackageExtension | null, string | null, boolean]>([
+    ['.mcaddon', 'text/html; charset=utf-8', true],
+    ['.mcpack', 'TEXT/HTML', true],
+    ['.mcworld', 'application/xhtml+xml', true],
+    ['.mcaddon', 'application/octet-stream', false],
+    ['.mcaddon', 'application/zip', false],
+    ['.mcaddon', null, false],
+    [null, 'text/html', false],
+  ])('a %s download answered %s: refused %s', (kind, type, refused) => {
+    expect(refusedContentType(kind, type) !== null).toBe(refused);
   });
 
   test.each<[string, PackageExtension | null]>([

@@ -106,6 +106,23 @@ export function isAllowedLink(url: string): boolean {
   return isAllowedDownloadLink(url);
 }
 
+/**
+ * A link as a log line may show it: without the user name and password it may carry
+ * (`https://user:secret@host/…`), which are credentials.
+ */
+export function linkForLog(link: string): string {
+  try {
+    const url = new URL(link);
+    if (url.username === '' && url.password === '') return url.href;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    // Not a parseable link: whatever sits between the scheme and an '@' goes.
+    return link.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+  }
+}
+
 /** What is known of the bytes already kept, to continue them with a range request. */
 export interface KeptBytes {
   /** Bytes of the file already on disk. */

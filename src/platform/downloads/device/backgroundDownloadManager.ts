@@ -2,9 +2,11 @@ import type { Timers } from '../../timers/types';
 import { chooseFileName, isPlainName } from '../fileName';
 import { FINISHED_FILE_CHECKS, integrityProblem, type IntegrityCheck } from '../integrity';
 import { createManagerBase } from '../managerBase';
+import { refusedContentType } from '../packageKind';
 import {
   canResume,
   canRetry,
+  expectedKindOf,
   fieldChecks,
   hasTaskFields,
   isActive,
@@ -20,6 +22,7 @@ import {
   headerLookup,
   isAllowedLink,
   isIdentityCoded,
+  linkForLog,
 } from '../transferRules';
 import {
   DownloadStatus,
@@ -225,6 +228,7 @@ export function createBackgroundDownloadManager(
       savedDir: toPath(rec.savedDir),
       fileName: rec.fileName ?? '',
       link: rec.url,
+      expectedKind: expectedKindOf(rec),
       size,
       declaredSize,
       content: deviceFileReader(fs, fileUri(rec), size),
@@ -285,6 +289,14 @@ export function createBackgroundDownloadManager(
         const plain: Record<string, string> = {};
         for (const [key, value] of Object.entries(headers)) if (value !== null) plain[key] = value;
         const lookup = headerLookup(plain);
+        const refused = refusedContentType(expectedKindOf(rec), lookup.get('content-type'));
+        if (refused !== null) {
+          // Stopped before its body is kept: a web page is not the package.
+          void task.stop().catch(() => undefined);
+          completeNative(nativeId);
+          void fail(rec, refused);
+          return;
+        }
         rec.identityCoded = isIdentityCoded(lookup);
         rec.declaredSize = declaredLength(lookup);
         if (expectedBytes > 0) rec.expectedBytes = expectedBytes;
@@ -473,7 +485,7 @@ export function createBackgroundDownloadManager(
     async enqueue(request: EnqueueRequest) {
       await start();
       if (!isAllowedLink(request.url)) {
-        log(`refused link ${request.url}`);
+        log(`refused link ${linkForLog(request.url)}`);
         return null;
       }
       if (request.fileName !== undefined && !isPlainName(request.fileName)) {
@@ -512,6 +524,7 @@ export function createBackgroundDownloadManager(
           requestedName: rec.requestedName,
           disposition: null,
           url: rec.url,
+          kind: expectedKindOf(rec),
           taken: await namesIn(rec),
           ignoreCase: true,
         });

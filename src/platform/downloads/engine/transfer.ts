@@ -4,12 +4,14 @@
  * the file and read the body into it.
  */
 import { chooseFileName } from '../fileName';
-import { refusedContentType } from '../packageCheck';
+import { refusedContentType } from '../packageKind';
+import { expectedKindOf } from '../taskRecord';
 import type { TaskTable } from '../taskTable';
 import {
   continuationHeaders,
   isAllowedLink,
   isRedirect,
+  linkForLog,
   MAX_REDIRECTS,
   planBody,
   type BodyPlan,
@@ -84,7 +86,7 @@ export async function transfer(ctx: TransferContext, task: EngineTaskRecord, run
       await cancelBody(response);
       throw new TaskFailure(plan.why);
     }
-    const refused = refusedContentType(task.url, response.headers.get('content-type'));
+    const refused = refusedContentType(expectedKindOf(task), response.headers.get('content-type'));
     if (refused !== null) {
       // Before the body reaches the file: a web page is not the package, whatever it holds.
       await cancelBody(response);
@@ -160,7 +162,7 @@ async function request(
 ): Promise<{ response: ResponseLike; finalUrl: string }> {
   const signal = run.controller.signal;
   let url = task.url;
-  if (!isAllowedLink(url)) throw new TaskFailure(`refused link ${url}`);
+  if (!isAllowedLink(url)) throw new TaskFailure(`refused link ${linkForLog(url)}`);
   if (ctx.redirects === 'follow') {
     // The host refuses hops to refused links itself, before anything is sent there; where the
     // answer came from is checked all the same.
@@ -169,9 +171,9 @@ async function request(
     const landed = response.url || url;
     if (!isAllowedLink(landed)) {
       await cancelBody(response);
-      throw new TaskFailure(`redirected to a refused link ${landed}`);
+      throw new TaskFailure(`redirected to a refused link ${linkForLog(landed)}`);
     }
-    if (landed !== url) ctx.log(`${task.id} redirected to ${landed}`);
+    if (landed !== url) ctx.log(`${task.id} redirected to ${linkForLog(landed)}`);
     return { response, finalUrl: landed };
   }
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
@@ -187,8 +189,8 @@ async function request(
       await cancelBody(response);
       if (!location) throw new TaskFailure(`HTTP ${response.status} without a Location`);
       url = new URL(location, url).href;
-      if (!isAllowedLink(url)) throw new TaskFailure(`redirected to a refused link ${url}`);
-      ctx.log(`${task.id} redirected to ${url}`);
+      if (!isAllowedLink(url)) throw new TaskFailure(`redirected to a refused link ${linkForLog(url)}`);
+      ctx.log(`${task.id} redirected to ${linkForLog(url)}`);
       continue;
     }
     return { response, finalUrl: url };
@@ -215,6 +217,7 @@ async function nameTask(
         disposition,
         url: finalUrl,
         link: task.url,
+        kind: expectedKindOf(task),
         taken: [...inDirectory, ...ctx.table.namesHeldBesides(task)],
         ignoreCase: false,
       });
