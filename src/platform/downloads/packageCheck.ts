@@ -401,7 +401,7 @@ async function verifyEntries(file: RandomAccessFile, entries: Entry[], budget: B
 
 async function verifyStored(file: RandomAccessFile, entry: Entry, start: number, budget: Budget) {
   let crc = 0;
-  for (let read = 0; read < entry.size; ) {
+  for (let read = 0; read < entry.size;) {
     const length = Math.min(READ_STEP, entry.size - read);
     crc = crc32(crc, await readExactly(file, start + read, length));
     read += length;
@@ -491,7 +491,7 @@ async function inflateEntry(
     if (produced + chunk.length <= entry.size) visit(chunk, produced);
     produced += chunk.length;
   });
-  for (let read = 0; read < entry.compressedSize && produced < until; ) {
+  for (let read = 0; read < entry.compressedSize && produced < until;) {
     const length = Math.min(READ_STEP, entry.compressedSize - read);
     const chunk = await readExactly(file, start + read, length);
     read += length;

@@ -212,16 +212,27 @@ export function planBody(status: number, headers: HeaderLookup, asked: AskedFor)
       return { kind: 'restart', why: `range starts at ${range.start}, kept ${kept}` };
     }
     if (validators) {
-      if (validators.etag !== null && etag !== null && etag !== validators.etag) {
-        return { kind: 'restart', why: 'entity tag changed' };
+      // A range answer carries the validator its If-Range named (RFC 9110, 13.1.5 and 15.3.7);
+      // one without it, or with another, cannot be shown to continue the kept bytes.
+      if (validators.etag !== null && etag !== validators.etag) {
+        return {
+          kind: 'restart',
+          why: etag === null ? 'the range answer has no entity tag' : 'entity tag changed',
+        };
       }
       const answerDate = headers.get('last-modified');
       if (
         validators.etag === null &&
-        answerDate !== null &&
+        validators.lastModified !== null &&
         answerDate !== validators.lastModified
       ) {
-        return { kind: 'restart', why: 'modification date changed' };
+        return {
+          kind: 'restart',
+          why:
+            answerDate === null
+              ? 'the range answer has no modification date'
+              : 'modification date changed',
+        };
       }
       if (validators.total !== null && range.total !== null && range.total !== validators.total) {
         return { kind: 'restart', why: 'total size changed' };

@@ -178,7 +178,9 @@ function withQuota(inner: FileStore, quota: { limit: number }): FileStore {
           const fits = chunk.subarray(0, Math.min(room, chunk.length));
           if (fits.length > 0) await writer.write(fits);
           used += fits.length;
-          if (fits.length < chunk.length) throw new Error('ENOSPC: no space left on device');
+          if (fits.length < chunk.length) {
+            throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          }
         },
         close: () => writer.close(),
       };
@@ -565,11 +567,17 @@ describe('download engine against a faulty server', () => {
     } else if (c.flow === 'retry') {
       expect(await settled(h, id)).toBe(c.first);
       const kept = task(h, id).bytesKept;
-      // Only whole writes count: the part of a chunk a full disk took is cut off again, so
-      // the file holds exactly what the record counts.
-      if (c.quota !== undefined) expect(kept).toBeLessThanOrEqual(c.quota);
-      else expect(kept).toBeGreaterThan(0);
-      expect((await fs.stat(path.join(dir, task(h, id).fileName!))).size).toBe(kept);
+      const stored = path.join(dir, task(h, id).fileName!);
+      if (c.quota !== undefined) {
+        // A full storage: the partial file goes at once, giving its space back.
+        expect(kept).toBe(0);
+        await expect(fs.stat(stored)).rejects.toMatchObject({ code: 'ENOENT' });
+      } else {
+        // Only whole writes count: the part of a chunk a failed write took is cut off again,
+        // so the file holds exactly what the record counts.
+        expect(kept).toBeGreaterThan(0);
+        expect((await fs.stat(stored)).size).toBe(kept);
+      }
       h.quota.limit = Infinity;
       c.between?.();
       id = (await h.engine.retry(id, resumeOptions))!;

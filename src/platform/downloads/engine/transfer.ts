@@ -189,7 +189,8 @@ async function request(
       await cancelBody(response);
       if (!location) throw new TaskFailure(`HTTP ${response.status} without a Location`);
       url = new URL(location, url).href;
-      if (!isAllowedLink(url)) throw new TaskFailure(`redirected to a refused link ${linkForLog(url)}`);
+      if (!isAllowedLink(url))
+        throw new TaskFailure(`redirected to a refused link ${linkForLog(url)}`);
       ctx.log(`${task.id} redirected to ${linkForLog(url)}`);
       continue;
     }
