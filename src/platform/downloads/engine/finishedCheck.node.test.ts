@@ -6,7 +6,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createNodeDownloadEngine, createNodeFileStore } from '../node/nodeEngine';
+import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
 import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus } from '../types';
 import type { FetchLike, FileStore } from './types';
@@ -45,7 +45,7 @@ test('a Pause pressed while the finished file is checked is refused at once, the
     },
   };
   const fetch: FetchLike = async () =>
-    new Response(ADDON, { headers: { 'content-type': 'application/octet-stream' } });
+    new Response(Buffer.from(ADDON), { headers: { 'content-type': 'application/octet-stream' } });
   const lines: string[] = [];
   const engine = createNodeDownloadEngine({
     taskFile: path.join(dir, 'tasks.json'),
