@@ -11,10 +11,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { createNodeDownloadEngine } from '../testing/nodeEngine';
+import { strToU8, zipSync } from 'fflate';
+
+import { createTimers } from '../../timers/timers';
+import { createBackgroundDownloadManager } from '../device/backgroundDownloadManager';
+import { toFileUri } from '../device/fileUri';
+import { MemoryFileSystem } from '../device/testing/fakeNativeDownloader';
+import { LoopbackNativeDownloader } from '../device/testing/loopbackNativeDownloader';
 import { addonOfSize } from '../testing/addonFixture';
-import { DownloadStatus, type EnqueueRequest } from '../types';
-import type { DownloadEngine } from './engine';
+import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
+import { DownloadStatus, type DownloadManager, type EnqueueRequest } from '../types';
+import type { FetchLike, FileStore } from './types';
 
 const SIZE = 300_000;
 const HALF = SIZE / 2;
@@ -109,40 +116,138 @@ afterAll(async () => {
   await fs.rm(workDir, { recursive: true, force: true });
 });
 
+/** One download manager under test, as the cases drive it. */
 interface Harness {
-  engine: DownloadEngine;
+  manager: DownloadManager;
   statuses: Map<string, DownloadStatus[]>;
+  /** Every link the manager itself asked for (the engine's fetch). */
   fetched: string[];
+  lines: string[];
+  /** Names of the files in the save directory. */
+  files(): Promise<string[]>;
+  read(name: string): Promise<Buffer>;
+  /** Bytes the task kept, as its manager counts them. */
+  kept(id: string): number;
+  close(): Promise<void>;
 }
 
-async function harness(dir: string): Promise<Harness> {
-  await fs.mkdir(dir, { recursive: true });
+interface Host {
+  name: string;
+  /** A failed transfer may keep what it received, for a retry to continue with a range. */
+  keepsPartials: boolean;
+  start(dir: string, quota: number): Promise<Harness>;
+}
+
+async function listen(manager: DownloadManager) {
   const statuses = new Map<string, DownloadStatus[]>();
-  const fetched: string[] = [];
-  const real = globalThis.fetch as unknown as Parameters<
-    typeof createNodeDownloadEngine
-  >[0]['fetch'];
-  const engine = createNodeDownloadEngine({
-    taskFile: `${dir}.tasks.json`,
-    fetch: (url, init) => {
-      fetched.push(url);
-      return real!(url, init);
-    },
-  });
-  await engine.initialize({ debug: false, ignoreSsl: false });
-  await engine.registerCallback((id, status) => {
+  await manager.initialize({ debug: true, ignoreSsl: false });
+  await manager.registerCallback((id, status) => {
     statuses.set(id, [...(statuses.get(id) ?? []), status]);
   }, 10);
-  return { engine, statuses, fetched };
+  return statuses;
 }
 
-const request = (url: string, savedDir: string): EnqueueRequest => ({
+/** Node's file store, refusing writes like a full disk once `quota` bytes are on it. */
+function quotaFiles(quota: number): FileStore {
+  const disk = createNodeFileStore();
+  const used = new Map<string, number>();
+  const total = () => [...used.values()].reduce((a, b) => a + b, 0);
+  return {
+    ...disk,
+    async openForWrite(dir, name, offset, length) {
+      const key = path.join(dir, name);
+      used.set(key, offset);
+      const writer = await disk.openForWrite(dir, name, offset, length);
+      return {
+        async write(chunk) {
+          if (total() + chunk.length > quota) {
+            throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          }
+          await writer.write(chunk);
+          used.set(key, (used.get(key) ?? 0) + chunk.length);
+        },
+        close: () => writer.close(),
+      };
+    },
+    async delete(dir, name) {
+      used.delete(path.join(dir, name));
+      await disk.delete(dir, name);
+    },
+  };
+}
+
+const engineHost: Host = {
+  name: 'the engine',
+  keepsPartials: true,
+  async start(dir, quota) {
+    await fs.mkdir(dir, { recursive: true });
+    const fetched: string[] = [];
+    const lines: string[] = [];
+    const real = globalThis.fetch as unknown as FetchLike;
+    const engine = createNodeDownloadEngine({
+      taskFile: `${dir}.tasks.json`,
+      files: quotaFiles(quota),
+      log: (line) => lines.push(line),
+      fetch: (url, init) => {
+        fetched.push(url);
+        return real(url, init);
+      },
+    });
+    const statuses = await listen(engine);
+    return {
+      manager: engine,
+      statuses,
+      fetched,
+      lines,
+      files: () => fs.readdir(dir),
+      read: (name) => fs.readFile(path.join(dir, name)),
+      kept: (id) => engine.snapshot().find((t) => t.id === id)!.bytesKept,
+      close: () => engine.close(),
+    };
+  },
+};
+
+/** The phone's manager over a native downloader that asks the same server. */
+const phoneHost: Host = {
+  name: "the phone's manager",
+  keepsPartials: false,
+  async start(_dir, quota) {
+    const memory = new MemoryFileSystem();
+    memory.free = quota;
+    const lines: string[] = [];
+    const manager = createBackgroundDownloadManager({
+      native: new LoopbackNativeDownloader(memory),
+      fileSystem: memory,
+      timers: createTimers(),
+      notificationPermission: { ensure: async () => true },
+      openFile: async () => true,
+      log: (line) => lines.push(line),
+    });
+    const statuses = await listen(manager);
+    const dirUri = 'file:///data/files';
+    return {
+      manager,
+      statuses,
+      fetched: [],
+      lines,
+      files: () => memory.readDirectoryAsync(dirUri),
+      read: async (name) =>
+        Buffer.from(memory.contents.get(toFileUri(`/data/files/${name}`)) ?? []),
+      kept: () => 0,
+      close: async () => undefined,
+    };
+  },
+};
+
+const request = (url: string, host: Host, dir: string): EnqueueRequest => ({
   url,
-  savedDir,
+  savedDir: host === phoneHost ? '/data/files' : dir,
+  // What the download screen asks for: the add-on, whatever the link looks like.
+  expectedKind: '.mcaddon',
   headers: {},
   showNotification: true,
   openFileFromNotification: true,
-  requiresStorageNotLow: true,
+  requiresStorageNotLow: false,
   saveInPublicStorage: true,
   timeout: 5000,
 });
@@ -160,14 +265,24 @@ async function until<T>(probe: () => T | null | undefined | false, what: string)
 const ENDED = new Set<number>([DownloadStatus.complete, DownloadStatus.failed]);
 const ended = (h: Harness, id: string) =>
   until(() => h.statuses.get(id)?.find((status) => ENDED.has(status)), `task ${id} to end`);
-const task = (h: Harness, id: string) => h.engine.snapshot().find((t) => t.id === id)!;
 
-type Flow = 'plain' | 'pause';
+/** `pause`: paused at the first part and resumed; `then-addon`: the real add-on is asked after. */
+type Flow = 'plain' | 'pause' | 'then-addon';
 
 interface Case {
   name: string;
   route: Route;
   flow?: Flow;
+  /** The link's path and query after the case's folder (default `sample.mcaddon`). */
+  file?: string;
+  /** The saved file's name (default `sample.mcaddon`). */
+  savedAs?: string;
+  /** Bytes the storage takes in all (default: no limit). */
+  quota?: number;
+  /** Hosts that take part (default: all); the phone's transfers pause in the OS, not here. */
+  only?: 'engine';
+  /** A link with user info: `user:secret@`. */
+  userInfo?: boolean;
   /** Runs while the task is paused. */
   between?: () => void;
   /** The bytes of a complete task; null: the task must fail. */
@@ -178,6 +293,24 @@ interface Case {
    */
   keepsPartial?: boolean;
   check?: (ctx: { seen: typeof seen; fetched: string[]; link: string }) => void;
+}
+
+/** A's bytes with one byte changed inside an entry (the size stays the same). */
+const A_CHANGED = Buffer.from(A);
+A_CHANGED[HALF] ^= 0x01;
+/** A zip of the right form that holds no pack, only a text. */
+const README_ONLY = Buffer.from(zipSync({ 'readme.txt': strToU8('Read me first.') }));
+const GET = 'get?id=1';
+
+/** A body without a length that never ends (until the connection goes). */
+function endless(res: ServerResponse) {
+  res.writeHead(200, { 'content-type': 'application/octet-stream' });
+  const chunk = Buffer.alloc(64 * 1024, 7);
+  const pump = () => {
+    while (!res.destroyed && res.write(chunk));
+    if (!res.destroyed) res.once('drain', pump);
+  };
+  pump();
 }
 
 let changing = A;
@@ -191,6 +324,13 @@ const hostileCases: Case[] = [
     content: null,
   },
   {
+    name: 'a portal page behind a link without an extension',
+    file: GET,
+    route: (req, res) =>
+      serve(req, res, { body: PORTAL, headers: { 'content-type': 'text/html' } }),
+    content: null,
+  },
+  {
     name: 'a redirect to a login page',
     route: (_req, res) => res.writeHead(302, { location: LOGIN }).end(),
     content: null,
@@ -198,6 +338,45 @@ const hostileCases: Case[] = [
   {
     name: 'an empty 200',
     route: (req, res) => serve(req, res, { body: Buffer.alloc(0) }),
+    content: null,
+  },
+  {
+    name: 'an empty 200 behind a link without an extension',
+    file: GET,
+    route: (req, res) => serve(req, res, { body: Buffer.alloc(0) }),
+    content: null,
+  },
+  {
+    name: 'a world name from the server on a zip that holds no pack',
+    file: GET,
+    route: (req, res) =>
+      serve(req, res, {
+        body: README_ONLY,
+        headers: { 'content-disposition': 'attachment; filename="x.mcworld"' },
+      }),
+    content: null,
+  },
+  {
+    name: 'the add-on with one byte changed inside an entry',
+    route: (req, res) => serve(req, res, { body: A_CHANGED }),
+    content: null,
+  },
+  {
+    name: 'a 404 before any byte',
+    route: (_req, res) => res.writeHead(404).end(),
+    content: null,
+  },
+  {
+    name: 'an endless body that fills the storage, then the real add-on',
+    route: (_req, res) => endless(res),
+    quota: SIZE * 2,
+    flow: 'then-addon',
+    content: null,
+  },
+  {
+    name: 'a link with user info',
+    userInfo: true,
+    route: (req, res) => serve(req, res, { body: A }),
     content: null,
   },
   {
@@ -211,16 +390,25 @@ const hostileCases: Case[] = [
     content: null,
   },
   {
-    name: 'a chunked body cut short by a dropped connection',
+    name: 'a chunked body with a strong ETag cut short by a dropped connection',
     route: (req, res) => {
-      serve(req, res, { body: A, chunked: true, holdAt: HALF });
+      serve(req, res, { body: A, chunked: true, holdAt: HALF, headers: { etag: '"a"' } });
       setTimeout(() => res.socket?.destroy(), 50);
     },
     content: null,
     keepsPartial: true,
   },
   {
+    name: 'a chunked body without validators cut short by a dropped connection',
+    route: (req, res) => {
+      serve(req, res, { body: A, chunked: true, holdAt: HALF });
+      setTimeout(() => res.socket?.destroy(), 50);
+    },
+    content: null,
+  },
+  {
     name: 'a redirect to plain http off loopback',
+    only: 'engine',
     route: (_req, res) =>
       res.writeHead(302, { location: 'http://downloads.example.invalid/sample.mcaddon' }).end(),
     content: null,
@@ -243,6 +431,7 @@ const hostileCases: Case[] = [
         holdAt: hit === 1 ? HALF : undefined,
       }),
     flow: 'pause',
+    only: 'engine',
     between: () => (changing = B),
     content: B,
     check: ({ seen: asked }) => {
@@ -264,6 +453,7 @@ const hostileCases: Case[] = [
         holdAt: hit === 1 ? HALF : undefined,
       }),
     flow: 'pause',
+    only: 'engine',
     content: A,
     check: ({ seen: asked }) =>
       expect(asked[1]).toMatchObject({ range: `bytes=${HALF}-`, ifRange: httpDate(CHANGED) }),
@@ -278,11 +468,49 @@ const hostileCases: Case[] = [
         holdAt: hit === 1 ? 20_000 : undefined,
       }),
     flow: 'pause',
+    only: 'engine',
     content: A,
     check: ({ seen: asked }) => {
       expect(asked).toHaveLength(2);
       expect(asked[1].range).toBeUndefined();
     },
+  },
+  {
+    name: 'a 206 without validators after a pause, from a server that ignores If-Range',
+    route: (req, res, hit) => {
+      const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      if (asked) {
+        // Honours the Range, ignores the If-Range, and leaves the ETag out of its 206.
+        const start = Number(asked[1]);
+        res.writeHead(206, {
+          'content-type': 'application/octet-stream',
+          'content-range': `bytes ${start}-${changing.length - 1}/${changing.length}`,
+          'content-length': String(changing.length - start),
+        });
+        res.end(changing.subarray(start));
+        return;
+      }
+      serve(req, res, {
+        body: changing,
+        headers: { etag: hit === 1 ? '"a"' : '"b"' },
+        holdAt: hit === 1 ? HALF : undefined,
+      });
+    },
+    flow: 'pause',
+    only: 'engine',
+    between: () => (changing = B),
+    content: B,
+    check: ({ seen: asked }) => {
+      expect(asked[1]).toMatchObject({ range: `bytes=${HALF}-`, ifRange: '"a"' });
+      expect(asked[2].range).toBeUndefined();
+    },
+  },
+  {
+    name: 'the add-on behind a link without an extension',
+    file: GET,
+    savedAs: 'get.mcaddon',
+    route: (req, res) => serve(req, res, { body: A }),
+    content: A,
   },
   {
     name: 'a valid add-on, plain',
@@ -301,54 +529,78 @@ const hostileCases: Case[] = [
   },
 ];
 
-describe('a package link under hostile answers', () => {
-  test.each(hostileCases.map((c, i) => [c.name, i, c] as const))('%s', async (_n, index, c) => {
-    const dir = path.join(workDir, `case-${index}`);
-    const link = `${origin}/h${index}/sample.mcaddon`;
-    routes = new Map([
-      [`/h${index}/sample.mcaddon`, c.route],
-      [
-        LOGIN,
-        (req, res) => serve(req, res, { body: PORTAL, headers: { 'content-type': 'text/html' } }),
-      ],
-    ]);
-    hits = new Map();
-    seen = [];
-    changing = A;
-    const h = await harness(dir);
-    let id = (await h.engine.enqueue(request(link, dir)))!;
-    if (c.flow === 'pause') {
-      await until(() => task(h, id).bytesKept > 0 && seen.length === 1, 'the first part');
-      await until(
-        () => h.statuses.get(id)?.includes(DownloadStatus.running),
-        'the transfer to run',
-      );
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      await h.engine.pause(id);
-      c.between?.();
-      id = (await h.engine.resume(id, { requiresStorageNotLow: true, timeout: 5000 }))!;
-    }
-    const status = await ended(h, id);
-    const files = await fs.readdir(dir);
-    if (c.content === null) {
-      expect(status).toBe(DownloadStatus.failed);
-      expect(h.statuses.get(id)).not.toContain(DownloadStatus.complete);
-      if (c.keepsPartial) {
-        const kept = await fs.readFile(path.join(dir, 'sample.mcaddon'));
-        expect(kept.length).toBe(task(h, id).bytesKept);
-        expect(sha(kept)).toBe(sha(A.subarray(0, kept.length)));
-      } else {
-        expect(files).not.toContain('sample.mcaddon');
+const HOSTS = [engineHost, phoneHost];
+
+describe.each(HOSTS.map((host) => [host.name, host] as const))(
+  'a package link under hostile answers, on %s',
+  (_host, host) => {
+    const cases = hostileCases.filter((c) => c.only === undefined || host === engineHost);
+    test.each(cases.map((c, i) => [c.name, i, c] as const))('%s', async (_n, index, c) => {
+      const dir = path.join(workDir, `${host === engineHost ? 'engine' : 'phone'}-${index}`);
+      const file = c.file ?? 'sample.mcaddon';
+      const savedAs = c.savedAs ?? 'sample.mcaddon';
+      const route = `/h${index}/${file}`;
+      const link = `${c.userInfo ? origin.replace('//', '//user:secret@') : origin}${route}`;
+      routes = new Map([
+        [route, c.route],
+        [`/h${index}/addon/sample.mcaddon`, (req, res) => serve(req, res, { body: A })],
+        [
+          LOGIN,
+          (req, res) => serve(req, res, { body: PORTAL, headers: { 'content-type': 'text/html' } }),
+        ],
+      ]);
+      hits = new Map();
+      seen = [];
+      changing = A;
+      const h = await host.start(dir, c.quota ?? Infinity);
+      let id = (await h.manager.enqueue(request(link, host, dir)))!;
+      if (c.flow === 'pause') {
+        await until(() => h.kept(id) > 0 && seen.length === 1, 'the first part');
+        await until(
+          () => h.statuses.get(id)?.includes(DownloadStatus.running),
+          'the transfer to run',
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        await h.manager.pause(id);
+        c.between?.();
+        id = (await h.manager.resume(id, { requiresStorageNotLow: true, timeout: 5000 }))!;
       }
-      expect(await h.engine.open(id)).toBe(false);
-    } else {
-      expect(status).toBe(DownloadStatus.complete);
-      expect(files).toEqual(['sample.mcaddon']);
-      const saved = await fs.readFile(path.join(dir, 'sample.mcaddon'));
-      expect(saved.length).toBe(c.content.length);
-      expect(sha(saved)).toBe(sha(c.content));
-    }
-    c.check?.({ seen, fetched: h.fetched, link });
-    await h.engine.close();
-  });
-});
+      const status = id === null ? DownloadStatus.failed : await ended(h, id);
+      const files = await h.files();
+      if (c.content === null) {
+        expect(status).toBe(DownloadStatus.failed);
+        if (id !== null) {
+          expect(h.statuses.get(id)).not.toContain(DownloadStatus.complete);
+          expect(await h.manager.open(id)).toBe(false);
+        }
+        if (c.keepsPartial && host.keepsPartials) {
+          const kept = await h.read(savedAs);
+          expect(kept.length).toBe(h.kept(id));
+          expect(sha(kept)).toBe(sha(A.subarray(0, kept.length)));
+        } else {
+          // Nothing is left: not under the add-on's name, not under any other.
+          expect(files).toEqual([]);
+        }
+      } else {
+        expect(status).toBe(DownloadStatus.complete);
+        expect(files).toEqual([savedAs]);
+        const saved = await h.read(savedAs);
+        expect(saved.length).toBe(c.content.length);
+        expect(sha(saved)).toBe(sha(c.content));
+      }
+      if (c.flow === 'then-addon') {
+        const next = (await h.manager.enqueue(
+          request(`${origin}/h${index}/addon/sample.mcaddon`, host, dir),
+        ))!;
+        expect(await ended(h, next)).toBe(DownloadStatus.complete);
+        // The failed task may still hold its name (for a retry): the add-on is the one file.
+        const [only, ...others] = await h.files();
+        expect(others).toEqual([]);
+        expect(sha(await h.read(only))).toBe(sha(A));
+      }
+      expect(h.lines.filter((line) => line.includes('secret'))).toEqual([]);
+      c.check?.({ seen, fetched: h.fetched, link });
+      await h.close();
+    });
+  },
+);
