@@ -313,9 +313,10 @@ async function checkZip(
   budget: Budget,
 ) {
   const { entries } = await readDirectory(file);
+  const stretches = distinctStretches(entries);
   await checkContent(file, kind, level, budget, entries);
   // The whole file's bytes, once: an inner pack's are part of its entry's.
-  if (level === 0) await verifyEntries(file, entries, budget);
+  if (level === 0) await verifyEntries(file, stretches, budget);
 }
 
 async function checkContent(
@@ -338,7 +339,14 @@ async function checkContent(
     return;
   }
   // An add-on holds packs: inner package files, or folders with their manifest.
-  const inner = files.filter((entry) => packageExtensionOf(baseName(entry.name)) !== null);
+  // An inner pack listed more than once (at the same bytes) is looked into once.
+  const innerAt = new Map<number, Entry>();
+  for (const entry of files) {
+    if (packageExtensionOf(baseName(entry.name)) !== null && !innerAt.has(entry.localOffset)) {
+      innerAt.set(entry.localOffset, entry);
+    }
+  }
+  const inner = [...innerAt.values()];
   const folderPacks = files.filter(
     (entry) => baseName(entry.name).toLowerCase() === 'manifest.json' && depth(entry.name) <= 2,
   );
@@ -364,11 +372,11 @@ const isBudgetFailure = (error: unknown) =>
   error instanceof NotAPackage && error.message.startsWith('the package inflates to more than');
 
 /**
- * Every entry's bytes against its size and CRC-32, each stretch of the file once: entries that
- * point at the same bytes (a directory listing one pack many times) are read once, and entries
- * whose bytes overlap otherwise fail, so the work is bounded by the file, not by the listing.
+ * The entries that hold distinct bytes, in file order: entries that point at the same bytes (a
+ * directory listing one pack many times) count once, and entries whose bytes overlap otherwise
+ * fail, so the work of reading them is bounded by the file, not by the listing.
  */
-async function verifyEntries(file: RandomAccessFile, entries: Entry[], budget: Budget) {
+function distinctStretches(entries: Entry[]): Entry[] {
   const byOffset = new Map<number, Entry>();
   for (const entry of entries) {
     const same = byOffset.get(entry.localOffset);
@@ -383,10 +391,22 @@ async function verifyEntries(file: RandomAccessFile, entries: Entry[], budget: B
       throw new NotAPackage(`the entries ${same.name} and ${entry.name} disagree about one file`);
     }
   }
-  const unique = [...byOffset.values()].sort((a, b) => a.localOffset - b.localOffset);
+  const unique = [...byOffset.values()].sort((x, y) => x.localOffset - y.localOffset);
+  for (let i = 1; i < unique.length; i += 1) {
+    const before = unique[i - 1];
+    // The local header's name and extra field are not known here: the smallest end is taken.
+    if (unique[i].localOffset < before.localOffset + 30 + before.compressedSize) {
+      throw new NotAPackage(`the entries ${before.name} and ${unique[i].name} overlap`);
+    }
+  }
+  return unique;
+}
+
+/** Each distinct entry's bytes against its size and CRC-32, stored and deflated alike. */
+async function verifyEntries(file: RandomAccessFile, stretches: Entry[], budget: Budget) {
   let end = 0;
   let previous: Entry | null = null;
-  for (const entry of unique) {
+  for (const entry of stretches) {
     readable(entry);
     if (previous !== null && entry.localOffset < end) {
       throw new NotAPackage(`the entries ${previous.name} and ${entry.name} overlap`);
