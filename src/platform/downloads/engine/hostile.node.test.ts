@@ -1,17 +1,14 @@
 /**
- * Hostile answers to a package link, against the engine on the local disk: whatever a server,
- * a portal or the network does, a task ends complete only with the add-on's exact bytes, and a
- * failed one leaves no file under the add-on's name.
+ * The hostile answers of testing/hostileAnswers.cjs against the engine on the local disk and
+ * against the phone's manager (over a native downloader that asks the same loopback server);
+ * the browser tests run the same table against the worker through the simulator.
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
-
-import { strToU8, zipSync } from 'fflate';
 
 import { createTimers } from '../../timers/timers';
 import { createBackgroundDownloadManager } from '../device/backgroundDownloadManager';
@@ -19,6 +16,15 @@ import { toFileUri } from '../device/fileUri';
 import { MemoryFileSystem } from '../device/testing/fakeNativeDownloader';
 import { LoopbackNativeDownloader } from '../device/testing/loopbackNativeDownloader';
 import { addonOfSize } from '../testing/addonFixture';
+import {
+  hostileCases,
+  LOGIN,
+  PORTAL,
+  serve,
+  type HostName,
+  type HostileCase,
+  type RouteContext,
+} from '../testing/hostileAnswers.cjs';
 import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
 import { DownloadStatus, type DownloadManager, type EnqueueRequest } from '../types';
 import type { FetchLike, FileStore } from './types';
@@ -28,61 +34,9 @@ const HALF = SIZE / 2;
 const A = Buffer.from(addonOfSize(SIZE, 1));
 /** The same add-on changed, at the same size. */
 const B = Buffer.from(addonOfSize(SIZE, 2));
-const PORTAL = Buffer.from('<!doctype html><title>Sign in</title><p>Accept the terms to go on.');
-const NOISE = Buffer.from(A.map((byte, i) => (byte * 31 + i) & 0xff));
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
-/** The first second the tests' server claims the file was changed in. */
-const CHANGED = new Date('2024-05-01T12:00:00Z');
-const httpDate = (date: Date) => date.toUTCString();
-
-type Route = (req: IncomingMessage, res: ServerResponse, hit: number) => void;
-
-interface Answer {
-  body: Buffer;
-  headers?: Record<string, string>;
-  /** Send this many bytes, then keep the connection open. */
-  holdAt?: number;
-  /** No Content-Length; the body is gzip-coded. */
-  gzip?: boolean;
-  /** No Content-Length: chunked. */
-  chunked?: boolean;
-}
-
-/** Serves `answer`, honouring Range when If-Range matches the strong validator it sends. */
-function serve(req: IncomingMessage, res: ServerResponse, answer: Answer) {
-  const headers: Record<string, string> = {
-    'content-type': 'application/octet-stream',
-    ...answer.headers,
-  };
-  let body = answer.body;
-  let status = 200;
-  const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-  const ifRange = req.headers['if-range'] as string | undefined;
-  const validators = [headers['etag'], headers['last-modified']].filter(Boolean);
-  if (asked && !answer.gzip && (ifRange === undefined || validators.includes(ifRange))) {
-    const start = Number(asked[1]);
-    status = 206;
-    headers['content-range'] = `bytes ${start}-${body.length - 1}/${body.length}`;
-    body = body.subarray(start);
-  }
-  if (answer.gzip) {
-    body = gzipSync(body);
-    headers['content-encoding'] = 'gzip';
-  } else if (!answer.chunked) {
-    headers['content-length'] = String(body.length);
-  }
-  res.writeHead(status, headers);
-  if (answer.holdAt !== undefined) res.write(body.subarray(0, answer.holdAt));
-  else res.end(body);
-}
-
-/** An answer without Content-Length that ends by closing the connection, after `length` bytes. */
-function closeAfter(res: ServerResponse, body: Buffer, length: number) {
-  const head =
-    'HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n\r\n';
-  res.socket!.end(Buffer.concat([Buffer.from(head), body.subarray(0, length)]));
-}
+type Route = HostileCase['route'];
 
 let server: http.Server;
 let origin: string;
@@ -103,7 +57,7 @@ beforeAll(async () => {
     const hit = (hits.get(url) ?? 0) + 1;
     hits.set(url, hit);
     const route = routes.get(url);
-    if (route) route(req, res, hit);
+    if (route) route(req, res, { hit, state, offLoopback: OFF_LOOPBACK });
     else res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -133,6 +87,7 @@ interface Harness {
 
 interface Host {
   name: string;
+  id: HostName;
   /** A failed transfer may keep what it received, for a retry to continue with a range. */
   keepsPartials: boolean;
   start(dir: string, quota: number): Promise<Harness>;
@@ -178,6 +133,7 @@ function quotaFiles(quota: number): FileStore {
 
 const engineHost: Host = {
   name: 'the engine',
+  id: 'engine',
   keepsPartials: true,
   async start(dir, quota) {
     await fs.mkdir(dir, { recursive: true });
@@ -210,6 +166,7 @@ const engineHost: Host = {
 /** The phone's manager over a native downloader that asks the same server. */
 const phoneHost: Host = {
   name: "the phone's manager",
+  id: 'phone',
   keepsPartials: false,
   async start(_dir, quota) {
     const memory = new MemoryFileSystem();
@@ -266,277 +223,18 @@ const ENDED = new Set<number>([DownloadStatus.complete, DownloadStatus.failed]);
 const ended = (h: Harness, id: string) =>
   until(() => h.statuses.get(id)?.find((status) => ENDED.has(status)), `task ${id} to end`);
 
-/** `pause`: paused at the first part and resumed; `then-addon`: the real add-on is asked after. */
-type Flow = 'plain' | 'pause' | 'then-addon';
-
-interface Case {
-  name: string;
-  route: Route;
-  flow?: Flow;
-  /** The link's path and query after the case's folder (default `sample.mcaddon`). */
-  file?: string;
-  /** The saved file's name (default `sample.mcaddon`). */
-  savedAs?: string;
-  /** Bytes the storage takes in all (default: no limit). */
-  quota?: number;
-  /** Hosts that take part (default: all); the phone's transfers pause in the OS, not here. */
-  only?: 'engine';
-  /** A link with user info: `user:secret@`. */
-  userInfo?: boolean;
-  /** Runs while the task is paused. */
-  between?: () => void;
-  /** The bytes of a complete task; null: the task must fail. */
-  content: Buffer | null;
-  /**
-   * A transfer that broke off keeps what it received under the file's name, for a retry to
-   * continue with a range; every other failure leaves no file under the add-on's name.
-   */
-  keepsPartial?: boolean;
-  check?: (ctx: { seen: typeof seen; fetched: string[]; link: string }) => void;
-}
-
-/** A's bytes with one byte changed inside an entry (the size stays the same). */
-const A_CHANGED = Buffer.from(A);
-A_CHANGED[HALF] ^= 0x01;
-/** A zip of the right form that holds no pack, only a text. */
-const README_ONLY = Buffer.from(zipSync({ 'readme.txt': strToU8('Read me first.') }));
-const GET = 'get?id=1';
-
-/** A body without a length that never ends (until the connection goes). */
-function endless(res: ServerResponse) {
-  res.writeHead(200, { 'content-type': 'application/octet-stream' });
-  const chunk = Buffer.alloc(64 * 1024, 7);
-  const pump = () => {
-    while (!res.destroyed && res.write(chunk));
-    if (!res.destroyed) res.once('drain', pump);
-  };
-  pump();
-}
-
-let changing = A;
-const LOGIN = '/login.html';
-
-const hostileCases: Case[] = [
-  {
-    name: "a captive portal's 200 text/html page",
-    route: (req, res) =>
-      serve(req, res, { body: PORTAL, headers: { 'content-type': 'text/html; charset=utf-8' } }),
-    content: null,
-  },
-  {
-    name: 'a portal page behind a link without an extension',
-    file: GET,
-    route: (req, res) =>
-      serve(req, res, { body: PORTAL, headers: { 'content-type': 'text/html' } }),
-    content: null,
-  },
-  {
-    name: 'a redirect to a login page',
-    route: (_req, res) => res.writeHead(302, { location: LOGIN }).end(),
-    content: null,
-  },
-  {
-    name: 'an empty 200',
-    route: (req, res) => serve(req, res, { body: Buffer.alloc(0) }),
-    content: null,
-  },
-  {
-    name: 'an empty 200 behind a link without an extension',
-    file: GET,
-    route: (req, res) => serve(req, res, { body: Buffer.alloc(0) }),
-    content: null,
-  },
-  {
-    name: 'a world name from the server on a zip that holds no pack',
-    file: GET,
-    route: (req, res) =>
-      serve(req, res, {
-        body: README_ONLY,
-        headers: { 'content-disposition': 'attachment; filename="x.mcworld"' },
-      }),
-    content: null,
-  },
-  {
-    name: 'the add-on with one byte changed inside an entry',
-    route: (req, res) => serve(req, res, { body: A_CHANGED }),
-    content: null,
-  },
-  {
-    name: 'a 404 before any byte',
-    route: (_req, res) => res.writeHead(404).end(),
-    content: null,
-  },
-  {
-    name: 'an endless body that fills the storage, then the real add-on',
-    route: (_req, res) => endless(res),
-    quota: SIZE * 2,
-    flow: 'then-addon',
-    content: null,
-  },
-  {
-    name: 'a link with user info',
-    userInfo: true,
-    route: (req, res) => serve(req, res, { body: A }),
-    content: null,
-  },
-  {
-    name: 'a body of the right length that is not a zip',
-    route: (req, res) => serve(req, res, { body: NOISE }),
-    content: null,
-  },
-  {
-    name: 'a body without a length, cut short by a closed connection',
-    route: (_req, res) => closeAfter(res, A, HALF),
-    content: null,
-  },
-  {
-    name: 'a chunked body with a strong ETag cut short by a dropped connection',
-    route: (req, res) => {
-      serve(req, res, { body: A, chunked: true, holdAt: HALF, headers: { etag: '"a"' } });
-      setTimeout(() => res.socket?.destroy(), 50);
-    },
-    content: null,
-    keepsPartial: true,
-  },
-  {
-    name: 'a chunked body without validators cut short by a dropped connection',
-    route: (req, res) => {
-      serve(req, res, { body: A, chunked: true, holdAt: HALF });
-      setTimeout(() => res.socket?.destroy(), 50);
-    },
-    content: null,
-  },
-  {
-    name: 'a redirect to plain http off loopback',
-    only: 'engine',
-    route: (_req, res) =>
-      res.writeHead(302, { location: 'http://downloads.example.invalid/sample.mcaddon' }).end(),
-    content: null,
-    check: ({ fetched, link }) => {
-      expect(fetched.join(' ')).not.toContain('example.invalid');
-      expect(fetched.filter((url) => url === link)).toHaveLength(1);
-    },
-  },
-  {
-    name: 'a same-size change within the second of a weak ETag and Last-Modified',
-    route: (req, res, hit) =>
-      serve(req, res, {
-        body: changing,
-        headers: {
-          etag: 'W/"v"',
-          'last-modified': httpDate(CHANGED),
-          // Answered in the second the file changed: the date is only a weak validator.
-          date: httpDate(new Date(CHANGED.getTime() + 400)),
-        },
-        holdAt: hit === 1 ? HALF : undefined,
-      }),
-    flow: 'pause',
-    only: 'engine',
-    between: () => (changing = B),
-    content: B,
-    check: ({ seen: asked }) => {
-      expect(asked).toHaveLength(2);
-      expect(asked[1].range).toBeUndefined();
-      expect(asked[1].ifRange).toBeUndefined();
-    },
-  },
-  {
-    name: 'a Last-Modified one second older than the answer is strong: the resume is ranged',
-    route: (req, res, hit) =>
-      serve(req, res, {
-        body: A,
-        headers: {
-          etag: 'W/"v"',
-          'last-modified': httpDate(CHANGED),
-          date: httpDate(new Date(CHANGED.getTime() + 1000)),
-        },
-        holdAt: hit === 1 ? HALF : undefined,
-      }),
-    flow: 'pause',
-    only: 'engine',
-    content: A,
-    check: ({ seen: asked }) =>
-      expect(asked[1]).toMatchObject({ range: `bytes=${HALF}-`, ifRange: httpDate(CHANGED) }),
-  },
-  {
-    name: 'a gzip-coded answer paused and resumed starts again from zero',
-    route: (req, res, hit) =>
-      serve(req, res, {
-        body: A,
-        gzip: true,
-        headers: { etag: '"a"' },
-        holdAt: hit === 1 ? 20_000 : undefined,
-      }),
-    flow: 'pause',
-    only: 'engine',
-    content: A,
-    check: ({ seen: asked }) => {
-      expect(asked).toHaveLength(2);
-      expect(asked[1].range).toBeUndefined();
-    },
-  },
-  {
-    name: 'a 206 without validators after a pause, from a server that ignores If-Range',
-    route: (req, res, hit) => {
-      const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
-      if (asked) {
-        // Honours the Range, ignores the If-Range, and leaves the ETag out of its 206.
-        const start = Number(asked[1]);
-        res.writeHead(206, {
-          'content-type': 'application/octet-stream',
-          'content-range': `bytes ${start}-${changing.length - 1}/${changing.length}`,
-          'content-length': String(changing.length - start),
-        });
-        res.end(changing.subarray(start));
-        return;
-      }
-      serve(req, res, {
-        body: changing,
-        headers: { etag: hit === 1 ? '"a"' : '"b"' },
-        holdAt: hit === 1 ? HALF : undefined,
-      });
-    },
-    flow: 'pause',
-    only: 'engine',
-    between: () => (changing = B),
-    content: B,
-    check: ({ seen: asked }) => {
-      expect(asked[1]).toMatchObject({ range: `bytes=${HALF}-`, ifRange: '"a"' });
-      expect(asked[2].range).toBeUndefined();
-    },
-  },
-  {
-    name: 'the add-on behind a link without an extension',
-    file: GET,
-    savedAs: 'get.mcaddon',
-    route: (req, res) => serve(req, res, { body: A }),
-    content: A,
-  },
-  {
-    name: 'a valid add-on, plain',
-    route: (req, res) => serve(req, res, { body: A, headers: { etag: '"a"' } }),
-    content: A,
-  },
-  {
-    name: 'a valid add-on, gzip-coded',
-    route: (req, res) => serve(req, res, { body: A, gzip: true }),
-    content: A,
-  },
-  {
-    name: 'a valid add-on, chunked',
-    route: (req, res) => serve(req, res, { body: A, chunked: true }),
-    content: A,
-  },
-];
+const hostile = hostileCases({ A, B });
+const OFF_LOOPBACK = 'http://downloads.example.invalid';
+const state: RouteContext['state'] = { changing: A };
 
 const HOSTS = [engineHost, phoneHost];
 
 describe.each(HOSTS.map((host) => [host.name, host] as const))(
   'a package link under hostile answers, on %s',
   (_host, host) => {
-    const cases = hostileCases.filter((c) => c.only === undefined || host === engineHost);
+    const cases = hostile.filter((c) => c.hosts.includes(host.id));
     test.each(cases.map((c, i) => [c.name, i, c] as const))('%s', async (_n, index, c) => {
-      const dir = path.join(workDir, `${host === engineHost ? 'engine' : 'phone'}-${index}`);
+      const dir = path.join(workDir, `${host.id}-${index}`);
       const file = c.file ?? 'sample.mcaddon';
       const savedAs = c.savedAs ?? 'sample.mcaddon';
       const route = `/h${index}/${file}`;
@@ -544,6 +242,7 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
       routes = new Map([
         [route, c.route],
         [`/h${index}/addon/sample.mcaddon`, (req, res) => serve(req, res, { body: A })],
+        [`/elsewhere/sample.mcaddon`, (req, res) => serve(req, res, { body: A })],
         [
           LOGIN,
           (req, res) => serve(req, res, { body: PORTAL, headers: { 'content-type': 'text/html' } }),
@@ -551,7 +250,7 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
       ]);
       hits = new Map();
       seen = [];
-      changing = A;
+      state.changing = A;
       const h = await host.start(dir, c.quota ?? Infinity);
       let id = (await h.manager.enqueue(request(link, host, dir)))!;
       if (c.flow === 'pause') {
@@ -562,7 +261,7 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
         );
         await new Promise((resolve) => setTimeout(resolve, 50));
         await h.manager.pause(id);
-        c.between?.();
+        c.between?.(state);
         id = (await h.manager.resume(id, { requiresStorageNotLow: true, timeout: 5000 }))!;
       }
       const status = id === null ? DownloadStatus.failed : await ended(h, id);
@@ -585,8 +284,9 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
         expect(status).toBe(DownloadStatus.complete);
         expect(files).toEqual([savedAs]);
         const saved = await h.read(savedAs);
-        expect(saved.length).toBe(c.content.length);
-        expect(sha(saved)).toBe(sha(c.content));
+        const content = c.content === 'A' ? A : B;
+        expect(saved.length).toBe(content.length);
+        expect(sha(saved)).toBe(sha(content));
       }
       if (c.flow === 'then-addon') {
         const next = (await h.manager.enqueue(
@@ -599,7 +299,12 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
         expect(sha(await h.read(only))).toBe(sha(A));
       }
       expect(h.lines.filter((line) => line.includes('secret'))).toEqual([]);
-      c.check?.({ seen, fetched: h.fetched, link });
+      c.asked?.(seen.filter((s) => s.path === route));
+      if (c.offLoopback) {
+        // Refused before anything was sent there, and asked once.
+        expect(h.fetched.join(' ')).not.toContain(OFF_LOOPBACK);
+        expect(h.fetched.filter((url) => url === link)).toHaveLength(1);
+      }
       await h.close();
     });
   },
