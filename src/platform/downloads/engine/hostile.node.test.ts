@@ -30,7 +30,6 @@ import { DownloadStatus, type DownloadManager, type EnqueueRequest } from '../ty
 import type { FetchLike, FileStore } from './types';
 
 const SIZE = 300_000;
-const HALF = SIZE / 2;
 const A = Buffer.from(addonOfSize(SIZE, 1));
 /** The same add-on changed, at the same size. */
 const B = Buffer.from(addonOfSize(SIZE, 2));

@@ -73,7 +73,9 @@ function endless(res) {
  *
  * Fields: `file` (the link's last segment, default `sample.mcaddon`), `savedAs` (the finished
  * file's name), `flow` (`pause`: paused once the first part arrived, then resumed;
- * `then-addon`: the real add-on is downloaded after the failure), `quota` (bytes the storage
+ * `then-addon`: the real add-on is downloaded after the failure), `pauseAtPercent` (the
+ * progress a host that sees only the row waits for before it pauses; null: none shows, the
+ * body has no length), `quota` (bytes the storage
  * holds), `hosts` (where the case runs: `engine`, `browser`, `phone`; the phone's transfers
  * pause and follow redirects in the OS, and the browser's storage has no quota to set),
  * `content` (`'A'`, `'B'` or null for a task that must fail), `keepsPartial`, `offLoopback`
@@ -215,6 +217,7 @@ function hostileCases({ A, B }) {
           holdAt: hit === 1 ? half : undefined,
         }),
       flow: 'pause',
+      pauseAtPercent: 50,
       between: (state) => (state.changing = B),
       content: 'B',
       hosts: UNPAUSED,
@@ -238,6 +241,7 @@ function hostileCases({ A, B }) {
           holdAt: hit === 1 ? half : undefined,
         }),
       flow: 'pause',
+      pauseAtPercent: 50,
       content: 'A',
       hosts: UNPAUSED,
       asked: (asked) => {
@@ -257,6 +261,7 @@ function hostileCases({ A, B }) {
           holdAt: hit === 1 ? 20_000 : undefined,
         }),
       flow: 'pause',
+      pauseAtPercent: null,
       content: 'A',
       hosts: UNPAUSED,
       asked: (asked) => {
@@ -288,6 +293,7 @@ function hostileCases({ A, B }) {
         });
       },
       flow: 'pause',
+      pauseAtPercent: 50,
       between: (state) => (state.changing = B),
       content: 'B',
       hosts: UNPAUSED,

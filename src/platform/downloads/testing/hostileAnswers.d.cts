@@ -19,6 +19,7 @@ export interface HostileCase {
   file?: string;
   savedAs?: string;
   flow?: 'pause' | 'then-addon';
+  pauseAtPercent?: number | null;
   between?: (state: RouteContext['state']) => void;
   quota?: number;
   hosts: HostName[];
