@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
@@ -450,6 +451,29 @@ const cases: Case[] = [
     flow: 'plain',
     status: DownloadStatus.failed,
     content: null,
+  },
+  {
+    name: 'a cross-origin body whose coding the browser hides is judged by its decoded length',
+    route: (_req, res) => {
+      const coded = gzipSync(A.body);
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-encoding': 'gzip',
+        'content-length': String(coded.length),
+        etag: A.etag!,
+      });
+      res.end(coded);
+    },
+    // A cross-origin answer shows Content-Length but not Content-Encoding unless exposed.
+    wrap: reshape((r) => ({
+      type: 'cors',
+      headers: {
+        get: (n: string) => (n.toLowerCase() === 'content-encoding' ? null : r.headers.get(n)),
+      },
+    })),
+    flow: 'plain',
+    status: DownloadStatus.complete,
+    content: A.body,
   },
   {
     name: 'redirect to http on another host',

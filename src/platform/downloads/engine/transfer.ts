@@ -99,7 +99,16 @@ export async function transfer(ctx: TransferContext, task: EngineTaskRecord, run
         `then ${(ctx.clock() - answered).toFixed(1)} ms naming and recording`,
     );
     const source = reader ? { reader, pending: null } : null;
-    await readBody(ctx, task, run, { source, offset, expected: plan.length, fromHeld: false });
+    // A cross-origin answer may hide its coding (see BodyToRead.lengthMayBeCoded).
+    const lengthMayBeCoded =
+      response.type === 'cors' && response.headers.get('content-encoding') === null;
+    await readBody(ctx, task, run, {
+      source,
+      offset,
+      expected: plan.length,
+      fromHeld: false,
+      lengthMayBeCoded,
+    });
     return;
   }
   throw new TaskFailure('the server keeps answering with unusable ranges');
