@@ -13,6 +13,20 @@ import { ROOT } from '../e2e/harness.mjs';
 const PACK_MIB = 64;
 const REPEATS = 64;
 
+/**
+ * @typedef {{
+ *   checkPackage: typeof import('../src/platform/downloads/packageCheck').checkPackage,
+ *   repeatEntries: typeof import('../src/platform/downloads/testing/overlappingZip').repeatEntries,
+ *   strToU8: typeof import('fflate').strToU8,
+ *   zipSync: typeof import('fflate').zipSync,
+ * }} CheckLib
+ */
+
+/**
+ * The check and what builds its inputs, bundled from the sources into `dir`.
+ * @param {string} dir
+ * @returns {Promise<CheckLib>}
+ */
 async function loadCheck(dir) {
   const outfile = join(dir, 'check.mjs');
   await build({
@@ -34,6 +48,10 @@ async function loadCheck(dir) {
   return import(pathToFileURL(outfile).href);
 }
 
+/**
+ * @param {number} length
+ * @param {number} seed
+ */
 function noise(length, seed) {
   const out = new Uint8Array(length);
   let x = seed >>> 0;
@@ -44,15 +62,18 @@ function noise(length, seed) {
   return out;
 }
 
-/** An add-on of two deflated packs: manifests, 3 MiB of noise and 3 MiB of text-like data each. */
+/**
+ * An add-on of two deflated packs: manifests, 3 MiB of noise and 3 MiB of text-like data each.
+ * @param {CheckLib} lib
+ */
 function plainAddon({ strToU8, zipSync }) {
-  const text = (seed) =>
+  const text = (/** @type {number} */ seed) =>
     strToU8(
       Array.from({ length: 60_000 }, (_, i) => `{"id":${i * seed},"name":"block_${i % 97}"}`).join(
         '\n',
       ),
     );
-  const pack = (name, seed) =>
+  const pack = (/** @type {string} */ name, /** @type {number} */ seed) =>
     zipSync(
       {
         'manifest.json': strToU8(JSON.stringify({ format_version: 2, header: { name } })),
@@ -69,6 +90,7 @@ function plainAddon({ strToU8, zipSync }) {
   );
 }
 
+/** @param {CheckLib} lib */
 function overlappingZip({ strToU8, zipSync, repeatEntries }) {
   const pack = zipSync(
     {
@@ -80,14 +102,22 @@ function overlappingZip({ strToU8, zipSync, repeatEntries }) {
   return repeatEntries(zipSync({ 'BP.mcpack': pack }, { level: 9 }), REPEATS);
 }
 
+/** @param {Uint8Array} bytes */
 const memory = (bytes) => ({
   size: bytes.length,
-  read: async (offset, length) => bytes.subarray(offset, offset + length),
+  read: async (/** @type {number} */ offset, /** @type {number} */ length) =>
+    bytes.subarray(offset, offset + length),
 });
 
 /**
  * Adds the check's row: milliseconds per MiB of file for each zip, checked in alternating
  * rounds; `row`, `summary` and `ratios` are the table's own (bench/run.mjs, bench/stats.mjs).
+ * @param {{
+ *   runs: number,
+ *   row: (...args: any[]) => unknown,
+ *   summary: typeof import('./stats.mjs').summary,
+ *   ratios: typeof import('./stats.mjs').ratios,
+ * }} options
  */
 export async function packageCheckBench({ runs, row, summary, ratios }) {
   const dir = mkdtempSync(join(tmpdir(), 'check-bench-'));
@@ -95,7 +125,7 @@ export async function packageCheckBench({ runs, row, summary, ratios }) {
     const lib = await loadCheck(dir);
     const plain = plainAddon(lib);
     const overlapping = overlappingZip(lib);
-    const msPerMiB = async (bytes) => {
+    const msPerMiB = async (/** @type {Uint8Array} */ bytes) => {
       const started = performance.now();
       const verdict = await lib.checkPackage(memory(bytes), '.mcaddon');
       const ms = performance.now() - started;
