@@ -67,6 +67,9 @@ export async function checkPackage(
 
 class NotAPackage extends Error {}
 
+/** More to inflate than the check's limit: said of the whole package, not of one inner pack. */
+class TooLarge extends NotAPackage {}
+
 /** What the check may still inflate, and when it next lets its host run. */
 class Budget {
   inflated = 0;
@@ -83,7 +86,7 @@ class Budget {
   spend(bytes: number) {
     this.inflated += bytes;
     if (this.inflated > this.limit) {
-      throw new NotAPackage(
+      throw new TooLarge(
         `the package inflates to more than ${this.limit} bytes, more than this check reads`,
       );
     }
@@ -361,15 +364,12 @@ async function checkContent(
     try {
       await checkZip(innerFile, innerKind, level + 1, budget);
     } catch (error) {
-      if (budget.stoppedBy !== null || isBudgetFailure(error)) throw error;
+      if (budget.stoppedBy !== null || error instanceof TooLarge) throw error;
       const why = error instanceof Error ? error.message : String(error);
       throw new NotAPackage(`the inner pack ${entry.name}: ${why}`);
     }
   }
 }
-
-const isBudgetFailure = (error: unknown) =>
-  error instanceof NotAPackage && error.message.startsWith('the package inflates to more than');
 
 /**
  * The entries that hold distinct bytes, in file order: entries that point at the same bytes (a
