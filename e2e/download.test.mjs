@@ -659,11 +659,15 @@ const hostile = hostileCases({ A: HOSTILE_A, B: HOSTILE_B }).filter((c) =>
   c.hosts.includes('browser'),
 );
 
+/** @param {{ held?: import('node:http').ServerResponse }} state */
+const dropHeld = (state) => state.held?.socket?.destroy();
+
 for (const [index, c] of hostile.entries()) {
   test(`the add-on link answered with ${c.name}`, BROWSER_TEST, async () => {
     const link = `/hostile-${index}/${c.file ?? 'sample.mcaddon'}`;
     const { pathname } = new URL(link, suite.server.url);
     const savedAs = c.savedAs ?? 'sample.mcaddon';
+    /** @type {{ changing: Buffer, held?: import('node:http').ServerResponse }} */
     const state = { changing: HOSTILE_A };
     const offLoopback = `http://${OFF_LOOPBACK_HOST}:${suite.server.port}`;
     let hit = 0;
@@ -683,6 +687,11 @@ for (const [index, c] of hostile.entries()) {
     const { page } = app;
     try {
       await startDownload(app);
+      if (c.flow === 'break-off') {
+        // Dropped once the row shows bytes kept (its bar moved past 0).
+        await waitForBar(page, 1);
+        dropHeld(state);
+      }
       if (c.flow === 'pause') {
         if (c.pauseAtPercent === null) await button(page, 'Pause download').waitFor();
         else await waitForBar(page, c.pauseAtPercent ?? 0, c.pauseAtPercent ?? 100);

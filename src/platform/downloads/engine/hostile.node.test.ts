@@ -81,6 +81,8 @@ interface Harness {
   read(name: string): Promise<Buffer>;
   /** Bytes the task kept, as its manager counts them. */
   kept(id: string): number;
+  /** Bytes of the task's answer that reached its file so far. */
+  received(id: string): number;
   close(): Promise<void>;
 }
 
@@ -157,6 +159,7 @@ const engineHost: Host = {
       files: () => fs.readdir(dir),
       read: (name) => fs.readFile(path.join(dir, name)),
       kept: (id) => engine.snapshot().find((t) => t.id === id)!.bytesKept,
+      received: (id) => engine.snapshot().find((t) => t.id === id)!.bytesKept,
       close: () => engine.close(),
     };
   },
@@ -190,6 +193,7 @@ const phoneHost: Host = {
       read: async (name) =>
         Buffer.from(memory.contents.get(toFileUri(`/data/files/${name}`)) ?? []),
       kept: () => 0,
+      received: () => [...memory.files.values()].reduce((sum, size) => sum + size, 0),
       close: async () => undefined,
     };
   },
@@ -225,6 +229,7 @@ const ended = (h: Harness, id: string) =>
 const hostile = hostileCases({ A, B });
 const OFF_LOOPBACK = 'http://downloads.example.invalid';
 const state: RouteContext['state'] = { changing: A };
+const dropHeld = () => state.held?.socket?.destroy();
 
 const HOSTS = [engineHost, phoneHost];
 
@@ -250,8 +255,13 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
       hits = new Map();
       seen = [];
       state.changing = A;
+      state.held = undefined;
       const h = await host.start(dir, c.quota ?? Infinity);
       let id = (await h.manager.enqueue(request(link, host, dir)))!;
+      if (c.flow === 'break-off') {
+        await until(() => h.received(id) > 0, 'the first bytes');
+        dropHeld();
+      }
       if (c.flow === 'pause') {
         await until(() => h.kept(id) > 0 && seen.length === 1, 'the first part');
         await until(

@@ -69,11 +69,12 @@ function endless(res) {
  * The cases, over the add-on `A` and the same add-on changed at the same size, `B`. Each route
  * is `(req, res, { hit, state, offLoopback })`: `hit` counts the requests for the case's link,
  * `state.changing` is the add-on the server has now (`between` swaps it while a task is
- * paused), `offLoopback` a plain-http origin off the loopback address.
+ * paused), `state.held` the answer a `break-off` drops, `offLoopback` a plain-http origin off the loopback address.
  *
  * Fields: `file` (the link's last segment, default `sample.mcaddon`), `savedAs` (the finished
  * file's name), `flow` (`pause`: paused once the first part arrived, then resumed;
- * `then-addon`: the real add-on is downloaded after the failure), `pauseAtPercent` (the
+ * `then-addon`: the real add-on is downloaded after the failure; `break-off`: once the host
+ * has bytes of the answer, its connection (`state.held`) is dropped), `pauseAtPercent` (the
  * progress a host that sees only the row waits for before it pauses; null: none shows, the
  * body has no length), `quota` (bytes the storage
  * holds), `hosts` (where the case runs: `engine`, `browser`, `phone`; the phone's transfers
@@ -176,25 +177,34 @@ function hostileCases({ A, B }) {
       content: null,
       hosts: ALL,
     },
-    {
-      name: 'a chunked body with a strong ETag cut short by a dropped connection',
-      route: (req, res) => {
-        serve(req, res, { body: A, chunked: true, holdAt: half, headers: { etag: '"a"' } });
-        setTimeout(() => res.socket?.destroy(), 50);
-      },
-      content: null,
-      keepsPartial: true,
-      hosts: ALL,
-    },
-    {
-      name: 'a chunked body without validators cut short by a dropped connection',
-      route: (req, res) => {
-        serve(req, res, { body: A, chunked: true, holdAt: half });
-        setTimeout(() => res.socket?.destroy(), 50);
-      },
-      content: null,
-      hosts: ALL,
-    },
+    // A host that sees only the row knows bytes arrived from its bar: a chunked body shows none.
+    ...[true, false].flatMap((chunked) => {
+      const body = chunked ? 'a chunked body' : 'a body with a length';
+      const hosts = chunked ? ['engine', 'phone'] : ALL;
+      return [
+        {
+          name: `${body} and a strong ETag, cut short by a dropped connection`,
+          route: (req, res, { state }) => {
+            state.held = res;
+            serve(req, res, { body: A, chunked, holdAt: half, headers: { etag: '"a"' } });
+          },
+          flow: 'break-off',
+          content: null,
+          keepsPartial: true,
+          hosts,
+        },
+        {
+          name: `${body} without validators, cut short by a dropped connection`,
+          route: (req, res, { state }) => {
+            state.held = res;
+            serve(req, res, { body: A, chunked, holdAt: half });
+          },
+          flow: 'break-off',
+          content: null,
+          hosts,
+        },
+      ];
+    }),
     {
       name: 'a redirect to plain http off loopback',
       route: (_req, res, { offLoopback }) =>

@@ -4,7 +4,7 @@ export type HostName = 'engine' | 'browser' | 'phone';
 
 export interface RouteContext {
   hit: number;
-  state: { changing: Buffer };
+  state: { changing: Buffer; held?: ServerResponse };
   offLoopback: string;
 }
 
@@ -18,7 +18,7 @@ export interface HostileCase {
   route: (req: IncomingMessage, res: ServerResponse, ctx: RouteContext) => void;
   file?: string;
   savedAs?: string;
-  flow?: 'pause' | 'then-addon';
+  flow?: 'pause' | 'then-addon' | 'break-off';
   pauseAtPercent?: number | null;
   between?: (state: RouteContext['state']) => void;
   quota?: number;
