@@ -30,7 +30,7 @@ class LoopbackTask implements NativeDownloadTask {
   private readonly abort = new AbortController();
 
   constructor(
-    private readonly options: NativeDownloadOptions,
+    private options: NativeDownloadOptions,
     private readonly fs: MemoryFileSystem,
   ) {}
 
@@ -104,6 +104,14 @@ class LoopbackTask implements NativeDownloadTask {
       bytesDownloaded: this.bytesDownloaded,
       bytesTotal: this.bytesTotal,
     });
+  }
+
+  setDownloadParams(params: {
+    url: string;
+    destination: string;
+    headers?: Record<string, string | null>;
+  }) {
+    this.options = { ...this.options, ...params };
   }
 
   async pause() {
