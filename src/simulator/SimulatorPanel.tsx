@@ -13,6 +13,8 @@ import type { SimulatedNetwork } from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
 import { withPlatform, type SimulatorParams } from './params';
+import { NAVIGATION_MODES } from './systemBars';
+import { NAVIGATION_LABELS, useNavigationMode } from './SystemBars';
 
 const FORMATS: { format: SandboxFormat; title: string }[] = [
   { format: 'interstitial', title: 'Interstitial' },
@@ -227,6 +229,28 @@ function LogView({ log, history }: { log: ConsoleLog; history?: LogHistory }) {
   );
 }
 
+/** Android's navigation bar: three buttons or the gesture handle, switched while the app runs. */
+function NavigationSection({ controls }: { controls: SimulatorControls }) {
+  const navigation = useNavigationMode(controls.systemBars);
+  return (
+    <View style={styles.section}>
+      <Heading id="sim-nav-heading">Navigation bar</Heading>
+      <ChoiceGroup labelledBy="sim-nav-heading">
+        {NAVIGATION_MODES.map((mode) => (
+          <Choice
+            key={mode}
+            label={NAVIGATION_LABELS[mode]}
+            selected={navigation === mode}
+            onPress={() => controls.systemBars?.setNavigation(mode)}
+            testID={`sim-nav-${mode}`}
+            accessibilityLabel={`Navigation ${NAVIGATION_LABELS[mode]}`}
+          />
+        ))}
+      </ChoiceGroup>
+    </View>
+  );
+}
+
 /** The simulator's side panel: connectivity, ad answers, platform, system back and the console. */
 export function SimulatorPanel({
   controls,
@@ -290,6 +314,10 @@ export function SimulatorPanel({
           ))}
         </ChoiceGroup>
       </View>
+
+      {controls.platform === 'android' && controls.systemBars ? (
+        <NavigationSection controls={controls} />
+      ) : null}
 
       <View style={styles.section}>
         <Pressable

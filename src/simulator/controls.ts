@@ -16,6 +16,7 @@ import {
 import type { Timers } from '../platform/timers/types';
 import type { NotificationShade } from './notifications';
 import type { SimulatorParams } from './params';
+import { createSimulatedSystemBars, type SimulatedSystemBars } from './systemBars';
 
 /** How many console lines the simulator's panel keeps. */
 export const LOG_LINE_CAP = 300;
@@ -35,6 +36,8 @@ export interface SimulatorControls {
   systemBack: SimulatedSystemBack;
   log: ConsoleLog;
   platform: SimulatorParams['platform'];
+  /** The phone's system bars (Android's navigation mode); the frame draws them over the app. */
+  systemBars?: SimulatedSystemBars;
   /** Lines written before the panel appeared; without it the panel shows only later lines. */
   logHistory?: LogHistory;
   /** The phone's notification shade, pulled down from the top of the screen. */
@@ -99,6 +102,7 @@ export function createSimulatorControls(
     systemBack: createSimulatedSystemBack(),
     log,
     platform: params.platform,
+    systemBars: createSimulatedSystemBars(params.navigation),
     logHistory: createLogHistory(log),
   };
 }

@@ -1,0 +1,153 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import type { EdgeInsets } from '../ui/safeArea';
+import type { ScreenSize } from '../ui/screenSize';
+import type { SimulatorParams } from './params';
+import { simulatedInsets, type NavigationMode, type SimulatedSystemBars } from './systemBars';
+
+const subscribeNothing = () => () => {};
+
+/** The simulated phone's navigation mode, following the panel; three buttons without a store. */
+export function useNavigationMode(bars: SimulatedSystemBars | undefined): NavigationMode {
+  return useSyncExternalStore(
+    bars ? bars.subscribe : subscribeNothing,
+    () => bars?.navigation() ?? 'threeButton',
+    () => bars?.navigation() ?? 'threeButton',
+  );
+}
+
+/** Tells the app inside the simulated phone what that phone's bars cover, as a phone's provider does. */
+export function SimulatedSafeArea({
+  insets,
+  size,
+  children,
+}: {
+  insets: EdgeInsets;
+  size: ScreenSize;
+  children: ReactNode;
+}) {
+  return (
+    <SafeAreaFrameContext.Provider value={{ x: 0, y: 0, width: size.width, height: size.height }}>
+      <SafeAreaInsetsContext.Provider value={insets}>
+        <View style={styles.app} testID="sim-app">
+          {children}
+        </View>
+      </SafeAreaInsetsContext.Provider>
+    </SafeAreaFrameContext.Provider>
+  );
+}
+
+/**
+ * The system's drawing over the app: the status bar at the top and, at the bottom, Android's
+ * navigation bar or the iPhone's home indicator. Like a phone's, the bars take the touches that
+ * land on them; they are pictures to a screen reader, which reads the app, not the simulator.
+ */
+export function SystemBars({
+  platform,
+  navigation,
+}: {
+  platform: SimulatorParams['platform'];
+  navigation: NavigationMode;
+}) {
+  const insets = simulatedInsets(platform, navigation);
+  return (
+    <>
+      <View
+        style={[styles.statusBar, { height: insets.top }]}
+        testID="sim-status-bar"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        <Text style={styles.clock}>12:00</Text>
+        {platform === 'ios' ? <View style={styles.island} testID="sim-notch" /> : null}
+        <Text style={styles.icons}>{platform === 'ios' ? '▂▄▆ ▭' : '▾ ◢ ▮'}</Text>
+      </View>
+      <View
+        style={[styles.bottomBar, { height: insets.bottom }]}
+        testID="sim-bottom-bar"
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
+        {platform === 'ios' ? (
+          <View style={styles.homeIndicator} testID="sim-home-indicator" />
+        ) : navigation === 'gesture' ? (
+          <View style={styles.gestureHandle} testID="sim-gesture-handle" />
+        ) : (
+          <View style={styles.buttons} testID="sim-three-buttons">
+            {['◁', '○', '□'].map((glyph) => (
+              <Text key={glyph} style={styles.navGlyph}>
+                {glyph}
+              </Text>
+            ))}
+          </View>
+        )}
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  app: { flex: 1 },
+  statusBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+  },
+  clock: { color: 'white', fontSize: 13, fontWeight: '600' },
+  icons: { color: 'white', fontSize: 11 },
+  island: {
+    position: 'absolute',
+    top: 11,
+    left: '50%',
+    width: 122,
+    marginLeft: -61,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: 'black',
+  },
+  bottomBar: {
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttons: {
+    alignSelf: 'stretch',
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  navGlyph: { color: 'white', fontSize: 20, width: 48, textAlign: 'center' },
+  gestureHandle: {
+    width: 108,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+  },
+  homeIndicator: {
+    position: 'absolute',
+    bottom: 8,
+    width: 134,
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+  },
+});
+
+/** The panel's names of the navigation modes. */
+export const NAVIGATION_LABELS: Record<NavigationMode, string> = {
+  threeButton: '3-button',
+  gesture: 'gesture',
+};
