@@ -6,14 +6,21 @@ import { test } from 'node:test';
 
 import { appSuite, button, shown, waitForText } from './harness.mjs';
 
+/** @typedef {import('./harness.mjs').Page} Page */
+/** @typedef {{ status: number, bottom: number }} BarHeights */
+
 const suite = appSuite();
 
 const AD_DELAY_MS = 0;
 
-/** Where the bars end and every visible control of the app lies, in the page's pixels. */
+/**
+ * Where the bars end and every visible control of the app lies, in the page's pixels.
+ * @param {Page} page
+ * @param {string} scope
+ */
 function layout(page, scope) {
   return page.evaluate((scope) => {
-    const rect = (id) =>
+    const rect = (/** @type {string} */ id) =>
       document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect() ?? null;
     const app = document.querySelector(`[data-testid="sim-app"] ${scope}`);
     const status = rect('sim-status-bar');
@@ -37,16 +44,22 @@ function layout(page, scope) {
       })
       .filter((control) => control.size > 0);
     return {
-      statusBottom: status?.bottom ?? null,
-      statusHeight: status?.height ?? null,
-      bottomTop: bottom?.top ?? null,
-      bottomHeight: bottom?.height ?? null,
+      statusBottom: status?.bottom ?? NaN,
+      statusHeight: status?.height ?? NaN,
+      bottomTop: bottom?.top ?? NaN,
+      bottomHeight: bottom?.height ?? NaN,
       controls,
     };
   }, scope);
 }
 
-/** `scope` narrows the controls to those of an open dialog, which covers the page's own. */
+/**
+ * `scope` narrows the controls to those of an open dialog, which covers the page's own.
+ * @param {Page} page
+ * @param {string} pageName
+ * @param {string[]} names
+ * @param {BarHeights} heights
+ */
 async function expectClearOfBars(page, pageName, names, heights, scope = '') {
   const seen = await layout(page, scope);
   assert.equal(seen.statusHeight, heights.status, `${pageName}: the status bar's height`);
@@ -61,6 +74,7 @@ async function expectClearOfBars(page, pageName, names, heights, scope = '') {
   }
 }
 
+/** @param {Page} page */
 async function nextStep(page) {
   await button(page, 'Next Step').click();
   await button(page, 'Loading...').waitFor();
@@ -72,6 +86,7 @@ async function nextStep(page) {
   await page.getByTestId('sandbox-ad').waitFor({ state: 'hidden' });
 }
 
+/** @type {{ name: string, query: string, viewport: 'wide' | 'narrow', panel?: string, heights: BarHeights }[]} */
 const LAYOUTS = [
   {
     name: 'Android, three-button navigation',

@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 import type { Metrics } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../my';
-import type { RouteName } from '../shell/navigation';
-import { ServicesProvider } from '../shell/services';
-import { createTestServices, render } from '../test-utils';
+import type { RouteName } from '../services/navigation';
+import { ServicesProvider } from '../services/services';
+import { createTestServices, render } from '../testing/testUtils';
 import { AppSafeArea, saneInsets, startMetrics } from './safeArea';
 
 // The platform's start values, as the native module hands them over before the first frame;
