@@ -102,6 +102,11 @@ async function exports() {
         ),
       `${platform} bundle holds the background downloader and the manager over it`,
     );
+    check(
+      sources.some((s) => s.includes('node_modules/react-native-blob-util/')) &&
+        sources.some((s) => s.endsWith('src/platform/downloads/device/publicCopy.ts')),
+      `${platform} bundle holds the public Downloads copier`,
+    );
     const simulator = sources.filter((s) =>
       /\/src\/(simulator\/|platform\/ads\/sandbox|shell\/compose\.web|platform\/downloads\/web\/)/.test(
         s,
@@ -166,6 +171,10 @@ function webBundle() {
   check(
     !text.includes('RNBackgroundDownloader'),
     'the web build holds none of the background downloader',
+  );
+  check(
+    !text.includes('ReactNativeBlobUtil'),
+    'the web build holds none of the public Downloads copier',
   );
   // The page never checks a package (the download worker does): an error text of the zip
   // library and one of the package check.
@@ -335,6 +344,19 @@ async function prebuild() {
     manifest.includes('<package android:name="com.mojang.minecraftpe"/>'),
     'AndroidManifest.xml lets the app see the game (Android 11+ package visibility)',
   );
+  check(
+    manifest.includes(
+      '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"/>',
+    ),
+    'AndroidManifest.xml asks for the storage permission up to Android 9 only (the public Downloads copy)',
+  );
+  for (const permission of ['READ_EXTERNAL_STORAGE', 'DOWNLOAD_WITHOUT_NOTIFICATION'])
+    check(
+      manifest.includes(
+        `<uses-permission android:name="android.permission.${permission}" tools:node="remove"/>`,
+      ),
+      `AndroidManifest.xml removes ${permission} (the copying library's, unused)`,
+    );
   const gradle = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
   check(/versionCode 1\b/.test(gradle), 'build.gradle carries the versionCode');
   check(

@@ -30,6 +30,7 @@ import {
   type ResumeOptions,
 } from '../types';
 import { deviceFileReader } from './fileReader';
+import type { PublicCopy } from './publicCopy';
 import { joinUri, toFileUri, toPath } from './fileUri';
 import {
   isDiskFullError,
@@ -69,6 +70,8 @@ export interface BackgroundDownloadManagerDeps {
   openFile: OpenFile;
   notificationPermission: NotificationPermission;
   timers: Pick<Timers, 'once'>;
+  /** Android's public Downloads copy of finished files that ask for one; none on iOS. */
+  publicCopy?: PublicCopy;
   newId?: () => string;
   log?: (line: string) => void;
 }
@@ -87,6 +90,10 @@ export interface BackgroundTaskRecord extends TaskRecord {
   identityCoded: boolean;
   showNotification: boolean;
   openFileFromNotification: boolean;
+  /** The request asked for a copy in public storage (absent in tables of earlier builds). */
+  saveInPublicStorage?: boolean;
+  /** The public copy's URI once it is made. */
+  publicUri?: string | null;
 }
 
 /** The JSON file in the documents directory that keeps the task table across app restarts. */
@@ -112,7 +119,9 @@ function toRecord(raw: unknown): BackgroundTaskRecord | null {
     (r.declaredSize === null || isNumber(r.declaredSize)) &&
     typeof r.identityCoded === 'boolean' &&
     typeof r.showNotification === 'boolean' &&
-    typeof r.openFileFromNotification === 'boolean';
+    typeof r.openFileFromNotification === 'boolean' &&
+    (r.saveInPublicStorage === undefined || typeof r.saveInPublicStorage === 'boolean') &&
+    (r.publicUri === undefined || r.publicUri === null || isString(r.publicUri));
   return ok ? { ...(r as unknown as BackgroundTaskRecord) } : null;
 }
 
@@ -251,7 +260,24 @@ export function createBackgroundDownloadManager(
       else setStatus(rec, DownloadStatus.complete);
     } catch (error) {
       await fail(rec, String(error), quietly);
+      return;
     }
+    // Nothing waits for the copy: the task is complete, and a restart's checks stay quick.
+    void copyToPublic(rec).catch((error) => log(`public copy failed: ${String(error)}`));
+  }
+
+  /** The finished file's public copy, when asked for; the task stays complete whatever happens. */
+  async function copyToPublic(rec: BackgroundTaskRecord) {
+    const { publicCopy } = deps;
+    if (!publicCopy || !rec.saveInPublicStorage || rec.publicUri || rec.fileName === null) return;
+    const uri = await publicCopy.save(fileUri(rec), rec.fileName);
+    if (uri === null) return;
+    if (table.get(rec.id) !== rec) {
+      await publicCopy.remove(uri); // removed meanwhile
+      return;
+    }
+    rec.publicUri = uri;
+    await table.persist();
   }
 
   function failWith(rec: BackgroundTaskRecord, error: NativeError) {
@@ -506,6 +532,7 @@ export function createBackgroundDownloadManager(
           identityCoded: true,
           showNotification: request.showNotification,
           openFileFromNotification: request.openFileFromNotification,
+          saveInPublicStorage: request.saveInPublicStorage,
         };
         // The native module writes straight to the final name, so it is chosen up front.
         rec.fileName = chooseFileName({
@@ -519,8 +546,8 @@ export function createBackgroundDownloadManager(
         const task = createNative(rec);
         void table.persist();
         startLater(rec, task);
-        if (request.saveInPublicStorage) {
-          log(`${id} goes to ${request.savedDir}: no public storage writer in this build`);
+        if (request.saveInPublicStorage && !deps.publicCopy) {
+          log(`${id} stays in ${request.savedDir}: this platform has no public copy`);
         }
         return id;
       } catch (error) {
@@ -645,6 +672,7 @@ export function createBackgroundDownloadManager(
       await table.persist();
       // An unfinished file is never worth keeping.
       if (shouldDeleteContent || rec.status !== DownloadStatus.complete) await deleteFile(rec);
+      if (shouldDeleteContent && rec.publicUri) await deps.publicCopy?.remove(rec.publicUri);
     },
 
     async open(taskId) {
@@ -657,6 +685,8 @@ export function createBackgroundDownloadManager(
       try {
         const info = await fs.getInfoAsync(fileUri(rec));
         if (!info.exists || info.isDirectory) {
+          // The player may have cleared the app's storage; the public copy is the file too.
+          if (rec.publicUri) return await openFile(rec.publicUri, rec.fileName);
           log(`open: ${rec.fileName} is gone`);
           return false;
         }
