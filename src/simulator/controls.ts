@@ -15,6 +15,7 @@ import {
 } from '../platform/system-back/simulated';
 import type { Timers } from '../platform/timers/types';
 import type { NotificationShade } from './notifications';
+import type { PublicDownloadsView } from './publicDownloads';
 import type { SimulatorParams } from './params';
 import { createSimulatedSystemBars, type SimulatedSystemBars } from './systemBars';
 
@@ -40,6 +41,8 @@ export interface SimulatorControls {
   systemBars?: SimulatedSystemBars;
   /** Lines written before the panel appeared; without it the panel shows only later lines. */
   logHistory?: LogHistory;
+  /** The phone's public Downloads folder (Android), listed in the panel. */
+  publicDownloads?: PublicDownloadsView;
   /** The phone's notification shade, pulled down from the top of the screen. */
   notifications?: NotificationShade;
   /** Loads the page again with another query string; defaults to the browser's location. */
