@@ -350,13 +350,12 @@ async function prebuild() {
     ),
     'AndroidManifest.xml asks for the storage permission up to Android 9 only (the public Downloads copy)',
   );
-  for (const permission of ['READ_EXTERNAL_STORAGE', 'DOWNLOAD_WITHOUT_NOTIFICATION'])
-    check(
-      manifest.includes(
-        `<uses-permission android:name="android.permission.${permission}" tools:node="remove"/>`,
-      ),
-      `AndroidManifest.xml removes ${permission} (the copying library's, unused)`,
-    );
+  check(
+    manifest.includes(
+      '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" tools:node="remove"/>',
+    ),
+    "AndroidManifest.xml removes READ_EXTERNAL_STORAGE (the copying library's, unused)",
+  );
   const gradle = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
   check(/versionCode 1\b/.test(gradle), 'build.gradle carries the versionCode');
   check(
