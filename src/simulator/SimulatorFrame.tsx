@@ -6,7 +6,7 @@ import { ScreenSizeProvider } from '../ui/screenSize';
 import type { SimulatorControls } from './controls';
 import { NotificationShadeView } from './NotificationShadeView';
 import { PANEL_WIDTH, SimulatorPanel } from './SimulatorPanel';
-import { simulatedInsets } from './systemBars';
+import { simulatedInsets } from './systemBarInsets';
 import { SimulatedSafeArea, SystemBars, useNavigationMode } from './SystemBars';
 
 /** The simulated phone's screen, in logical pixels. */

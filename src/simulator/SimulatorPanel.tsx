@@ -14,7 +14,7 @@ import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
 import { withPlatform, type SimulatorParams } from './params';
 import type { PublicDownload, PublicDownloadsView } from './publicDownloads';
-import { NAVIGATION_MODES } from './systemBars';
+import { NAVIGATION_MODES } from './systemBarInsets';
 import { NAVIGATION_LABELS, useNavigationMode } from './SystemBars';
 
 const FORMATS: { format: SandboxFormat; title: string }[] = [

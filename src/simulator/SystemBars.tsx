@@ -5,7 +5,7 @@ import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-a
 import type { EdgeInsets } from '../ui/safeArea';
 import type { ScreenSize } from '../ui/screenSize';
 import type { SimulatorParams } from './params';
-import { simulatedInsets, type NavigationMode, type SimulatedSystemBars } from './systemBars';
+import { simulatedInsets, type NavigationMode, type SimulatedSystemBars } from './systemBarInsets';
 
 const subscribeNothing = () => () => {};
 
@@ -41,8 +41,10 @@ export function SimulatedSafeArea({
 
 /**
  * The system's drawing over the app: the status bar at the top and, at the bottom, Android's
- * navigation bar or the iPhone's home indicator. Like a phone's, the bars take the touches that
- * land on them; they are pictures to a screen reader, which reads the app, not the simulator.
+ * navigation bar or the iPhone's home indicator. As on a phone, the three navigation buttons take
+ * the taps that land on them, while a tap on the status bar, the gesture handle or the home
+ * indicator reaches the app beneath (only swipes there are the system's). To a screen reader the
+ * bars are pictures: it reads the app, not the simulator.
  */
 export function SystemBars({
   platform,
@@ -56,6 +58,7 @@ export function SystemBars({
     <>
       <View
         style={[styles.statusBar, { height: insets.top }]}
+        pointerEvents="none"
         testID="sim-status-bar"
         aria-hidden
         importantForAccessibility="no-hide-descendants"
@@ -66,6 +69,7 @@ export function SystemBars({
       </View>
       <View
         style={[styles.bottomBar, { height: insets.bottom }]}
+        pointerEvents={platform === 'android' && navigation === 'threeButton' ? 'auto' : 'none'}
         testID="sim-bottom-bar"
         aria-hidden
         importantForAccessibility="no-hide-descendants"

@@ -17,7 +17,7 @@ import type { Timers } from '../platform/timers/types';
 import type { NotificationShade } from './notifications';
 import type { PublicDownloadsView } from './publicDownloads';
 import type { SimulatorParams } from './params';
-import { createSimulatedSystemBars, type SimulatedSystemBars } from './systemBars';
+import { createSimulatedSystemBars, type SimulatedSystemBars } from './systemBarInsets';
 
 /** How many console lines the simulator's panel keeps. */
 export const LOG_LINE_CAP = 300;
