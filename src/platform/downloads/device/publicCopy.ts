@@ -1,8 +1,10 @@
 import type { PermissionsAndroid } from 'react-native';
 import type ReactNativeBlobUtil from 'react-native-blob-util';
 
-import { mimeTypeFor } from './openWithGame';
+import type { BackgroundTaskRecord } from './backgroundTypes';
 import { toPath } from './fileUri';
+import type { ManagerContext } from './managerContext';
+import { mimeTypeFor } from './openWithGame';
 
 /**
  * What the public copy uses of `react-native-blob-util`: its MediaStore collection writer and
@@ -76,4 +78,23 @@ export function createPublicCopy(deps: PublicCopyDeps): PublicCopy {
       }
     },
   };
+}
+
+/** After `rec` completed: its public copy, when it asks for one; the task stays complete. */
+export async function copyFinishedToPublic(ctx: ManagerContext, rec: BackgroundTaskRecord) {
+  const { publicCopy } = ctx.deps;
+  if (!publicCopy || !rec.saveInPublicStorage || rec.publicUri || rec.fileName === null) return;
+  const uri = await publicCopy.save(ctx.fileUri(rec), rec.fileName);
+  if (uri === null) return;
+  if (ctx.table.get(rec.id) !== rec) {
+    await publicCopy.remove(uri); // removed meanwhile
+    return;
+  }
+  rec.publicUri = uri;
+  await ctx.table.persist();
+}
+
+/** When `rec` is deleted with its file: its public copy goes too. */
+export async function removePublicCopy(ctx: ManagerContext, rec: BackgroundTaskRecord) {
+  if (rec.publicUri) await ctx.deps.publicCopy?.remove(rec.publicUri);
 }
