@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { EdgeInsets } from '../ui/safeArea';
@@ -63,9 +63,17 @@ export function SystemBars({
         aria-hidden
         importantForAccessibility="no-hide-descendants"
       >
-        <Text style={styles.clock}>12:00</Text>
+        {/* Drawn, not written: the screen's text is the app's alone. */}
+        <View style={styles.clock} />
         {platform === 'ios' ? <View style={styles.island} testID="sim-notch" /> : null}
-        <Text style={styles.icons}>{platform === 'ios' ? '▂▄▆ ▭' : '▾ ◢ ▮'}</Text>
+        <View style={styles.indicators}>
+          {[4, 7, 10].map((height) => (
+            <View key={height} style={[styles.signal, { height }]} />
+          ))}
+          <View style={styles.battery}>
+            <View style={styles.batteryLevel} />
+          </View>
+        </View>
       </View>
       <View
         style={[styles.bottomBar, { height: insets.bottom }]}
@@ -80,11 +88,9 @@ export function SystemBars({
           <View style={styles.gestureHandle} testID="sim-gesture-handle" />
         ) : (
           <View style={styles.buttons} testID="sim-three-buttons">
-            {['◁', '○', '□'].map((glyph) => (
-              <Text key={glyph} style={styles.navGlyph}>
-                {glyph}
-              </Text>
-            ))}
+            <View style={styles.backButton} />
+            <View style={styles.homeButton} />
+            <View style={styles.recentsButton} />
           </View>
         )}
       </View>
@@ -105,8 +111,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     backgroundColor: 'rgba(0, 0, 0, 0.35)',
   },
-  clock: { color: 'white', fontSize: 13, fontWeight: '600' },
-  icons: { color: 'white', fontSize: 11 },
+  clock: { width: 30, height: 8, borderRadius: 4, backgroundColor: 'white' },
+  indicators: { flexDirection: 'row', alignItems: 'flex-end', gap: 2 },
+  signal: { width: 3, borderRadius: 1, backgroundColor: 'white' },
+  battery: {
+    marginLeft: 4,
+    width: 18,
+    height: 9,
+    borderRadius: 2,
+    borderWidth: 1,
+    borderColor: 'white',
+    padding: 1,
+  },
+  batteryLevel: { flex: 1, width: '70%', backgroundColor: 'white' },
   island: {
     position: 'absolute',
     top: 11,
@@ -133,7 +150,19 @@ const styles = StyleSheet.create({
     justifyContent: 'space-around',
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
-  navGlyph: { color: 'white', fontSize: 20, width: 48, textAlign: 'center' },
+  // A triangle pointing left, from the borders of an empty box.
+  backButton: {
+    width: 0,
+    height: 0,
+    borderTopWidth: 8,
+    borderBottomWidth: 8,
+    borderRightWidth: 12,
+    borderTopColor: 'transparent',
+    borderBottomColor: 'transparent',
+    borderRightColor: 'white',
+  },
+  homeButton: { width: 16, height: 16, borderRadius: 8, borderWidth: 2, borderColor: 'white' },
+  recentsButton: { width: 14, height: 14, borderRadius: 2, borderWidth: 2, borderColor: 'white' },
   gestureHandle: {
     width: 108,
     height: 4,
