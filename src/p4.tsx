@@ -16,6 +16,7 @@ import { addonKindOf } from './platform/downloads/packageKind';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
+import { TopSpace } from './ui/safeArea';
 import { WhileOnTop } from './ui/whileOnTop';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
@@ -253,6 +254,7 @@ export class _MyDownloadState extends AdScreenState {
     if (!this._permissionReady) return <View style={styles.fill} />;
     return (
       <Backdrop source={images.gett} style={styles.fill}>
+        <TopSpace />
         <FlatList
           style={styles.fill}
           contentContainerStyle={styles.listContent}

@@ -6,6 +6,8 @@ import { ScreenSizeProvider } from '../ui/screenSize';
 import type { SimulatorControls } from './controls';
 import { NotificationShadeView } from './NotificationShadeView';
 import { PANEL_WIDTH, SimulatorPanel } from './SimulatorPanel';
+import { simulatedInsets } from './systemBarInsets';
+import { SimulatedSafeArea, SystemBars, useNavigationMode } from './SystemBars';
 
 /** The simulated phone's screen, in logical pixels. */
 export const PHONE_SIZE = { width: 360, height: 740 };
@@ -44,6 +46,12 @@ export function SimulatorFrame({
     [screenWidth, screenHeight],
   );
 
+  const navigation = useNavigationMode(controls.systemBars);
+  const insets = useMemo(
+    () => simulatedInsets(controls.platform, navigation),
+    [controls.platform, navigation],
+  );
+
   const back = useCallback(() => pressSimulatorBack(controls), [controls]);
 
   // The panel is drawn once the phone's first frame is on screen: the app's first page is what
@@ -74,7 +82,10 @@ export function SimulatorFrame({
 
   const screen = (
     <View style={[styles.screen, wide && styles.rounded, size]} testID="sim-screen">
-      <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
+      <SimulatedSafeArea insets={insets} size={size}>
+        <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
+      </SimulatedSafeArea>
+      <SystemBars platform={controls.platform} navigation={navigation} />
       <SandboxAdOverlay sdk={controls.ads} />
       {controls.notifications ? <NotificationShadeView shade={controls.notifications} /> : null}
     </View>

@@ -1,5 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { usePageInsets } from './safeArea';
+
 export interface ButtonCell {
   label: string;
   /** Share of the row's width. */
@@ -20,10 +22,29 @@ export function backCell(onPress: () => void): ButtonCell {
   return { label: '<', flex: 1, background: 'black', fontSize: 30, onPress };
 }
 
-/** The bottom row of the guide's pages: 50 high, as wide as the page, cells sharing the width. */
+/**
+ * The bottom row of the guide's pages: 50 high, as wide as the page, cells sharing the width.
+ * It sits above whatever the system draws at the bottom (the navigation bar, the home
+ * indicator), which keeps the strip under it; the cells keep clear of side cut-outs.
+ */
 export function ButtonRow({ cells }: { cells: ButtonCell[] }) {
+  const insets = usePageInsets();
   return (
-    <View style={styles.row}>
+    <View
+      style={[
+        styles.underRow,
+        { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      testID="button-row"
+    >
+      <ButtonCells cells={cells} />
+    </View>
+  );
+}
+
+function ButtonCells({ cells }: { cells: ButtonCell[] }) {
+  return (
+    <View style={styles.row} testID="button-cells">
       {cells.map((cell) => (
         <View
           key={cell.label + cell.flex}
@@ -60,6 +81,7 @@ export function ButtonRow({ cells }: { cells: ButtonCell[] }) {
 }
 
 const styles = StyleSheet.create({
+  underRow: { backgroundColor: 'black' },
   row: { height: 50, width: '100%', flexDirection: 'row' },
   cell: { alignItems: 'center', justifyContent: 'center' },
   flat: { paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
