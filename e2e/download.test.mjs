@@ -733,10 +733,13 @@ for (const [index, c] of hostile.entries()) {
         .slice(requestsBefore)
         .filter((r) => r.path === pathname + new URL(link, suite.server.url).search);
       c.asked?.(
-        asked.map((r) => ({
-          range: r.headers.range,
-          ifRange: /** @type {string | undefined} */ (r.headers['if-range']),
-        })),
+        asked
+          .filter((r) => r.method === 'GET')
+          .map((r) => ({
+            range: r.headers.range,
+            ifRange: /** @type {string | undefined} */ (r.headers['if-range']),
+          })),
+        'browser',
       );
       if (c.offLoopback) {
         // Nothing reached the other host (the harness resolves it to this server).

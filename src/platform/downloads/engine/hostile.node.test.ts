@@ -41,7 +41,7 @@ let server: http.Server;
 let origin: string;
 let routes = new Map<string, Route>();
 let hits = new Map<string, number>();
-let seen: { path: string; range?: string; ifRange?: string }[] = [];
+let seen: { path: string; method?: string; range?: string; ifRange?: string }[] = [];
 let workDir: string;
 
 beforeAll(async () => {
@@ -50,6 +50,7 @@ beforeAll(async () => {
     const url = req.url ?? '';
     seen.push({
       path: url,
+      method: req.method,
       range: req.headers.range,
       ifRange: req.headers['if-range'] as string | undefined,
     });
@@ -263,12 +264,13 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
         dropHeld();
       }
       if (c.flow === 'pause') {
-        await until(() => h.kept(id) > 0 && seen.length === 1, 'the first part');
+        // The first part has arrived (all the server sends before it holds, where that shows).
+        const part = ((c.pauseAtPercent ?? 0) * SIZE) / 100;
+        await until(() => h.received(id) > 0 && h.received(id) >= part, 'the first part');
         await until(
           () => h.statuses.get(id)?.includes(DownloadStatus.running),
           'the transfer to run',
         );
-        await new Promise((resolve) => setTimeout(resolve, 50));
         await h.manager.pause(id);
         c.between?.(state);
         id = (await h.manager.resume(id, { requiresStorageNotLow: true, timeout: 5000 }))!;
@@ -308,7 +310,10 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
         expect(sha(await h.read(only))).toBe(sha(A));
       }
       expect(h.lines.filter((line) => line.includes('secret'))).toEqual([]);
-      c.asked?.(seen.filter((s) => s.path === route));
+      c.asked?.(
+        seen.filter((s) => s.path === route && s.method === 'GET'),
+        host.id,
+      );
       if (c.offLoopback) {
         // Refused before anything was sent there, and asked once.
         expect(h.fetched.join(' ')).not.toContain(OFF_LOOPBACK);

@@ -78,10 +78,10 @@ function endless(res) {
  * progress a host that sees only the row waits for before it pauses; null: none shows, the
  * body has no length), `quota` (bytes the storage
  * holds), `hosts` (where the case runs: `engine`, `browser`, `phone`; the phone's transfers
- * pause and follow redirects in the OS, and the browser's storage has no quota to set),
+ * follow redirects in the OS, and the browser's storage has no quota to set),
  * `content` (`'A'`, `'B'` or null for a task that must fail), `keepsPartial`, `offLoopback`
  * (a redirect the host must refuse before anything is sent), `userInfo` (`user:secret@` in the
- * link), `asked` (checks the requests for the link: `[{ range, ifRange }]`).
+ * link), `asked` (checks the GET requests for the link, `[{ range, ifRange }]`, and the host).
  */
 function hostileCases({ A, B }) {
   const size = A.length;
@@ -92,6 +92,7 @@ function hostileCases({ A, B }) {
   const readmeOnly = Buffer.from(zipSync({ 'readme.txt': strToU8('Read me first.') }));
   const ALL = ['engine', 'browser', 'phone'];
   const UNPAUSED = ['engine', 'browser'];
+  const PAUSED = ALL;
   const html = (type) => (req, res) =>
     serve(req, res, { body: PORTAL, headers: { 'content-type': type } });
   return [
@@ -230,7 +231,7 @@ function hostileCases({ A, B }) {
       pauseAtPercent: 50,
       between: (state) => (state.changing = B),
       content: 'B',
-      hosts: UNPAUSED,
+      hosts: PAUSED,
       asked: (asked) => {
         if (asked.length !== 2) throw new Error(`asked ${asked.length} times`);
         if (asked[1].range !== undefined || asked[1].ifRange !== undefined) {
@@ -253,7 +254,7 @@ function hostileCases({ A, B }) {
       flow: 'pause',
       pauseAtPercent: 50,
       content: 'A',
-      hosts: UNPAUSED,
+      hosts: PAUSED,
       asked: (asked) => {
         const last = asked[asked.length - 1];
         if (last.range !== `bytes=${half}-` || last.ifRange !== httpDate(CHANGED)) {
@@ -273,7 +274,7 @@ function hostileCases({ A, B }) {
       flow: 'pause',
       pauseAtPercent: null,
       content: 'A',
-      hosts: UNPAUSED,
+      hosts: PAUSED,
       asked: (asked) => {
         if (asked.length !== 2 || asked[1].range !== undefined) {
           throw new Error(`asked ${JSON.stringify(asked)}`);
@@ -306,10 +307,13 @@ function hostileCases({ A, B }) {
       pauseAtPercent: 50,
       between: (state) => (state.changing = B),
       content: 'B',
-      hosts: UNPAUSED,
-      asked: (asked) => {
+      hosts: PAUSED,
+      asked: (asked, host) => {
         const ranged = asked.filter((a) => a.range !== undefined);
-        if (
+        if (host === 'phone') {
+          // The phone asks (HEAD) before it resumes, sees the new tag and starts over at once.
+          if (ranged.length !== 0) throw new Error(`asked ${JSON.stringify(asked)}`);
+        } else if (
           ranged.length !== 1 ||
           ranged[0].range !== `bytes=${half}-` ||
           ranged[0].ifRange !== '"a"'

@@ -27,7 +27,7 @@ export interface HostileCase {
   keepsPartial?: boolean;
   offLoopback?: boolean;
   userInfo?: boolean;
-  asked?: (asked: Asked[]) => void;
+  asked?: (asked: Asked[], host: HostName) => void;
 }
 
 export function hostileCases(addons: { A: Buffer; B: Buffer }): HostileCase[];

@@ -3,8 +3,9 @@
  * the OS does for the module on a phone, in plain fetch. It follows redirects, writes whatever
  * body comes (a web page too) to the destination in a MemoryFileSystem and reports begin,
  * progress, done or error in the shapes of the package's JavaScript events (its
- * src/index.ts and the DownloadTask of src/DownloadTask.ts). Only plain transfers: pause and
- * resume are the other fake's business.
+ * src/index.ts and the DownloadTask of src/DownloadTask.ts). A resume asks again with a bare
+ * `Range` from the bytes kept (and the headers set since, If-Range among them) and appends a
+ * 206 whatever it says, as Android's ResumableDownloader does; a 200 starts the file over.
  */
 import type {
   NativeBegin,
@@ -27,7 +28,8 @@ class LoopbackTask implements NativeDownloadTask {
   private onProgress: (params: NativeProgress) => void = () => undefined;
   private onDone: (params: NativeDone) => void = () => undefined;
   private onError: (params: NativeError) => void = () => undefined;
-  private readonly abort = new AbortController();
+  private abort = new AbortController();
+  private parts: Uint8Array[] = [];
 
   constructor(
     private options: NativeDownloadOptions,
@@ -57,47 +59,61 @@ class LoopbackTask implements NativeDownloadTask {
 
   start() {
     this.state = 'DOWNLOADING';
-    void this.run().catch((error: unknown) => {
-      if (this.state !== 'DOWNLOADING') return;
+    this.launch(false);
+  }
+
+  /** One request: the first, or a resume's (a bare Range from the bytes kept, as Android's). */
+  private launch(resuming: boolean) {
+    const abort = new AbortController();
+    this.abort = abort;
+    void this.run(resuming, abort.signal).catch((error: unknown) => {
+      if (this.state !== 'DOWNLOADING' || abort.signal.aborted) return;
       this.state = 'FAILED';
       const full = (error as { code?: string }).code === 'ENOSPC';
       this.onError({ error: String(error), errorCode: full ? 1006 : 100 });
     });
   }
 
-  private async run() {
+  private async run(resuming: boolean, signal: AbortSignal) {
     const headers: Record<string, string> = {};
     for (const [key, value] of Object.entries(this.options.headers ?? {})) {
       if (value !== null) headers[key] = value;
     }
-    const response = await fetch(this.options.url, { headers, signal: this.abort.signal });
+    if (resuming && this.bytesDownloaded > 0) headers['Range'] = `bytes=${this.bytesDownloaded}-`;
+    const response = await fetch(this.options.url, { headers, signal });
     if (response.status >= 400) throw new Error(`HTTP ${response.status}`);
-    const answered: Record<string, string | null> = {};
-    response.headers.forEach((value, key) => (answered[key] = value));
-    const length = Number(response.headers.get('content-length') ?? -1);
-    this.bytesTotal = Number.isFinite(length) ? length : -1;
-    this.onBegin({ expectedBytes: this.bytesTotal, headers: answered });
-    if (this.state !== 'DOWNLOADING') return; // stopped at its beginning
     const uri = toFileUri(this.options.destination);
-    const parts: Uint8Array[] = [];
-    this.fs.files.set(uri, 0);
+    if (!resuming) {
+      const answered: Record<string, string | null> = {};
+      response.headers.forEach((value, key) => (answered[key] = value));
+      const length = Number(response.headers.get('content-length') ?? -1);
+      this.bytesTotal = Number.isFinite(length) ? length : -1;
+      this.onBegin({ expectedBytes: this.bytesTotal, headers: answered });
+      if (this.state !== 'DOWNLOADING') return; // stopped at its beginning
+    }
+    if (response.status !== 206) {
+      // A whole answer (a resume's too) starts the file over.
+      this.parts = [];
+      this.bytesDownloaded = 0;
+      this.fs.files.set(uri, 0);
+    }
     const reader = response.body!.getReader();
     for (;;) {
       const { done, value } = await reader.read();
-      if (this.state !== 'DOWNLOADING') return;
+      if (this.state !== 'DOWNLOADING' || signal.aborted) return;
       if (done) break;
       // `free` is taken as the room for all files: a deleted one gives its bytes back.
       const used = [...this.fs.files.values()].reduce((sum, size) => sum + size, 0);
       if (used + value.length > this.fs.free) {
         throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
       }
-      parts.push(value);
+      this.parts.push(value);
       this.bytesDownloaded += value.length;
       this.fs.files.set(uri, this.bytesDownloaded);
-      this.fs.contents.set(uri, concat(parts, this.bytesDownloaded));
+      this.fs.contents.set(uri, concat(this.parts, this.bytesDownloaded));
       this.onProgress({ bytesDownloaded: this.bytesDownloaded, bytesTotal: this.bytesTotal });
     }
-    this.fs.contents.set(uri, concat(parts, this.bytesDownloaded));
+    this.fs.contents.set(uri, concat(this.parts, this.bytesDownloaded));
     this.state = 'DONE';
     this.onDone({
       location: this.options.destination,
@@ -115,10 +131,12 @@ class LoopbackTask implements NativeDownloadTask {
   }
 
   async pause() {
-    throw new Error('the loopback downloader does not pause');
+    this.state = 'PAUSED';
+    this.abort.abort();
   }
   async resume() {
-    throw new Error('the loopback downloader does not resume');
+    this.state = 'DOWNLOADING';
+    this.launch(true);
   }
   async stop() {
     this.state = 'STOPPED';
