@@ -64,6 +64,37 @@ function clampRating(rating: number): number {
   return Math.max(0, Math.min(MAX_RATING, Math.round(rating)));
 }
 
+/** The rating a key sets from `current` on the star row, or null when the key is not the row's. */
+export function ratingForKey(key: string, star: number, current: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return Math.min(MAX_RATING, Math.max(1, current + 1));
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return Math.max(1, current - 1);
+    case 'Home':
+      return 1;
+    case 'End':
+      return MAX_RATING;
+    case ' ':
+      return star;
+    default:
+      return null;
+  }
+}
+
+/** A key event as the browser build hands it to a view; phones have none. */
+interface WebKeyEvent {
+  key: string;
+  preventDefault(): void;
+}
+
+/** `onKeyDown` for the browser build, which reads it from any view (phones' types lack it). */
+function webKeyDown(handler: (event: WebKeyEvent) => void): object {
+  return { onKeyDown: handler };
+}
+
 /** A card asking for a 0–5 star rating and an optional comment. Presented through the dialog host. */
 export function RatingDialog(props: RatingDialogProps) {
   const dark = useColorScheme() === 'dark';
@@ -72,6 +103,7 @@ export function RatingDialog(props: RatingDialogProps) {
   const [dragging, setDragging] = useState(false);
 
   const rowRef = useRef<View>(null);
+  const starRefs = useRef<(View | null)[]>([]);
   const rowLeft = useRef(0);
   const touchStartX = useRef(0);
 
@@ -88,6 +120,17 @@ export function RatingDialog(props: RatingDialogProps) {
   const tapStar = (star: number) => {
     setRating((current) => (star === 1 && current === 1 ? 0 : star));
   };
+
+  // The row is one tab stop, the checked star (the first while none is): arrows, Home and End
+  // move the rating and the focus with it, as in any radio group.
+  const onStarKey = (star: number, event: WebKeyEvent) => {
+    const next = ratingForKey(event.key, star, rating);
+    if (next === null) return;
+    event.preventDefault();
+    setRating(next);
+    starRefs.current[next - 1]?.focus();
+  };
+  const tabStop = Math.max(1, rating);
 
   const submit = () => {
     if (rating === 0) return;
@@ -163,10 +206,15 @@ export function RatingDialog(props: RatingDialogProps) {
           return (
             <Pressable
               key={star}
+              ref={(view) => {
+                starRefs.current[index] = view;
+              }}
               role="radio"
               accessibilityLabel={star === 1 ? '1 star' : `${star} stars`}
               aria-checked={star === rating}
+              tabIndex={star === tabStop ? 0 : -1}
               onPress={() => tapStar(star)}
+              {...webKeyDown((event) => onStarKey(star, event))}
               style={styles.star}
             >
               <MaterialIcons

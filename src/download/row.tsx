@@ -90,10 +90,16 @@ function CircleButton(props: {
   );
 }
 
+/**
+ * A word before a control. The word takes no touches: on a finished row a tap on "Ready" reaches
+ * the row's tappable area beneath the line, like a tap anywhere else on the line.
+ */
 function LabelledAction(props: { text: string; textColor: string; children: React.ReactNode }) {
   return (
-    <View style={styles.pair}>
-      <Text style={{ color: props.textColor }}>{props.text}</Text>
+    <View style={styles.pair} pointerEvents="box-none">
+      <View pointerEvents="none">
+        <Text style={{ color: props.textColor }}>{props.text}</Text>
+      </View>
       {props.children}
     </View>
   );
@@ -144,7 +150,8 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
   const { item } = props;
   const complete = item.status === DownloadStatus.complete;
   const action = _buildActionForTask(props);
-  const fraction = Math.max(0, Math.min(1, item.progress / 100));
+  // What the bar draws and what it reports are the same clamped value.
+  const percent = Math.max(0, Math.min(100, item.progress));
   return (
     <View style={styles.outer}>
       {/* The tappable area lies under the line rather than around it: a screen reader then
@@ -170,7 +177,11 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
               {item.name}
             </Text>
           </View>
-          {action ? <View style={styles.action}>{action}</View> : null}
+          {action ? (
+            <View style={styles.action} pointerEvents="box-none">
+              {action}
+            </View>
+          ) : null}
         </View>
         <View
           style={styles.track}
@@ -179,14 +190,14 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
           accessible
           accessibilityRole="progressbar"
           accessibilityLabel="Download progress"
-          accessibilityValue={{ min: 0, max: 100, now: item.progress }}
+          accessibilityValue={{ min: 0, max: 100, now: percent }}
           // The browser build reads only the aria-value props; the object above serves native.
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={item.progress}
+          aria-valuenow={percent}
           testID="download-progress"
         >
-          <View style={[styles.bar, { width: `${fraction * 100}%` }]} />
+          <View style={[styles.bar, { width: `${percent}%` }]} />
         </View>
       </View>
     </View>

@@ -128,7 +128,7 @@ test('the panel drives connectivity, ad answers and the platform', () => {
   fireEvent.press(screen.getByTestId('sim-platform-android'));
   expect(reload).not.toHaveBeenCalled();
   fireEvent.press(screen.getByTestId('sim-platform-ios'));
-  expect(reload).toHaveBeenCalledWith('?platform=ios');
+  expect(reload).toHaveBeenCalledWith('?os=ios');
 });
 
 test('console lines appear in the panel, earlier ones included', async () => {

@@ -2,6 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 export interface ButtonCell {
   label: string;
+  /** What a screen reader says where the label is a symbol ("<" is read "Back"). */
+  accessibilityLabel?: string;
   /** Share of the row's width. */
   flex: number;
   background: 'black' | 'green';
@@ -17,20 +19,30 @@ export interface ButtonCell {
 
 /** The "<" cell every bottom row starts with: one share, on black, in large type. */
 export function backCell(onPress: () => void): ButtonCell {
-  return { label: '<', flex: 1, background: 'black', fontSize: 30, onPress };
+  return {
+    label: '<',
+    accessibilityLabel: 'Back',
+    flex: 1,
+    background: 'black',
+    fontSize: 30,
+    onPress,
+  };
 }
 
 /** The bottom row of the guide's pages: 50 high, as wide as the page, cells sharing the width. */
 export function ButtonRow({ cells }: { cells: ButtonCell[] }) {
   return (
     <View style={styles.row}>
-      {cells.map((cell) => (
+      {/* A cell is known by its place in the row, never by its label: "Next Step" and
+          "Loading..." are one button, so it keeps the keyboard's focus while its label changes. */}
+      {cells.map((cell, index) => (
         <View
-          key={cell.label + cell.flex}
+          key={index}
           style={[styles.cell, { flex: cell.flex, backgroundColor: cell.background }]}
         >
           <Pressable
             accessibilityRole="button"
+            accessibilityLabel={cell.accessibilityLabel}
             accessibilityState={{ disabled: !!cell.disabled, busy: !!cell.busy }}
             // The browser build reads the aria props only; the state above serves phones.
             aria-busy={cell.busy || undefined}
