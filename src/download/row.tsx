@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons, type IconName } from '../ui/icons';
+import { useKeepsFocusWhenDisabled } from '../ui/keepsFocusWhenDisabled';
 
 import { AdLoadState } from '../ads/loadState';
 import type { AdFileVariables } from '../ads/placements';
@@ -68,15 +69,16 @@ function CircleButton(props: {
     inputRange: [0, 1],
     outputRange: ['rgba(255,255,255,0)', 'rgba(255,255,255,0.25)'],
   });
+  const keep = useKeepsFocusWhenDisabled(!!props.disabled);
   return (
     <Pressable
+      {...keep.pressable}
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ disabled: !!props.disabled, busy: !!props.busy }}
       // The browser build reads the aria props only; the state above serves phones.
       aria-busy={props.busy || undefined}
-      disabled={props.disabled}
-      onPress={props.onPress}
+      onPress={keep.onPress(props.onPress)}
       onPressIn={() => animateTo(1)}
       onPressOut={() => animateTo(0)}
       hitSlop={8}

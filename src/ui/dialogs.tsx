@@ -128,7 +128,6 @@ function DialogLayer({
         focusable={false}
         tabIndex={-1}
         importantForAccessibility="no"
-        aria-hidden
       />
       <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">
         {dialog.render(close)}
