@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type RefObject } from 'react';
 
 import type { ModalFocusOptions } from './modalLayers';
 
@@ -96,25 +96,38 @@ function onKeyDown(event: KeyboardEvent): void {
   stops[next].focus();
 }
 
-/** Makes the view behind `ref` a modal for the keyboard while it is mounted. */
+/** Where focus goes back to when a modal closes, by its element: StrictMode mounts it twice. */
+const openers = new WeakMap<HTMLElement, HTMLElement | null>();
+
+/**
+ * Makes the view behind `ref` a modal for the keyboard while it is mounted. Layout effects: the
+ * opener is taken before the content behind turns inert (which drops the focus from it), and
+ * focus goes back once the commit that closed the modal has lifted that.
+ */
 export function useModalFocus(ref: RefObject<unknown>, options: ModalFocusOptions): void {
   const onEscape = useRef(options.onEscape);
   useLayoutEffect(() => {
     onEscape.current = options.onEscape;
   });
   const { layer } = options;
-  useEffect(() => {
+  useLayoutEffect(() => {
     const node = ref.current;
     if (!(node instanceof HTMLElement)) return;
     const active = focusedElement();
     const holder = active ? openModals.find((modal) => modal.node.contains(active)) : undefined;
+    const opener = openers.has(node)
+      ? (openers.get(node) ?? null)
+      : holder
+        ? holder.opener
+        : active;
+    openers.set(node, opener);
     opened += 1;
     const modal: OpenModal = {
       node,
       layer,
       order: opened,
       onEscape: () => onEscape.current(),
-      opener: holder ? holder.opener : active,
+      opener,
     };
     openModals.push(modal);
     if (openModals.length === 1) document.addEventListener('keydown', onKeyDown, true);
@@ -124,9 +137,14 @@ export function useModalFocus(ref: RefObject<unknown>, options: ModalFocusOption
       openModals.splice(openModals.indexOf(modal), 1);
       if (openModals.length === 0) document.removeEventListener('keydown', onKeyDown, true);
       if (!wasTop) return;
-      const next = topModal();
-      if (next) moveFocusInto(next);
-      else if (canTakeFocus(modal.opener)) modal.opener.focus();
+      queueMicrotask(() => {
+        // Mounted again at once (StrictMode): still open.
+        if (openModals.some((other) => other.node === node)) return;
+        openers.delete(node);
+        const next = topModal();
+        if (next) moveFocusInto(next);
+        else if (canTakeFocus(modal.opener)) modal.opener.focus();
+      });
     };
   }, [ref, layer]);
 }
