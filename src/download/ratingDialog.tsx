@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
   Pressable,
@@ -95,6 +95,42 @@ function webKeyDown(handler: (event: WebKeyEvent) => void): object {
   return { onKeyDown: handler };
 }
 
+interface FocusRequest {
+  star: number;
+  at: number;
+}
+
+/** One star of the row: a radio, the row's one tab stop while it is `tabStop`. */
+function Star(props: {
+  star: number;
+  checked: boolean;
+  tabStop: boolean;
+  focusRequest: FocusRequest;
+  onPress: () => void;
+  onKey: (event: WebKeyEvent) => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<View>(null);
+  const { star, focusRequest } = props;
+  useEffect(() => {
+    if (focusRequest.star === star) ref.current?.focus();
+  }, [focusRequest, star]);
+  return (
+    <Pressable
+      ref={ref}
+      role="radio"
+      accessibilityLabel={star === 1 ? '1 star' : `${star} stars`}
+      aria-checked={props.checked}
+      tabIndex={props.tabStop ? 0 : -1}
+      onPress={props.onPress}
+      {...webKeyDown(props.onKey)}
+      style={styles.star}
+    >
+      {props.children}
+    </Pressable>
+  );
+}
+
 /** A card asking for a 0–5 star rating and an optional comment. Presented through the dialog host. */
 export function RatingDialog(props: RatingDialogProps) {
   const dark = useColorScheme() === 'dark';
@@ -103,7 +139,8 @@ export function RatingDialog(props: RatingDialogProps) {
   const [dragging, setDragging] = useState(false);
 
   const rowRef = useRef<View>(null);
-  const starRefs = useRef<(View | null)[]>([]);
+  // The star the keyboard moved to, asked to take the focus; `at` tells two asks apart.
+  const [focusRequest, setFocusRequest] = useState<FocusRequest>({ star: 0, at: 0 });
   const rowLeft = useRef(0);
   const touchStartX = useRef(0);
 
@@ -128,7 +165,7 @@ export function RatingDialog(props: RatingDialogProps) {
     if (next === null) return;
     event.preventDefault();
     setRating(next);
-    starRefs.current[next - 1]?.focus();
+    setFocusRequest((last) => ({ star: next, at: last.at + 1 }));
   };
   const tabStop = Math.max(1, rating);
 
@@ -204,18 +241,14 @@ export function RatingDialog(props: RatingDialogProps) {
           const star = index + 1;
           const filled = star <= rating;
           return (
-            <Pressable
+            <Star
               key={star}
-              ref={(view) => {
-                starRefs.current[index] = view;
-              }}
-              role="radio"
-              accessibilityLabel={star === 1 ? '1 star' : `${star} stars`}
-              aria-checked={star === rating}
-              tabIndex={star === tabStop ? 0 : -1}
+              star={star}
+              checked={star === rating}
+              tabStop={star === tabStop}
+              focusRequest={focusRequest}
               onPress={() => tapStar(star)}
-              {...webKeyDown((event) => onStarKey(star, event))}
-              style={styles.star}
+              onKey={(event) => onStarKey(star, event)}
             >
               <MaterialIcons
                 name={filled ? 'star' : 'star-border'}
@@ -226,7 +259,7 @@ export function RatingDialog(props: RatingDialogProps) {
                   dragging && filled ? glow : null,
                 ]}
               />
-            </Pressable>
+            </Star>
           );
         })}
       </View>
