@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import { ServicesProvider, type Services } from './shell/services';
+import { ServicesProvider, type Services } from './services/services';
 import { MyApp } from './my';
 
 /**

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { appNavigationRef } from './shell/navigation';
+import { appNavigationRef } from './services/navigation';
 import { main } from './main';
-import { createTestServices, renderApp } from './test-utils';
+import { createTestServices, renderApp } from './testing/testUtils';
 
 const routes = () => appNavigationRef.getRootState()?.routes.map((r) => r.name);
 

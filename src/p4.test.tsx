@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appNavigationRef } from './shell/navigation';
+import { appNavigationRef } from './services/navigation';
 import { AdLoadState } from './ads/loadState';
 import { p4Ads } from './download/adFile';
 import { DownloadStatus } from './platform/downloads/types';
-import { createTestServices, renderAt, type TestServices } from './test-utils';
+import { createTestServices, renderAt, type TestServices } from './testing/testUtils';
 
 /** The name the download manager's background callback posts to. */
 const PORT_NAME = 'downloader_send_port';

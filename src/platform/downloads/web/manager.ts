@@ -1,14 +1,9 @@
 import type { ConsoleLog } from '../../log/types';
 import type { DownloadCallback, DownloadManager, InitializeOptions } from '../types';
 import { createDownloadWorker, DOWNLOAD_WORKER_URL } from './earlyWorker';
-import type { OpenReply, WorkerCall, WorkerMessage, WorkerMethod } from './protocol';
+import type { OpenReply, WorkerLike, WorkerMessage, WorkerMethod } from './protocol';
 
-/** The members of a Worker the manager uses. */
-export interface WorkerLike {
-  postMessage(message: WorkerCall): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
-}
+export type { WorkerLike } from './protocol';
 
 export interface WebDownloadManagerOptions {
   /** Defaults to the worker at `workerUrl`, started under the page's policy (see earlyWorker). */
