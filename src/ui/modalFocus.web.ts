@@ -1,7 +1,3 @@
-import { useLayoutEffect, useRef, type RefObject } from 'react';
-
-import type { ModalFocusOptions } from './modalLayers';
-
 /**
  * The browser's side of a modal view (the WAI-ARIA dialog pattern): while it is the top one, the
  * keyboard's focus is inside it. It moves in when the view opens; Tab and Shift-Tab cycle through
@@ -9,6 +5,10 @@ import type { ModalFocusOptions } from './modalLayers';
  * key is taken in the capture phase, before a field can stop it; and when it closes, focus goes
  * back to the control that opened it, or into the modal that is on top now.
  */
+import { useLayoutEffect, useRef, type RefObject } from 'react';
+
+import type { ModalFocusOptions } from './modalLayers';
+
 interface OpenModal {
   node: HTMLElement;
   layer: number;
