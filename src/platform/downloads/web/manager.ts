@@ -1,7 +1,14 @@
 import type { ConsoleLog } from '../../log/types';
 import type { DownloadCallback, DownloadManager, InitializeOptions } from '../types';
 import { createDownloadWorker, DOWNLOAD_WORKER_URL } from './earlyWorker';
-import type { OpenReply, WorkerLike, WorkerMessage, WorkerMethod } from './protocol';
+import type {
+  WorkerArgs,
+  WorkerCall,
+  WorkerLike,
+  WorkerMessage,
+  WorkerMethod,
+  WorkerReply,
+} from './protocol';
 
 export type { WorkerLike } from './protocol';
 
@@ -89,21 +96,25 @@ export function createWebDownloadManager(
     return created;
   }
 
-  function call<T>(method: WorkerMethod, ...args: unknown[]): Promise<T> {
+  function call<M extends WorkerMethod>(
+    method: M,
+    ...args: WorkerArgs<M>
+  ): Promise<WorkerReply<M>> {
     if (broken) return Promise.reject(broken);
     const target = connect();
     seq += 1;
     const id = seq;
-    return new Promise<T>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      target.postMessage({ kind: 'call', seq: id, method, args });
+    return new Promise<WorkerReply<M>>((resolve, reject) => {
+      // The reply with this seq is the worker's answer to this method.
+      pending.set(id, { resolve: (value) => resolve(value as WorkerReply<M>), reject });
+      target.postMessage({ kind: 'call', seq: id, method, args } as WorkerCall);
     });
   }
 
   function initialize(init: InitializeOptions): Promise<void> {
     const key = JSON.stringify([init.debug, init.ignoreSsl]);
     if (initializing?.key !== key) {
-      const done = call<void>('initialize', init);
+      const done = call('initialize', init);
       const attempt = { key, done };
       initializing = attempt;
       // A failed initialisation may be asked for again.
@@ -125,18 +136,18 @@ export function createWebDownloadManager(
       callback = cb;
       await call('registerCallback', step);
     },
-    enqueue: (request) => call<string | null>('enqueue', request),
-    pause: (taskId) => call<void>('pause', taskId),
-    resume: (taskId, resumeOptions) => call<string | null>('resume', taskId, resumeOptions),
-    retry: (taskId, resumeOptions) => call<string | null>('retry', taskId, resumeOptions),
-    remove: (taskId, removeOptions) => call<void>('remove', taskId, removeOptions),
+    enqueue: (request) => call('enqueue', request),
+    pause: (taskId) => call('pause', taskId),
+    resume: (taskId, resumeOptions) => call('resume', taskId, resumeOptions),
+    retry: (taskId, resumeOptions) => call('retry', taskId, resumeOptions),
+    remove: (taskId, removeOptions) => call('remove', taskId, removeOptions),
     async open(taskId) {
-      const found = await call<OpenReply>('open', taskId);
+      const found = await call('open', taskId);
       if (!found) return false;
       saveFile(found.file, found.name);
       return true;
     },
-    setConnected: (connected) => call<void>('setConnected', connected),
+    setConnected: (connected) => call('setConnected', connected),
   };
   return manager;
 }
