@@ -199,7 +199,7 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
           aria-valuenow={percent}
           testID="download-progress"
         >
-          <View style={[styles.bar, { width: `${percent}%` }]} />
+          <View style={[styles.bar, { width: `${percent}%` }]} testID="download-progress-fill" />
         </View>
       </View>
     </View>
