@@ -319,7 +319,7 @@ describe('item actions', () => {
 
 describe('the progress channel', () => {
   // The bar reports what it draws: a value past either end is drawn, and read, at that end.
-  test.each([
+  test.each<[number, number, `${number}%`]>([
     [150, 100, '100%'],
     [-5, 0, '0%'],
     [40, 40, '40%'],

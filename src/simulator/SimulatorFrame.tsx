@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { SandboxAdOverlay, useShowingAd } from '../platform/ads/sandboxOverlay';
+import { SandboxAdOverlay, useShowingAd } from './SandboxAdOverlay';
 import { useInert } from '../ui/modalFocus';
 import { hiddenBehindModal } from '../ui/modalLayers';
 import { ScreenSizeProvider } from '../ui/screenSize';

@@ -1,9 +1,9 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useModalFocus } from '../../ui/modalFocus';
-import { MODAL_LAYER } from '../../ui/modalLayers';
-import type { SandboxAdSdk, ShowingAd as Showing } from './sandbox';
+import { useModalFocus } from '../ui/modalFocus';
+import { MODAL_LAYER } from '../ui/modalLayers';
+import type { SandboxAdSdk, ShowingAd as Showing } from '../platform/ads/sandbox';
 
 type OverlaySdk = Pick<
   SandboxAdSdk,
