@@ -79,8 +79,8 @@ function CircleButton(props: {
       // The browser build reads the aria props only; the state above serves phones.
       aria-busy={props.busy || undefined}
       onPress={keep.onPress(props.onPress)}
-      onPressIn={() => animateTo(1)}
-      onPressOut={() => animateTo(0)}
+      onPressIn={props.disabled ? undefined : () => animateTo(1)}
+      onPressOut={props.disabled ? undefined : () => animateTo(0)}
       hitSlop={8}
       android_ripple={{ borderless: true, color: 'rgba(255,255,255,0.3)' }}
       style={props.disabled ? styles.disabled : null}
