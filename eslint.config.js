@@ -54,6 +54,12 @@ module.exports = defineConfig([
       },
     },
   },
+  // The phone's download manager stays in small modules: no function of it grows past 150 lines.
+  {
+    files: ['src/platform/downloads/device/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipComments: true }] },
+  },
   {
     ignores: [
       'dist/*',
