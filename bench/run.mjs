@@ -355,7 +355,6 @@ async function stackBench(browser, appServer) {
     'KiB',
     { ratio: false },
   );
-  const ratioMedian = /** @type {Figure} */ (ratio).median;
   const last = /** @type {(typeof sessions)[number]} */ (sessions.at(-1));
   const missed = /** @type {Figure} */ (ratio).median > 1.5;
   notes.push(
@@ -658,6 +657,7 @@ async function downloadBench(browser, appServer) {
         chunks: () => bareWorkerDownload(disk, appServer, addon, { kind: 'chunks' }),
         byob: () => bareWorkerDownload(disk, appServer, addon, { kind: 'byob' }),
         presized: () => bareWorkerDownload(disk, appServer, addon, { kind: 'presized' }),
+        deep: () => bareWorkerDownload(disk, appServer, addon, { kind: 'deep' }),
       },
       runs: RUNS,
       maxRuns: MAX_RUNS,
@@ -681,7 +681,7 @@ async function downloadBench(browser, appServer) {
       'ms',
       { perRound: ratios(ms(small.app), ms(small[smallBest])), goal: { max: 1.3 }, digits: 1 },
     );
-    for (const side of ['app', 'chunks', 'byob', 'presized']) {
+    for (const side of ['app', 'chunks', 'byob', 'presized', 'deep']) {
       const label = side === 'app' ? 'the app from the tap' : `bare writer (${side})`;
       row(
         'Download',
@@ -834,7 +834,11 @@ async function downloadBench(browser, appServer) {
         `${msOf(smallSplit, 'openingMs')} opening after it, ${msOf(smallSplit, 'waitingMs')} ` +
         `waiting for data, ${msOf(smallSplit, 'writingMs')} writing, ` +
         `${msOf(smallSplit, 'closingMs')} flushing and ${msOf(smallSplit, 'after')} after the ` +
-        `body to the report seen. Renderer memory (the resident memory of the browser's ` +
+        `body to the report seen. The bare writer (e) with its file nine folders deep, as ` +
+        `deep as the app's save directory, took ${fixed(med(small.deep, 'ms'))} ms, of which ` +
+        `${fixed(med(small.deep, 'openingMs'))} looking up the folders and opening the file ` +
+        `before its request (${fixed(med(small.presized, 'openingMs'))} for (e) at the top). ` +
+        `Renderer memory (the resident memory of the browser's ` +
         `renderer processes, sampled every 50 ms from outside) grew by ` +
         `${fixed(median(series(heap, 'rendererGrowthMiB')))} MiB during a ${mib} MiB transfer ` +
         `in memory, against ${fixed(median(series(bareHeap, 'rendererGrowthMiB')))} MiB for the ` +

@@ -15,6 +15,7 @@ import { DownloadITem, rewardedAdGate } from './download/row';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
+import { TopSpace } from './ui/safeArea';
 import { WhileOnTop } from './ui/whileOnTop';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
@@ -250,6 +251,7 @@ export class _MyDownloadState extends AdScreenState {
     if (!this._permissionReady) return <View style={styles.fill} />;
     return (
       <Backdrop source={images.gett} style={styles.fill}>
+        <TopSpace />
         <FlatList
           style={styles.fill}
           contentContainerStyle={styles.listContent}

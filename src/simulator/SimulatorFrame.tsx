@@ -8,6 +8,8 @@ import { ScreenSizeProvider } from '../ui/screenSize';
 import type { SimulatorControls } from './controls';
 import { NotificationShadeView } from './NotificationShadeView';
 import { PANEL_WIDTH, SimulatorPanel } from './SimulatorPanel';
+import { simulatedInsets } from './systemBarInsets';
+import { SimulatedSafeArea, SystemBars, useNavigationMode } from './SystemBars';
 
 /** The simulated phone's screen, in logical pixels. */
 export const PHONE_SIZE = { width: 360, height: 740 };
@@ -44,6 +46,12 @@ export function SimulatorFrame({
   const size = useMemo(
     () => ({ width: screenWidth, height: screenHeight }),
     [screenWidth, screenHeight],
+  );
+
+  const navigation = useNavigationMode(controls.systemBars);
+  const insets = useMemo(
+    () => simulatedInsets(controls.platform, navigation),
+    [controls.platform, navigation],
   );
 
   const back = useCallback(() => pressSimulatorBack(controls), [controls]);
@@ -87,7 +95,10 @@ export function SimulatorFrame({
       <View style={wide ? styles.phone : null} testID="sim-phone" role="main">
         <View style={[styles.screen, wide && styles.rounded, size]} testID="sim-screen">
           <View ref={covered} style={styles.fill} {...hiddenBehindModal(adShowing)}>
-            <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
+            <SimulatedSafeArea insets={insets} size={size}>
+              <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
+            </SimulatedSafeArea>
+            <SystemBars platform={controls.platform} navigation={navigation} />
             {controls.notifications ? (
               <NotificationShadeView shade={controls.notifications} />
             ) : null}

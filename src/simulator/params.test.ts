@@ -35,6 +35,9 @@ describe('parseSimulatorParams', () => {
     ['?net=wifi', { connectivity: 'wifi' }],
     ['?net=5g', {}],
     ['?connectivity=none', {}],
+    ['?nav=gesture', { navigation: 'gesture' }],
+    ['?nav=threeButton', { navigation: 'threeButton' }],
+    ['?nav=swipe', {}],
     [
       'platform=ios&ads=nofill&adDelayMs=10&adError=3&net=none',
       { platform: 'ios', ads: 'nofill', adDelayMs: 10, adError: 3, connectivity: 'none' },
@@ -51,6 +54,7 @@ describe('parseSimulatorParams', () => {
       adError: null,
       addonUrl: null,
       connectivity: 'wifi',
+      navigation: 'threeButton',
     });
   });
 });

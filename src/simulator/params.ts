@@ -9,6 +9,8 @@ export interface SimulatorParams {
   /** Where the app downloads the add-on from instead of its built-in link. */
   addonUrl: string | null;
   connectivity: 'wifi' | 'none';
+  /** Android's navigation bar: three buttons or the gesture handle. */
+  navigation: 'threeButton' | 'gesture';
 }
 
 export const DEFAULT_SIMULATOR_PARAMS: SimulatorParams = {
@@ -18,6 +20,7 @@ export const DEFAULT_SIMULATOR_PARAMS: SimulatorParams = {
   adError: null,
   addonUrl: null,
   connectivity: 'wifi',
+  navigation: 'threeButton',
 };
 
 /**
@@ -31,6 +34,7 @@ export const SIMULATOR_PARAM_NAMES = {
   adError: 'adError',
   addonUrl: 'addonUrl',
   connectivity: 'net',
+  navigation: 'nav',
 } as const satisfies Record<keyof SimulatorParams, string>;
 
 /** The platform's earlier name, still read where nothing else claims it (the static export). */
@@ -72,6 +76,7 @@ export function parseSimulatorParams(search: string): SimulatorParams {
     adError: integer(get('adError'), -999_999, 999_999) ?? d.adError,
     addonUrl: httpUrl(get('addonUrl')) ?? d.addonUrl,
     connectivity: oneOf(get('connectivity'), ['wifi', 'none'] as const) ?? d.connectivity,
+    navigation: oneOf(get('navigation'), ['threeButton', 'gesture'] as const) ?? d.navigation,
   };
 }
 

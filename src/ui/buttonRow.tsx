@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useKeepsFocusWhenDisabled } from './keepsFocusWhenDisabled';
+import { usePageInsets } from './safeArea';
 
 export interface ButtonCell {
   label: string;
@@ -31,10 +32,29 @@ export function backCell(onPress: () => void): ButtonCell {
   };
 }
 
-/** The bottom row of the guide's pages: 50 high, as wide as the page, cells sharing the width. */
+/**
+ * The bottom row of the guide's pages: 50 high, as wide as the page, cells sharing the width.
+ * It sits above whatever the system draws at the bottom (the navigation bar, the home
+ * indicator), which keeps the strip under it; the cells keep clear of side cut-outs.
+ */
 export function ButtonRow({ cells }: { cells: ButtonCell[] }) {
+  const insets = usePageInsets();
   return (
-    <View style={styles.row}>
+    <View
+      style={[
+        styles.underRow,
+        { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      testID="button-row"
+    >
+      <ButtonCells cells={cells} />
+    </View>
+  );
+}
+
+function ButtonCells({ cells }: { cells: ButtonCell[] }) {
+  return (
+    <View style={styles.row} testID="button-cells">
       {/* A cell is known by its place in the row, never by its label: "Next Step" and
           "Loading..." are one button, so it keeps the keyboard's focus while its label changes. */}
       {cells.map((cell, index) => (
@@ -79,6 +99,7 @@ function Cell({ cell }: { cell: ButtonCell }) {
 }
 
 const styles = StyleSheet.create({
+  underRow: { backgroundColor: 'black' },
   row: { height: 50, width: '100%', flexDirection: 'row' },
   cell: { alignItems: 'center', justifyContent: 'center' },
   flat: { paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },

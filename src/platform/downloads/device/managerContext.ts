@@ -9,6 +9,7 @@ import type { BackgroundDownloadManagerDeps, BackgroundTaskRecord } from './back
 import { deviceFileReader } from './fileReader';
 import { joinUri, toPath } from './fileUri';
 import { isDiskFullError, type NativeDownloadTask, type NativeError } from './nativeDownloader';
+import { copyFinishedToPublic } from './publicCopy';
 import { nativeConfig } from './requestFlags';
 import { createBackgroundTaskStorage } from './taskTableFile';
 
@@ -119,7 +120,12 @@ export function createManagerContext(deps: BackgroundDownloadManagerDeps): Manag
         else ctx.setStatus(rec, DownloadStatus.complete);
       } catch (error) {
         await ctx.fail(rec, String(error), quietly);
+        return;
       }
+      // Nothing waits for the copy: the task is complete, and a restart's checks stay quick.
+      void copyFinishedToPublic(ctx, rec).catch((error) =>
+        log(`public copy failed: ${String(error)}`),
+      );
     },
 
     completeNative(nativeId) {

@@ -12,6 +12,7 @@ import type { ManagerContext } from './managerContext';
 import type { NativeDownloadTask } from './nativeDownloader';
 import { startRefusal } from './requestFlags';
 import { confirmSameFile, fetchHead } from './resumeCheck';
+import { removePublicCopy } from './publicCopy';
 
 /** Creates a fresh native transfer for `rec`; throws when the module does. */
 function createNative(ctx: ManagerContext, rec: BackgroundTaskRecord): NativeDownloadTask {
@@ -117,6 +118,7 @@ export async function enqueue(ctx: ManagerContext, request: EnqueueRequest) {
       lastModified: null,
       showNotification: request.showNotification,
       openFileFromNotification: request.openFileFromNotification,
+      saveInPublicStorage: request.saveInPublicStorage,
     };
     // The native module writes straight to the final name, so it is chosen up front.
     rec.fileName = chooseFileName({
@@ -130,8 +132,8 @@ export async function enqueue(ctx: ManagerContext, request: EnqueueRequest) {
     ctx.table.add(rec);
     void ctx.table.persist();
     startLater(ctx, rec, task);
-    if (request.saveInPublicStorage) {
-      log(`${id} goes to ${request.savedDir}: no public storage writer in this build`);
+    if (request.saveInPublicStorage && !ctx.deps.publicCopy) {
+      log(`${id} stays in ${request.savedDir}: this platform has no public copy`);
     }
     return id;
   } catch (error) {
@@ -269,4 +271,5 @@ export async function remove(ctx: ManagerContext, taskId: string, shouldDeleteCo
   await ctx.table.persist();
   // An unfinished file is never worth keeping.
   if (shouldDeleteContent || rec.status !== DownloadStatus.complete) await ctx.deleteFile(rec);
+  if (shouldDeleteContent) await removePublicCopy(ctx, rec);
 }
