@@ -122,14 +122,14 @@ test(
       await page.clock.runFor(SPLASH_MS);
 
       for (const title of ['Step 1', 'Step 2', 'How To Play Step 3']) {
-        await page.getByRole('heading', { name: title }).waitFor();
+        await page.getByRole('heading', { name: title, exact: true }).waitFor();
         // "<" is read as what it does.
         assert.equal(await button(page, 'Back').innerText(), '<');
         await nextStepByKeyboard(page);
       }
 
       await waitForText(page, 'DOWNLOAD');
-      await page.getByRole('heading', { name: 'Download' }).waitFor();
+      await page.getByRole('heading', { name: 'Download', exact: true }).waitFor();
 
       // The rating prompt: focus moves in, to the checked star; the stars are one stop and the
       // backdrop none; arrows, Home and End move the rating; Escape from the comment field
@@ -221,11 +221,11 @@ test(
       assert.equal(download.suggestedFilename(), 'sample.mcaddon');
 
       await nextStepByKeyboard(page);
-      await page.getByRole('heading', { name: 'Installation' }).waitFor();
+      await page.getByRole('heading', { name: 'Installation', exact: true }).waitFor();
       assert.equal(await button(page, 'More Games').innerText(), 'More Games >');
       await tabTo(page, 'More Games');
       await page.keyboard.press('Enter');
-      await page.getByRole('heading', { name: 'Step 1' }).waitFor();
+      await page.getByRole('heading', { name: 'Step 1', exact: true }).waitFor();
     });
   },
 );
