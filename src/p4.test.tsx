@@ -162,6 +162,7 @@ describe('the rewarded gate', () => {
     expect(test.downloads.calls.find((c) => c.op === 'enqueue')?.args[0]).toEqual({
       url: test.services.settings.addonDownloadLink,
       savedDir: '/storage/emulated/0/Android/data/app/files',
+      expectedKind: '.mcaddon',
       headers: {},
       showNotification: true,
       openFileFromNotification: true,

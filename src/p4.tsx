@@ -12,6 +12,7 @@ import {
 } from './download/progressChannel';
 import { RatingPrompt } from './download/ratingPrompt';
 import { DownloadITem, rewardedAdGate } from './download/row';
+import { addonKindOf } from './platform/downloads/packageKind';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
@@ -158,6 +159,8 @@ export class _MyDownloadState extends AdScreenState {
           (await downloads.enqueue({
             url: item.link,
             savedDir: this._localPath,
+            // The add-on, whatever the link looks like: checked and named as one.
+            expectedKind: addonKindOf(item.link),
             headers: {},
             showNotification: true,
             openFileFromNotification: true,

@@ -151,7 +151,9 @@ export function createSimulatedNotifications({
           seq += 1;
           flags.set(id, {
             key: `download-${seq}`,
-            title: request.fileName ?? deriveFileName(null, request.url),
+            title:
+              request.fileName ??
+              deriveFileName(null, request.url, request.url, request.expectedKind),
             opensFile: request.openFileFromNotification,
           });
           catchUp(id, [DownloadStatus.enqueued, 0]);

@@ -4,6 +4,7 @@
  */
 import { FINISHED_FILE_CHECKS, integrityProblem, type IntegrityCheck } from '../integrity';
 import { createManagerBase, type ManagerBase } from '../managerBase';
+import { expectedKindOf } from '../taskRecord';
 import { DownloadStatus, downloadStatusText } from '../types';
 import type { BackgroundDownloadManagerDeps, BackgroundTaskRecord } from './backgroundTypes';
 import { deviceFileReader } from './fileReader';
@@ -155,6 +156,7 @@ export function createManagerContext(deps: BackgroundDownloadManagerDeps): Manag
       savedDir: toPath(rec.savedDir),
       fileName: rec.fileName ?? '',
       link: rec.url,
+      expectedKind: expectedKindOf(rec),
       size,
       declaredSize,
       content: deviceFileReader(fs, uri, size),

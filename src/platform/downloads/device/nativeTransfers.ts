@@ -2,8 +2,15 @@
  * Starting, pausing, resuming, retrying and removing native transfers for the table's tasks.
  */
 import { chooseFileName, isPlainName } from '../fileName';
-import { canResume, canRetry, isActive, newTaskFields, resumedTimeout } from '../taskRecord';
-import { isAllowedLink } from '../transferRules';
+import {
+  canResume,
+  canRetry,
+  expectedKindOf,
+  isActive,
+  newTaskFields,
+  resumedTimeout,
+} from '../taskRecord';
+import { isAllowedLink, linkForLog } from '../transferRules';
 import { DownloadStatus, type EnqueueRequest, type ResumeOptions } from '../types';
 import type { BackgroundTaskRecord } from './backgroundTypes';
 import { attachEvents } from './eventRouting';
@@ -83,7 +90,7 @@ const refusal = (ctx: ManagerContext, requiresStorageNotLow: boolean) =>
 export async function enqueue(ctx: ManagerContext, request: EnqueueRequest) {
   const { log, deps } = ctx;
   if (!isAllowedLink(request.url)) {
-    log(`refused link ${request.url}`);
+    log(`refused link ${linkForLog(request.url)}`);
     return null;
   }
   if (request.fileName !== undefined && !isPlainName(request.fileName)) {
@@ -125,6 +132,7 @@ export async function enqueue(ctx: ManagerContext, request: EnqueueRequest) {
       requestedName: rec.requestedName,
       disposition: null,
       url: rec.url,
+      kind: expectedKindOf(rec),
       taken: await namesIn(ctx, rec),
       ignoreCase: true,
     });
