@@ -330,7 +330,7 @@ test(
       // No interstitial is ready when the first step is left: that press only loaded one.
       assert.equal(adLoads[0], true);
       assert.equal(await barValue(page), 0);
-      for (const label of ['<', 'RATE ME', 'Next Step']) await button(page, label).waitFor();
+      for (const label of ['Back', 'RATE ME', 'Next Step']) await button(page, label).waitFor();
 
       await startDownload(app);
       await waitForText(page, 'Ready', { timeout: 30_000 });

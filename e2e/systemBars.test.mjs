@@ -125,7 +125,7 @@ for (const { name, query, viewport, panel, heights } of LAYOUTS) {
 
       for (const title of ['Step 1', 'Step 2', 'How To Play Step 3']) {
         await shown(page, title).waitFor();
-        await expectClearOfBars(page, title, ['<', 'Next Step'], heights);
+        await expectClearOfBars(page, title, ['Back', 'Next Step'], heights);
         await nextStep(page);
       }
       await shown(page, 'Download').waitFor();
@@ -133,7 +133,7 @@ for (const { name, query, viewport, panel, heights } of LAYOUTS) {
       await expectClearOfBars(
         page,
         'Download',
-        ['<', 'RATE ME', 'Next Step', 'Start download'],
+        ['Back', 'RATE ME', 'Next Step', 'Start download'],
         heights,
       );
       await button(page, 'RATE ME').click();
@@ -144,7 +144,7 @@ for (const { name, query, viewport, panel, heights } of LAYOUTS) {
 
       await nextStep(page);
       await shown(page, 'Installation').waitFor();
-      await expectClearOfBars(page, 'Installation', ['<', 'More Games >'], heights);
+      await expectClearOfBars(page, 'Installation', ['Back', 'More Games'], heights);
     });
   });
 }

@@ -273,7 +273,9 @@ export class _MyDownloadState extends AdScreenState {
             />
           )}
         />
-        <Text style={styles.title}>Download</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Download
+        </Text>
         <ButtonRow
           cells={[
             backCell(() => void this.onBack()),

@@ -97,13 +97,16 @@ export class _P5State extends ScreenState implements InstallationAdState {
               </View>
             ))}
             <View style={{ height: 40 }} />
-            <Text style={styles.title}>Installation</Text>
+            <Text style={styles.title} role="heading" aria-level={1}>
+              Installation
+            </Text>
             <View style={{ height: 90 }} />
             <ButtonRow
               cells={[
                 backCell(() => void this.onBack()),
                 {
                   label: 'More Games >',
+                  accessibilityLabel: 'More Games',
                   flex: 3,
                   background: 'green',
                   fontSize: 30,

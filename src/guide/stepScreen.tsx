@@ -127,7 +127,9 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
           </Text>
         ))}
         <View style={styles.gap} />
-        <Text style={[styles.text, styles.title]}>{config.title}</Text>
+        <Text style={[styles.text, styles.title]} role="heading" aria-level={1}>
+          {config.title}
+        </Text>
         <ButtonRow
           cells={[
             backCell(onBack),

@@ -114,7 +114,7 @@ export function composeApp(
     directories: createSimulatedDirectories(platform),
     deviceInfo: createSimulatedDeviceInfo(platform),
     ports: createPortRegistry(),
-    store: createWebStoreRedirect(),
+    store: createWebStoreRedirect({ platform: params.platform }),
     timers,
     log,
     systemBack: controls.systemBack,

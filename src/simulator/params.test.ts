@@ -7,6 +7,9 @@ describe('parseSimulatorParams', () => {
     ['?platform=android', { platform: 'android' }],
     ['?platform=IOS', {}],
     ['?platform=windows', {}],
+    ['?os=ios', { platform: 'ios' }],
+    ['?os=android&platform=ios', { platform: 'android' }],
+    ['?os=IOS', {}],
     ['?ads=nofill', { ads: 'nofill' }],
     ['?ads=maybe', {}],
     ['?adDelayMs=0', { adDelayMs: 0 }],
@@ -56,10 +59,12 @@ describe('parseSimulatorParams', () => {
   });
 });
 
+// Under `expo start` the development server answers `?platform=` itself: the switch writes `os`.
 test.each([
-  ['', '?platform=ios'],
-  ['?platform=android&net=none', '?platform=ios&net=none'],
-  ['?ads=nofill&platform=android&adDelayMs=5', '?ads=nofill&platform=ios&adDelayMs=5'],
+  ['', '?os=ios'],
+  ['?platform=android&net=none', '?net=none&os=ios'],
+  ['?os=android&net=none', '?os=ios&net=none'],
+  ['?ads=nofill&os=android&adDelayMs=5', '?ads=nofill&os=ios&adDelayMs=5'],
 ])('withPlatform(%p) keeps the other parameters', (search, expected) => {
   expect(withPlatform(search, 'ios')).toBe(expected);
 });

@@ -23,9 +23,12 @@ export const DEFAULT_SIMULATOR_PARAMS: SimulatorParams = {
   navigation: 'threeButton',
 };
 
-/** Query parameter names, one per setting. */
+/**
+ * Query parameter names, one per setting. The platform is `os`: Expo's development server claims
+ * `platform` for itself and answers `/?platform=ios` with the native app's manifest, not the page.
+ */
 export const SIMULATOR_PARAM_NAMES = {
-  platform: 'platform',
+  platform: 'os',
   ads: 'ads',
   adDelayMs: 'adDelayMs',
   adError: 'adError',
@@ -33,6 +36,9 @@ export const SIMULATOR_PARAM_NAMES = {
   connectivity: 'net',
   navigation: 'nav',
 } as const satisfies Record<keyof SimulatorParams, string>;
+
+/** The platform's earlier name, still read where nothing else claims it (the static export). */
+export const LEGACY_PLATFORM_PARAM = 'platform';
 
 const MAX_AD_DELAY_MS = 120_000;
 
@@ -62,7 +68,9 @@ export function parseSimulatorParams(search: string): SimulatorParams {
   const get = (key: keyof SimulatorParams) => query.get(SIMULATOR_PARAM_NAMES[key]);
   const d = DEFAULT_SIMULATOR_PARAMS;
   return {
-    platform: oneOf(get('platform'), ['android', 'ios'] as const) ?? d.platform,
+    platform:
+      oneOf(get('platform') ?? query.get(LEGACY_PLATFORM_PARAM), ['android', 'ios'] as const) ??
+      d.platform,
     ads: oneOf(get('ads'), ['fill', 'nofill'] as const) ?? d.ads,
     adDelayMs: integer(get('adDelayMs'), 0, MAX_AD_DELAY_MS) ?? d.adDelayMs,
     adError: integer(get('adError'), -999_999, 999_999) ?? d.adError,
@@ -75,6 +83,7 @@ export function parseSimulatorParams(search: string): SimulatorParams {
 /** The same query string with another platform, every other parameter kept. */
 export function withPlatform(search: string, platform: SimulatorParams['platform']): string {
   const query = new URLSearchParams(search);
+  query.delete(LEGACY_PLATFORM_PARAM);
   query.set(SIMULATOR_PARAM_NAMES.platform, platform);
   return `?${query.toString()}`;
 }
