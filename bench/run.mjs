@@ -3,7 +3,7 @@
 // with its sides alternating after a warm-up, adds rounds while a figure's range still crosses
 // its goal, and writes docs/benchmarks.md.
 //
-//   node bench/run.mjs [--runs 5] [--max-runs 20] [--only startup,stack,progress,download]
+//   node bench/run.mjs [--runs 5] [--max-runs 20] [--only startup,stack,progress,download,check]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -22,6 +22,7 @@ import {
   onDiskProfiles,
   serveLargeFile,
 } from './download.mjs';
+import { packageCheckBench } from './packageCheck.mjs';
 import { BURST, burst, openProgressPage } from './progress.mjs';
 import { STACK_DEPTH, stackSession } from './stack.mjs';
 import { javascriptSizes, measureFirstText } from './startup.mjs';
@@ -39,7 +40,7 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
     'max-runs': { type: 'string', default: '20' },
-    only: { type: 'string', default: 'startup,stack,progress,download' },
+    only: { type: 'string', default: 'startup,stack,progress,download,check' },
   },
 });
 const RUNS = Math.max(5, Number(values.runs));
@@ -963,6 +964,7 @@ try {
     if (ONLY.has('stack')) await stackBench(browser, appServer);
     if (ONLY.has('progress')) await progressBench(browser, appServer);
     if (ONLY.has('download')) await downloadBench(browser, appServer);
+    if (ONLY.has('check')) await packageCheckBench({ runs: RUNS, row, summary, ratios });
   } finally {
     await browser.close();
     await appServer.close();

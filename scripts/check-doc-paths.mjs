@@ -3,7 +3,8 @@
 // a "/" or ends in a file extension), or the first column of a layout listing (a plain code block
 // whose lines read "path   what it is"). A path is found from the project root, from the doc's
 // own folder, or as the tail of a tracked path (listings name files under their folder);
-// "*" stands for one path segment. Part of `npm run lint`.
+// "*" stands for one path segment; a link's #anchor must name a heading of its file. It also holds the README under README_MAX_LINES lines: the
+// details belong in docs/. Part of `npm run lint`.
 //
 //   node scripts/check-doc-paths.mjs
 import { execFileSync } from 'node:child_process';
@@ -24,6 +25,9 @@ const MADE_ELSEWHERE = new Set([
   'dist-dev/',
   'manifest.json',
 ]);
+
+/** The README says what the app is and how to start; anything longer goes to docs/. */
+const README_MAX_LINES = 199;
 
 const EXTENSION = /\.(ts|tsx|js|mjs|cjs|json|md|html|png|gif|jpg)$/;
 
@@ -47,12 +51,12 @@ function looksLikePath(text) {
 }
 
 /**
- * The paths a Markdown text names, each with its line number.
+ * The paths a Markdown text names, each with its line number (and a link's #anchor).
  * @param {string} text
- * @returns {{ path: string, line: number }[]}
+ * @returns {{ path: string, line: number, anchor?: string }[]}
  */
 export function namedPaths(text) {
-  /** @type {{ path: string, line: number }[]} */
+  /** @type {{ path: string, line: number, anchor?: string }[]} */
   const found = [];
   let fence = null;
   for (const [index, line] of text.split('\n').entries()) {
@@ -73,11 +77,35 @@ export function namedPaths(text) {
       if (looksLikePath(match[1])) found.push({ path: match[1], line: number });
     }
     for (const match of line.matchAll(/\]\(([^)\s]+)\)/g)) {
-      const target = match[1].replace(/#.*$/, '');
-      if (target !== '' && !/^[a-z]+:/i.test(target)) found.push({ path: target, line: number });
+      const [target, anchor] = match[1].split('#');
+      if (/^[a-z]+:/i.test(target)) continue;
+      if (target !== '') found.push({ path: target, line: number, anchor });
+      else if (anchor) found.push({ path: '', line: number, anchor });
     }
   }
   return found;
+}
+
+/**
+ * The anchors of a Markdown file's headings, as GitHub makes them.
+ * @param {string} text
+ */
+export function headingAnchors(text) {
+  const anchors = new Set();
+  let inFence = false;
+  for (const line of text.split('\n')) {
+    if (/^\s*```/.test(line)) inFence = !inFence;
+    const heading = !inFence && /^#{1,6}\s+(.*?)\s*#*\s*$/.exec(line);
+    if (!heading) continue;
+    const base = heading[1]
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N} _-]/gu, '')
+      .replace(/ /g, '-');
+    let anchor = base;
+    for (let n = 1; anchors.has(anchor); n += 1) anchor = `${base}-${n}`;
+    anchors.add(anchor);
+  }
+  return anchors;
 }
 
 /**
@@ -109,16 +137,32 @@ function main() {
   const missing = [];
   for (const doc of docs) {
     const file = join(root, doc);
-    for (const { path, line } of namedPaths(readFileSync(file, 'utf8'))) {
-      if (!exists(path, dirname(file), tracked)) missing.push(`${doc}:${line}: ${path}`);
+    const text = readFileSync(file, 'utf8');
+    for (const { path, line, anchor } of namedPaths(text)) {
+      if (path !== '' && !exists(path, dirname(file), tracked)) {
+        missing.push(`${doc}:${line}: ${path}`);
+        continue;
+      }
+      if (anchor === undefined) continue;
+      const target = path === '' ? file : join(dirname(file), path);
+      if (!target.endsWith('.md') || !existsSync(target)) continue;
+      if (!headingAnchors(readFileSync(target, 'utf8')).has(anchor)) {
+        missing.push(`${doc}:${line}: ${path}#${anchor} (no such heading)`);
+      }
     }
   }
+  const readmeLines = readFileSync(join(root, 'README.md'), 'utf8').trimEnd().split('\n').length;
+  if (readmeLines > README_MAX_LINES) {
+    missing.push(
+      `README.md has ${readmeLines} lines, more than ${README_MAX_LINES}: move details to docs/`,
+    );
+  }
   if (missing.length > 0) {
-    console.error(`Paths the docs name that do not exist:\n${missing.join('\n')}`);
+    console.error(`check-doc-paths:\n${missing.join('\n')}`);
     process.exit(1);
   }
   console.log(
-    `check-doc-paths: every path in ${docs.map((doc) => relative(root, join(root, doc))).join(', ')} exists`,
+    `check-doc-paths: every path in ${docs.map((doc) => relative(root, join(root, doc))).join(', ')} exists; README.md has ${readmeLines} lines`,
   );
 }
 
