@@ -3,7 +3,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { appNavigationRef } from './shell/navigation';
 import { AdLoadState } from './ads/loadState';
 import { p4Ads } from './download/adFile';
+import { createDownloadEngine } from './platform/downloads/engine/engine';
 import { DownloadStatus } from './platform/downloads/types';
+import { createMemoryOpfs } from './platform/downloads/web/memoryOpfs';
+import { createOpfsFileStore } from './platform/downloads/web/opfs';
 import { createTestServices, renderAt, type TestServices } from './test-utils';
 
 /** The name the download manager's background callback posts to. */
@@ -492,4 +495,73 @@ describe('navigation and the prompt', () => {
     await act(async () => accept('task-x'));
     expect(prompts()).toBe(0);
   });
+});
+
+describe('with the real download engine behind the screen', () => {
+  /** The engine's own one-shot timers, fired only when the test says: reports wait for them. */
+  function heldTimers() {
+    let due: (() => void)[] = [];
+    return {
+      once(_ms: number, fire: () => void) {
+        const handle = { active: true, cancel: () => (handle.active = false) };
+        due.push(() => handle.active && fire());
+        return handle;
+      },
+      fire() {
+        const now = due;
+        due = [];
+        for (const run of now) run();
+      },
+    };
+  }
+
+  test.each([
+    ['paused', 'Resume download'],
+    ['failed', 'Retry download'],
+  ] as const)(
+    '%s: a second press between the first answer and the first report leaves the row in control',
+    async (stopped, label) => {
+      const timers = heldTimers();
+      const requests: { signal: AbortSignal; fail(error: Error): void }[] = [];
+      const engine = createDownloadEngine({
+        // Requests never answer; each ends when its run is stopped, or when the test fails it.
+        fetch: (_url, init) =>
+          new Promise((_answer, fail) => {
+            requests.push({ signal: init.signal, fail });
+            init.signal.addEventListener('abort', () => fail(new Error('aborted')));
+          }),
+        files: createOpfsFileStore(createMemoryOpfs().root),
+        tasks: { load: async () => [], save: async () => undefined },
+        timers,
+        newId: (() => {
+          let n = 0;
+          return () => `engine-${(n += 1)}`;
+        })(),
+      });
+      await openScreen((t) => (t.services.downloads = engine));
+      await press('Start download');
+      closeAllPrompts();
+      await act(async () => timers.fire());
+      expect(screen.getByLabelText('Pause download')).toBeTruthy();
+      if (stopped === 'paused') await press('Pause download');
+      else await act(async () => requests.at(-1)!.fail(new Error('connection reset')));
+      closeAllPrompts();
+      expect(screen.getByLabelText(label)).toBeTruthy();
+      const before = requests.length;
+
+      await press(label); // answered with the replacement's id; its first report is held back
+      closeAllPrompts();
+      await press(label); // the row still offers the control: the same task answers again
+      closeAllPrompts();
+      await act(async () => timers.fire());
+      // One new task, in the row's control: its Pause stops it.
+      expect(requests.slice(before).filter((r) => !r.signal.aborted)).toHaveLength(1);
+      await press('Pause download');
+      closeAllPrompts();
+      expect(screen.getByLabelText('Resume download')).toBeTruthy();
+      expect(engine.snapshot().map((t) => [t.id, t.status])).toEqual([
+        ['engine-2', DownloadStatus.paused],
+      ]);
+    },
+  );
 });

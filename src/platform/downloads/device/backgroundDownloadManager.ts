@@ -1,6 +1,7 @@
 import type { Timers } from '../../timers/types';
 import { chooseFileName, isPlainName } from '../fileName';
 import { FINISHED_FILE_CHECKS, integrityProblem, type IntegrityCheck } from '../integrity';
+import { continuingOnce } from '../continuation';
 import { createManagerBase } from '../managerBase';
 import {
   canResume,
@@ -667,5 +668,6 @@ export function createBackgroundDownloadManager(
       }
     },
   };
-  return manager;
+  // A second resume or retry of the same task answers the id it goes by now.
+  return continuingOnce(manager, table, () => start(), log);
 }

@@ -1,4 +1,5 @@
 import { createTimers } from '../../timers/timers';
+import { continuingOnce } from '../continuation';
 import { createManagerBase, type ManagerBase } from '../managerBase';
 import {
   canResume,
@@ -243,5 +244,5 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
       await table.saved();
     },
   };
-  return engine satisfies DownloadManager;
+  return continuingOnce(engine satisfies DownloadManager, table, () => table.ready(), log);
 }
