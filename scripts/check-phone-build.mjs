@@ -152,6 +152,13 @@ function webBundle() {
     !text.includes('RNBackgroundDownloader'),
     'the web build holds none of the background downloader',
   );
+  // The page never checks a package (the download worker does): an error text of the zip
+  // library and one of the package check.
+  check(
+    !text.includes('invalid length/literal') &&
+      !text.includes('no end of central directory record'),
+    "the web page's bundle holds neither the zip library nor the package check",
+  );
 }
 
 async function prebuild() {

@@ -3,7 +3,7 @@
  * link, so it is untrusted: it is cut to a single path segment that cannot leave the save
  * directory, cleaned of control characters and kept within what file systems accept.
  */
-import { packageExtensionOf } from './packageCheck';
+import { packageExtensionOf } from './packageKind';
 
 /** File systems count a name's length in bytes (of its UTF-8 form), 255 at most. */
 const MAX_BYTES = 255;

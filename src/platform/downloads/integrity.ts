@@ -4,7 +4,8 @@
  * the manager knows and a random-access reader of the file, so a manager whose transport is
  * not fetch (a native downloader) calls them as they are.
  */
-import { checkPackage, packageExtensionOf, type RandomAccessFile } from './packageCheck';
+import { checkPackage, type RandomAccessFile } from './packageCheck';
+import { packageExtensionOf } from './packageKind';
 
 export interface FinishedFile {
   savedDir: string;

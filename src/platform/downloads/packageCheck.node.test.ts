@@ -1,12 +1,7 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 
-import {
-  checkPackage,
-  packageExtensionOf,
-  refusedContentType,
-  type PackageExtension,
-  type RandomAccessFile,
-} from './packageCheck';
+import { checkPackage, type RandomAccessFile } from './packageCheck';
+import { packageExtensionOf, refusedContentType, type PackageExtension } from './packageKind';
 
 /** A file in memory that counts what is read from it. */
 function memoryFile(bytes: Uint8Array) {

@@ -4,7 +4,7 @@
  * the file and read the body into it.
  */
 import { chooseFileName } from '../fileName';
-import { refusedContentType } from '../packageCheck';
+import { refusedContentType } from '../packageKind';
 import type { TaskTable } from '../taskTable';
 import {
   continuationHeaders,
