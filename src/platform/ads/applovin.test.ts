@@ -1,92 +1,7 @@
 import { createConsoleLog } from '../log/consoleLog';
-import { createTimers } from '../timers/timers';
-import { createAppLovinAdSdk, type AppLovinPackage } from './applovin';
-import { createSandboxAdSdk } from './sandbox';
-import type { AdSdk, RewardedHandlers, ViewAdHandlers } from './types';
-
-type Listener = (event: never) => void;
-
-/** The package as far as the adapter sees it: one listener per event name, as the real one keeps. */
-function fakePackage() {
-  const listeners = new Map<string, Listener>();
-  const registrations: string[] = [];
-  const calls: string[] = [];
-  const adder = (name: string) => (listener: Listener) => {
-    registrations.push(name);
-    listeners.set(name, listener);
-  };
-  const fullscreen = (format: string) => ({
-    isAdReady: jest.fn(async (unit: string) => {
-      calls.push(`${format}.isAdReady ${unit}`);
-      return true;
-    }),
-    loadAd: jest.fn((unit: string) => void calls.push(`${format}.loadAd ${unit}`)),
-    showAd: jest.fn((unit: string) => void calls.push(`${format}.showAd ${unit}`)),
-    addAdLoadedEventListener: adder(`${format}.loaded`),
-    addAdLoadFailedEventListener: adder(`${format}.loadFailed`),
-    addAdClickedEventListener: adder(`${format}.clicked`),
-    addAdDisplayedEventListener: adder(`${format}.displayed`),
-    addAdFailedToDisplayEventListener: adder(`${format}.displayFailed`),
-    addAdHiddenEventListener: adder(`${format}.hidden`),
-    addAdRevenuePaidListener: adder(`${format}.revenuePaid`),
-  });
-  const view = (format: string) => ({
-    addAdLoadedEventListener: adder(`${format}.loaded`),
-    addAdLoadFailedEventListener: adder(`${format}.loadFailed`),
-    addAdClickedEventListener: adder(`${format}.clicked`),
-    addAdExpandedEventListener: adder(`${format}.expanded`),
-    addAdCollapsedEventListener: adder(`${format}.collapsed`),
-    addAdRevenuePaidListener: adder(`${format}.revenuePaid`),
-  });
-  let initialize: (key: string) => Promise<never> = async () => {
-    return { isTestModeEnabled: false } as never;
-  };
-  const pkg = {
-    AppLovinMAX: {
-      initialize: (key: string) => {
-        calls.push('initialize');
-        return initialize(key);
-      },
-      setPrivacyPolicyUrl: (url: string) => void calls.push(`setPrivacyPolicyUrl ${url}`),
-      setTermsAndPrivacyPolicyFlowEnabled: (on: boolean) =>
-        void calls.push(`setTermsAndPrivacyPolicyFlowEnabled ${on}`),
-      setTestDeviceAdvertisingIds: (ids: string[]) =>
-        void calls.push(`setTestDeviceAdvertisingIds ${ids.join(',')}`),
-    },
-    InterstitialAd: fullscreen('interstitial'),
-    RewardedAd: {
-      ...fullscreen('rewarded'),
-      addAdReceivedRewardEventListener: adder('rewarded.reward'),
-    },
-    BannerAd: view('banner'),
-    MRecAd: view('mrec'),
-    // The native module's values, as the Android SDK defines them.
-    ErrorCode: { UNSPECIFIED: -1 },
-  } satisfies AppLovinPackage;
-  return {
-    pkg,
-    calls,
-    registrations,
-    emit(name: string, event: unknown) {
-      listeners.get(name)?.(event as never);
-    },
-    failInitialize(error: Error) {
-      initialize = () => Promise.reject(error);
-    },
-  };
-}
-
-const maxAd = (adUnitId: string, extra: object = {}) => ({
-  adUnitId,
-  adFormat: 'INTER',
-  networkName: 'AppLovin',
-  networkPlacement: 'p',
-  revenue: 0.0012,
-  revenuePrecision: 'exact',
-  latencyMillis: 10,
-  size: { width: 0, height: 0 },
-  ...extra,
-});
+import { createAppLovinAdSdk } from './applovin';
+import { fakeAppLovinPackage, maxAd } from './testing/fakeAppLovinPackage';
+import type { RewardedHandlers, ViewAdHandlers } from './types';
 
 function recorder(seen: unknown[][], tag: string) {
   const on =
@@ -106,7 +21,7 @@ function recorder(seen: unknown[][], tag: string) {
 }
 
 function setup(options: { testDeviceAdvertisingIds?: string[] } = {}) {
-  const fake = fakePackage();
+  const fake = fakeAppLovinPackage();
   const lines: string[] = [];
   const log = createConsoleLog((line) => lines.push(line));
   const sdk = createAppLovinAdSdk(fake.pkg, {
@@ -145,58 +60,6 @@ describe('events of the package reach the slots', () => {
     emit('mrec.collapsed', maxAd('m'));
     emit('mrec.revenuePaid', maxAd('m'));
     expect(got).toEqual(['banner.expanded', 'mrec.collapsed']);
-  });
-});
-
-type AdEvent = 'loaded' | 'revenuePaid' | 'hidden';
-
-/** One way to make each implementation deliver a native-looking interstitial event. */
-const implementations: [
-  string,
-  () => { sdk: AdSdk; fire: (event: AdEvent, unit: string) => void },
-][] = [
-  [
-    'the sandbox',
-    () => {
-      const sdk = createSandboxAdSdk({ timers: createTimers() });
-      const fire = (event: AdEvent, unit: string) =>
-        sdk.emit.interstitial[event]({
-          adUnitId: unit,
-          networkName: 'AppLovin',
-          revenue: '0.0012',
-        });
-      return { sdk, fire };
-    },
-  ],
-  [
-    'the vendor adapter',
-    () => {
-      const { sdk, emit } = setup();
-      return {
-        sdk,
-        fire: (event: AdEvent, unit: string) => emit(`interstitial.${event}`, maxAd(unit)),
-      };
-    },
-  ],
-];
-
-describe.each(implementations)('%s keeps the slot rules of the contract', (_name, make) => {
-  test('the newest set gets the events; an empty slot or a missing handler drops them', () => {
-    const { sdk, fire } = make();
-    const seen: unknown[][] = [];
-    sdk.loadInterstitial('u');
-    fire('loaded', 'u');
-    sdk.setInterstitialListener(recorder(seen, 'a'));
-    sdk.setInterstitialListener(recorder(seen, 'b'));
-    fire('loaded', 'u');
-    const { onAdRevenuePaid: _dropped, ...withoutRevenue } = recorder(seen, 'c');
-    sdk.setInterstitialListener(withoutRevenue);
-    fire('revenuePaid', 'u');
-    fire('hidden', 'u');
-    expect(seen).toEqual([
-      ['b.loaded', { adUnitId: 'u', networkName: 'AppLovin', revenue: '0.0012' }],
-      ['c.hidden', { adUnitId: 'u', networkName: 'AppLovin', revenue: '0.0012' }],
-    ]);
   });
 });
 

@@ -12,16 +12,8 @@ import type {
 } from 'react-native-applovin-max';
 
 import type { ConsoleLog } from '../log/types';
-import type {
-  AdError,
-  AdInfo,
-  AdReward,
-  AdSdk,
-  BannerHandlers,
-  InterstitialHandlers,
-  MRecHandlers,
-  RewardedHandlers,
-} from './types';
+import { createAdSlots, type HandlerArgs, type HandlerName } from './slots';
+import type { AdError, AdFormat, AdInfo, AdReward, AdSdk } from './types';
 
 /**
  * The ad contract over the vendor's React Native package. The package looks its native module up
@@ -76,25 +68,7 @@ export interface AppLovinAdOptions {
   testDeviceAdvertisingIds?: readonly string[];
 }
 
-type Slots = {
-  interstitial: InterstitialHandlers | null;
-  rewarded: RewardedHandlers | null;
-  banner: BannerHandlers | null;
-  mrec: MRecHandlers | null;
-};
-type Format = keyof Slots;
 type FullscreenFormat = 'interstitial' | 'rewarded';
-type HandlerName =
-  | 'onAdLoaded'
-  | 'onAdLoadFailed'
-  | 'onAdClicked'
-  | 'onAdRevenuePaid'
-  | 'onAdDisplayed'
-  | 'onAdDisplayFailed'
-  | 'onAdHidden'
-  | 'onAdReceivedReward'
-  | 'onAdExpanded'
-  | 'onAdCollapsed';
 
 /** The contract's revenue is text; an integral amount keeps its ".0" (as in "0.0"). */
 export function revenueText(revenue: unknown): string {
@@ -121,7 +95,7 @@ export function toReward(info: MaxRewardInfo): AdReward {
 
 export function createAppLovinAdSdk(max: AppLovinPackage, options: AppLovinAdOptions) {
   const { log } = options;
-  const slots: Slots = { interstitial: null, rewarded: null, banner: null, mrec: null };
+  const slots = createAdSlots();
   // Units the app has named for each full-screen format; events of any other are not ours.
   const known: Record<FullscreenFormat, Set<string>> = {
     interstitial: new Set(),
@@ -136,20 +110,13 @@ export function createAppLovinAdSdk(max: AppLovinPackage, options: AppLovinAdOpt
     };
   }
 
-  /** Looks the handler up in the slot at the moment of the event; an empty slot drops it. */
-  function deliver(format: Format, name: HandlerName, args: unknown[]) {
-    const handlers = slots[format] as Partial<
-      Record<HandlerName, (...a: unknown[]) => void>
-    > | null;
-    const handler = handlers?.[name];
-    if (typeof handler === 'function') handler.apply(handlers, args);
-  }
-
-  function route<E extends { adUnitId?: unknown }>(
-    format: Format,
-    name: HandlerName,
-    args: (event: E) => unknown[],
+  /** Checks the package's event, then hands it to the slot router. */
+  function route<F extends AdFormat, N extends HandlerName<F>, E extends { adUnitId?: unknown }>(
+    slot: F,
+    name: N,
+    args: (event: E) => HandlerArgs<F, N>,
   ) {
+    const format: AdFormat = slot;
     return (event: E) => {
       const adUnitId = event?.adUnitId;
       if (typeof adUnitId !== 'string') {
@@ -169,12 +136,12 @@ export function createAppLovinAdSdk(max: AppLovinPackage, options: AppLovinAdOpt
         )
           showing = null;
       }
-      deliver(format, name, args(event));
+      slots.deliver(slot, name, ...args(event));
     };
   }
 
-  const ad = (e: MaxAdInfo) => [toAdInfo(e)];
-  const loadFailed = (e: MaxLoadFailed) => [e.adUnitId, toError(e)];
+  const ad = (e: MaxAdInfo): [AdInfo] => [toAdInfo(e)];
+  const loadFailed = (e: MaxLoadFailed): [string, AdError] => [e.adUnitId, toError(e)];
 
   // The package keeps one listener per event, so these are registered once, here, and never again.
   for (const format of ['interstitial', 'rewarded'] as const) {
@@ -185,12 +152,18 @@ export function createAppLovinAdSdk(max: AppLovinPackage, options: AppLovinAdOpt
     source.addAdRevenuePaidListener(route(format, 'onAdRevenuePaid', ad));
     source.addAdDisplayedEventListener(route(format, 'onAdDisplayed', ad));
     source.addAdFailedToDisplayEventListener(
-      route(format, 'onAdDisplayFailed', (e: MaxDisplayFailed) => [toAdInfo(e), toError(e)]),
+      route(format, 'onAdDisplayFailed', (e: MaxDisplayFailed): [AdInfo, AdError] => [
+        toAdInfo(e),
+        toError(e),
+      ]),
     );
     source.addAdHiddenEventListener(route(format, 'onAdHidden', ad));
   }
   max.RewardedAd.addAdReceivedRewardEventListener(
-    route('rewarded', 'onAdReceivedReward', (e: MaxRewardInfo) => [toAdInfo(e), toReward(e)]),
+    route('rewarded', 'onAdReceivedReward', (e: MaxRewardInfo): [AdInfo, AdReward] => [
+      toAdInfo(e),
+      toReward(e),
+    ]),
   );
   for (const format of ['banner', 'mrec'] as const) {
     const source = format === 'banner' ? max.BannerAd : max.MRecAd;
@@ -247,16 +220,16 @@ export function createAppLovinAdSdk(max: AppLovinPackage, options: AppLovinAdOpt
     },
 
     setInterstitialListener(handlers) {
-      slots.interstitial = handlers;
+      slots.install('interstitial', handlers);
     },
     setRewardedListener(handlers) {
-      slots.rewarded = handlers;
+      slots.install('rewarded', handlers);
     },
     setBannerListener(handlers) {
-      slots.banner = handlers;
+      slots.install('banner', handlers);
     },
     setMRecListener(handlers) {
-      slots.mrec = handlers;
+      slots.install('mrec', handlers);
     },
 
     loadInterstitial: interstitial.load,

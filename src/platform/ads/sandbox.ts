@@ -1,4 +1,5 @@
 import type { Timers } from '../timers/types';
+import { createAdSlots, HANDLER_NAMES, type HandlersByFormat, type SlotContents } from './slots';
 import type {
   AdError,
   AdFormat,
@@ -12,9 +13,8 @@ import type {
 
 /**
  * An ad SDK that serves test ads without any network: the browser simulator uses it, and so
- * does every test of the app. It keeps the real SDK's listener rules (one process-wide slot per
- * format, installing replaces, nothing empties a slot, events of an empty slot are dropped) and
- * lets a test or the simulator's panel decide how each load and readiness query answers.
+ * does every test of the app. It routes events by the real SDK's listener rules (the slot router of
+ * `./slots`, which the vendor adapter uses too) and lets a test or the simulator's panel decide how each load and readiness query answers.
  */
 
 /** The full-screen formats the sandbox can load and show. */
@@ -53,13 +53,6 @@ export interface ShowingAd {
   adUnitId: string;
 }
 
-interface HandlersByFormat {
-  interstitial: InterstitialHandlers;
-  rewarded: RewardedHandlers;
-  banner: BannerHandlers;
-  mrec: MRecHandlers;
-}
-
 type EventName<K> = K extends `onAd${infer Rest}` ? Uncapitalize<Rest> : never;
 
 /** `onAdLoaded` → `loaded(ad)`, `onAdLoadFailed` → `loadFailed(adUnitId, error)`, … */
@@ -69,7 +62,7 @@ export type Emitters<H> = {
     : never;
 };
 
-export type SandboxListeners = { readonly [F in AdFormat]: HandlersByFormat[F] | null };
+export type SandboxListeners = SlotContents;
 
 export const SANDBOX_NETWORK = 'Sandbox';
 export const SANDBOX_REVENUE = '0.0';
@@ -89,21 +82,6 @@ export const DEFAULT_SANDBOX_CONFIG: SandboxFormatConfig = {
   delayMs: 500,
 };
 
-const HANDLER_NAMES = [
-  'onAdLoaded',
-  'onAdLoadFailed',
-  'onAdClicked',
-  'onAdRevenuePaid',
-  'onAdDisplayed',
-  'onAdDisplayFailed',
-  'onAdHidden',
-  'onAdReceivedReward',
-  'onAdExpanded',
-  'onAdCollapsed',
-] as const;
-
-type AnyHandlers = Partial<Record<(typeof HANDLER_NAMES)[number], (...args: never[]) => void>>;
-
 export function sandboxAdInfo(adUnitId: string): AdInfo {
   return { adUnitId, networkName: SANDBOX_NETWORK, revenue: SANDBOX_REVENUE };
 }
@@ -114,12 +92,7 @@ export function createSandboxAdSdk(options: SandboxAdOptions) {
     interstitial: { ...DEFAULT_SANDBOX_CONFIG, ...options.config?.interstitial },
     rewarded: { ...DEFAULT_SANDBOX_CONFIG, ...options.config?.rewarded },
   };
-  const slots: { [F in AdFormat]: HandlersByFormat[F] | null } = {
-    interstitial: null,
-    rewarded: null,
-    banner: null,
-    mrec: null,
-  };
+  const slots = createAdSlots();
   const ready: Record<SandboxFormat, Map<string, boolean>> = {
     interstitial: new Map(),
     rewarded: new Map(),
@@ -133,18 +106,11 @@ export function createSandboxAdSdk(options: SandboxAdOptions) {
     calls.push(adUnitId === undefined ? { op } : { op, adUnitId });
   }
 
-  /** Looks the handler up in the slot as it is now, so a replaced set gets later events. */
-  function deliver(format: AdFormat, name: (typeof HANDLER_NAMES)[number], args: unknown[]) {
-    const handlers = slots[format] as AnyHandlers | null;
-    const handler = handlers?.[name] as ((...a: unknown[]) => void) | undefined;
-    if (typeof handler === 'function') handler.apply(handlers, args);
-  }
-
   function makeEmitters<F extends AdFormat>(format: F): Emitters<HandlersByFormat[F]> {
     const emitters: Record<string, (...args: unknown[]) => void> = {};
     for (const name of HANDLER_NAMES) {
       const event = name.charAt(4).toLowerCase() + name.slice(5);
-      emitters[event] = (...args) => deliver(format, name, args);
+      emitters[event] = (...args) => slots.deliverAny(format, name, args);
     }
     return emitters as unknown as Emitters<HandlersByFormat[F]>;
   }
@@ -216,20 +182,7 @@ export function createSandboxAdSdk(options: SandboxAdOptions) {
     });
   }
 
-  const listeners: SandboxListeners = {
-    get interstitial() {
-      return slots.interstitial;
-    },
-    get rewarded() {
-      return slots.rewarded;
-    },
-    get banner() {
-      return slots.banner;
-    },
-    get mrec() {
-      return slots.mrec;
-    },
-  };
+  const listeners: SandboxListeners = slots.current;
 
   const sandbox = {
     initialize(sdkKey: string): Promise<unknown> {
@@ -240,19 +193,19 @@ export function createSandboxAdSdk(options: SandboxAdOptions) {
 
     setInterstitialListener(handlers: InterstitialHandlers) {
       record('setInterstitialListener');
-      slots.interstitial = handlers;
+      slots.install('interstitial', handlers);
     },
     setRewardedListener(handlers: RewardedHandlers) {
       record('setRewardedListener');
-      slots.rewarded = handlers;
+      slots.install('rewarded', handlers);
     },
     setBannerListener(handlers: BannerHandlers) {
       record('setBannerListener');
-      slots.banner = handlers;
+      slots.install('banner', handlers);
     },
     setMRecListener(handlers: MRecHandlers) {
       record('setMRecListener');
-      slots.mrec = handlers;
+      slots.install('mrec', handlers);
     },
 
     loadInterstitial(adUnitId: string) {
@@ -286,7 +239,7 @@ export function createSandboxAdSdk(options: SandboxAdOptions) {
     emit,
     listeners,
     slot<F extends AdFormat>(format: F): HandlersByFormat[F] | null {
-      return slots[format];
+      return slots.current[format];
     },
 
     config(format: SandboxFormat): SandboxFormatConfig {
