@@ -5,7 +5,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { createSimulatedDeviceInfo } from '../platform/device/simulated';
 import { createSimulatedDirectories } from '../platform/directories/simulated';
-import { takeEarlyWorker } from '../platform/downloads/web/earlyWorker';
+import { createDownloadWorker, takeEarlyWorker } from '../platform/downloads/web/earlyWorker';
 import { createWebDownloadManager, type WorkerLike } from '../platform/downloads/web/manager';
 import { createConsoleLog } from '../platform/log/consoleLog';
 import { createSimulatedPlatform } from '../platform/running-platform/simulated';
@@ -58,9 +58,17 @@ const styles = StyleSheet.create({
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });
 
+/** The worker started early serves first; one that replaces it later is started then. */
 function webWorkerOption(): { createWorker?: () => WorkerLike } {
-  const early = takeEarlyWorker();
-  return early ? { createWorker: () => early } : {};
+  let early = takeEarlyWorker();
+  if (!early) return {};
+  return {
+    createWorker() {
+      const worker = early ?? createDownloadWorker();
+      early = null;
+      return worker;
+    },
+  };
 }
 
 /** Where the exported web build serves its own sample add-on. */
@@ -91,6 +99,7 @@ export function composeApp(
   controls.notifications = notifications.shade;
   const webDownloads = createWebDownloadManager({
     log,
+    timers,
     // The worker started early when there is one; else it starts now, not at the first call.
     ...webWorkerOption(),
     connectNow: true,

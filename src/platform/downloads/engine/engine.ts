@@ -34,6 +34,12 @@ export interface DownloadEngine extends DownloadManager {
    * caller is still starting up; `initialize` then only waits for what is left.
    */
   prepare(): Promise<void>;
+  /**
+   * Fails the tasks `ids` that were waiting or running when the host before this one died (they
+   * came back paused), with `reason`: their rows then offer a retry, which builds on the bytes
+   * kept. Tasks that have moved on since (or that are not in the table) are left alone.
+   */
+  failInterrupted(ids: string[], reason: string): Promise<void>;
 }
 
 /** What the engine's calls work on. */
@@ -143,6 +149,19 @@ async function removeTask(core: EngineCore, taskId: string, deleteContent: boole
   await table.persist();
 }
 
+async function failInterrupted(core: EngineCore, ids: string[], reason: string) {
+  await core.table.ready();
+  for (const id of ids) {
+    const task = core.table.get(id);
+    if (!task || (task.status !== DownloadStatus.paused && task.status !== DownloadStatus.enqueued))
+      continue;
+    task.error = reason;
+    core.log(`${id} failed: ${reason}`);
+    core.setStatus(task, DownloadStatus.failed);
+  }
+  await core.table.saved();
+}
+
 function locateTask(core: EngineCore, taskId: string) {
   const task = core.table.get(taskId);
   if (!task || task.status !== DownloadStatus.complete || task.fileName === null) return null;
@@ -237,6 +256,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     snapshot: () => table.snapshot(),
     prepare: () => table.ready(),
     locate: (taskId) => locateTask(core, taskId),
+    failInterrupted: (ids, reason) => failInterrupted(core, ids, reason),
     async close() {
       table.close();
       reporter.mute();

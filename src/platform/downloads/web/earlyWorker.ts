@@ -82,6 +82,7 @@ export function takeEarlyWorker(): WorkerLike | null {
   return {
     postMessage: (message) => state.worker.postMessage(message),
     addEventListener,
+    terminate: () => state.worker.terminate?.(),
   };
 }
 

@@ -280,6 +280,11 @@ export interface OpfsTaskStoreOptions {
   locks?: LockManagerLike | null;
   /** This worker's name among the workers that share the table (one per tab). */
   workerId?: string;
+  /**
+   * Told once this worker holds the lock it keeps while it lives (its name; null without
+   * locks). Whoever waits for that lock learns when the worker is gone.
+   */
+  onAlive?: (lock: string | null) => void;
 }
 
 /** Held for the whole read-change-write of a save, so two tabs never write over each other. */
@@ -332,11 +337,16 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
 
   /** This worker's own lock, held until it goes away, which tells other tabs it lives. */
   function announce(): Promise<void> {
-    if (!locks) return Promise.resolve();
+    if (!locks) {
+      if (!alive) options.onAlive?.(null);
+      alive ??= Promise.resolve();
+      return alive;
+    }
     alive ??= new Promise<void>((held) => {
       void locks
         .request(WORKER_LOCK + me, () => {
           held();
+          options.onAlive?.(WORKER_LOCK + me);
           return new Promise<never>(() => {});
         })
         .catch(() => held());

@@ -10,7 +10,11 @@ export type WorkerMethod =
   | 'retry'
   | 'remove'
   | 'open'
-  | 'setConnected';
+  | 'setConnected'
+  /** Answered at once: the page's heartbeat. */
+  | 'ping'
+  /** (ids, reason): tasks a worker that died was running fail, so that their rows offer Retry. */
+  | 'failInterrupted';
 
 /** Page -> worker. */
 export interface WorkerCall {
@@ -28,7 +32,12 @@ export type WorkerMessage =
   | { kind: 'reply'; seq: number; ok: true; value: unknown }
   | { kind: 'reply'; seq: number; ok: false; error: string }
   | { kind: 'report'; id: string; status: DownloadStatus; progress: number }
-  | { kind: 'log'; line: string };
+  | { kind: 'log'; line: string }
+  /**
+   * Sent once, when the worker holds the Web Lock `lock` that it keeps while it lives (null
+   * where there are no locks): the page waits for that lock to learn when the worker is gone.
+   */
+  | { kind: 'alive'; lock: string | null };
 
 export function isWorkerCall(data: unknown): data is WorkerCall {
   const call = data as Partial<WorkerCall> | null;

@@ -42,6 +42,13 @@ export function createWorkerHost(
       case 'setConnected':
         gate?.setConnected(args[0] === true);
         return null;
+      case 'ping':
+        return null;
+      case 'failInterrupted':
+        return engine.failInterrupted(
+          Array.isArray(args[0]) ? args[0].map(String) : [],
+          String(args[1]),
+        );
       default:
         throw new Error(`unknown method ${method}`);
     }
