@@ -1,25 +1,28 @@
 // The settings rules live in src/settings.ts, the one place the app validates them; the bundler
-// runs in plain Node, so the file is compiled here with the Babel that Metro brings anyway.
-const fs = require('node:fs');
+// runs in plain Node, so the file and what it imports are bundled here into one CommonJS module
+// with esbuild (which also builds the download worker) and run through Node's `vm`.
 const path = require('node:path');
-const Module = require('node:module');
-const babel = require('@babel/core');
+const vm = require('node:vm');
+const esbuild = require('esbuild');
 
 const SETTINGS = path.join(__dirname, '..', 'src', 'settings.ts');
 
 let settings;
 function loadSettings() {
   if (settings) return settings;
-  const { code } = babel.transformSync(fs.readFileSync(SETTINGS, 'utf8'), {
-    filename: SETTINGS,
-    babelrc: false,
-    configFile: false,
-    presets: [require.resolve('@babel/preset-typescript')],
-    plugins: [require.resolve('@babel/plugin-transform-modules-commonjs')],
+  const { outputFiles } = esbuild.buildSync({
+    entryPoints: [SETTINGS],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    write: false,
+    logLevel: 'silent',
   });
-  const mod = new Module(SETTINGS);
-  mod.filename = SETTINGS;
-  mod._compile(code, SETTINGS);
+  const run = vm.compileFunction(outputFiles[0].text, ['exports', 'require', 'module'], {
+    filename: SETTINGS,
+  });
+  const mod = { exports: {} };
+  run(mod.exports, require, mod);
   settings = mod.exports;
   return settings;
 }

@@ -1,7 +1,7 @@
 import type { ReactElement } from 'react';
 
 import { guardDownloadStartup } from './platform/downloads/startupGuard';
-import { ServicesProvider, type Services } from './shell/services';
+import { ServicesProvider, type Services } from './services/services';
 import { MyApp } from './my';
 
 /**

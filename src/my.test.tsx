@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { appNavigationRef } from './shell/navigation';
+import { appNavigationRef } from './services/navigation';
 import { main } from './main';
 import { DOWNLOADS_START_BOUND_MS } from './platform/downloads/startupGuard';
-import type { Services } from './shell/services';
-import { createTestServices, renderApp } from './test-utils';
+import type { Services } from './services/services';
+import { createTestServices, renderApp } from './testing/testUtils';
 
 const routes = () => appNavigationRef.getRootState()?.routes.map((r) => r.name);
 

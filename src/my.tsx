@@ -3,10 +3,10 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { appNavigationRef, type RootStackParamList, type RouteName } from './shell/navigation';
-import { useServices } from './shell/services';
+import { appNavigationRef, type RootStackParamList, type RouteName } from './services/navigation';
+import { useServices } from './services/services';
 import { ConnectivityGate, useConnectivity } from './connectivity/gate';
-import { checkAndDiscard } from './connectivity/monitor';
+import { checkAndDiscard } from './services/connectivityMonitor';
 import { P1 } from './p1';
 import { P2 } from './p2';
 import { P3 } from './p3';
@@ -21,9 +21,6 @@ import { ScreenState, ScreenView } from './ui/stateObject';
 export const SPLASH_DELAY_MS = 10_000;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** The only locale the app supports. */
-export const APP_LOCALE = 'en-US';
 
 /**
  * The root application. Every connectivity change rebuilds it with the same settings; the

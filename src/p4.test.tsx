@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appNavigationRef } from './shell/navigation';
+import { appNavigationRef } from './services/navigation';
 import { AdLoadState } from './ads/loadState';
 import { p4Ads } from './download/adFile';
 import { createDownloadEngine } from './platform/downloads/engine/engine';
 import { DownloadStatus } from './platform/downloads/types';
-import { createMemoryOpfs } from './platform/downloads/web/memoryOpfs';
 import { createOpfsFileStore } from './platform/downloads/web/opfs';
-import { createTestServices, renderAt, type TestServices } from './test-utils';
+import { createMemoryOpfs } from './platform/downloads/web/testing/fakeOpfs';
+import { createTestServices, renderAt, type TestServices } from './testing/testUtils';
 
 /** The name the download manager's background callback posts to. */
 const PORT_NAME = 'downloader_send_port';

@@ -1,6 +1,6 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { AdScreenState } from './ads/adScreenState';
+import { AdScreenState } from './guide/adScreenState';
 import { p4Ads } from './download/adFile';
 import { MyItem } from './download/item';
 import {

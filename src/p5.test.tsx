@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appNavigationRef } from './shell/navigation';
-import { createTestServices, renderAt } from './test-utils';
+import { appNavigationRef } from './services/navigation';
+import { createTestServices, renderAt } from './testing/testUtils';
 
 const UNIT = '0000000000000001';
 const routes = () => appNavigationRef.getRootState()?.routes.map((r) => r.name);

@@ -4,7 +4,7 @@ import { buildInstallationInterstitialSet, type InstallationAdState } from './ad
 import { interstitialAdUnitFor } from './ads/placements';
 import { askReady } from './ads/readiness';
 import { ConnectivityGate } from './connectivity/gate';
-import { checkAndDiscard } from './connectivity/monitor';
+import { checkAndDiscard } from './services/connectivityMonitor';
 import type { TimerHandle } from './platform/timers/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
 import { Backdrop } from './ui/backdrop';

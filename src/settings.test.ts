@@ -1,13 +1,13 @@
 import {
   DEVELOPMENT_SETTINGS,
   ENV_NAMES,
-  isAllowedDownloadLink,
   parseSettings,
   parseTestDeviceIds,
   SettingsError,
   storeBundleProblems,
   storeBundleRefusal,
 } from './settings';
+import { isAllowedDownloadLink } from './platform/downloads/downloadLink';
 
 test('the development values pass their own checks', () => {
   expect(parseSettings({})).toEqual(DEVELOPMENT_SETTINGS);

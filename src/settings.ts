@@ -4,6 +4,8 @@
  * account or store listing uses.
  */
 
+import { isAllowedDownloadLink } from './platform/downloads/downloadLink';
+
 export interface Settings {
   sdkKey: string;
   interstitialAdUnitId: string;
@@ -42,21 +44,6 @@ export const DEVELOPMENT_SETTINGS: Settings = {
   androidAppId: 'com.addonguide.app',
   privacyPolicyUrl: 'https://addons.example.invalid/privacy',
 };
-
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/** https anywhere; plain http only on this machine's loopback (development and tests). */
-export function isAllowedDownloadLink(link: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(link);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return url.hostname.length > 0;
-  return url.protocol === 'http:' && LOOPBACK.test(url.hostname);
-}
 
 function isHttpsLink(link: string): boolean {
   try {

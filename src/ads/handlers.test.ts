@@ -1,4 +1,4 @@
-import type { Services } from '../shell/services';
+import type { Services } from '../services/services';
 import type { AdInfo, AdSdk } from '../platform/ads/types';
 import { createTimers } from '../platform/timers/timers';
 import { DEVELOPMENT_SETTINGS } from '../settings';

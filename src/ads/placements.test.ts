@@ -1,4 +1,4 @@
-import type { Services } from '../shell/services';
+import type { Services } from '../services/services';
 import { DEVELOPMENT_SETTINGS } from '../settings';
 import { AdLoadState } from './loadState';
 import { AdFileVariables, defineAdFile } from './placements';

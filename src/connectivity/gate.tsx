@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import { useServices } from '../shell/services';
+import { useServices } from '../services/services';
 import { Backdrop } from '../ui/backdrop';
 import { WhileOnTop } from '../ui/whileOnTop';
 import type { ConnectivityValue } from '../platform/connectivity/types';

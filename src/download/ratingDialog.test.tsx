@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
 import type { SystemBack } from '../platform/system-back/types';
-import { render } from '../test-utils';
+import { render } from '../testing/testUtils';
 import { DialogHost, useDialogs, type Dialogs } from '../ui/dialogs';
 import {
   RatingDialog,

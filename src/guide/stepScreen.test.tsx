@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appNavigationRef, type RouteName } from '../shell/navigation';
+import { appNavigationRef, type RouteName } from '../services/navigation';
 import { AdLoadState } from '../ads/loadState';
 import type { AdFileSpec } from '../ads/placements';
 import { p1Ads } from '../p1';
 import { p2Ads } from '../p2';
 import { p3Ads } from '../p3';
-import { createTestServices, renderAt, type TestServices } from '../test-utils';
+import { createTestServices, renderAt, type TestServices } from '../testing/testUtils';
 
 const UNIT = '0000000000000001';
 

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import type { RouteName } from '../shell/navigation';
-import { AdScreenState } from '../ads/adScreenState';
+import type { RouteName } from '../services/navigation';
+import { AdScreenState } from './adScreenState';
 import { AdLoadState } from '../ads/loadState';
 import type { AdFileSpec } from '../ads/placements';
 import { ConnectivityGate } from '../connectivity/gate';

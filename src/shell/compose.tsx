@@ -36,7 +36,7 @@ import { buildTimeSettings, buildTimeTestDeviceIds, parseSettings } from '../set
 import type { Timers } from '../platform/timers/types';
 import type { ConsoleLog } from '../platform/log/types';
 import type { ComposedApp } from './host';
-import { createProcessRegistry } from './processRegistry';
+import { createProcessRegistry } from '../services/processRegistry';
 
 /**
  * The native background downloader, when this build links it. Expo Go does not: there the

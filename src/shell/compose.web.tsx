@@ -18,12 +18,12 @@ import { parseSimulatorParams } from '../simulator/params';
 import { createSimulatedNotifications } from '../simulator/notifications';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
 import { exposeTestHooks } from '../simulator/testHooks';
-import { APP_LOCALE } from '../my';
 import { images } from '../ui/images';
+import { APP_LOCALE } from '../ui/locale';
 import type { ComposedApp } from './host';
-import { goBackOnePage } from './navigation';
-import { createProcessRegistry } from './processRegistry';
-import type { Services } from './services';
+import { goBackOnePage } from '../services/navigation';
+import { createProcessRegistry } from '../services/processRegistry';
+import type { Services } from '../services/services';
 
 /**
  * A phone carries its pictures in the app; the browser fetches each on first use, which fails

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { parseSettings } from '../settings';
-import { createTestServices, render } from '../test-utils';
+import { createTestServices, render } from '../testing/testUtils';
 import { AppHost, FIRST_FRAME_WAIT_MS } from './host';
 
 beforeEach(() => jest.useFakeTimers());

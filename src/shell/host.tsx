@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { main } from '../main';
 import { SettingsError } from '../settings';
-import type { Services } from './services';
+import type { Services } from '../services/services';
 
 /** What a platform's composition root builds: the services, and what to wrap the app in. */
 export interface ComposedApp {

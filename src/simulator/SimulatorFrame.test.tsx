@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { createConsoleLog } from '../platform/log/consoleLog';
 import { createTimers } from '../platform/timers/timers';
-import { render } from '../test-utils';
+import { render } from '../testing/testUtils';
 import { useScreenSize } from '../ui/screenSize';
 import { createSimulatorControls, type SimulatorControls } from './controls';
 import { DEFAULT_SIMULATOR_PARAMS } from './params';

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { SystemBack } from '../platform/system-back/types';
-import { render } from '../test-utils';
+import { render } from '../testing/testUtils';
 import { DialogHost, useDialogs, type Dialogs } from './dialogs';
 
 /** A system back action that runs its handlers newest first, like the real ones. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { appNavigationRef } from '../shell/navigation';
-import { createTestServices, renderAt } from '../test-utils';
+import { appNavigationRef } from '../services/navigation';
+import { createTestServices, renderAt } from '../testing/testUtils';
 
 // renderAt mounts under StrictMode: every view is mounted, unmounted and mounted again at once.
 

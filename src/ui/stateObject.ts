@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { Navigator, StackNavigation } from '../shell/navigation';
-import { useServices, type Services } from '../shell/services';
+import type { Navigator, StackNavigation } from '../services/navigation';
+import { useServices, type Services } from '../services/services';
 import { useDialogs } from './dialogs';
 
 export type Dialogs = ReturnType<typeof useDialogs>;

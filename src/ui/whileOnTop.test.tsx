@@ -1,8 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 
-import { appNavigationRef } from '../shell/navigation';
-import { createTestServices, renderAt } from '../test-utils';
+import { appNavigationRef } from '../services/navigation';
+import { createTestServices, renderAt } from '../testing/testUtils';
 
 const all = { includeHiddenElements: true };
 

@@ -1,5 +1,5 @@
 import { createSimulatedDeviceInfo, SIMULATED_ANDROID } from '../device/simulated';
-import { createMemoryOpfs } from '../downloads/web/memoryOpfs';
+import { createMemoryOpfs } from '../downloads/web/testing/fakeOpfs';
 import { createOpfsFileStore } from '../downloads/web/opfs';
 import { ANDROID_EXTERNAL_FILES, createSimulatedDirectories, IOS_DOCUMENTS } from './simulated';
 

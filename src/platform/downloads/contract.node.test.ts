@@ -14,11 +14,11 @@ import {
   FakeNativeDownloader,
   FakeNativeSide,
   type FakeNativeTask,
-} from './device/fakeNativeDownloader';
+} from './device/testing/fakeNativeDownloader';
 import type { DownloadEngine } from './engine/engine';
-import { startLoopbackServer, type LoopbackServer } from './node/loopbackServer';
-import { createNodeDownloadEngine } from './node/nodeEngine';
-import { until } from './node/until';
+import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
+import { createNodeDownloadEngine } from './testing/nodeEngine';
+import { until } from './testing/until';
 import { addonOfSize } from './testing/addonFixture';
 import {
   DownloadStatus,

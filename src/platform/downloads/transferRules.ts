@@ -4,7 +4,7 @@
  * lengths count. Pure functions over headers and numbers, so a manager whose transport is not
  * fetch uses them as they are.
  */
-import { isAllowedDownloadLink } from '../../settings';
+import { isAllowedDownloadLink } from './downloadLink';
 import type { InitializeOptions } from './types';
 
 /** Header lookup by name, case-insensitive (fetch's Headers fits). */

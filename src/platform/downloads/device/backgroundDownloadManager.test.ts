@@ -6,7 +6,7 @@ import {
   isStorageLow,
   type BackgroundDownloadManagerDeps,
 } from './backgroundDownloadManager';
-import { FakeNativeDownloader, FakeNativeSide } from './fakeNativeDownloader';
+import { FakeNativeDownloader, FakeNativeSide } from './testing/fakeNativeDownloader';
 
 const DIR = '/data/files';
 const LINK = 'https://addons.example.com/get/pack.mcaddon';

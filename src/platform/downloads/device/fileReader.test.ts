@@ -1,4 +1,4 @@
-import { MemoryFileSystem } from './fakeNativeDownloader';
+import { MemoryFileSystem } from './testing/fakeNativeDownloader';
 import { deviceFileReader } from './fileReader';
 
 test('a file is read by position through base64, short only where it ends', async () => {

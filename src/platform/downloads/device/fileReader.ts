@@ -1,5 +1,4 @@
 import type { RandomAccessFile } from '../packageCheck';
-import type { BackgroundFileSystem } from './backgroundDownloadManager';
 
 /** The module's reads come as base64 text. */
 function bytesOfBase64(text: string): Uint8Array {
@@ -14,7 +13,12 @@ function bytesOfBase64(text: string): Uint8Array {
  * the parts they need (a large add-on is never read whole into memory).
  */
 export function deviceFileReader(
-  fs: Pick<BackgroundFileSystem, 'readAsStringAsync'>,
+  fs: {
+    readAsStringAsync(
+      uri: string,
+      options: { encoding: 'base64'; position: number; length: number },
+    ): Promise<string>;
+  },
   uri: string,
   size: number,
 ): RandomAccessFile {

@@ -4,9 +4,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startLoopbackServer, type LoopbackServer } from '../node/loopbackServer';
-import { createNodeDownloadEngine, createNodeFileStore } from '../node/nodeEngine';
-import { until } from '../node/until';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
+import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
+import { until } from '../testing/until';
 import { DownloadStatus, type EnqueueRequest } from '../types';
 import { addonOfSize } from '../testing/addonFixture';
 import type { DownloadEngine } from './engine';

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { createNodeDownloadEngine } from '../node/nodeEngine';
+import { createNodeDownloadEngine } from '../testing/nodeEngine';
 import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus, type EnqueueRequest } from '../types';
 import type { DownloadEngine } from './engine';

@@ -1,4 +1,4 @@
-import type { WorkerLike } from './manager';
+import type { WorkerLike } from './protocol';
 
 /** Where the exported build serves the download worker (built from ./worker.ts into public/). */
 export const DOWNLOAD_WORKER_URL = '/download-worker.js';

@@ -8,16 +8,9 @@ import {
   type InitializeOptions,
 } from '../types';
 import { createDownloadWorker, DOWNLOAD_WORKER_URL } from './earlyWorker';
-import type { OpenReply, WorkerCall, WorkerMessage, WorkerMethod } from './protocol';
+import type { OpenReply, WorkerLike, WorkerMessage, WorkerMethod } from './protocol';
 
-/** The members of a Worker the manager uses. */
-export interface WorkerLike {
-  postMessage(message: WorkerCall): void;
-  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
-  /** Stops the worker at once (a Worker's own); stand-ins may have none. */
-  terminate?(): void;
-}
+export type { WorkerLike } from './protocol';
 
 /** The part of the Web Locks API the page uses to learn that a worker is gone. */
 export interface LifeLocks {

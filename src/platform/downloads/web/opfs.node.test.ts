@@ -9,7 +9,7 @@ import { createDownloadEngine } from '../engine/engine';
 import type { EngineTaskRecord as TaskRecord, FetchLike } from '../engine/types';
 import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
 import { addonOfSize } from '../testing/addonFixture';
-import { createMemoryOpfs, type MemoryOpfs } from './memoryOpfs';
+import { createMemoryOpfs, type MemoryOpfs } from './testing/fakeOpfs';
 import { createOpfsFileStore, createOpfsTaskStore, type LockManagerLike } from './opfs';
 import { createWebDownloadManager, type WorkerLike } from './manager';
 import type { WorkerCall } from './protocol';

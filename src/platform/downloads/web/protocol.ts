@@ -24,6 +24,15 @@ export interface WorkerCall {
   args: unknown[];
 }
 
+/** The members of a Worker the manager uses. */
+export interface WorkerLike {
+  postMessage(message: WorkerCall): void;
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
+  /** Stops the worker at once (a Worker's own); stand-ins may have none. */
+  terminate?(): void;
+}
+
 /** What the worker answers to `open`: the finished file, or null. */
 export type OpenReply = { name: string; file: Blob } | null;
 

@@ -1,4 +1,3 @@
-import type { Services } from '../shell/services';
 import type {
   ConnectivityObserver,
   ConnectivitySource,
@@ -23,6 +22,8 @@ export function createConnectivityMonitor(source: ConnectivitySource): Connectiv
 }
 
 /** The one-off query some screens make when they start; nobody reads the answer. */
-export function checkAndDiscard(services: Services): void {
+export function checkAndDiscard(services: {
+  registry: { readonly connectivity: ConnectivityMonitor };
+}): void {
   services.registry.connectivity.checkConnectivity().catch(() => undefined);
 }

@@ -3,9 +3,9 @@
  * OS keeps: transfers and the bytes they wrote) lives in `FakeNativeSide` and survives an app
  * restart; each `FakeNativeDownloader` is one app process's view of it, with its own handlers.
  */
-import { addonOfSize } from '../testing/addonFixture';
-import type { BackgroundFileSystem } from './backgroundDownloadManager';
-import { toFileUri } from './fileUri';
+import { addonOfSize } from '../../testing/addonFixture';
+import type { BackgroundFileSystem } from '../backgroundDownloadManager';
+import { toFileUri } from '../fileUri';
 import type {
   NativeBegin,
   NativeDone,
@@ -16,7 +16,7 @@ import type {
   NativeError,
   NativeProgress,
   NativeTaskState,
-} from './nativeDownloader';
+} from '../nativeDownloader';
 
 export class MemoryFileSystem implements BackgroundFileSystem {
   documentDirectory: string | null = 'file:///data/docs/';

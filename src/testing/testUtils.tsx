@@ -1,25 +1,29 @@
 import { render as renderInTest, type RenderOptions } from '@testing-library/react-native';
 import { StrictMode, type ReactElement, type ReactNode } from 'react';
 
-import type { RouteName } from './shell/navigation';
-import { createProcessRegistry } from './shell/processRegistry';
-import { ServicesProvider, type Services } from './shell/services';
-import { MyApp, AppNavigator } from './my';
-import { createSandboxAdSdk } from './platform/ads/sandbox';
+import type { RouteName } from '../services/navigation';
+import { createProcessRegistry } from '../services/processRegistry';
+import { ServicesProvider, type Services } from '../services/services';
+import { MyApp, AppNavigator } from '../my';
+import { createSandboxAdSdk } from '../platform/ads/sandbox';
 import type {
   ConnectivityObserver,
   ConnectivitySource,
   ConnectivityValue,
-} from './platform/connectivity/types';
-import type { DeviceInfoReader } from './platform/device/types';
-import type { DirectoriesProvider } from './platform/directories/types';
-import type { DownloadCallback, DownloadManager, EnqueueRequest } from './platform/downloads/types';
-import { createConsoleLog } from './platform/log/consoleLog';
-import { createPortRegistry } from './platform/ports/registry';
-import type { StoreRedirect } from './platform/store/types';
-import type { SystemBack } from './platform/system-back/types';
-import { createTimers } from './platform/timers/timers';
-import { DEVELOPMENT_SETTINGS } from './settings';
+} from '../platform/connectivity/types';
+import type { DeviceInfoReader } from '../platform/device/types';
+import type { DirectoriesProvider } from '../platform/directories/types';
+import type {
+  DownloadCallback,
+  DownloadManager,
+  EnqueueRequest,
+} from '../platform/downloads/types';
+import { createConsoleLog } from '../platform/log/consoleLog';
+import { createPortRegistry } from '../platform/ports/registry';
+import type { StoreRedirect } from '../platform/store/types';
+import type { SystemBack } from '../platform/system-back/types';
+import { createTimers } from '../platform/timers/timers';
+import { DEVELOPMENT_SETTINGS } from '../settings';
 
 /** A connectivity source the test drives: `emit` delivers to every current subscriber. */
 export function fakeConnectivity() {

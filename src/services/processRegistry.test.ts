@@ -1,6 +1,6 @@
 import { defineAdFile } from '../ads/placements';
 import { DEVELOPMENT_SETTINGS } from '../settings';
-import { fakeConnectivity } from '../test-utils';
+import { fakeConnectivity } from '../testing/testUtils';
 import { createProcessRegistry } from './processRegistry';
 
 const spec = (file: string) =>

@@ -1,5 +1,5 @@
 import { AdFileVariables, type AdFileSpec, type AdPlacementDeps } from '../ads/placements';
-import { createConnectivityMonitor, type ConnectivityMonitor } from '../connectivity/monitor';
+import { createConnectivityMonitor, type ConnectivityMonitor } from './connectivityMonitor';
 import type { ConnectivitySource } from '../platform/connectivity/types';
 
 /** What the process-wide values are made from; read when each is first used. */

@@ -1,0 +1,2 @@
+/** The only locale the app supports. */
+export const APP_LOCALE = 'en-US';
