@@ -230,6 +230,8 @@ export function createWebDownloadManager(
     };
     conn.worker.addEventListener('message', (event) => receive(conn, event.data));
     conn.worker.addEventListener('error', (event) => {
+      // Handled here: the browser need not report it as uncaught as well.
+      event.preventDefault?.();
       if (conn.gone) return;
       const what = event.message ?? 'unknown error';
       if (conn.up) {

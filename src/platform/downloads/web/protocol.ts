@@ -28,7 +28,10 @@ export interface WorkerCall {
 export interface WorkerLike {
   postMessage(message: WorkerCall): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
+  addEventListener(
+    type: 'error',
+    listener: (event: { message?: string; preventDefault?(): void }) => void,
+  ): void;
   /** Stops the worker at once (a Worker's own); stand-ins may have none. */
   terminate?(): void;
 }

@@ -1,0 +1,220 @@
+/**
+ * Downloads under faults of the browser itself: a download worker that cannot load or dies
+ * mid-transfer, and a task table held locked by another tab.
+ */
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { test } from 'node:test';
+
+import {
+  addonOfSize,
+  appSuite,
+  button,
+  openApp,
+  sendBytes,
+  simulator,
+  waitForText,
+} from './harness.mjs';
+
+const BROWSER_TEST = { timeout: 90_000 };
+const INTERSTITIAL_UNIT = '0000000000000001';
+/** The table lock and the start-up bound, as the app names them. */
+const TABLE_LOCK = 'downloads-task-table';
+const START_BOUND_MS = 4000;
+
+const suite = appSuite();
+const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
+
+async function waitForConsole(app, predicate, timeout = 30_000) {
+  const deadline = Date.now() + timeout;
+  while (!app.consoleLines.some(predicate)) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `no such console line; last lines:\n${app.consoleLines.slice(-15).join('\n')}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Walks the guide to the download screen with an interstitial ready at every press. */
+async function toDownloadScreen(app) {
+  const { page } = app;
+  await waitForText(page, 'LOADING.....', { timeout: 30_000 });
+  await page.clock.fastForward('00:10');
+  await waitForText(page, 'Step 1');
+  for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
+    await simulator(
+      page,
+      (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
+      INTERSTITIAL_UNIT,
+    );
+    await button(page, 'Next Step').click();
+    await button(page, 'Close ad').click();
+    await waitForText(page, title);
+  }
+  await waitForText(page, 'DOWNLOAD');
+  await page.clock.resume();
+}
+
+async function dismissPrompt(page) {
+  const dialog = page.getByRole('dialog', { name: 'Download Success' });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Presses "Start download"; with no rewarded ad ready, the first press only loads one. */
+async function startDownload(app) {
+  const { page } = app;
+  const closeAd = button(page, 'Close ad');
+  const from = app.consoleLines.length;
+  await button(page, 'Start download').click();
+  const loaded = (line, i) => i >= from && line === 'Rewarded ad loaded from Sandbox';
+  for (const deadline = Date.now() + 20_000; !(await closeAd.isVisible());) {
+    if (app.consoleLines.some(loaded)) {
+      await button(page, 'Start download').click();
+      break;
+    }
+    if (Date.now() > deadline) throw new Error('the press neither showed nor loaded an ad');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  await closeAd.click();
+  await dismissPrompt(page);
+}
+
+/**
+ * Serves `body` (Range and If-Range answered); a first whole answer stops at half and stays open
+ * until `hold.release()`, so the test acts on a transfer surely under way.
+ */
+function heldRoute(body, hold) {
+  let first = true;
+  const waiting = [];
+  hold.release = () => waiting.splice(0).forEach((go) => go());
+  return (req, res) => {
+    if (!first || req.headers.range) {
+      sendBytes(req, res, body);
+      return;
+    }
+    first = false;
+    const halfway = {
+      get headersSent() {
+        return res.headersSent;
+      },
+      writeHead(status, headers) {
+        res.writeHead(status, headers);
+        return halfway;
+      },
+      end(data) {
+        const half = Math.floor(data.length / 2);
+        res.write(data.subarray(0, half));
+        waiting.push(() => !res.destroyed && res.end(data.subarray(half)));
+        return halfway;
+      },
+    };
+    sendBytes(req, halfway, body);
+  };
+}
+
+test('start-up reaches the splash when the worker script does not load', BROWSER_TEST, async () => {
+  const unroute = suite.server.route('/download-worker.js', (_req, res) => {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('gone');
+  });
+  try {
+    await suite.withApp('', { viewport: 'narrow' }, async (app) => {
+      await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
+      await waitForConsole(app, (line) =>
+        line.startsWith('[downloads] unavailable: the download manager did not start'),
+      );
+    });
+  } finally {
+    unroute();
+  }
+});
+
+test(
+  'start-up reaches the splash while another tab holds the task table; downloads follow once it is free',
+  BROWSER_TEST,
+  async () => {
+    await suite.withApp('', { viewport: 'narrow' }, async (holder) => {
+      await waitForConsole(holder, (line) => line === '[downloads] ready with 0 task(s)');
+      await holder.page.evaluate(
+        (name) =>
+          new Promise((held) => {
+            void navigator.locks.request(name, () => {
+              held();
+              return new Promise((release) => (globalThis.__releaseTable = release));
+            });
+          }),
+        TABLE_LOCK,
+      );
+      const second = await openApp(suite.browser, suite.server.url, '', {
+        viewport: 'narrow',
+        context: holder.context,
+      });
+      try {
+        await waitForText(second.page, 'LOADING.....', { timeout: 30_000 });
+        await waitForConsole(second, (line) =>
+          line.startsWith(`[downloads] not ready after ${START_BOUND_MS} ms`),
+        );
+        assert.equal(second.consoleLines.includes('[downloads] ready with 0 task(s)'), false);
+        await holder.page.evaluate(() => globalThis.__releaseTable());
+        await waitForConsole(second, (line) => line === '[downloads] ready with 0 task(s)');
+        assert.deepEqual(second.pageErrors, []);
+      } finally {
+        await second.close();
+      }
+    });
+  },
+);
+
+test(
+  'a worker killed mid-transfer leaves a "Failed" row whose Retry completes, without a reload',
+  BROWSER_TEST,
+  async () => {
+    const body = addonOfSize(4 * 1024 * 1024, 7);
+    const hold = {};
+    const unroute = suite.server.route('/killed.mcaddon', heldRoute(body, hold));
+    const link = `${suite.server.url}/killed.mcaddon`;
+    try {
+      await suite.withApp(
+        `addonUrl=${encodeURIComponent(link)}`,
+        { viewport: 'narrow' },
+        async (app) => {
+          const { page } = app;
+          await toDownloadScreen(app);
+          await startDownload(app);
+          await button(page, 'Pause download').waitFor();
+          await waitForConsole(app, (line) => /\[downloads\] .+ -> status 2, /.test(line));
+
+          const [worker] = page.workers();
+          assert.ok(worker, 'the download worker');
+          // The worker ends itself at once, as a crash would end it.
+          await Promise.race([
+            worker.evaluate(() => self.close()).catch(() => undefined),
+            new Promise((r) => setTimeout(r, 2000)),
+          ]);
+          await waitForText(page, 'Failed', { timeout: 30_000 });
+          assert.ok(
+            app.consoleLines.includes(
+              '[downloads] the download worker stopped: calls under way fail, a new worker takes over',
+            ),
+          );
+
+          hold.release();
+          await button(page, 'Retry download').click();
+          await dismissPrompt(page);
+          await waitForText(page, 'Ready', { timeout: 30_000 });
+          const [download] = await Promise.all([
+            page.waitForEvent('download'),
+            button(page, 'Open DOWNLOAD').click(),
+          ]);
+          assert.equal(sha256(await readFile(await download.path())), sha256(body));
+        },
+      );
+    } finally {
+      unroute();
+    }
+  },
+);
