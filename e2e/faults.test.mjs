@@ -91,9 +91,12 @@ async function startDownload(app) {
 function heldRoute(body, hold) {
   let first = true;
   const waiting = [];
-  hold.release = () => waiting.splice(0).forEach((go) => go());
+  hold.release = () => {
+    hold.released = true;
+    waiting.splice(0).forEach((go) => go());
+  };
   return (req, res) => {
-    if (!first || req.headers.range) {
+    if (!first || hold.released || req.headers.range) {
       sendBytes(req, res, body);
       return;
     }
@@ -186,7 +189,15 @@ test(
           await toDownloadScreen(app);
           await startDownload(app);
           await button(page, 'Pause download').waitFor();
-          await waitForConsole(app, (line) => /\[downloads\] .+ -> status 2, /.test(line));
+          // The half the server sends before it holds is in: the bar stands at 40 % or more.
+          await page.waitForFunction(
+            () =>
+              [...document.querySelectorAll('[role="progressbar"]')]
+                .filter((bar) => bar.getClientRects().length > 0)
+                .some((bar) => Number(bar.getAttribute('aria-valuenow')) >= 40),
+            undefined,
+            { timeout: 30_000, polling: 20 },
+          );
 
           const [worker] = page.workers();
           assert.ok(worker, 'the download worker');

@@ -90,7 +90,8 @@ export function composeApp(
     addonDownloadLink: params.addonUrl ?? `${location.origin}${SAMPLE_ADDON_PATH}`,
   });
   const timers = createTimers();
-  const log = createConsoleLog();
+  // The SDK key never reaches the log, whoever writes it (the vendor's messages included).
+  const log = createConsoleLog(undefined, { secrets: [settings.sdkKey] });
   const controls = createSimulatorControls(params, { timers, log, window });
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);

@@ -107,6 +107,33 @@ export async function readDeviceFile(
   return handle ? handle.getFile() : null;
 }
 
+/** Why a write did not land whole, in words that name the cause. */
+const QUOTA_USED_UP = "storage is full: this site's storage quota in the browser is used up";
+
+/**
+ * Writes all of `chunk` at `at`, or throws saying why. A sync access handle that meets the
+ * storage quota throws QuotaExceededError, or (Chromium) answers a count that is not a count of
+ * bytes at all, larger than the chunk; either way the quota is the cause, and the error says so
+ * rather than pass the count on.
+ */
+export function writeWhole(
+  access: Pick<OpfsSyncAccessHandle, 'write'>,
+  chunk: Uint8Array,
+  at: number,
+) {
+  let written: number;
+  try {
+    written = access.write(chunk, { at });
+  } catch (error) {
+    if (errorName(error) === 'QuotaExceededError') throw new Error(QUOTA_USED_UP);
+    throw error;
+  }
+  if (written === chunk.length) return;
+  const landed =
+    written >= 0 && written < chunk.length ? ` (${written} of ${chunk.length} bytes written)` : '';
+  throw new Error(`${QUOTA_USED_UP}${landed}`);
+}
+
 /**
  * Files written in place through sync access handles: every write lands in the file at once, so
  * a reload keeps the bytes that arrived.
@@ -181,11 +208,8 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
       let open = true;
       return {
         async write(chunk) {
-          const written = access.write(chunk, { at });
-          if (written !== chunk.length) {
-            throw new Error(`storage is full: wrote ${written} of ${chunk.length} bytes`);
-          }
-          at += written;
+          writeWhole(access, chunk, at);
+          at += chunk.length;
         },
         async close() {
           if (!open) return;

@@ -175,14 +175,21 @@ async function setUp() {
   await manager.initialize({ debug: true, ignoreSsl: false });
   await manager.registerCallback((...report) => reports.push(report), 10);
   const reported = (id: string, status: Status) =>
-    until(() => reports.find(([rid, s]) => rid === id && s === status), `${id} in ${status}`);
+    until(() => reports.find(([rid, s]) => rid === id && s === status), `${id} in ${status}`).catch(
+      (error: Error) => {
+        throw new Error(`${error.message}\n${lines.join('\n')}\n${JSON.stringify(reports)}`);
+      },
+    );
   return { opfs, manager, workers, timers, lines, saved, reports, reported };
 }
 
-/** Enqueues the add-on and waits until its transfer runs (the server holds it at half). */
+/** Enqueues the add-on and waits until the half the server sends before it holds is written. */
 async function halfway(env: Awaited<ReturnType<typeof setUp>>) {
   const id = (await env.manager.enqueue(request()))!;
-  await env.reported(id, DownloadStatus.running);
+  await until(
+    () => env.reports.some(([rid, s, p]) => rid === id && s === DownloadStatus.running && p >= 50),
+    'the first half written',
+  );
   return id;
 }
 
