@@ -12,14 +12,18 @@ import { before, test } from 'node:test';
 
 import { ROOT, appSuite, button, shown, simulator, waitForText } from './harness.mjs';
 
+/** @typedef {import('./harness.mjs').Page} Page */
+
 const SPLASH_MS = 10_000;
 const AD_DELAY_MS = 500;
+/** @type {Set<string | null | undefined>} */
 const FAILING_IMPACTS = new Set(['critical', 'serious']);
 
 /**
  * Findings in colours the app's screens are given and keep. Each names the rule, the element's
  * text and the two colours exactly, so that any other failure, or the same text in other failing
  * colours, still fails.
+ * @type {{ rule: string, text: string, fgColor: string, bgColor: string }[]}
  */
 const KEPT_APP_COLOURS = [
   // None today. An entry reads:
@@ -27,7 +31,7 @@ const KEPT_APP_COLOURS = [
 ];
 
 const suite = appSuite();
-let axeScript;
+let axeScript = '';
 
 before(async () => {
   const axe = await readFile(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
@@ -35,6 +39,10 @@ before(async () => {
   axeScript = `(function (setTimeout, clearTimeout) {\n${axe}\n}).call(globalThis, globalThis.__browserTimers.setTimeout, globalThis.__browserTimers.clearTimeout);`;
 });
 
+/**
+ * @param {string} rule
+ * @param {Finding} node
+ */
 function isKeptAppColour(rule, node) {
   return KEPT_APP_COLOURS.some(
     (kept) =>
@@ -46,7 +54,19 @@ function isKeptAppColour(rule, node) {
   );
 }
 
-/** Runs axe over the whole page; returns its violations, each node with its text. */
+/**
+ * @typedef {object} Finding
+ * @property {string} target
+ * @property {string} text
+ * @property {{ data: { fgColor?: string, bgColor?: string } | undefined }[]} any
+ * @property {string | undefined} summary
+ */
+
+/**
+ * Runs axe over the whole page; returns its violations, each node with its text.
+ * @param {Page} page
+ * @returns {Promise<{ id: string, impact: string | null | undefined, nodes: Finding[] }[]>}
+ */
 async function axeViolations(page) {
   if (!(await page.evaluate(() => 'axe' in globalThis))) {
     // Evaluated over the debugging protocol, not as a page script, so the page's policy (which
@@ -68,8 +88,14 @@ async function axeViolations(page) {
   });
 }
 
-/** Fails on any critical or serious finding on the page as it is now. */
+/**
+ * Fails on any critical or serious finding on the page as it is now.
+ * @param {import('node:test').TestContext} t
+ * @param {Page} page
+ * @param {string} where
+ */
 async function expectAccessible(t, page, where) {
+  /** @type {string[]} */
   const failing = [];
   for (const violation of await axeViolations(page)) {
     const nodes = violation.nodes.filter((node) => {
@@ -89,14 +115,20 @@ async function expectAccessible(t, page, where) {
   assert.deepEqual(failing, [], `axe findings on ${where}`);
 }
 
-/** Stops the page's clock while the splash shows. */
+/**
+ * Stops the page's clock while the splash shows.
+ * @param {Page} page
+ */
 async function stopOnSplash(page) {
   await waitForText(page, 'LOADING.....', { timeout: 30_000 });
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1_000);
 }
 
-/** Waits until the app has asked the sandbox for a rewarded ad. */
+/**
+ * Waits until the app has asked the sandbox for a rewarded ad.
+ * @param {Page} page
+ */
 async function rewardedLoadRequested(page) {
   const deadline = Date.now() + 15_000;
   while (

@@ -25,6 +25,11 @@ import {
   waitForText,
 } from './harness.mjs';
 
+/** @typedef {import('./harness.mjs').App} App */
+/** @typedef {import('./harness.mjs').Page} Page */
+/** @typedef {import('./harness.mjs').RouteHandler} RouteHandler */
+/** @typedef {{ range: string | null, status: number | null, etag: string | null }} Answer */
+
 /** The Android interstitial unit of the development settings. */
 const INTERSTITIAL_UNIT = '0000000000000001';
 /** The Android rewarded unit of the development settings. */
@@ -34,16 +39,18 @@ const AD_DELAY_MS = 500;
 const BROWSER_TEST = { timeout: 90_000 };
 
 const suite = appSuite();
+/** @type {Buffer} */
 let sample;
 
 before(async () => {
   sample = await readFile(join(distDir(), 'addon', 'sample.mcaddon'));
 });
 
-const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
+const sha256 = (/** @type {Uint8Array} */ bytes) =>
+  createHash('sha256').update(bytes).digest('hex');
 
 /** A valid add-on of `size` bytes whose bytes differ from offset to offset. */
-const generatedBytes = (size) => addonOfSize(size);
+const generatedBytes = (/** @type {number} */ size) => addonOfSize(size);
 
 /**
  * Serves `body` like sendBytes (Range and If-Range included), but lets the answer trickle out in
@@ -55,21 +62,27 @@ const generatedBytes = (size) => addonOfSize(size);
  * Serves `body` a chunk at a time. `stallAt` stops a first (200) answer for good at that fraction;
  * `hold` stops it there only until the test sets `hold.released`, so a test can act at a known
  * point however fast the machine reads.
+ * @param {Uint8Array} body
+ * @param {{ chunk?: number, everyMs?: number, stallAt?: number | null,
+ *   hold?: { at: number, released: boolean } | null, answers?: Answer[] }} [options]
+ * @returns {RouteHandler}
  */
 function slowRoute(
   body,
   { chunk = 64 * 1024, everyMs = 10, stallAt = null, hold = null, answers = [] } = {},
 ) {
   return (req, res) => {
+    /** @type {Answer} */
     const answer = { range: req.headers.range ?? null, status: null, etag: null };
     answers.push(answer);
+    /** @type {import('./harness.mjs').BytesSink & { readonly headersSent: boolean }} */
     const dripping = {
       get headersSent() {
         return res.headersSent;
       },
       writeHead(status, headers) {
         answer.status = status;
-        answer.etag = headers.ETag ?? null;
+        answer.etag = /** @type {string | undefined} */ (headers.ETag) ?? null;
         res.writeHead(status, headers);
         return dripping;
       },
@@ -103,16 +116,24 @@ function slowRoute(
   };
 }
 
-/** The visible control with this accessible name (screens below the top one stay in the DOM). */
+/**
+ * The visible control with this accessible name (screens below the top one stay in the DOM).
+ * @param {Page} page
+ */
 function progressBar(page) {
   return page.getByRole('progressbar').filter({ visible: true }).first();
 }
 
+/** @param {Page} page */
 async function barValue(page) {
   return Number(await progressBar(page).getAttribute('aria-valuenow'));
 }
 
-/** Waits until the row's bar reads at least `min` (and at most `max`). */
+/**
+ * Waits until the row's bar reads at least `min` (and at most `max`).
+ * @param {Page} page
+ * @param {number} min
+ */
 async function waitForBar(page, min, max = 100, timeout = 30_000) {
   await page.waitForFunction(
     ([low, high]) => {
@@ -131,6 +152,8 @@ async function waitForBar(page, min, max = 100, timeout = 30_000) {
  * Presses "Next Step" the way a person does while the page clock stands still: with no ad
  * ready the press only starts a load ("Loading..."), the clock then runs past the ad delay and
  * the second press shows the test ad, which the person closes.
+ * @param {App} app
+ * @param {string} nextTitle
  */
 async function nextStepThroughAd(app, nextTitle) {
   const { page } = app;
@@ -150,7 +173,11 @@ async function nextStepThroughAd(app, nextTitle) {
   return loadedFirst;
 }
 
-/** The shortcut for tests about the download itself: an interstitial is ready at every press. */
+/**
+ * The shortcut for tests about the download itself: an interstitial is ready at every press.
+ * @param {App} app
+ * @param {string} nextTitle
+ */
 async function nextStepWithReadyAd(app, nextTitle) {
   const { page } = app;
   await simulator(
@@ -166,7 +193,10 @@ async function nextStepWithReadyAd(app, nextTitle) {
 
 /**
  * Walks the guide to the download screen; from there on the page clock runs
- * in real time, as the transfer itself does.
+ * in real time, as the transfer itself does. Answers, for each step left, whether its press
+ * only loaded the interstitial.
+ * @param {App} app
+ * @param {{ throughAds?: boolean }} [options]
  */
 async function toDownloadScreen(app, { throughAds = false } = {}) {
   const { page } = app;
@@ -174,17 +204,20 @@ async function toDownloadScreen(app, { throughAds = false } = {}) {
   await page.clock.fastForward('00:10');
   await waitForText(page, 'Step 1');
   const next = throughAds ? nextStepThroughAd : nextStepWithReadyAd;
-  app.adLoads = [];
+  const adLoads = [];
   for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
-    app.adLoads.push(await next(app, title));
+    adLoads.push(await next(app, title));
   }
   await waitForText(page, 'DOWNLOAD');
   await page.clock.resume();
+  return adLoads;
 }
 
 /**
  * Opens the app (with `context`, as another tab of that browser profile) and walks it to the
  * download screen; the caller closes it.
+ * @param {string} query
+ * @param {{ throughAds?: boolean, context?: import('playwright-core').BrowserContext | null }} [options]
  */
 async function openDownloadScreen(query, { throughAds = false, context = null } = {}) {
   const app = await openApp(suite.browser, suite.server.url, query, {
@@ -195,7 +228,11 @@ async function openDownloadScreen(query, { throughAds = false, context = null } 
   return app;
 }
 
-/** Closes the "Download Success" prompt; `how` is 'backdrop' (a tap outside its card) or 'close'. */
+/**
+ * Closes the "Download Success" prompt; `how` is 'backdrop' (a tap outside its card) or 'close'.
+ * @param {Page} page
+ * @param {'backdrop' | 'close'} [how]
+ */
 async function dismissPrompt(page, how = 'close') {
   const dialog = page.getByRole('dialog', { name: 'Download Success' });
   await dialog.waitFor();
@@ -211,6 +248,7 @@ async function dismissPrompt(page, how = 'close') {
  * Presses "Start download" until the download is requested. With no rewarded ad ready the first
  * press only loads one (and requests nothing); the next press shows it (closed at once) and
  * requests the download, after which the rating prompt opens. Returns whether a load came first.
+ * @param {App} app
  */
 async function startDownload(app) {
   const { page } = app;
@@ -219,7 +257,9 @@ async function startDownload(app) {
   const from = app.consoleLines.length;
   const since = () => app.consoleLines.slice(from);
   await start.click();
-  const loaded = (line, i) => i >= from && line === 'Rewarded ad loaded from Sandbox';
+  const loaded = (/** @type {string} */ line, /** @type {number} */ i) =>
+    i >= from && line === 'Rewarded ad loaded from Sandbox';
+  /** @type {boolean | undefined} */
   let loadedFirst;
   for (const deadline = Date.now() + 20_000; loadedFirst === undefined;) {
     if (await closeAd.isVisible()) loadedFirst = false;
@@ -240,6 +280,10 @@ async function startDownload(app) {
   return loadedFirst;
 }
 
+/**
+ * @param {App} app
+ * @param {(line: string, index: number) => boolean} predicate
+ */
 async function waitForConsole(app, predicate, timeout = 20_000) {
   const deadline = Date.now() + timeout;
   while (!app.consoleLines.some(predicate)) {
@@ -252,7 +296,10 @@ async function waitForConsole(app, predicate, timeout = 20_000) {
   }
 }
 
-/** Taps the finished row and returns the bytes and name of the browser download it starts. */
+/**
+ * Taps the finished row and returns the bytes and name of the browser download it starts.
+ * @param {Page} page
+ */
 async function openFinishedRow(page) {
   const [download] = await Promise.all([
     page.waitForEvent('download'),
@@ -262,6 +309,10 @@ async function openFinishedRow(page) {
   return { name: download.suggestedFilename(), bytes: await readFile(path) };
 }
 
+/**
+ * @param {App} app
+ * @param {RegExp} pattern
+ */
 function callbackLines(app, pattern) {
   return app.consoleLines.filter((line) => pattern.test(line));
 }
@@ -271,10 +322,10 @@ test(
   BROWSER_TEST,
   async () => {
     await suite.withApp('', { viewport: 'narrow' }, async (app) => {
-      await toDownloadScreen(app, { throughAds: true });
+      const adLoads = await toDownloadScreen(app, { throughAds: true });
       const { page } = app;
       // No interstitial is ready when the first step is left: that press only loaded one.
-      assert.equal(app.adLoads[0], true);
+      assert.equal(adLoads[0], true);
       assert.equal(await barValue(page), 0);
       for (const label of ['<', 'RATE ME', 'Next Step']) await button(page, label).waitFor();
 
@@ -296,7 +347,9 @@ test(
         background.some((l) => l.includes('(DownloadStatus.running(2))')),
         background.join('\n'),
       );
-      const taskId = /task \((.+?)\)/.exec(background.at(-1))[1];
+      const taskMatch = /task \((.+?)\)/.exec(background.at(-1) ?? '');
+      assert.ok(taskMatch, background.join('\n'));
+      const taskId = taskMatch[1];
       assert.equal(
         background.at(-1),
         `Background Isolate Callback: task (${taskId}) is in status (DownloadStatus.complete(3)) and process (100)`,
@@ -330,6 +383,7 @@ test(
 
 test('pause and resume continue the same file with a validated range', BROWSER_TEST, async () => {
   const body = generatedBytes(8 * 1024 * 1024);
+  /** @type {Answer[]} */
   const answers = [];
   const unroute = suite.server.route('/slow.mcaddon', slowRoute(body, { stallAt: 0.45, answers }));
   const requestsBefore = suite.server.requests.length;
@@ -386,6 +440,7 @@ test('a resume soon after a pause reads on from the same answer', BROWSER_TEST, 
   // The answer keeps trickling while the task is paused: what it carries meanwhile waits in the
   // open connection, and the resume takes it from there without asking again.
   const body = generatedBytes(4 * 1024 * 1024);
+  /** @type {Answer[]} */
   const answers = [];
   const hold = { at: 0.3, released: false };
   const unroute = suite.server.route(
@@ -466,7 +521,11 @@ test(
   },
 );
 
-/** The download manager's task table as the worker last saved it (the newest slot). */
+/**
+ * The download manager's task table as the worker last saved it (the newest slot).
+ * @param {Page} page
+ * @returns {Promise<{ url: string, status: number, bytesKept: number, progress: number }[]>}
+ */
 function readTaskTable(page) {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -534,11 +593,17 @@ test(
   },
 );
 
-/** An answer without Content-Length that ends by closing the connection after `length` bytes. */
+/**
+ * An answer without Content-Length that ends by closing the connection after `length` bytes.
+ * @param {import('./harness.mjs').Response} res
+ * @param {Buffer} body
+ * @param {number} length
+ */
 function closeAfter(res, body, length) {
   const head =
     'HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n' +
     'Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n';
+  assert.ok(res.socket, 'the answer has its connection');
   res.socket.end(Buffer.concat([Buffer.from(head), body.subarray(0, length)]));
 }
 
@@ -547,6 +612,8 @@ const PORTAL = '<!doctype html><title>Sign in</title><p>Accept the terms to go o
 /**
  * The worker's own paths under hostile answers to the add-on link: each ends "Failed" and
  * never "Ready"; a valid add-on, however it travels, ends "Ready" with its exact bytes.
+ * @type {{ name: string, route: RouteHandler, ready: boolean, violation?: RegExp,
+ *   check?: (requests: import('./harness.mjs').Server['requests'], path: string) => void }[]}
  */
 const hostile = [
   {
@@ -646,7 +713,8 @@ test(
   async () => {
     const app = await openDownloadScreen('');
     const { page } = app;
-    const setNetwork = (value) => simulator(page, (hooks, v) => hooks.connectivity.set(v), value);
+    const setNetwork = (/** @type {'wifi' | 'none'} */ value) =>
+      simulator(page, (hooks, v) => hooks.connectivity.set(v), value);
     try {
       await setNetwork('none');
       await button(page, 'Start download').click();
@@ -704,6 +772,7 @@ test(
     const a = await openDownloadScreen(
       `addonUrl=${encodeURIComponent(`${suite.server.url}/tab-a.mcaddon`)}`,
     );
+    /** @type {App | null} */
     let b = null;
     try {
       await startDownload(a);
@@ -714,7 +783,7 @@ test(
       release();
       await waitForText(a.page, 'Ready', { timeout: 30_000 });
 
-      const finished = async (page) =>
+      const finished = async (/** @type {Page} */ page) =>
         (await readTaskTable(page))
           .map((t) => [t.url.replace(suite.server.url, ''), t.status])
           .sort();

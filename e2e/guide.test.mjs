@@ -8,6 +8,9 @@ import { describe, test } from 'node:test';
 
 import { appSuite, button, shown, simulator, waitForText } from './harness.mjs';
 
+/** @typedef {import('./harness.mjs').App} App */
+/** @typedef {import('./harness.mjs').Page} Page */
+
 const SPLASH_MS = 10_000;
 const AD_DELAY_MS = 500;
 const INSTALLATION_AD_PERIOD_MS = 30_000;
@@ -16,9 +19,13 @@ const STEP_TITLES = ['Step 1', 'Step 2', 'How To Play Step 3'];
 
 const suite = appSuite();
 
-/** Which of the guide's page titles the phone shows now. */
+/**
+ * Which of the guide's page titles the phone shows now.
+ * @param {Page} page
+ */
 async function visibleTitles(page) {
   const titles = [...STEP_TITLES, 'Download', 'Installation'];
+  /** @type {string[]} */
   const seen = [];
   for (const title of titles) {
     if ((await page.getByText(title, { exact: true }).filter({ visible: true }).count()) > 0) {
@@ -28,7 +35,10 @@ async function visibleTitles(page) {
   return seen;
 }
 
-/** The console lines the guide writes about its interstitials. */
+/**
+ * The console lines the guide writes about its interstitials.
+ * @param {App} app
+ */
 function adLines(app) {
   return app.consoleLines.filter((line) => /interstitial/i.test(line));
 }
@@ -36,6 +46,9 @@ function adLines(app) {
 /**
  * Console messages reach the test a little after the page wrote them: waits until as many lines
  * as expected have come (or a while has passed), then compares.
+ * @param {App} app
+ * @param {string[]} expected
+ * @param {{ leading?: boolean }} [options]
  */
 async function expectAdLines(app, expected, { leading = false } = {}) {
   const deadline = Date.now() + 10_000;
@@ -46,7 +59,11 @@ async function expectAdLines(app, expected, { leading = false } = {}) {
   assert.deepEqual(leading ? lines.slice(0, expected.length) : lines, expected);
 }
 
-/** How many times the app has asked the sandbox to do `op` (the page's own record). */
+/**
+ * How many times the app has asked the sandbox to do `op` (the page's own record).
+ * @param {Page} page
+ * @param {string} op
+ */
 function sandboxCalls(page, op) {
   return simulator(
     page,
@@ -55,11 +72,15 @@ function sandboxCalls(page, op) {
   );
 }
 
+/** @param {Page} page */
 function periodicTimers(page) {
   return simulator(page, (hooks) => hooks.timers.pending.periodic);
 }
 
-/** Stops the app's clock and runs it past the splash onto the first step. */
+/**
+ * Stops the app's clock and runs it past the splash onto the first step.
+ * @param {App} app
+ */
 async function onFirstStep(app) {
   await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
   // A moment ahead of the page's time, which keeps running until then.
@@ -69,14 +90,15 @@ async function onFirstStep(app) {
   await shown(app.page, 'Step 1').waitFor();
 }
 
-const testAd = (page) => page.getByTestId('sandbox-ad');
+const testAd = (/** @type {Page} */ page) => page.getByTestId('sandbox-ad');
 
 /** Lets the sandbox answer the pending load and the shown ad report itself. */
-const runAds = (page) => page.clock.runFor(AD_DELAY_MS);
+const runAds = (/** @type {Page} */ page) => page.clock.runFor(AD_DELAY_MS);
 
 /**
  * "Next Step" with no ad ready: the button waits as "Loading...", the load comes back and the
  * button is "Next Step" again; pressed once more it shows the ad and moves on.
+ * @param {Page} page
  */
 async function nextStepThroughAd(page) {
   await button(page, 'Next Step').click();
@@ -92,6 +114,7 @@ async function nextStepThroughAd(page) {
   await runAds(page);
 }
 
+/** @param {Page} page */
 async function closeTestAd(page) {
   await page.getByRole('button', { name: 'Close ad' }).click();
   await testAd(page).waitFor({ state: 'hidden' });
@@ -196,7 +219,7 @@ describe('the guide when no ad fills', () => {
       await suite.withApp('ads=nofill&adDelayMs=0', {}, async (app) => {
         await onFirstStep(app);
         const { page } = app;
-        const failure = (seconds) =>
+        const failure = (/** @type {number} */ seconds) =>
           `Interstitial ad failed to load with code 204 - retrying in ${seconds}s`;
         await button(page, 'Next Step').click();
         await button(page, 'Loading...').waitFor();
@@ -205,6 +228,10 @@ describe('the guide when no ad fills', () => {
         await page.clock.runFor(SLACK_MS);
 
         const expected = ['Loading interstitial ad...'];
+        /**
+         * @param {number} seconds
+         * @param {number} loads
+         */
         const failed = async (seconds, loads) => {
           expected.push(failure(seconds));
           await expectAdLines(app, expected);

@@ -56,7 +56,8 @@
  *
  * addonOfSize(size, seed = 1) → Buffer
  *   A valid .mcaddon (two stored packs with manifests) of exactly `size` bytes, its filler
- *   differing from offset to offset so a misplaced range shows in a digest.
+ *   differing from offset to offset so a misplaced range shows in a digest: the unit tests'
+ *   fixture, src/platform/downloads/testing/addonFixture.ts.
  *
  * launchBrowser() → Promise<Browser>
  *   Headless Chromium through playwright-core: the binary in $CHROMIUM_PATH, else `chromium`
@@ -100,7 +101,7 @@ import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
-import { strToU8, zipSync } from 'fflate';
+import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -125,11 +126,18 @@ const MIME_TYPES = {
   '.mcaddon': 'application/octet-stream',
 };
 
+/** @param {string} path */
 export function mimeType(path) {
-  return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+  const extension = /** @type {keyof typeof MIME_TYPES} */ (extname(path).toLowerCase());
+  return MIME_TYPES[extension] ?? 'application/octet-stream';
 }
 
-/** The byte range a `Range` header asks of a body of `size` bytes: {start, end}, 'invalid' or null. */
+/**
+ * The byte range a `Range` header asks of a body of `size` bytes.
+ * @param {string} header
+ * @param {number} size
+ * @returns {{ start: number, end: number } | 'invalid'}
+ */
 function parseRange(header, size) {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (match[1] === '' && match[2] === '')) return 'invalid';
@@ -149,9 +157,27 @@ function parseRange(header, size) {
   return { start, end };
 }
 
+/**
+ * @typedef {import('node:http').IncomingMessage} Request
+ * @typedef {import('node:http').ServerResponse} Response
+ * @typedef {(req: Request, res: Response, url: URL) => unknown} RouteHandler
+ * @typedef {{
+ *   writeHead(status: number, headers: Record<string, string | number>): unknown,
+ *   end(data?: Uint8Array): unknown,
+ * }} BytesSink what sendBytes writes to: a response, or a stand-in that passes it on
+ * @typedef {{ type?: string, etag?: string, lastModified?: Date, status?: number }} SendOptions
+ */
+
+/**
+ * @param {Request} req
+ * @param {BytesSink} res
+ * @param {Uint8Array | string} body
+ * @param {SendOptions} [options]
+ */
 export function sendBytes(req, res, body, options = {}) {
   const bytes = Buffer.from(body);
   const etag = options.etag ?? `"${createHash('sha1').update(bytes).digest('hex').slice(0, 16)}"`;
+  /** @type {Record<string, string>} */
   const headers = {
     'Content-Type': options.type ?? 'application/octet-stream',
     'Accept-Ranges': 'bytes',
@@ -205,10 +231,18 @@ export async function startServer(dir = distDir()) {
   if (!existsSync(join(root, 'index.html'))) {
     throw new Error(`${root}/index.html is missing: run \`npm run export:web\` first.`);
   }
+  /** @type {Map<string, RouteHandler>} */
   const routes = new Map();
+  /** @type {{ method: string | undefined, path: string, headers: import('node:http').IncomingHttpHeaders }[]} */
   const requests = [];
+  /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
 
+  /**
+   * @param {Request} req
+   * @param {Response} res
+   * @param {string} pathname
+   */
   async function serveFile(req, res, pathname) {
     let relative;
     try {
@@ -279,12 +313,17 @@ export async function startServer(dir = distDir()) {
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    /**
+     * @param {string} path
+     * @param {RouteHandler} handler
+     */
     route(path, handler) {
       routes.set(path, handler);
       return () => {
         if (routes.get(path) === handler) routes.delete(path);
       };
     },
+    /** @returns {Promise<void>} */
     close() {
       return new Promise((resolveClose) => {
         server.close(() => resolveClose());
@@ -294,6 +333,7 @@ export async function startServer(dir = distDir()) {
   };
 }
 
+/** @param {string} name */
 function findOnPath(name) {
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
     if (!folder) continue;
@@ -321,35 +361,30 @@ export function chromiumPath() {
 /** A host name that is not loopback to the app, though the browser reaches this machine by it. */
 export const OFF_LOOPBACK_HOST = 'elsewhere.test';
 
-function noise(length, seed) {
-  const out = Buffer.alloc(length);
-  let x = (seed * 2654435761) >>> 0;
-  for (let i = 0; i < length; i += 1) {
-    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
-}
+/**
+ * The add-on fixture of the unit tests, compiled for Node as this module loads, so the browser
+ * tests and the benchmarks serve the very same files.
+ * @type {typeof import('../src/platform/downloads/testing/addonFixture')}
+ */
+const addonFixture = await (async () => {
+  const { outputFiles } = await build({
+    entryPoints: [join(ROOT, 'src/platform/downloads/testing/addonFixture.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    write: false,
+    logLevel: 'silent',
+  });
+  const source = Buffer.from(outputFiles[0].text).toString('base64');
+  return import(`data:text/javascript;base64,${source}`);
+})();
 
-function buildAddon(filler, seed) {
-  const manifest = (name) => strToU8(JSON.stringify({ format_version: 2, header: { name, seed } }));
-  const half = Math.floor(filler / 2);
-  const pack = (name, bytes) =>
-    zipSync({ 'manifest.json': manifest(name), 'data.bin': bytes }, { level: 0 });
-  return zipSync(
-    {
-      'Test_BP.mcpack': pack('behavior', noise(half, seed)),
-      'Test_RP.mcpack': pack('resources', noise(filler - half, seed + 1)),
-    },
-    { level: 0 },
-  );
-}
-
+/**
+ * @param {number} size
+ * @param {number} [seed]
+ */
 export function addonOfSize(size, seed = 1) {
-  const overhead = buildAddon(0, seed).length;
-  const bytes = buildAddon(size - overhead, seed);
-  if (bytes.length !== size) throw new Error(`built ${bytes.length} bytes, not ${size}`);
-  return Buffer.from(bytes);
+  return Buffer.from(addonFixture.addonOfSize(size, seed));
 }
 
 export function launchBrowser() {
@@ -375,6 +410,18 @@ export const VIEWPORTS = {
 
 const VIOLATION_PREFIX = 'Content-Security-Policy violation: ';
 
+/**
+ * @typedef {object} OpenOptions
+ * @property {keyof typeof VIEWPORTS | { width: number, height: number }} [viewport]
+ * @property {import('playwright-core').BrowserContext | null} [context] another app's, for a second tab
+ */
+
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseUrl
+ * @param {string} [query]
+ * @param {OpenOptions} [options]
+ */
 export async function openApp(
   browser,
   baseUrl,
@@ -386,10 +433,15 @@ export async function openApp(
   const context = shared ?? (await browser.newContext({ viewport: size }));
   const page = await context.newPage();
 
+  /** @type {{ type: string, text: string }[]} */
   const consoleMessages = [];
+  /** @type {string[]} */
   const consoleLines = [];
+  /** @type {string[]} */
   const pageErrors = [];
+  /** @type {string[]} */
   const cspViolations = [];
+  /** @type {RegExp[]} */
   const expectedViolations = [];
   page.on('console', (message) => {
     const text = message.text();
@@ -437,6 +489,11 @@ export async function openApp(
   };
 }
 
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string | RegExp} text
+ * @param {{ timeout?: number, exact?: boolean }} [options]
+ */
 export async function waitForText(page, text, { timeout = 15000, exact = true } = {}) {
   // The first visible match: a page under the top one may hold a hidden copy of the text.
   const locator = page.getByText(text, { exact }).filter({ visible: true }).first();
@@ -445,15 +502,24 @@ export async function waitForText(page, text, { timeout = 15000, exact = true } 
 }
 
 /** Only the top page's elements are visible (what a covered page keeps has no size). */
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string | RegExp} text
+ */
 export function shown(page, text) {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first();
 }
 
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string | RegExp} name
+ */
 export function button(page, name) {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 }
 
 /** @typedef {import('../src/simulator/testHooks').SimulatorTestHooks} SimulatorTestHooks */
+/** @typedef {import('playwright-core').Page} Page */
 /** @typedef {Awaited<ReturnType<typeof openApp>>} App */
 /** @typedef {Awaited<ReturnType<typeof startServer>>} Server */
 
@@ -483,10 +549,9 @@ export function waitForSimulator(page, { timeout = 30_000 } = {}) {
  */
 export function appSuite({ build = 'development', setUp } = {}) {
   const suite = {
-    /** @type {Server} */
-    server: undefined,
-    /** @type {import('playwright-core').Browser} */
-    browser: undefined,
+    // Both are set in `before`, ahead of every test that reads them.
+    server: /** @type {Server} */ (/** @type {unknown} */ (undefined)),
+    browser: /** @type {import('playwright-core').Browser} */ (/** @type {unknown} */ (undefined)),
     /**
      * @template T
      * @param {string} query

@@ -10,7 +10,9 @@ import { launchBrowser, OFF_LOOPBACK_HOST, sendBytes, startServer } from './harn
 
 const ADDON = Buffer.from('0123456789abcdefghij');
 
+/** @type {string} */
 let dir;
+/** @type {import('./harness.mjs').Server} */
 let server;
 
 before(async () => {
@@ -26,6 +28,10 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/**
+ * @param {string} path
+ * @param {Record<string, string>} [headers]
+ */
 const get = (path, headers = {}) => fetch(server.url + path, { headers });
 
 describe('static files', () => {
@@ -51,11 +57,12 @@ describe('static files', () => {
 });
 
 describe('ranges', () => {
-  let etag;
+  let etag = '';
   before(async () => {
     const response = await get('/sample.mcaddon');
-    etag = response.headers.get('etag');
-    assert.ok(etag);
+    const value = response.headers.get('etag');
+    assert.ok(value);
+    etag = value;
     assert.equal(response.headers.get('accept-ranges'), 'bytes');
   });
 
@@ -104,7 +111,9 @@ describe('the browser', () => {
       const page = await (await browser.newContext()).newPage();
       const before = server.requests.length;
       const url = `http://${OFF_LOOPBACK_HOST}:${server.port}/bundle.js`;
-      assert.equal((await page.goto(url)).status(), 200);
+      const response = await page.goto(url);
+      assert.ok(response);
+      assert.equal(response.status(), 200);
       const reached = server.requests.slice(before).map((r) => r.headers.host);
       assert.deepEqual(reached, [`${OFF_LOOPBACK_HOST}:${server.port}`]);
     } finally {

@@ -11,22 +11,32 @@ import { describe, test } from 'node:test';
 
 import { appSuite, button, shown, waitForText } from './harness.mjs';
 
+/** @typedef {import('./harness.mjs').App} App */
+/** @typedef {import('./harness.mjs').Page} Page */
+
 const SPLASH_MS = 10_000;
 const AD_DELAY_MS = 500;
 const NOTICE = 'Faild Connection....';
 
 const suite = appSuite();
 
-const testAd = (page) => page.getByTestId('sandbox-ad');
-const notice = (page) => page.getByTestId('offline-notice').filter({ visible: true });
-const runAds = (page) => page.clock.runFor(AD_DELAY_MS);
+const testAd = (/** @type {Page} */ page) => page.getByTestId('sandbox-ad');
+const notice = (/** @type {Page} */ page) =>
+  page.getByTestId('offline-notice').filter({ visible: true });
+const runAds = (/** @type {Page} */ page) => page.clock.runFor(AD_DELAY_MS);
 
-/** The text the phone's screen shows, line by line. */
+/**
+ * The text the phone's screen shows, line by line.
+ * @param {Page} page
+ */
 async function screenText(page) {
   return (await page.getByTestId('sim-screen').innerText()).trim();
 }
 
-/** Waits for the splash and stops the app's clock. */
+/**
+ * Waits for the splash and stops the app's clock.
+ * @param {App} app
+ */
 async function onSplash(app) {
   await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
   // A moment ahead of the page's time, which keeps running until then.
@@ -34,27 +44,34 @@ async function onSplash(app) {
   await app.page.clock.pauseAt(now + 1_000);
 }
 
-/** The file name of the picture the visible notice shows, without its content hash. */
+/**
+ * The file name of the picture the visible notice shows, without its content hash.
+ * @param {Page} page
+ */
 async function noticePicture(page) {
   const picture = notice(page).locator('img');
   await picture.waitFor({ state: 'attached' });
   // The picture really shows: it has loaded, also when the browser is offline.
   await picture.evaluate(
-    (img) =>
-      new Promise((done, fail) => {
-        const check = () =>
-          img.complete && img.naturalWidth > 0
-            ? done()
-            : fail(new Error(`${img.src} did not load`));
-        if (img.complete) {
-          check();
-          return;
-        }
-        img.addEventListener('load', check, { once: true });
-        img.addEventListener('error', check, { once: true });
-      }),
+    (/** @type {HTMLImageElement} */ img) =>
+      /** @type {Promise<void>} */ (
+        new Promise((done, fail) => {
+          const check = () =>
+            img.complete && img.naturalWidth > 0
+              ? done()
+              : fail(new Error(`${img.src} did not load`));
+          if (img.complete) {
+            check();
+            return;
+          }
+          img.addEventListener('load', check, { once: true });
+          img.addEventListener('error', check, { once: true });
+        })
+      ),
   );
-  const src = basename(new URL(await picture.getAttribute('src'), page.url()).pathname);
+  const source = await picture.getAttribute('src');
+  assert.ok(source, 'the picture has an address');
+  const src = basename(new URL(source, page.url()).pathname);
   const background = await notice(page)
     .locator('div')
     .first()
@@ -63,7 +80,11 @@ async function noticePicture(page) {
   return src.replace(/\.[0-9a-f]{16,}\./, '.');
 }
 
-/** The phone shows the notice and nothing else; `picture` is its background, when given. */
+/**
+ * The phone shows the notice and nothing else; `picture` is its background, when given.
+ * @param {Page} page
+ * @param {string} [picture]
+ */
 async function expectNotice(page, picture) {
   await shown(page, NOTICE).waitFor();
   assert.equal(await notice(page).count(), 1);
@@ -71,6 +92,10 @@ async function expectNotice(page, picture) {
   if (picture) assert.equal(await noticePicture(page), picture);
 }
 
+/**
+ * @param {Page} page
+ * @param {string} text
+ */
 async function expectContent(page, text) {
   await shown(page, text).waitFor();
   assert.equal(await notice(page).count(), 0);
@@ -78,11 +103,14 @@ async function expectContent(page, text) {
   assert.ok(!(await screenText(page)).includes(NOTICE));
 }
 
-const setNetwork = (page, value) => page.getByTestId(`sim-net-${value}`).click();
+const setNetwork = (/** @type {Page} */ page, /** @type {string} */ value) =>
+  page.getByTestId(`sim-net-${value}`).click();
 
 /**
  * Takes the browser on- or offline and returns once the page has seen it and rendered what it
  * does about it (the page's timers are stopped, so it waits on the message queue instead).
+ * @param {App} app
+ * @param {boolean} online
  */
 async function setBrowserOnline(app, online) {
   await app.context.setOffline(!online);
@@ -94,16 +122,21 @@ async function setBrowserOnline(app, online) {
   for (let i = 0; i < 3; i++) {
     await app.page.evaluate(
       () =>
-        new Promise((resolveTask) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolveTask();
-          channel.port2.postMessage(0);
-        }),
+        /** @type {Promise<void>} */ (
+          new Promise((resolveTask) => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolveTask();
+            channel.port2.postMessage(0);
+          })
+        ),
     );
   }
 }
 
-/** With an ad ready: "Next Step" shows it and moves on; the ad is closed. */
+/**
+ * With an ad ready: "Next Step" shows it and moves on; the ad is closed.
+ * @param {Page} page
+ */
 async function nextThroughAd(page) {
   await button(page, 'Next Step').click();
   await testAd(page).waitFor();
@@ -112,7 +145,10 @@ async function nextThroughAd(page) {
   await testAd(page).waitFor({ state: 'hidden' });
 }
 
-/** Leaves the splash by running its clock. */
+/**
+ * Leaves the splash by running its clock.
+ * @param {Page} page
+ */
 async function passSplash(page) {
   await page.clock.runFor(SPLASH_MS);
   await shown(page, 'Step 1').waitFor();

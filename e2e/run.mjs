@@ -15,6 +15,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+/** @param {string} name */
 function onPath(name) {
   for (const folder of (process.env.PATH ?? '').split(delimiter)) {
     try {
@@ -43,6 +44,7 @@ function ensureChromium() {
     process.exit(1);
   }
   console.log("Installing Debian's chromium for the browser tests");
+  /** @param {string[]} args */
   const apt = (...args) => {
     const command = sudo ? ['sudo', '-n', 'apt-get', ...args] : ['apt-get', ...args];
     const result = spawnSync(command[0], command.slice(1), {

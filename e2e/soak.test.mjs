@@ -7,6 +7,9 @@ import { test } from 'node:test';
 
 import { appSuite, simulator, waitForText } from './harness.mjs';
 
+/** @typedef {import('./harness.mjs').App} App */
+/** @typedef {'fill' | 'nofill'} Mode */
+
 const TWO_HOURS_MS = 2 * 60 * 60 * 1000;
 const SPLASH_MS = 10_000;
 const INSTALLATION_PERIOD_MS = 30_000;
@@ -28,16 +31,22 @@ const suite = appSuite({
   setUp: (server) => server.route('/favicon.ico', (_req, res) => res.writeHead(204).end()),
 });
 
-/** Ticks of a periodic timer started at `createdAt` that have fired by `time`. */
+/**
+ * Ticks of a periodic timer started at `createdAt` that have fired by `time`.
+ * @param {number} createdAt
+ * @param {number} time
+ */
 function ticksBy(createdAt, time) {
   return time >= createdAt ? Math.floor((time - createdAt) / INSTALLATION_PERIOD_MS) : 0;
 }
 
+/** @param {App} app */
 function session(app) {
   const { page } = app;
   let simulated = 0;
 
-  const visible = (text) => page.getByText(text, { exact: true }).filter({ visible: true });
+  const visible = (/** @type {string} */ text) =>
+    page.getByText(text, { exact: true }).filter({ visible: true });
 
   const api = {
     page,
@@ -45,7 +54,10 @@ function session(app) {
     get simulated() {
       return simulated;
     },
-    /** Advances the page's clock; every timer due on the way fires. */
+    /**
+     * Advances the page's clock; every timer due on the way fires.
+     * @param {number} ms
+     */
     async run(ms) {
       await page.clock.runFor(ms);
       simulated += ms;
@@ -56,6 +68,7 @@ function session(app) {
     /** Console lines of the app written since the session started listening. */
     lines: () => page.evaluate(() => globalThis.__soakLines.slice()),
     lineCount: () => page.evaluate(() => globalThis.__soakLines.length),
+    /** @param {number} mark */
     async linesSince(mark) {
       return (await api.lines()).slice(mark);
     },
@@ -65,7 +78,7 @@ function session(app) {
         const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial')?.adUnitId;
         return unit === undefined ? false : ads.isInterstitialReady(unit);
       }),
-    setReady: (value) =>
+    setReady: (/** @type {boolean} */ value) =>
       simulator(
         page,
         ({ ads }, ready) => {
@@ -82,6 +95,7 @@ function session(app) {
       await page.getByTestId('sandbox-ad-close').click();
       await page.getByTestId('sandbox-ad').waitFor({ state: 'detached' });
     },
+    /** @param {Mode} mode */
     async setMode(mode) {
       await page.getByTestId(`sim-ads-interstitial-${mode}`).click();
       const config = await simulator(page, ({ ads }) => ads.config('interstitial'));
@@ -97,6 +111,8 @@ function session(app) {
  * one the screen logs "Loading interstitial ad...", shows a disabled "Loading..." until the load
  * event, and (no fill) the failure schedules a retry. Under no fill the ad is then made ready by
  * hand so the walk can go on. Returns how many presses started a load.
+ * @param {ReturnType<typeof session>} s
+ * @param {{ title: string, next: string, mode: Mode }} step
  */
 async function nextStep(s, { title, next, mode }) {
   let loads = 0;
@@ -153,6 +169,7 @@ test(
       const s = session(app);
       await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
       await simulator(app.page, ({ log }) => {
+        /** @type {string[]} */
         const lines = [];
         globalThis.__soakLines = lines;
         log.subscribe((line) => lines.push(line));
@@ -161,13 +178,14 @@ test(
       await app.page.clock.pauseAt((await s.now()) + SPLASH_MS);
       await s.visible('Step 1').waitFor();
 
-      /** Creation times of the installation screens on the stack. */
+      /** @type {number[]} Creation times of the installation screens on the stack. */
       const installations = [];
       let loadingPresses = 0;
       const rounds = ROUNDS + 1;
 
       for (let round = 0; round < rounds; round += 1) {
         // Even rounds (the first and the last among them) run without fill.
+        /** @type {Mode} */
         const mode = round % 2 === 0 ? 'nofill' : 'fill';
         await s.setMode(mode);
         if (mode === 'nofill') await s.setReady(false).catch(() => undefined);

@@ -22,6 +22,7 @@ test('the page preloads the very pictures the splash draws', { timeout: 90_000 }
   await suite.withApp('', {}, async (app) => {
     await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
     // react-native-web draws a loaded picture as a background image.
+    /** @param {string} name */
     const drawn = (name) =>
       app.page
         .waitForFunction(

@@ -38,6 +38,10 @@ export interface BodyToRead {
   expected: number | null;
   /** A held body: a read that fails throws HeldBodyLost, so that the caller may ask again. */
   fromHeld: boolean;
+  /** The task's file, already opened at offset 0 while the request was on its way. */
+  opened?: FileWriter | null;
+  /** Settles when the body may be written and reported on (see RunQueue.schedule). */
+  announced?: Promise<void>;
 }
 
 /** Where the body's time went, for the debug log: waiting for data and writing it. */
@@ -72,14 +76,21 @@ export async function readBody(
     writing: 0,
     holding: false,
   };
-  let writer: FileWriter | null = null;
+  let writer: FileWriter | null = body.opened ?? null;
   const began = ctx.clock();
-  task.bytesKept = body.offset;
-  ctx.progressed(task);
   try {
     const length = body.expected === null ? null : body.offset + body.expected;
-    writer = await ctx.files.openForWrite(task.savedDir, fileName, body.offset, length);
+    if (writer) {
+      if (length !== null) writer.reserve?.(length);
+    } else {
+      writer = await ctx.files.openForWrite(task.savedDir, fileName, body.offset, length);
+    }
     stats.opening = ctx.clock() - began;
+    // Nothing is written or reported before the task's record is saved and its caller has
+    // the id; by now that has usually long happened.
+    await body.announced;
+    task.bytesKept = body.offset;
+    ctx.progressed(task);
     if (body.source) await readChunks(ctx, task, run, body, body.source, writer, stats);
   } finally {
     run.onPause = null;

@@ -21,17 +21,21 @@ export const READ_BUFFER_BYTES = 1024 * 1024;
 
 /**
  * A reader of `body` that reads into one reused buffer of `bufferBytes` where the stream is a
- * byte stream (fetch bodies in browsers and in Node are), else the stream's own chunks.
+ * byte stream (fetch bodies in browsers and in Node are), else the stream's own chunks; then
+ * `onPlainStream` is told, since whatever handed the body on (a wrapper of the fetch) costs the
+ * transfer a fresh chunk per read.
  */
 export function chunkReader(
   body: ReadableStream<Uint8Array>,
   bufferBytes: number = READ_BUFFER_BYTES,
+  onPlainStream?: () => void,
 ): ChunkReader {
   let byob: ReadableStreamBYOBReader;
   try {
     byob = body.getReader({ mode: 'byob' });
   } catch {
     // Not a byte stream (a body made by hand, say): its chunks are read as they come.
+    onPlainStream?.();
     const plain = body.getReader();
     return { read: () => plain.read(), cancel: () => plain.cancel() };
   }

@@ -48,7 +48,7 @@ interface EngineCore extends Omit<ManagerBase<EngineTaskRecord>, 'initialize'> {
   held: HeldBodies;
   queue: RunQueue;
   newId: () => string;
-  setStatus(task: EngineTaskRecord, status: DownloadStatus): void;
+  setStatus(task: EngineTaskRecord, status: DownloadStatus): Promise<void>;
 }
 
 function defaultId(): string {
@@ -84,11 +84,15 @@ async function enqueueTask(core: EngineCore, request: EnqueueRequest): Promise<s
   };
   table.add(task);
   core.reporter.track(task.id, 0);
-  // Finding the save directory (a call to the browser per level) goes on while the table is
-  // saved and the transfer starts, not after the answer.
+  // The request goes out first and the bookkeeping runs while it is on its way: finding the
+  // save directory (a call to the browser per level), the task's one durable save, naming and
+  // opening the file (see transfer). The caller gets the id only once the record is on disk,
+  // so a crash never loses a task it was told of; the run reports nothing and writes nothing
+  // before that either (see RunQueue.schedule).
   core.deps.files.prepare?.(task.savedDir);
-  await table.persist();
-  queue.schedule(task);
+  const recorded = table.persist();
+  queue.schedule(task, recorded);
+  await recorded;
   return task.id;
 }
 
@@ -106,8 +110,8 @@ function continueAs(core: EngineCore, task: EngineTaskRecord, options: ResumeOpt
   core.reporter.track(next.id, next.progress);
   core.held.rename(task.id, next.id);
   core.log(`${task.id} continues as ${next.id}`);
-  void core.table.persist();
-  core.queue.schedule(next);
+  // The record under the new id is saved while the run asks the server again.
+  core.queue.schedule(next, core.table.persist());
   return next.id;
 }
 
@@ -116,7 +120,7 @@ async function pauseTask(core: EngineCore, taskId: string) {
   const task = core.table.get(taskId);
   if (!task) return;
   if (!(await core.queue.stop(taskId, 'pause')) && task.status === DownloadStatus.enqueued) {
-    core.setStatus(task, DownloadStatus.paused);
+    void core.setStatus(task, DownloadStatus.paused);
   }
   await core.table.saved();
 }
@@ -204,13 +208,27 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
   });
   const { table, reporter, log } = base;
   const held = createHeldBodies(timers, deps.holdPausedMs);
-  const setStatus = (task: EngineTaskRecord, status: DownloadStatus) => {
+  /** One durable save per change of status (none for running, see below). */
+  const setStatus = async (task: EngineTaskRecord, status: DownloadStatus) => {
     task.status = status;
     log(`${task.id} -> status ${status}, ${task.progress}%`);
-    reporter.emit(task);
     // A running task comes back from a restart as an enqueued one does (paused), and the
     // answer is recorded right after: the start of a transfer costs that one save, not two.
-    if (status !== DownloadStatus.running) void table.persist();
+    if (status === DownloadStatus.running) {
+      reporter.emit(task);
+      return;
+    }
+    const saved = table.persist();
+    if (status !== DownloadStatus.complete) {
+      // Paused or failed: what the record says is also what a restart finds without it (a
+      // task that was running comes back paused), so the report need not wait for the disk.
+      reporter.emit(task);
+      return saved;
+    }
+    // A finished file is reported only once its record is on disk: the person may open it at
+    // once, and a crash right after must not leave a manager that no longer knows the task.
+    await saved;
+    if (table.get(task.id) === task && task.status === status) reporter.emit(task);
   };
   const progressed = (task: EngineTaskRecord) => {
     task.progress = progressOf(task.bytesKept, task.totalBytes);
@@ -220,7 +238,14 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     }
   };
   const clock = deps.clock ?? (() => performance.now());
+  let plainBodyLogged = false;
+  const plainBody = () => {
+    if (plainBodyLogged) return;
+    plainBodyLogged = true;
+    log('a response body is not a byte stream: it is read chunk by chunk, not into one buffer');
+  };
   const transfer = {
+    plainBody,
     fetch: deps.fetch,
     redirects: deps.redirects ?? 'manual',
     files: deps.files,

@@ -19,12 +19,18 @@ export interface RunQueueContext {
   timers: Pick<Timers, 'once'>;
   maxConcurrent: number;
   log: (line: string) => void;
-  setStatus(task: EngineTaskRecord, status: DownloadStatus): void;
+  /** Sets, logs, reports and saves a status; settles once what must precede the report is done. */
+  setStatus(task: EngineTaskRecord, status: DownloadStatus): Promise<void>;
 }
 
 export interface RunQueue {
-  /** Reports the task enqueued, after the caller has its id, and queues it for a run. */
-  schedule(task: EngineTaskRecord): void;
+  /**
+   * Queues the task for a run and reports it enqueued, after the caller has its id. With a
+   * transfer slot free the run starts at once: its request goes out while `recorded` (the
+   * save of the task's record) is under way; its first status change and its first write wait
+   * for `recorded` and for the caller's answer (see start).
+   */
+  schedule(task: EngineTaskRecord, recorded?: Promise<void>): void;
   /** Stops the task's run and waits for its end; false when it had none. */
   stop(taskId: string, reason: 'pause' | 'remove'): Promise<boolean>;
   /** Stops every run at once and starts none again; `stopped` runs before their ends are awaited. */
@@ -67,7 +73,7 @@ async function settleEnd(ctx: RunQueueContext, task: EngineTaskRecord, run: Run,
   if (reason === 'close' || reason === 'remove') return;
   if (reason === 'pause') {
     ctx.log(`${task.id} paused with ${task.bytesKept} bytes kept`);
-    ctx.setStatus(task, DownloadStatus.paused);
+    void ctx.setStatus(task, DownloadStatus.paused);
     return;
   }
   task.error = reason === 'timeout' ? `no data for ${task.timeout} ms` : messageOf(error);
@@ -86,7 +92,7 @@ async function settleEnd(ctx: RunQueueContext, task: EngineTaskRecord, run: Run,
     task.bytesKept = await keptBytes(files, task);
     await files.truncate(task.savedDir, task.fileName, task.bytesKept).catch(() => undefined);
   }
-  ctx.setStatus(task, DownloadStatus.failed);
+  void ctx.setStatus(task, DownloadStatus.failed);
 }
 
 export function createRunQueue(ctx: RunQueueContext): RunQueue {
@@ -98,22 +104,41 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
     while (!closed && runs.size < ctx.maxConcurrent && waiting.length > 0) {
       const id = waiting.shift()!;
       const task = ctx.table.get(id);
-      if (task && task.status === DownloadStatus.enqueued && !runs.has(id)) start(task);
+      if (task && task.status === DownloadStatus.enqueued && !runs.has(id)) start(task, null);
     }
   }
 
-  function start(task: EngineTaskRecord) {
+  /** The next turn of the event loop: the caller's answer, posted when its call settled, has gone. */
+  const nextTurn = () => new Promise<void>((resolve) => ctx.timers.once(0, resolve));
+
+  /**
+   * Runs the task's transfer. `announce` (for a run started by `schedule` itself) settles once
+   * the task's record is saved and the caller has the task's id: until then the transfer may
+   * ask the server, find the directory, name and open the file, but reports nothing and writes
+   * nothing. So no report ever reaches the page before the id it names, and no byte lands in
+   * a file before the record that owns it is on disk.
+   */
+  function start(task: EngineTaskRecord, announce: Promise<void> | null) {
     const run = createRun();
     runs.set(task.id, run);
     run.done = (async () => {
       task.error = null;
-      ctx.setStatus(task, DownloadStatus.running);
+      const transferred = transfer(ctx.transfer, task, run, announce ?? undefined);
+      // Awaited below, after the announcement; a failure until then is not unhandled.
+      transferred.catch(() => undefined);
       try {
-        await transfer(ctx.transfer, task, run);
+        if (announce) {
+          await announce;
+          if (ctx.table.get(task.id) === task && !run.stop) ctx.reporter.emit(task);
+        }
+        if (!run.stop) void ctx.setStatus(task, DownloadStatus.running);
+        await transferred;
         await checkFinishedFile(ctx.transfer.files, task);
         if (run.stop) throw stopped();
         task.progress = 100;
-        ctx.setStatus(task, DownloadStatus.complete);
+        // Reported once its record is on disk (see setStatus): a restart after the report
+        // still knows the finished file.
+        await ctx.setStatus(task, DownloadStatus.complete);
       } catch (error) {
         await settleEnd(ctx, task, run, error);
       } finally {
@@ -125,7 +150,15 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
   }
 
   return {
-    schedule(task) {
+    schedule(task, recorded = Promise.resolve()) {
+      if (!closed && runs.size < ctx.maxConcurrent && waiting.length === 0) {
+        // A free slot: the request need not wait for the record's save nor for a timer.
+        start(
+          task,
+          recorded.then(() => nextTurn()),
+        );
+        return;
+      }
       ctx.timers.once(0, () => {
         const current = ctx.table.get(task.id) === task;
         if (closed || !current || task.status !== DownloadStatus.enqueued) return;

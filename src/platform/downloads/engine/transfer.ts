@@ -18,13 +18,15 @@ import { HeldBodyLost, readBody, type BodyReaderContext } from './bodyReader';
 import { chunkReader } from './chunkReader';
 import { cancelReader } from './heldBodies';
 import { armIdle, TaskFailure, type Run } from './run';
-import type { EngineTaskRecord, FetchLike, FileStore, ResponseLike } from './types';
+import type { EngineTaskRecord, FetchLike, FileStore, FileWriter, ResponseLike } from './types';
 
 export interface TransferContext extends BodyReaderContext {
   fetch: FetchLike;
   /** Who follows redirects (see EngineDependencies). */
   redirects: 'manual' | 'follow';
   table: TaskTable<EngineTaskRecord>;
+  /** Told when a body is not a byte stream (see chunkReader); the engine logs that once. */
+  plainBody: () => void;
 }
 
 /** Attempts at one run when the server's ranges keep being unusable. */
@@ -52,59 +54,143 @@ async function cancelBody(response: ResponseLike) {
   await response.body?.cancel().catch(() => undefined);
 }
 
-export async function transfer(ctx: TransferContext, task: EngineTaskRecord, run: Run) {
-  if (await readOnFromHeld(ctx, task, run)) return;
+/**
+ * The file a new task's transfer opens while its request is on its way: named from the link
+ * alone, as if the answer named nothing, and opened at offset 0. It is used when the answer
+ * gives the same name (no Content-Disposition of its own, no redirect to another name: the
+ * usual case), else given up for the answer's.
+ */
+interface EarlyFile {
+  /** The name the link gives before uniqueness (compared with the answer's). */
+  wanted: string;
+  writer: FileWriter | null;
+}
+
+export async function transfer(
+  ctx: TransferContext,
+  task: EngineTaskRecord,
+  run: Run,
+  announced: Promise<void> = Promise.resolve(),
+) {
+  if (await readOnFromHeld(ctx, task, run, announced)) return;
   let allowRange = true;
-  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
-    const kept = allowRange ? await keptBytes(ctx.files, task) : 0;
-    const asking = continuationHeaders(task.headers, { ...task, kept });
-    // The save directory is looked up while the request is on its way.
-    ctx.files.prepare?.(task.savedDir);
-    const asked = ctx.clock();
-    const { response, finalUrl } = await request(ctx, task, run, asking.headers);
-    const answered = ctx.clock();
-    if (task.fileName === null) {
-      await nameTask(ctx, task, response.headers.get('content-disposition'), finalUrl);
+  let early: Promise<EarlyFile | null> | null = null;
+  try {
+    for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
+      const kept = allowRange ? await keptBytes(ctx.files, task) : 0;
+      const asking = continuationHeaders(task.headers, { ...task, kept });
+      // The save directory is looked up while the request is on its way, and a new task's file
+      // named and opened (see EarlyFile).
+      ctx.files.prepare?.(task.savedDir);
+      if (task.fileName === null && early === null) early = openEarly(ctx, task);
+      const asked = ctx.clock();
+      const { response, finalUrl } = await request(ctx, task, run, asking.headers);
+      const answered = ctx.clock();
+      const disposition = response.headers.get('content-disposition');
+      const opened = await takeEarly(ctx, task, early, disposition, finalUrl);
+      early = null;
+      if (task.fileName === null) await nameTask(ctx, task, disposition, finalUrl);
+      if (asking.ranged && response.status === 200) {
+        ctx.log(`${task.id}: the server sent the whole file again`);
+      }
+      const plan = planBody(response.status, response.headers, {
+        ranged: asking.ranged,
+        kept: asking.ranged ? kept : 0,
+        validators: { etag: task.etag, lastModified: task.lastModified, total: task.totalBytes },
+      });
+      const refused =
+        plan.kind === 'restart' || plan.kind === 'fail'
+          ? null
+          : refusedContentType(task.url, response.headers.get('content-type'));
+      if (opened && (plan.kind !== 'full' || refused !== null)) {
+        // The early file is for a body written from its first byte only; it holds nothing.
+        await opened.close().catch(() => undefined);
+        await ctx.files.delete(task.savedDir, task.fileName!).catch(() => undefined);
+      }
+      if (plan.kind === 'restart') {
+        await cancelBody(response);
+        ctx.log(`${task.id} starts over: ${plan.why}`);
+        allowRange = false;
+        continue;
+      }
+      if (plan.kind === 'fail') {
+        await cancelBody(response);
+        throw new TaskFailure(plan.why);
+      }
+      if (refused !== null) {
+        // Before the body reaches the file: a web page is not the package, whatever it holds.
+        await cancelBody(response);
+        throw new TaskFailure(refused);
+      }
+      const offset = await recordPlan(ctx, task, plan, asking.ranged ? kept : 0);
+      const reader = response.body ? chunkReader(response.body, undefined, ctx.plainBody) : null;
+      ctx.log(
+        `${task.id} answered in ${(answered - asked).toFixed(1)} ms, ` +
+          `then ${(ctx.clock() - answered).toFixed(1)} ms naming and recording`,
+      );
+      const source = reader ? { reader, pending: null } : null;
+      await readBody(ctx, task, run, {
+        source,
+        offset,
+        expected: plan.length,
+        fromHeld: false,
+        opened,
+        announced,
+      });
+      return;
     }
-    if (asking.ranged && response.status === 200) {
-      ctx.log(`${task.id}: the server sent the whole file again`);
-    }
-    const plan = planBody(response.status, response.headers, {
-      ranged: asking.ranged,
-      kept: asking.ranged ? kept : 0,
-      validators: { etag: task.etag, lastModified: task.lastModified, total: task.totalBytes },
-    });
-    if (plan.kind === 'restart') {
-      await cancelBody(response);
-      ctx.log(`${task.id} starts over: ${plan.why}`);
-      allowRange = false;
-      continue;
-    }
-    if (plan.kind === 'fail') {
-      await cancelBody(response);
-      throw new TaskFailure(plan.why);
-    }
-    const refused = refusedContentType(task.url, response.headers.get('content-type'));
-    if (refused !== null) {
-      // Before the body reaches the file: a web page is not the package, whatever it holds.
-      await cancelBody(response);
-      throw new TaskFailure(refused);
-    }
-    const offset = await recordPlan(ctx, task, plan, asking.ranged ? kept : 0);
-    const reader = response.body ? chunkReader(response.body) : null;
-    ctx.log(
-      `${task.id} answered in ${(answered - asked).toFixed(1)} ms, ` +
-        `then ${(ctx.clock() - answered).toFixed(1)} ms naming and recording`,
-    );
-    const source = reader ? { reader, pending: null } : null;
-    await readBody(ctx, task, run, { source, offset, expected: plan.length, fromHeld: false });
-    return;
+  } finally {
+    // A request that failed before its answer leaves the early file to be given up here.
+    if (early) await takeEarly(ctx, task, early, null, null);
   }
   throw new TaskFailure('the server keeps answering with unusable ranges');
 }
 
+/** Names the new task's file from its link and opens it (see EarlyFile); null if that fails. */
+async function openEarly(ctx: TransferContext, task: EngineTaskRecord) {
+  const wanted = wantedName(task, null, task.url);
+  try {
+    await nameTask(ctx, task, null, task.url);
+    const writer = await ctx.files.openForWrite(task.savedDir, task.fileName!, 0);
+    return { wanted, writer };
+  } catch {
+    // Named, not opened: the body's own open tries again (and fails the task if it must).
+    return task.fileName === null ? null : { wanted, writer: null };
+  }
+}
+
+/**
+ * The early file's writer when the answer (its Content-Disposition, the link it came from;
+ * null for none) gives the task the same name; else it is closed and removed, and the task's
+ * name is free for the answer's.
+ */
+async function takeEarly(
+  ctx: TransferContext,
+  task: EngineTaskRecord,
+  early: Promise<EarlyFile | null> | null,
+  disposition: string | null,
+  finalUrl: string | null,
+): Promise<FileWriter | null> {
+  const file = early ? await early : null;
+  if (!file) return null;
+  if (finalUrl !== null && wantedName(task, disposition, finalUrl) === file.wanted) {
+    return file.writer;
+  }
+  const name = task.fileName!;
+  await file.writer?.close().catch(() => undefined);
+  // Made by this task a moment ago (nameTask chose a name no file had) and never written.
+  await ctx.files.delete(task.savedDir, name).catch(() => undefined);
+  task.fileName = null;
+  return null;
+}
+
 /** True when the task's held body brought the rest of the file. */
-async function readOnFromHeld(ctx: TransferContext, task: EngineTaskRecord, run: Run) {
+async function readOnFromHeld(
+  ctx: TransferContext,
+  task: EngineTaskRecord,
+  run: Run,
+  announced: Promise<void>,
+) {
   const body = await ctx.held.take(task.id);
   if (!body) return false;
   if (run.stop !== null) {
@@ -119,6 +205,7 @@ async function readOnFromHeld(ctx: TransferContext, task: EngineTaskRecord, run:
       offset,
       expected: body.remaining,
       fromHeld: true,
+      announced,
     });
     return true;
   } catch (error) {
@@ -211,12 +298,8 @@ async function nameTask(
   for (;;) {
     const choose = () =>
       chooseFileName({
-        requestedName: task.requestedName,
-        disposition,
-        url: finalUrl,
-        link: task.url,
+        ...namingOf(task, disposition, finalUrl),
         taken: [...inDirectory, ...ctx.table.namesHeldBesides(task)],
-        ignoreCase: false,
       });
     const candidate = choose();
     const exists = await ctx.files.exists(task.savedDir, candidate).catch(() => false);
@@ -231,4 +314,19 @@ async function nameTask(
     break;
   }
   ctx.log(`${task.id} saves to ${task.savedDir}/${task.fileName}`);
+}
+
+function namingOf(task: EngineTaskRecord, disposition: string | null, finalUrl: string) {
+  return {
+    requestedName: task.requestedName,
+    disposition,
+    url: finalUrl,
+    link: task.url,
+    ignoreCase: false,
+  };
+}
+
+/** The name an answer gives the task's file before it is made unique. */
+function wantedName(task: EngineTaskRecord, disposition: string | null, finalUrl: string) {
+  return chooseFileName({ ...namingOf(task, disposition, finalUrl), taken: [] });
 }

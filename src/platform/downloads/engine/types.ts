@@ -29,6 +29,11 @@ export interface FileWriter {
    * it in the file (a full disk) is an error, and the caller keeps only the whole writes.
    */
   write(chunk: Uint8Array): Promise<void>;
+  /**
+   * The file will be `length` bytes long (a writer opened before the answer told it): a store
+   * may make it that long now, as `openForWrite` does with its `length` (optional).
+   */
+  reserve?(length: number): void;
   /** Ends the writing; a file made as long as its `length` up front is cut to what was written. */
   close(): Promise<void>;
 }

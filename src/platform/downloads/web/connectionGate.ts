@@ -12,6 +12,10 @@ export interface ConnectionGate {
  * phone without a connection is played here: a new request fails as a network error does, and
  * a body under way receives nothing more until the connection is back (the transfer then
  * stalls into its time-out, as it would on a phone).
+ *
+ * The gated body is a byte stream, as a fetch body is: the engine reads it with a BYOB reader
+ * into one reused buffer, and a plain stream here would make it fall back to a fresh chunk per
+ * read (twice the time on disk for a large file).
  */
 export function createConnectionGate(): ConnectionGate {
   let connected = true;
@@ -31,18 +35,66 @@ export function createConnectionGate(): ConnectionGate {
       if (!connected) throw new TypeError('Failed to fetch: the device has no connection');
       const response = await fetch(url, init);
       if (!response.body) return response;
-      const reader = response.body.getReader();
-      const body = new ReadableStream<Uint8Array>({
-        async pull(controller) {
-          await whenConnected();
-          const { done, value } = await reader.read();
-          if (done) controller.close();
-          else controller.enqueue(value);
-        },
-        cancel: (reason) => reader.cancel(reason),
-      });
       const { status, url: landed, type, headers } = response;
-      return { status, url: landed, type, headers, body };
+      return { status, url: landed, type, headers, body: gatedBody(response.body, whenConnected) };
     },
   };
+}
+
+/**
+ * `source` as a byte stream whose reads wait while `whenConnected` holds them. Each read of the
+ * engine's BYOB reader is filled from the source's own BYOB reader into a buffer of the gate's
+ * (the engine's buffer cannot be lent on: the source would take it away from the request that
+ * brought it), so the bytes are copied once and nothing is allocated per read.
+ */
+function gatedBody(
+  source: ReadableStream<Uint8Array>,
+  whenConnected: () => Promise<void> | null,
+): ReadableStream<Uint8Array> {
+  let byob: ReadableStreamBYOBReader | null = null;
+  let plain: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  try {
+    byob = source.getReader({ mode: 'byob' });
+  } catch {
+    plain = source.getReader();
+  }
+  let buffer: ArrayBuffer | null = null;
+  return new ReadableStream({
+    type: 'bytes',
+    async pull(controller) {
+      await whenConnected();
+      const view = controller.byobRequest?.view;
+      if (byob && view) {
+        const room = view.byteLength;
+        if (!buffer || buffer.byteLength < room) buffer = new ArrayBuffer(room);
+        for (;;) {
+          const { done, value } = await byob.read(new Uint8Array(buffer, 0, room));
+          if (value) buffer = value.buffer as ArrayBuffer;
+          if (done) {
+            controller.close();
+            controller.byobRequest?.respond(0);
+            return;
+          }
+          if (value.length === 0) continue;
+          new Uint8Array(view.buffer, view.byteOffset, room).set(value);
+          controller.byobRequest!.respond(value.length);
+          return;
+        }
+      }
+      // A default read of the gated body, or a source that is not a byte stream: a chunk, copied
+      // (the stream takes the buffer it is given, and a source's chunk may share one).
+      for (;;) {
+        const { done, value } = await (byob ? byob.read(new Uint8Array(64 * 1024)) : plain!.read());
+        if (done) {
+          controller.close();
+          controller.byobRequest?.respond(0);
+          return;
+        }
+        if (value.length === 0) continue;
+        controller.enqueue(new Uint8Array(value));
+        return;
+      }
+    },
+    cancel: (reason) => (byob ?? plain)!.cancel(reason),
+  });
 }

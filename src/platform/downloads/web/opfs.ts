@@ -211,6 +211,15 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
           writeWhole(access, chunk, at);
           at += chunk.length;
         },
+        reserve(length) {
+          if (reserved !== null || length <= at) return;
+          try {
+            access.truncate(length);
+            reserved = length;
+          } catch {
+            // Too little room: the file grows with the writes, as above.
+          }
+        },
         async close() {
           if (!open) return;
           open = false;
