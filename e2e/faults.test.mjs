@@ -17,6 +17,11 @@ import {
   waitForText,
 } from './harness.mjs';
 
+/** @typedef {import('./harness.mjs').App} App */
+/** @typedef {import('./harness.mjs').Page} Page */
+/** @typedef {import('./harness.mjs').RouteHandler} RouteHandler */
+/** @typedef {{ release(): void, released: boolean }} Hold */
+
 const BROWSER_TEST = { timeout: 90_000 };
 const INTERSTITIAL_UNIT = '0000000000000001';
 /** The table lock and the start-up bound, as the app names them. */
@@ -24,8 +29,13 @@ const TABLE_LOCK = 'downloads-task-table';
 const START_BOUND_MS = 4000;
 
 const suite = appSuite();
-const sha256 = (bytes) => createHash('sha256').update(bytes).digest('hex');
+const sha256 = (/** @type {Uint8Array} */ bytes) =>
+  createHash('sha256').update(bytes).digest('hex');
 
+/**
+ * @param {App} app
+ * @param {(line: string) => boolean} predicate
+ */
 async function waitForConsole(app, predicate, timeout = 30_000) {
   const deadline = Date.now() + timeout;
   while (!app.consoleLines.some(predicate)) {
@@ -39,6 +49,7 @@ async function waitForConsole(app, predicate, timeout = 30_000) {
 }
 
 /** Walks the guide to the download screen with an interstitial ready at every press. */
+/** @param {App} app */
 async function toDownloadScreen(app) {
   const { page } = app;
   await waitForText(page, 'LOADING.....', { timeout: 30_000 });
@@ -58,6 +69,7 @@ async function toDownloadScreen(app) {
   await page.clock.resume();
 }
 
+/** @param {Page} page */
 async function dismissPrompt(page) {
   const dialog = page.getByRole('dialog', { name: 'Download Success' });
   await dialog.waitFor();
@@ -66,12 +78,14 @@ async function dismissPrompt(page) {
 }
 
 /** Presses "Start download"; with no rewarded ad ready, the first press only loads one. */
+/** @param {App} app */
 async function startDownload(app) {
   const { page } = app;
   const closeAd = button(page, 'Close ad');
   const from = app.consoleLines.length;
   await button(page, 'Start download').click();
-  const loaded = (line, i) => i >= from && line === 'Rewarded ad loaded from Sandbox';
+  const loaded = (/** @type {string} */ line, /** @type {number} */ i) =>
+    i >= from && line === 'Rewarded ad loaded from Sandbox';
   for (const deadline = Date.now() + 20_000; !(await closeAd.isVisible());) {
     if (app.consoleLines.some(loaded)) {
       await button(page, 'Start download').click();
@@ -88,8 +102,14 @@ async function startDownload(app) {
  * Serves `body` (Range and If-Range answered); a first whole answer stops at half and stays open
  * until `hold.release()`, so the test acts on a transfer surely under way.
  */
+/**
+ * @param {Uint8Array} body
+ * @param {Hold} hold
+ * @returns {RouteHandler}
+ */
 function heldRoute(body, hold) {
   let first = true;
+  /** @type {(() => void)[]} */
   const waiting = [];
   hold.release = () => {
     hold.released = true;
@@ -101,6 +121,7 @@ function heldRoute(body, hold) {
       return;
     }
     first = false;
+    /** @type {import('./harness.mjs').BytesSink & { readonly headersSent: boolean }} */
     const halfway = {
       get headersSent() {
         return res.headersSent;
@@ -110,9 +131,10 @@ function heldRoute(body, hold) {
         return halfway;
       },
       end(data) {
+        if (!data) return res.end();
         const half = Math.floor(data.length / 2);
         res.write(data.subarray(0, half));
-        waiting.push(() => !res.destroyed && res.end(data.subarray(half)));
+        waiting.push(() => void (!res.destroyed && res.end(data.subarray(half))));
         return halfway;
       },
     };
@@ -144,12 +166,16 @@ test(
       await waitForConsole(holder, (line) => line === '[downloads] ready with 0 task(s)');
       await holder.page.evaluate(
         (name) =>
-          new Promise((held) => {
-            void navigator.locks.request(name, () => {
-              held();
-              return new Promise((release) => (globalThis.__releaseTable = release));
-            });
-          }),
+          /** @type {Promise<void>} */ (
+            new Promise((held) => {
+              void navigator.locks.request(name, () => {
+                held(undefined);
+                return new Promise(
+                  (release) => (globalThis.__releaseTable = () => release(undefined)),
+                );
+              });
+            })
+          ),
         TABLE_LOCK,
       );
       const second = await openApp(suite.browser, suite.server.url, '', {
@@ -162,7 +188,7 @@ test(
           line.startsWith(`[downloads] not ready after ${START_BOUND_MS} ms`),
         );
         assert.equal(second.consoleLines.includes('[downloads] ready with 0 task(s)'), false);
-        await holder.page.evaluate(() => globalThis.__releaseTable());
+        await holder.page.evaluate(() => globalThis.__releaseTable?.());
         await waitForConsole(second, (line) => line === '[downloads] ready with 0 task(s)');
         assert.deepEqual(second.pageErrors, []);
       } finally {
@@ -177,7 +203,8 @@ test(
   BROWSER_TEST,
   async () => {
     const body = addonOfSize(4 * 1024 * 1024, 7);
-    const hold = {};
+    /** @type {Hold} */
+    const hold = { release: () => undefined, released: false };
     const unroute = suite.server.route('/killed.mcaddon', heldRoute(body, hold));
     const link = `${suite.server.url}/killed.mcaddon`;
     try {

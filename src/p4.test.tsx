@@ -5,6 +5,10 @@ import { AdLoadState } from './ads/loadState';
 import { p4Ads } from './download/adFile';
 import { createDownloadEngine } from './platform/downloads/engine/engine';
 import { DownloadStatus } from './platform/downloads/types';
+import {
+  ANDROID_EXTERNAL_FILES,
+  createSimulatedDirectories,
+} from './platform/directories/simulated';
 import { createOpfsFileStore } from './platform/downloads/web/opfs';
 import { createMemoryOpfs } from './platform/downloads/web/testing/fakeOpfs';
 import { createTestServices, renderAt, type TestServices } from './testing/testUtils';
@@ -498,19 +502,24 @@ describe('navigation and the prompt', () => {
 });
 
 describe('with the real download engine behind the screen', () => {
-  /** The engine's own one-shot timers, fired only when the test says: reports wait for them. */
+  /** The engine's next-turn timers, fired only when the test says: its reports wait for them. */
   function heldTimers() {
     let due: (() => void)[] = [];
     return {
-      once(_ms: number, fire: () => void) {
+      once(ms: number, fire: () => void) {
         const handle = { active: true, cancel: () => (handle.active = false) };
-        due.push(() => handle.active && fire());
+        // Only the next-turn timers run; a transfer's time-out never runs out here.
+        if (ms === 0) due.push(() => handle.active && fire());
         return handle;
       },
-      fire() {
-        const now = due;
-        due = [];
-        for (const run of now) run();
+      /** Fires what is due, and what that makes due, until nothing more comes. */
+      async fire() {
+        for (let round = 0; round < 20; round += 1) {
+          const now = due;
+          due = [];
+          for (const run of now) run();
+          for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+        }
       },
     };
   }
@@ -523,6 +532,12 @@ describe('with the real download engine behind the screen', () => {
     async (stopped, label) => {
       const timers = heldTimers();
       const requests: { signal: AbortSignal; fail(error: Error): void }[] = [];
+      const opfs = createMemoryOpfs();
+      // The simulated phone's save directory, there as on a phone.
+      await createSimulatedDirectories(
+        { isAndroid: true, isIOS: false },
+        opfs.root,
+      ).createDirectory(ANDROID_EXTERNAL_FILES);
       const engine = createDownloadEngine({
         // Requests never answer; each ends when its run is stopped, or when the test fails it.
         fetch: (_url, init) =>
@@ -530,7 +545,7 @@ describe('with the real download engine behind the screen', () => {
             requests.push({ signal: init.signal, fail });
             init.signal.addEventListener('abort', () => fail(new Error('aborted')));
           }),
-        files: createOpfsFileStore(createMemoryOpfs().root),
+        files: createOpfsFileStore(opfs.root),
         tasks: { load: async () => [], save: async () => undefined },
         timers,
         newId: (() => {
@@ -538,10 +553,13 @@ describe('with the real download engine behind the screen', () => {
           return () => `engine-${(n += 1)}`;
         })(),
       });
-      await openScreen((t) => (t.services.downloads = engine));
+      await openScreen((t) => {
+        t.services.downloads = engine;
+        t.directories.getExternalStorageDirectory.mockResolvedValue(ANDROID_EXTERNAL_FILES);
+      });
       await press('Start download');
       closeAllPrompts();
-      await act(async () => timers.fire());
+      await act(() => timers.fire());
       expect(screen.getByLabelText('Pause download')).toBeTruthy();
       if (stopped === 'paused') await press('Pause download');
       else await act(async () => requests.at(-1)!.fail(new Error('connection reset')));
@@ -553,7 +571,7 @@ describe('with the real download engine behind the screen', () => {
       closeAllPrompts();
       await press(label); // the row still offers the control: the same task answers again
       closeAllPrompts();
-      await act(async () => timers.fire());
+      await act(() => timers.fire());
       // One new task, in the row's control: its Pause stops it.
       expect(requests.slice(before).filter((r) => !r.signal.aborted)).toHaveLength(1);
       await press('Pause download');
