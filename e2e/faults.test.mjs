@@ -256,3 +256,67 @@ test(
     }
   },
 );
+
+test(
+  'three reloads mid-download with a quota for two copies leave room for a fourth that completes',
+  { timeout: 240_000 },
+  async () => {
+    const size = 6 * 1024 * 1024;
+    const body = addonOfSize(size, 11);
+    /** @type {Hold} */
+    const hold = { release: () => undefined, released: false };
+    const served = [];
+    const unroute = suite.server.route('/quota.mcaddon', (req, res) => {
+      served.push(req.headers.range ?? null);
+      // Every first answer stops at half and stays open, until the test lets them through.
+      /** @type {Hold} */
+      const once = { release: () => undefined, released: hold.released };
+      heldRoute(body, once)(req, res, new URL(req.url ?? '/', suite.server.url));
+    });
+    const link = `${suite.server.url}/quota.mcaddon`;
+    try {
+      await suite.withApp(
+        `addonUrl=${encodeURIComponent(link)}`,
+        { viewport: 'narrow' },
+        async (app) => {
+          const { page } = app;
+          const cdp = await app.context.newCDPSession(page);
+          await cdp.send('Storage.overrideQuotaForOrigin', {
+            origin: suite.server.url,
+            quotaSize: 2 * size + 512 * 1024,
+          });
+          const given = () =>
+            app.consoleLines.filter((line) =>
+              /^\[downloads\] gave back the storage of \d+ task\(s\) of earlier runs$/.test(line),
+            ).length;
+          for (let reload = 1; reload <= 3; reload += 1) {
+            await toDownloadScreen(app);
+            await startDownload(app);
+            await page.waitForFunction(
+              () =>
+                [...document.querySelectorAll('[role="progressbar"]')]
+                  .filter((bar) => bar.getClientRects().length > 0)
+                  .some((bar) => Number(bar.getAttribute('aria-valuenow')) >= 40),
+              undefined,
+              { timeout: 30_000, polling: 20 },
+            );
+            await page.reload();
+            await waitForConsole(app, () => given() === reload);
+          }
+          hold.released = true;
+          await toDownloadScreen(app);
+          await startDownload(app);
+          await waitForText(page, 'Ready', { timeout: 60_000 });
+          const [download] = await Promise.all([
+            page.waitForEvent('download'),
+            button(page, 'Open DOWNLOAD').click(),
+          ]);
+          assert.equal(sha256(await readFile(await download.path())), sha256(body));
+          assert.equal(served.length, 4);
+        },
+      );
+    } finally {
+      unroute();
+    }
+  },
+);

@@ -36,6 +36,8 @@ export interface RunQueue {
   /** Stops every run at once and starts none again; `stopped` runs before their ends are awaited. */
   close(stopped?: () => void): Promise<void>;
   readonly closed: boolean;
+  /** True while the task has a run. */
+  running(taskId: string): boolean;
 }
 
 function messageOf(error: unknown): string {
@@ -183,6 +185,8 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
       afterStop?.();
       await Promise.all(pending.map((run) => run.done));
     },
+
+    running: (taskId) => runs.has(taskId),
 
     get closed() {
       return closed;

@@ -109,6 +109,8 @@ export function createWebDownloadManager(
   let seq = 0;
   /** The initialisation asked for or done, which a call with the same options joins. */
   let initializing: { key: string; init: InitializeOptions; done: Promise<void> } | null = null;
+  /** Whether the earlier runs' tasks were handed to collection (once per page). */
+  let collecting = false;
   /** The latest status reported of each task still under way, for a worker that dies. */
   const underWay = new Map<string, DownloadStatus>();
 
@@ -271,6 +273,18 @@ export function createWebDownloadManager(
       const done = call<void>('initialize', init);
       const attempt = { key, init, done };
       initializing = attempt;
+      // The page's first worker gives back what earlier runs of the app left: no screen of this
+      // page can reach those tasks. Not awaited: start-up need not wait for the deletions.
+      done.then(
+        () => {
+          if (collecting) return;
+          collecting = true;
+          call<number>('collectEarlier').catch((error: unknown) => {
+            log.write(`[downloads] earlier runs' tasks were not collected: ${String(error)}`);
+          });
+        },
+        () => undefined,
+      );
       // A failed initialisation may be asked for again.
       done.catch(() => {
         if (initializing === attempt) initializing = null;

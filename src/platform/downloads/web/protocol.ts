@@ -14,7 +14,9 @@ export type WorkerMethod =
   /** Answered at once: the page's heartbeat. */
   | 'ping'
   /** (ids, reason): tasks a worker that died was running fail, so that their rows offer Retry. */
-  | 'failInterrupted';
+  | 'failInterrupted'
+  /** Once per page, after its first worker is initialised: earlier runs' tasks give storage back. */
+  | 'collectEarlier';
 
 /** Page -> worker. */
 export interface WorkerCall {

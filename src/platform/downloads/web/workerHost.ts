@@ -44,6 +44,8 @@ export function createWorkerHost(
         return null;
       case 'ping':
         return null;
+      case 'collectEarlier':
+        return engine.collectEarlier();
       case 'failInterrupted':
         return engine.failInterrupted(
           Array.isArray(args[0]) ? args[0].map(String) : [],
