@@ -88,6 +88,9 @@ async function settleEnd(ctx: RunQueueContext, task: EngineTaskRecord, run: Run,
     task.progress = 0;
     // Bytes that cannot be trusted leave no file under the task's name (a retry starts over).
     await files.delete(task.savedDir, task.fileName).catch(() => undefined);
+    // Nor does the task keep the name: another tab may take it now, and a retry names its
+    // file afresh, so it never writes into a file that is not its own.
+    task.fileName = null;
   } else if (task.fileName !== null) {
     // A failed write may still have put part of its chunk in the file: it is cut back to the
     // whole writes the record counts, so what the file holds is what a retry builds on.

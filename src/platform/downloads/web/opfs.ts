@@ -138,7 +138,16 @@ export function writeWhole(
  * Files written in place through sync access handles: every write lands in the file at once, so
  * a reload keeps the bytes that arrived.
  */
-export function createOpfsFileStore(root: OpfsRoot): FileStore {
+export interface OpfsFileStoreOptions {
+  /** Defaults to the worker's navigator.locks; without them this store is the only one. */
+  locks?: LockManagerLike | null;
+}
+
+/** Held while a file name is checked and the file made, by whichever tab's worker names one. */
+const NAMING_LOCK = 'downloads-file-names';
+
+export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOptions = {}): FileStore {
+  const locks = options.locks === undefined ? browserLocks() : options.locks;
   // Each step of a directory walk is a call to the browser: the save directories' handles are
   // kept once found. One that another context removed fails with NotFoundError, and is then
   // looked up afresh once.
@@ -275,6 +284,16 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
     },
     async exists(dir, name) {
       return (await fileIn(dir, name)) !== null;
+    },
+    createExclusive(dir, name) {
+      // OPFS has no exclusive create: the check and the creation hold one lock that every
+      // tab's worker takes for it, so no two of them make (and take) the same name.
+      const make = async () => {
+        if ((await fileIn(dir, name)) !== null) return false;
+        await inFolder(dir, (folder) => folder.getFileHandle(checkName(name), { create: true }));
+        return true;
+      };
+      return locks ? locks.request(NAMING_LOCK, make) : make();
     },
     async list(dir) {
       try {
