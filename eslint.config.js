@@ -2,8 +2,46 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The layers of src/, bottom first. A file may import from its own layer and those below it, never
+// from one above, nor from a testing/ folder; tests and the testing/ folders may reach anything.
+const LAYERS = [
+  ['src/platform/**'],
+  ['src/settings?(.web).ts'],
+  ['src/ads/**'],
+  ['src/services/**'],
+  ['src/ui/**'],
+  ['src/connectivity/**', 'src/download/**', 'src/simulator/**'],
+  ['src/guide/**'],
+  ['src/{main,my,p[0-9]}.tsx'],
+  ['src/shell/**'],
+];
+const layerZones = LAYERS.slice(0, -1).flatMap((target, i) =>
+  target.map((glob) => ({
+    target: glob,
+    from: LAYERS.slice(i + 1).flat(),
+    message:
+      'Import only from this layer of src/ or the ones below it (LAYERS in eslint.config.js).',
+  })),
+);
+const testingZone = {
+  target: 'src/**',
+  from: 'src/**/testing/**',
+  message: 'Test doubles and helpers are for tests; shipping code never imports them.',
+};
+
 module.exports = defineConfig([
   expoConfig,
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, testingZone] }],
+    },
+  },
+  {
+    files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: { 'import/no-restricted-paths': 'off' },
+  },
   // Build-time CommonJS run by Node (Metro's settings check, config plugins).
   {
     files: ['scripts/**/*.js', 'plugins/**/*.js'],
@@ -15,6 +53,12 @@ module.exports = defineConfig([
         process: 'readonly',
       },
     },
+  },
+  // The phone's download manager stays in small modules: no function of it grows past 150 lines.
+  {
+    files: ['src/platform/downloads/device/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'max-lines-per-function': ['error', { max: 150, skipComments: true }] },
   },
   {
     ignores: [

@@ -17,6 +17,11 @@ import { preloadSplash } from '../scripts/preload-splash.mjs';
 
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ */
 function run(command, args, options) {
   const result = spawnSync(command, args, { encoding: 'utf8', ...options });
   if (result.status !== 0) {

@@ -33,8 +33,13 @@ export const ADDON_PATH = '/bench/addon.mcaddon';
 /**
  * Writes stored (uncompressed) zip entries into `out` from `at` on; `fill(entryStart, length)`
  * puts an entry's content in place when it is not given as bytes. Returns the end offset.
+ * @param {Buffer} out
+ * @param {number} at
+ * @param {({ name: string, bytes: Buffer }
+ *   | { name: string, bytes?: undefined, length: number, fill: (start: number, length: number) => unknown })[]} entries
  */
 function writeStoredZip(out, at, entries) {
+  /** @type {{ name: Buffer, crc: number, length: number, offset: number }[]} */
   const central = [];
   let p = at;
   for (const entry of entries) {
@@ -86,6 +91,7 @@ function writeStoredZip(out, at, entries) {
 /**
  * A valid add-on of exactly `size` bytes (one stored pack with its manifest and a large data
  * file), built in place: the app checks a finished package before it reports it "Ready".
+ * @param {number} size
  */
 export function largeAddon(size) {
   const manifest = Buffer.from('{"format_version":2,"header":{"name":"bench"}}');
@@ -104,14 +110,14 @@ export function largeAddon(size) {
     (46 + dataName.length) +
     22;
   const body = Buffer.alloc(size);
-  const pattern = (start, length) => {
+  const pattern = (/** @type {number} */ start, /** @type {number} */ length) => {
     for (let i = 0; i < length; i += 4096) body.writeUInt32LE(i >>> 0, start + i);
   };
   const end = writeStoredZip(body, 0, [
     {
       name: packName,
       length: size - (30 + packName.length + 46 + packName.length + 22),
-      fill: (start) =>
+      fill: (/** @type {number} */ start) =>
         writeStoredZip(body, start, [
           { name: 'manifest.json', bytes: manifest },
           { name: dataName, length: size - overhead, fill: pattern },
@@ -122,6 +128,16 @@ export function largeAddon(size) {
   return body;
 }
 
+/**
+ * @typedef {{ bytes: number, requests: number, firstRequestAt: number,
+ *   answers: { start: number, bytes: number }[], path: string, size: number }} Counter
+ */
+
+/**
+ * @param {import('../e2e/harness.mjs').Server} server
+ * @param {{ path?: string, size?: number }} [options]
+ * @returns {Counter}
+ */
 export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = {}) {
   const body = largeAddon(size);
   const etag = `"${createHash('sha1')
@@ -129,6 +145,7 @@ export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = 
     .digest('hex')
     .slice(0, 16)}"`;
   // `answers`: each request's first byte and the body bytes written for it, oldest first.
+  /** @type {Counter} */
   const counter = { bytes: 0, requests: 0, firstRequestAt: NaN, answers: [], path, size };
   server.route(path, (req, res) => {
     counter.requests += 1;
@@ -138,6 +155,7 @@ export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = 
     }
     let start = 0;
     let status = 200;
+    /** @type {Record<string, string | number>} */
     const headers = {
       'Content-Type': 'application/octet-stream',
       'Accept-Ranges': 'bytes',
@@ -183,6 +201,7 @@ const BLANK_PATH = '/bench/blank.html';
  */
 export function onDiskProfiles() {
   return {
+    /** @param {import('playwright-core').BrowserContextOptions} [options] */
     async newContext(options = {}) {
       const dir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
       const context = await chromium.launchPersistentContext(dir, {
@@ -298,6 +317,10 @@ export const BARE_KINDS = {
 /**
  * One bare transfer in a dedicated worker of a blank page of `server`'s origin, timed as the
  * app's is: from the file's first request at the server to the worker's answer.
+ * @param {Pick<import('playwright-core').Browser, 'newContext'>} browser
+ * @param {import('../e2e/harness.mjs').Server} server
+ * @param {Counter} counter
+ * @param {{ kind?: keyof typeof BARE_KINDS }} [options]
  */
 export async function bareWorkerDownload(browser, server, counter, { kind = 'read' } = {}) {
   const { path, size } = counter;
@@ -311,6 +334,8 @@ export async function bareWorkerDownload(browser, server, counter, { kind = 'rea
     await page.goto(`${server.url}${BLANK_PATH}`);
     counter.bytes = 0;
     counter.requests = 0;
+    /** @type {{ error?: string, bytes: number, chunks: number, largest: number, waiting: number,
+     *   writing: number, closed: number, opened: number }} */
     const result = await page.evaluate(
       ({ source, message }) =>
         new Promise((resolve) => {
@@ -348,7 +373,10 @@ export async function bareWorkerDownload(browser, server, counter, { kind = 'rea
   }
 }
 
-/** Seconds `curl -o` takes for the file (the server runs in this process: curl must not block it). */
+/**
+ * Seconds `curl -o` takes for the file (the server runs in this process: curl must not block it).
+ * @param {string} url
+ */
 export async function curlSeconds(url) {
   // A fresh folder each time, on the same disk as the on-disk profiles.
   const dir = mkdtempSync(join(tmpdir(), 'bench-curl-'));
@@ -365,8 +393,12 @@ export async function curlSeconds(url) {
   }
 }
 
-/** The page's clock minus this process's, to the millisecond or so (the best of a few asks). */
+/**
+ * The page's clock minus this process's, to the millisecond or so (the best of a few asks).
+ * @param {import('../e2e/harness.mjs').Page} page
+ */
 async function clockOffset(page) {
+  /** @type {{ spread: number, offset: number } | null} */
   let best = null;
   for (let i = 0; i < 5; i += 1) {
     const before = performance.now();
@@ -376,10 +408,13 @@ async function clockOffset(page) {
       best = { spread: after - before, offset: pageNow - (before + after) / 2 };
     }
   }
-  return best.offset;
+  return /** @type {{ offset: number }} */ (best).offset;
 }
 
-/** The rating prompt opens after every row action; system back (Escape) closes it. */
+/**
+ * The rating prompt opens after every row action; system back (Escape) closes it.
+ * @param {import('../e2e/harness.mjs').Page} page
+ */
 async function dismissPrompt(page) {
   const backdrop = page.getByTestId('dialog-backdrop').filter({ visible: true });
   await backdrop.waitFor({ timeout: 10_000 }).catch(() => undefined);
@@ -388,6 +423,11 @@ async function dismissPrompt(page) {
   await backdrop.waitFor({ state: 'hidden' });
 }
 
+/**
+ * @param {import('../e2e/harness.mjs').Page} page
+ * @param {string} status
+ * @param {number} timeout
+ */
 async function waitForStatus(page, status, timeout) {
   await page.waitForFunction(
     (wanted) =>
@@ -402,6 +442,7 @@ async function waitForStatus(page, status, timeout) {
 /**
  * The download manager's debug line for the last body it received: milliseconds waiting for
  * data, writing and closing the file, summed over the run's bodies (two with a pause).
+ * @param {import('../e2e/harness.mjs').Page} page
  */
 async function bodyTimes(page) {
   const lines = await page.evaluate(() => globalThis.__benchLines);
@@ -440,6 +481,10 @@ async function bodyTimes(page) {
  * One transfer by the app's download manager. With `pauseAt`, the row's pause control is pressed
  * at the first report at or above that percentage and its resume control once it is paused
  * (`pausedForMs` later).
+ * @param {Pick<import('playwright-core').Browser, 'newContext'>} browser
+ * @param {import('../e2e/harness.mjs').Server} server
+ * @param {Counter} counter
+ * @param {{ pauseAt?: number, pausedForMs?: number, sampleHeap?: boolean }} [options]
  */
 export async function appDownload(
   browser,
@@ -510,6 +555,7 @@ export async function appDownload(
     const body = await bodyTimes(page);
     // What the server sent beyond the file: bytes on the way (in socket and browser buffers)
     // when an open body was given up, and asked for again.
+    /** @type {Record<string, number>} */
     const pause =
       pauseAt !== undefined
         ? { requestsForFile: counter.requests, notKeptMiB: (counter.bytes - size) / 2 ** 20 }

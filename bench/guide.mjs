@@ -2,11 +2,14 @@
 import { shown, simulator, VIEWPORTS } from '../e2e/harness.mjs';
 import { collectLines } from './probe.mjs';
 
+/** @typedef {import('../e2e/harness.mjs').Page} Page */
+
 /** Keeps the Worker objects the page creates, so a benchmark can talk for the download worker. */
 export function keepWorkersProbe() {
   const NativeWorker = globalThis.Worker;
   globalThis.__benchWorkers = [];
   globalThis.Worker = class extends NativeWorker {
+    /** @param {ConstructorParameters<typeof Worker>} args */
     constructor(...args) {
       super(...args);
       globalThis.__benchWorkers.push(this);
@@ -14,13 +17,18 @@ export function keepWorkersProbe() {
   };
 }
 
+/** @param {Page} page */
 async function closeAd(page) {
   await simulator(page, ({ ads }) => {
     if (ads.showing) ads.closeShowing();
   });
 }
 
-/** Presses "Next Step" (with an interstitial made ready once the unit is known) until `next`. */
+/**
+ * Presses "Next Step" (with an interstitial made ready once the unit is known) until `next`.
+ * @param {Page} page
+ * @param {string} next
+ */
 async function advanceTo(page, next) {
   for (let attempt = 0; attempt < 6; attempt += 1) {
     await closeAd(page);
@@ -36,7 +44,11 @@ async function advanceTo(page, next) {
   throw new Error(`could not reach "${next}"`);
 }
 
-/** A fresh page of the app on its download screen; `query` is added to the address. */
+/**
+ * A fresh page of the app on its download screen; `query` is added to the address.
+ * @param {Pick<import('playwright-core').Browser, 'newContext'>} browser
+ * @param {string} baseUrl
+ */
 export async function openDownloadScreen(browser, baseUrl, query = '') {
   const context = await browser.newContext({ viewport: VIEWPORTS.wide });
   const page = await context.newPage();
@@ -51,7 +63,10 @@ export async function openDownloadScreen(browser, baseUrl, query = '') {
   return { context, page };
 }
 
-/** Starts the row's download: the rewarded ad loads on the first press, shows on the second. */
+/**
+ * Starts the row's download: the rewarded ad loads on the first press, shows on the second.
+ * @param {Page} page
+ */
 export async function startDownload(page) {
   for (let attempt = 0; attempt < 5; attempt += 1) {
     await closeAd(page);
@@ -63,7 +78,10 @@ export async function startDownload(page) {
   await closeAd(page);
 }
 
-/** The task id and status of the latest report the download callback logged. */
+/**
+ * The task id and status of the latest report the download callback logged.
+ * @param {Page} page
+ */
 export async function lastReport(page) {
   return page.evaluate(() => {
     const pattern =

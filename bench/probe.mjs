@@ -9,6 +9,8 @@ import { simulator, waitForSimulator } from '../e2e/harness.mjs';
  * Only nodes added after arming are looked at, so the cost does not grow with the page count.
  */
 export function pressToVisibleProbe() {
+  /** @type {{ text: string, candidates: Set<Element>, done: boolean,
+   *   resolve: (moments: { pressAt: number, visibleAt: number }) => void } | null} */
   let armed = null;
   let lastPress = NaN;
   document.addEventListener('pointerup', () => (lastPress = performance.now()), true);
@@ -24,16 +26,18 @@ export function pressToVisibleProbe() {
     }
     requestAnimationFrame(check);
   };
+  /** @param {Node} node */
   const scan = (node) => {
     if (!armed) return;
     if (node.nodeType === Node.TEXT_NODE) {
-      if (node.data === armed.text && node.parentElement) armed.candidates.add(node.parentElement);
+      if (/** @type {Text} */ (node).data === armed.text && node.parentElement)
+        armed.candidates.add(node.parentElement);
       return;
     }
     if (node.nodeType !== Node.ELEMENT_NODE) return;
     const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
     for (let current = walker.nextNode(); current; current = walker.nextNode()) {
-      if (current.data === armed.text && current.parentElement)
+      if (/** @type {Text} */ (current).data === armed.text && current.parentElement)
         armed.candidates.add(current.parentElement);
     }
   };
@@ -44,20 +48,26 @@ export function pressToVisibleProbe() {
   }).observe(document, { childList: true, subtree: true });
 
   globalThis.__benchArm = (text) => {
-    let resolve;
+    /** @type {(moments: { pressAt: number, visibleAt: number }) => void} */
+    let resolve = () => {};
     globalThis.__benchWait = new Promise((done) => (resolve = done));
     armed = { text, candidates: new Set(), done: false, resolve };
   };
 }
 
-/** Collects the app's console lines from the moment the simulator's log exists. */
+/**
+ * Collects the app's console lines from the moment the simulator's log exists.
+ * @param {import('../e2e/harness.mjs').Page} page
+ */
 export async function collectLines(page) {
   await waitForSimulator(page, { timeout: 60_000 });
   await simulator(page, ({ log }) => {
+    /** @type {string[]} */
     const lines = [];
     globalThis.__benchLines = lines;
     // `__benchArmLine(text)`, then `await __benchLineSeen`: settles when a line holding `text`
     // arrives, at that moment (no polling step).
+    /** @type {{ text: string, resolve: (at: number) => void } | null} */
     let armed = null;
     globalThis.__benchArmLine = (text) => {
       globalThis.__benchLineSeen = new Promise((resolve) => (armed = { text, resolve }));
@@ -72,7 +82,10 @@ export async function collectLines(page) {
   });
 }
 
-/** Used JS heap of the page after a forced garbage collection, in bytes. */
+/**
+ * Used JS heap of the page after a forced garbage collection, in bytes.
+ * @param {import('playwright-core').CDPSession} cdp
+ */
 export async function heapAfterGc(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');

@@ -5,7 +5,11 @@ import { lastReport, openDownloadScreen, startDownload } from './guide.mjs';
 
 export const BURST = 1000;
 
-/** Opens the download screen and finishes one real download, whose task the reports name. */
+/**
+ * Opens the download screen and finishes one real download, whose task the reports name.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseUrl
+ */
 export async function openProgressPage(browser, baseUrl) {
   const { context, page } = await openDownloadScreen(browser, baseUrl);
   await startDownload(page);
@@ -23,6 +27,10 @@ export async function openProgressPage(browser, baseUrl) {
  * One burst of `BURST` running-status reports for `taskId`, posted in one go. Milliseconds per
  * report, from the first post until every report reached the screen's listener and, when the
  * task is the screen's, the progress bar shows the last one.
+ * @param {import('../e2e/harness.mjs').Page} page
+ * @param {string} taskId
+ * @param {number} round
+ * @param {boolean} forScreen
  */
 export async function burst(page, taskId, round, forScreen) {
   return page.evaluate(
@@ -44,13 +52,17 @@ export async function burst(page, taskId, round, forScreen) {
         const data = { kind: 'report', id: taskId, status: 2, progress };
         worker.dispatchEvent(new MessageEvent('message', { data }));
       }
-      await new Promise((resolve) => {
-        const done = () =>
-          heard() - before >= count &&
-          (!forScreen || bar()?.firstElementChild?.style.width === `${last}%`);
-        const poll = () => (done() ? resolve() : requestAnimationFrame(poll));
-        poll();
-      });
+      await /** @type {Promise<void>} */ (
+        new Promise((resolve) => {
+          const done = () =>
+            heard() - before >= count &&
+            (!forScreen ||
+              /** @type {HTMLElement | null | undefined} */ (bar()?.firstElementChild)?.style
+                .width === `${last}%`);
+          const poll = () => (done() ? resolve() : requestAnimationFrame(poll));
+          poll();
+        })
+      );
       return (performance.now() - start) / count;
     },
     { taskId, count: BURST, round, forScreen },

@@ -26,6 +26,14 @@ import { STACK_DEPTH, stackSession } from './stack.mjs';
 import { javascriptSizes, measureFirstText } from './startup.mjs';
 import { alternate, fixed, judge, median, ratios, rounds, series, summary } from './stats.mjs';
 
+/** @typedef {import('./stats.mjs').Figure} Figure */
+/** @typedef {import('./stats.mjs').Goal} Goal */
+/** @typedef {import('../e2e/harness.mjs').Server} Server */
+/** @typedef {import('playwright-core').Browser} Browser */
+/** @typedef {import('./download.mjs').Counter} Counter */
+/** @typedef {Record<string, number>} Figures one round's figures of one side */
+/** @typedef {Awaited<ReturnType<typeof measureFirstText>>} StartupSample */
+
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
@@ -37,15 +45,27 @@ const RUNS = Math.max(5, Number(values.runs));
 const MAX_RUNS = Math.max(RUNS, Number(values['max-runs']));
 const ONLY = new Set(values.only.split(','));
 
+/** @type {{ section: string, measure: string, a: string, b: string, ratio: string, goal: string,
+ *   met: string, n: number | string }[]} */
 const rows = [];
+/** @type {string[]} */
 const notes = [];
-const log = (line) => console.log(line);
+const log = (/** @type {string} */ line) => console.log(line);
 
+/**
+ * @param {Goal | undefined} goal
+ * @param {string} unit
+ */
 function goalText(goal, unit) {
   if (!goal) return '';
   return goal.max !== undefined ? `≤ ${goal.max} ${unit}` : `≥ ${goal.min} ${unit}`;
 }
 
+/**
+ * @param {Figure | undefined} s
+ * @param {string} unit
+ * @param {number} digits
+ */
 function cell(s, unit, digits) {
   if (!s) return '';
   if (s.min === s.max) return `${fixed(s.median, digits)} ${unit}`;
@@ -57,9 +77,17 @@ function cell(s, unit, digits) {
  * goal it is held to. With `perRound` (the ratios of each round's A and B) the ratio is their
  * median with the range that holds the true median (see `medianRange`); else it is the ratio of
  * the medians. An `absolute` goal holds side A itself (in its unit) instead of the ratio.
+ * @param {string} section
+ * @param {string} measure
+ * @param {Figure | undefined} a
+ * @param {Figure | undefined} b
+ * @param {string} unit
+ * @param {{ goal?: Goal, digits?: number, perRound?: number[], absolute?: boolean,
+ *   ratio?: boolean }} [options]
  */
 function row(section, measure, a, b, unit, options = {}) {
   const { goal, digits = 1, perRound, absolute = false, ratio = true } = options;
+  /** @type {Figure | null} */
   let r = null;
   if (perRound) r = summary(perRound);
   else if (ratio && a && b) r = { median: a.median / b.median, min: NaN, max: NaN };
@@ -70,7 +98,7 @@ function row(section, measure, a, b, unit, options = {}) {
   const ratioCell = !r
     ? ''
     : perRound
-      ? `${fixed(r.median, 2)} × (${fixed(r.lo, 2)}–${fixed(r.hi, 2)})`
+      ? `${fixed(r.median, 2)} × (${fixed(/** @type {number} */ (r.lo), 2)}–${fixed(/** @type {number} */ (r.hi), 2)})`
       : `${fixed(r.median, 2)} ×`;
   const entry = {
     section,
@@ -87,40 +115,62 @@ function row(section, measure, a, b, unit, options = {}) {
   return { ratio: r, judged };
 }
 
-/** True while a ratio's (or a figure's) range crosses its goal: more rounds can settle it. */
+/**
+ * True while a ratio's (or a figure's) range crosses its goal: more rounds can settle it.
+ * @param {Goal | undefined} goal
+ * @param {number[]} values
+ */
 function crosses(goal, values) {
   return values.length > 0 && judge(goal, summary(values))?.crosses === true;
 }
 
+/**
+ * @param {number} value
+ * @returns {Figure}
+ */
 function single(value) {
   return { min: value, median: value, max: value, n: 1 };
 }
 
-/** The start-up comparisons: without throttling, and with the page's CPU slowed 4 and 6 times. */
+/**
+ * The start-up comparisons: without throttling, and with the page's CPU slowed 4 and 6 times.
+ * @type {{ rate: number, textGoal: Goal | undefined }[]}
+ */
 const THROTTLES = [
   { rate: 1, textGoal: { max: 1.2 } },
   { rate: 4, textGoal: undefined },
   { rate: 6, textGoal: { max: 1.15 } },
 ];
+/** @type {Goal} */
 const PICTURE_GOAL = { max: 50 };
 
+/**
+ * @param {Browser} browser
+ * @param {string} appDir
+ * @param {string} baselineDir
+ */
 async function startupBench(browser, appDir, baselineDir) {
   const appJs = javascriptSizes(appDir);
   const baseJs = javascriptSizes(baselineDir);
-  const sizeRatio = row(
-    'Start-up',
-    'JavaScript, gzip',
-    single(appJs.gzip / 1024),
-    single(baseJs.gzip / 1024),
-    'KiB',
-    { goal: { max: 1.3 } },
-  ).ratio.median;
+  const sizeRatio = /** @type {Figure} */ (
+    row(
+      'Start-up',
+      'JavaScript, gzip',
+      single(appJs.gzip / 1024),
+      single(baseJs.gzip / 1024),
+      'KiB',
+      { goal: { max: 1.3 } },
+    ).ratio
+  ).median;
   row('Start-up', 'JavaScript, raw', single(appJs.raw / 1024), single(baseJs.raw / 1024), 'KiB');
 
   const appServer = await startServer(appDir);
   const baseServer = await startServer(baselineDir);
   try {
+    /** @typedef {{ a: StartupSample[], b: StartupSample[] }} StartupRounds */
+    /** @type {StartupRounds | null} */
     let unthrottled = null;
+    /** @type {StartupRounds | null} */
     let slowest = null;
     for (const { rate, textGoal } of THROTTLES) {
       const options = { throttle: rate };
@@ -158,7 +208,13 @@ async function startupBench(browser, appDir, baselineDir) {
       if (rate === 1) unthrottled = { a, b };
       if (rate === 6) slowest = { a, b };
     }
-    const { a, b } = unthrottled;
+    // Both were set by the loop, which runs every throttle.
+    const { a, b } = /** @type {StartupRounds} */ (unthrottled);
+    const slow = /** @type {StartupRounds} */ (slowest);
+    /**
+     * @param {StartupSample[]} samples
+     * @param {keyof StartupSample} key
+     */
     const phase = (samples, key) => median(series(samples, key));
     const breakdown = {
       appScripts: phase(a, 'domContentLoaded'),
@@ -191,11 +247,11 @@ async function startupBench(browser, appDir, baselineDir) {
         `the glyphs the app uses. The throttled rows slow the page's CPU (Chromium's CPU ` +
         `throttling; the download worker and the network are not slowed), as on a slower phone. ` +
         `With the CPU 6× slower the bundle has run at ` +
-        `${fixed(median(series(slowest.a, 'domContentLoaded')))} against ` +
-        `${fixed(median(series(slowest.b, 'domContentLoaded')))}, the worker's reply comes at ` +
-        `${fixed(median(series(slowest.a, 'workerFirstMessage')))} and the text at ` +
-        `${fixed(median(series(slowest.a, 'firstText')))} against the baseline's ` +
-        `${fixed(median(series(slowest.b, 'firstText')))}: the larger bundle's evaluation and the ` +
+        `${fixed(median(series(slow.a, 'domContentLoaded')))} against ` +
+        `${fixed(median(series(slow.b, 'domContentLoaded')))}, the worker's reply comes at ` +
+        `${fixed(median(series(slow.a, 'workerFirstMessage')))} and the text at ` +
+        `${fixed(median(series(slow.a, 'firstText')))} against the baseline's ` +
+        `${fixed(median(series(slow.b, 'firstText')))}: the larger bundle's evaluation and the ` +
         `app's start-up and first render (the phone frame, the services, the splash) all run on ` +
         `the slowed thread, and they, not the download worker, bound that figure.`,
     );
@@ -222,8 +278,13 @@ async function startupBench(browser, appDir, baselineDir) {
   }
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Server} appServer
+ */
 async function stackBench(browser, appServer) {
   // Each session builds its own stack: its first presses are side A, its last side B.
+  /** @type {Awaited<ReturnType<typeof stackSession>>[]} */
   const sessions = [];
   for (let i = 0; i < RUNS + 1; i += 1) {
     const session = await stackSession(browser, appServer.url);
@@ -245,7 +306,8 @@ async function stackBench(browser, appServer) {
     'KiB',
     { ratio: false },
   );
-  const last = sessions.at(-1);
+  const ratioMedian = /** @type {Figure} */ (ratio).median;
+  const last = /** @type {(typeof sessions)[number]} */ (sessions.at(-1));
   notes.push(
     `**Deep stack**: ${STACK_DEPTH} pushes alternating Step 1 "Next Step" → Step 2 and Step 2 ` +
       `"<" → Step 1 (no ad ready, the first step's last load succeeded, so both push at once). ` +
@@ -260,10 +322,14 @@ async function stackBench(browser, appServer) {
       `readers (about 97 per page, 19 500 at depth 200, measured in an instrumented build), so ` +
       `with every page drawn each move cost more than the last (1.22 × to 1.86 × at depth ` +
       `200, 114 KiB per page). What is left grows with the navigator's own few views per page.` +
-      (ratio.median > 1.5 ? ' The goal is missed in this run.' : ''),
+      (ratioMedian > 1.5 ? ' The goal is missed in this run.' : ''),
   );
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Server} appServer
+ */
 async function progressBench(browser, appServer) {
   const { context, page, taskId } = await openProgressPage(browser, appServer.url);
   try {
@@ -302,33 +368,46 @@ const WRITERS = {
 };
 const AT_LEAST_09 = { min: 0.9 };
 
-/** The writer kind with the highest median throughput (the lowest median time for `ms`). */
+/**
+ * The writer kind with the highest median throughput (the lowest median time for `ms`).
+ * @param {Record<string, Figures[]>} samples
+ */
 function bestWriter(samples, key = 'mibPerSecond') {
+  /** @type {(x: number, y: number) => boolean} */
   const better = key === 'ms' ? (x, y) => x < y : (x, y) => x > y;
+  /** @type {{ kind: string, median: number } | null} */
   let best = null;
   for (const kind of Object.keys(WRITERS)) {
     if (!samples[kind]?.length) continue;
     const m = median(series(samples[kind], key));
     if (best === null || better(m, best.median)) best = { kind, median: m };
   }
-  return best.kind;
+  return /** @type {{ kind: string }} */ (best).kind;
 }
 
-const rate = (samples) => series(samples, 'mibPerSecond');
+const rate = (/** @type {Figures[]} */ samples) => series(samples, 'mibPerSecond');
 
 /**
  * One profile's 256 MiB rounds: the app, curl and the bare transfers, alternating, with rounds
  * added while the app's ratio to curl or to the best bare writer could fall either side of 0.9.
+ * @param {Pick<Browser, 'newContext'>} browser
+ * @param {Server} appServer
+ * @param {Counter} counter
+ * @param {{ kinds: string[], againstCurl: boolean }} options
  */
 async function bigRounds(browser, appServer, counter, { kinds, againstCurl }) {
   const url = `${appServer.url}${counter.path}`;
   const mib = counter.size / 2 ** 20;
+  /** @type {Record<string, () => Promise<Figures>>} */
   const sides = {
     app: () => appDownload(browser, appServer, counter, { sampleHeap: false }),
     curl: async () => ({ mibPerSecond: mib / (await curlSeconds(url)) }),
   };
   for (const kind of kinds)
-    sides[kind] = () => bareWorkerDownload(browser, appServer, counter, { kind });
+    sides[kind] = () =>
+      bareWorkerDownload(browser, appServer, counter, {
+        kind: /** @type {keyof typeof import('./download.mjs').BARE_KINDS} */ (kind),
+      });
   return rounds({
     sides,
     runs: RUNS,
@@ -343,10 +422,15 @@ async function bigRounds(browser, appServer, counter, { kinds, againstCurl }) {
   });
 }
 
-/** The rows of one profile's 256 MiB rounds. */
+/**
+ * The rows of one profile's 256 MiB rounds.
+ * @param {string} where
+ * @param {Record<string, Figures[]>} samples
+ * @param {{ goalCurl: boolean }} options
+ */
 function bigRows(where, samples, { goalCurl }) {
   const curl = summary(rate(samples.curl));
-  const vsCurl = (x) => ratios(rate(x), rate(samples.curl));
+  const vsCurl = (/** @type {Figures[]} */ x) => ratios(rate(x), rate(samples.curl));
   row(
     'Download',
     `(c) the app, ${where}: MiB/s vs curl -o`,
@@ -402,10 +486,17 @@ function bigRows(where, samples, { goalCurl }) {
   return best;
 }
 
-/** Where each transfer's time went, the app against a bare writer, from their own timings. */
+/**
+ * Where each transfer's time went, the app against a bare writer, from their own timings.
+ * @param {string} where
+ * @param {Figures[]} app
+ * @param {Figures[]} bare
+ * @param {string} bareName
+ */
 function splitRows(where, app, bare, bareName) {
-  const rest = (sample) =>
+  const rest = (/** @type {Figures} */ sample) =>
     sample.seconds * 1000 - sample.waitingMs - sample.writingMs - sample.closingMs;
+  /** @type {Record<string, { app: Figure, bare?: Figure }>} */
   const split = {};
   for (const [key, label] of [
     ['waitingMs', 'waiting for data'],
@@ -413,7 +504,8 @@ function splitRows(where, app, bare, bareName) {
     ['closingMs', 'closing (flush)'],
     ['rest', 'the rest'],
   ]) {
-    const of = (samples) => samples.map((x) => (key === 'rest' ? rest(x) : x[key]));
+    const of = (/** @type {Figures[]} */ samples) =>
+      samples.map((x) => (key === 'rest' ? rest(x) : x[key]));
     const appSide = summary(of(app));
     const bareSide = summary(of(bare));
     split[key] = { app: appSide, bare: bareSide };
@@ -424,7 +516,8 @@ function splitRows(where, app, bare, bareName) {
   // The app's part of the rest, from its own debug lines: until the server's answer, naming
   // the file and recording the task, opening the file, and after the body (checks, the
   // completion report and its way to the page).
-  const after = (x) => rest(x) - (x.answeredMs ?? 0) - (x.recordingMs ?? 0) - (x.openingMs ?? 0);
+  const after = (/** @type {Figures} */ x) =>
+    rest(x) - (x.answeredMs ?? 0) - (x.recordingMs ?? 0) - (x.openingMs ?? 0);
   for (const [key, label] of [
     ['answeredMs', 'until the answer'],
     ['recordingMs', 'naming the file and recording the task'],
@@ -441,6 +534,10 @@ function splitRows(where, app, bare, bareName) {
   return split;
 }
 
+/**
+ * @param {Browser} browser
+ * @param {Server} appServer
+ */
 async function downloadBench(browser, appServer) {
   const counter = serveLargeFile(appServer);
   const addon = serveLargeFile(appServer, { path: ADDON_PATH, size: ADDON_SIZE });
@@ -478,6 +575,7 @@ async function downloadBench(browser, appServer) {
     // A realistic add-on, on disk: there the fixed cost of a transfer is most of its time.
     const addonUrl = `${appServer.url}${ADDON_PATH}`;
     const small = await rounds({
+      /** @type {Record<string, () => Promise<Figures>>} */
       sides: {
         app: () => appDownload(disk, appServer, addon, { sampleHeap: false }),
         curl: async () => ({ ms: (await curlSeconds(addonUrl)) * 1000 }),
@@ -497,7 +595,7 @@ async function downloadBench(browser, appServer) {
     });
     const addonMiB = ADDON_SIZE / 2 ** 20;
     const smallBest = bestWriter(small, 'ms');
-    const ms = (x) => series(x, 'ms');
+    const ms = (/** @type {Figures[]} */ x) => series(x, 'ms');
     row(
       'Download',
       `${addonMiB} MiB add-on on disk: the app vs the quickest bare writer (${smallBest}), ms`,
@@ -524,6 +622,7 @@ async function downloadBench(browser, appServer) {
 
     // The page's heap, sampled during transfers of their own (the sampler's calls would
     // otherwise share the page's thread with the timed rounds).
+    /** @type {Figures[]} */
     const heap = [];
     for (let i = 0; i < 3; i += 1) heap.push(await appDownload(browser, appServer, counter));
     row(
@@ -536,11 +635,13 @@ async function downloadBench(browser, appServer) {
     );
     // A resume soon after the pause reads on from the open body; one after the body was given
     // up (it is held for 10 s) asks for the rest with a range.
+    /** @type {Record<string, { overshoot: Figure, notKept: Figure }>} */
     const pauses = {};
-    for (const [name, pausedForMs] of [
+    for (const [name, pausedForMs] of /** @type {[string, number][]} */ ([
       ['resumed at once', 0],
       ['resumed after 12 s', 12_000],
-    ]) {
+    ])) {
+      /** @type {Figures[]} */
       const paused = [];
       for (let i = 0; i < RUNS; i += 1) {
         paused.push(
@@ -583,9 +684,20 @@ async function downloadBench(browser, appServer) {
       pauses[name] = { overshoot, notKept };
     }
 
+    /** @param {Figures[]} samples */
     const med = (samples, key = 'mibPerSecond') => median(series(samples, key));
+    /**
+     * @param {Figures[]} x
+     * @param {Figures[]} y
+     */
     const perRound = (x, y) => fixed(median(ratios(rate(x), rate(y))), 2);
-    const msOf = (split, key, side = 'app') => fixed(split[key][side].median, 0);
+    /**
+     * @param {ReturnType<typeof splitRows>} split
+     * @param {string} key
+     * @param {'app' | 'bare'} [side]
+     */
+    const msOf = (split, key, side = 'app') =>
+      fixed(/** @type {Figure} */ (split[key][side]).median, 0);
     notes.push(
       `**Download**: each profile's rounds alternate the app (c), \`curl -o\` and bare dedicated ` +
         `workers (a blob script, no app code) in the same browser, each timed from the file's ` +
@@ -649,11 +761,13 @@ async function downloadBench(browser, appServer) {
         `then brings nothing for 1 s, asks again the same way.`,
     );
   } catch (error) {
-    notes.push(`**Download**: the comparison did not complete: ${error.message.split('\n')[0]}`);
-    log(`download comparison failed: ${error.stack}`);
+    const failure = /** @type {Error} */ (error);
+    notes.push(`**Download**: the comparison did not complete: ${failure.message.split('\n')[0]}`);
+    log(`download comparison failed: ${failure.stack}`);
   }
 }
 
+/** @param {Date} started */
 function writeDoc(started) {
   const sections = [...new Set(rows.map((r) => r.section))];
   const lines = [
@@ -700,7 +814,9 @@ try {
   const browser = await launchBrowser();
   const appServer = await startServer(app);
   try {
-    if (ONLY.has('startup')) await startupBench(browser, app, baseline.out);
+    if (ONLY.has('startup')) {
+      await startupBench(browser, app, /** @type {{ out: string }} */ (baseline).out);
+    }
     if (ONLY.has('stack')) await stackBench(browser, appServer);
     if (ONLY.has('progress')) await progressBench(browser, appServer);
     if (ONLY.has('download')) await downloadBench(browser, appServer);

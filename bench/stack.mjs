@@ -7,8 +7,13 @@ import { collectLines, heapAfterGc, pressToVisibleProbe } from './probe.mjs';
 export const STACK_DEPTH = 200;
 const SAMPLES = 3;
 
+/**
+ * @param {import('../e2e/harness.mjs').Page} page
+ * @param {string} label
+ * @param {string} next
+ */
 async function press(page, label, next) {
-  await page.evaluate((text) => globalThis.__benchArm(text), next);
+  await page.evaluate((/** @type {string} */ text) => globalThis.__benchArm(text), next);
   await shown(page, label).click();
   const { pressAt, visibleAt } = await page.evaluate(() => globalThis.__benchWait);
   return visibleAt - pressAt;
@@ -19,6 +24,8 @@ async function press(page, label, next) {
  * ad while none is ready), then P1 "Next Step" → P2 and P2 "<" → P1 alternately, each a push.
  * Returns the median press time of the first presses (depth 1…) and of the last (…depth 200),
  * and the heap per retained page.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} baseUrl
  */
 export async function stackSession(browser, baseUrl) {
   const context = await browser.newContext({ viewport: VIEWPORTS.wide });
@@ -35,14 +42,17 @@ export async function stackSession(browser, baseUrl) {
       globalThis.__benchLines.includes('Interstitial ad loaded from Sandbox'),
     );
     await simulator(page, ({ ads }) => {
-      const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial').adUnitId;
+      const unit = ads.calls.findLast((call) => call.op === 'loadInterstitial')?.adUnitId;
+      if (unit === undefined) throw new Error('no interstitial unit seen yet');
       ads.setReady('interstitial', unit, false);
     });
     await shown(page, 'Next Step').waitFor();
 
     const cdp = await context.newCDPSession(page);
     const heapAtOne = await heapAfterGc(cdp);
+    /** @type {number[]} */
     const shallow = [];
+    /** @type {number[]} */
     const deep = [];
     for (let depth = 1; depth <= STACK_DEPTH; depth += 1) {
       const onFirst = depth % 2 === 1;

@@ -6,9 +6,14 @@ import { gzipSync } from 'node:zlib';
 
 import { VIEWPORTS } from '../e2e/harness.mjs';
 
-/** Every .js file the export serves, with raw and gzip sizes (gzip at its default level 6). */
+/**
+ * Every .js file the export serves, with raw and gzip sizes (gzip at its default level 6).
+ * @param {string} dir
+ */
 export function javascriptSizes(dir) {
+  /** @type {string[]} */
   const files = [];
+  /** @param {string} folder */
   const walk = (folder) => {
     for (const name of readdirSync(folder)) {
       const path = join(folder, name);
@@ -35,10 +40,13 @@ export function javascriptSizes(dir) {
  * first becomes visible, when an element drawing a picture whose address holds `picture` does
  * (react-native-web draws a picture as a background image once it has loaded and decoded it),
  * and when the page creates a Worker and hears from it first.
+ * @param {{ text: string, picture?: string }} what
  */
 function firstTextProbe({ text, picture }) {
+  /** @type {NonNullable<typeof globalThis.__benchMarks>} */
   const marks = {};
   globalThis.__benchMarks = marks;
+  /** @type {Set<Element>} */
   const candidates = new Set();
   let polling = false;
   const visibleNow = () => {
@@ -62,15 +70,18 @@ function firstTextProbe({ text, picture }) {
       requestAnimationFrame(poll);
     }
   };
+  /** @param {Node} node */
   const scan = (node) => {
     if (node.nodeType === Node.TEXT_NODE) {
-      if (node.data === text && node.parentElement) candidates.add(node.parentElement);
+      if (/** @type {Text} */ (node).data === text && node.parentElement)
+        candidates.add(node.parentElement);
       return;
     }
     if (node.nodeType !== Node.ELEMENT_NODE) return;
     const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
     for (let current = walker.nextNode(); current; current = walker.nextNode()) {
-      if (current.data === text && current.parentElement) candidates.add(current.parentElement);
+      if (/** @type {Text} */ (current).data === text && current.parentElement)
+        candidates.add(current.parentElement);
     }
   };
   const observer = new MutationObserver((records) => {
@@ -86,7 +97,7 @@ function firstTextProbe({ text, picture }) {
     const drawn = () =>
       [...document.querySelectorAll('[style*="background-image"]')].some(
         (element) =>
-          element.style.backgroundImage.includes(picture) &&
+          /** @type {HTMLElement} */ (element).style.backgroundImage.includes(picture) &&
           element.checkVisibility({ opacityProperty: true }),
       );
     const pictures = new MutationObserver(() => {
@@ -106,6 +117,7 @@ function firstTextProbe({ text, picture }) {
   const NativeWorker = globalThis.Worker;
   if (NativeWorker) {
     globalThis.Worker = class extends NativeWorker {
+      /** @param {ConstructorParameters<typeof Worker>} args */
       constructor(...args) {
         super(...args);
         marks.workerCreated ??= performance.now();
@@ -121,6 +133,10 @@ function firstTextProbe({ text, picture }) {
  * One cold start in a fresh context: milliseconds from navigation start to the text (and to the
  * picture, when one is named). `throttle` slows the page's CPU by that factor, as a slower
  * phone's would be.
+ * @param {import('playwright-core').Browser} browser
+ * @param {string} url
+ * @param {string} text
+ * @param {{ picture?: string, throttle?: number }} [options]
  */
 export async function measureFirstText(browser, url, text, { picture, throttle = 1 } = {}) {
   const context = await browser.newContext({ viewport: VIEWPORTS.wide });
@@ -133,22 +149,28 @@ export async function measureFirstText(browser, url, text, { picture, throttle =
     await page.addInitScript(firstTextProbe, { text, picture });
     await page.goto(url);
     await page.waitForFunction(
-      (withPicture) =>
+      (/** @type {boolean} */ withPicture) =>
         globalThis.__benchMarks?.firstText !== undefined &&
         (!withPicture || globalThis.__benchMarks.picture !== undefined),
       Boolean(picture),
       { timeout: 60_000, polling: 20 },
     );
     return await page.evaluate(() => {
-      const marks = globalThis.__benchMarks;
-      const scripts = performance
-        .getEntriesByType('resource')
-        .filter((entry) => entry.initiatorType === 'script' && entry.name.includes('/_expo/'));
-      const nav = performance.getEntriesByType('navigation')[0];
+      // Set: the page has been waited on until the probe noted the first text.
+      const marks = /** @type {NonNullable<typeof globalThis.__benchMarks>} */ (
+        globalThis.__benchMarks
+      );
+      const firstText = /** @type {number} */ (marks.firstText);
+      const scripts = /** @type {PerformanceResourceTiming[]} */ (
+        performance.getEntriesByType('resource')
+      ).filter((entry) => entry.initiatorType === 'script' && entry.name.includes('/_expo/'));
+      const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
+        performance.getEntriesByType('navigation')[0]
+      );
       return {
-        firstText: marks.firstText,
+        firstText,
         picture: marks.picture ?? NaN,
-        pictureAfterText: (marks.picture ?? NaN) - marks.firstText,
+        pictureAfterText: (marks.picture ?? NaN) - firstText,
         bundleLoaded: Math.max(...scripts.map((entry) => entry.responseEnd)),
         domContentLoaded: nav?.domContentLoadedEventEnd ?? NaN,
         workerCreated: marks.workerCreated ?? NaN,

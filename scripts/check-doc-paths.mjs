@@ -19,6 +19,7 @@ const MADE_ELSEWHERE = new Set([
   'ios/',
   'app/build.gradle',
   'android/app/build.gradle',
+  'ios/Podfile',
   'dist/',
   'dist-dev/',
   'manifest.json',

@@ -4,7 +4,8 @@
 //   2. the same export for Android without the settings stops, naming each one;
 //   3. the web build in dist/ holds none of the vendor's package;
 //   4. `expo prebuild` in a copy of the checkout (the native folders are never committed) writes
-//      the Info.plist keys, the privacy manifest, the manifest entries, icons and splash colour.
+//      the Info.plist keys, the privacy manifest, the manifest entries, icons and splash colour,
+//      and links Google's consent SDK in the Podfile and build.gradle.
 // Usage: node scripts/check-phone-build.mjs   (after `npm run export:web`)
 import { spawn } from 'node:child_process';
 import {
@@ -226,11 +227,29 @@ async function prebuild() {
     (entry) => entry.NSPrivacyCollectedDataType,
   );
   check(
-    privacy.NSPrivacyTracking === true &&
-      ['DeviceID', 'AdvertisingData', 'ProductInteraction'].every((kind) =>
-        collected.includes(`NSPrivacyCollectedDataType${kind}`),
-      ),
-    'PrivacyInfo.xcprivacy declares tracking and the data the ad SDK collects',
+    ['DeviceID', 'AdvertisingData', 'ProductInteraction'].every((kind) =>
+      collected.includes(`NSPrivacyCollectedDataType${kind}`),
+    ),
+    'PrivacyInfo.xcprivacy declares the data the ad SDK collects',
+  );
+  // Apple's rule: a manifest that declares tracking lists at least one tracking domain. The
+  // app's own code tracks nobody; the ad SDK's own manifest declares its tracking and domains.
+  const domains = privacy.NSPrivacyTrackingDomains ?? [];
+  check(
+    privacy.NSPrivacyTracking === false ||
+      (privacy.NSPrivacyTracking === true && domains.length > 0),
+    'PrivacyInfo.xcprivacy declares tracking only with its tracking domains',
+  );
+  check(
+    (privacy.NSPrivacyAccessedAPITypes ?? []).every(
+      (entry) => (entry.NSPrivacyAccessedAPITypeReasons ?? []).length > 0,
+    ),
+    'PrivacyInfo.xcprivacy gives a reason for every required-reason API',
+  );
+  const podfile = readFileSync(join(copy, 'ios', 'Podfile'), 'utf8');
+  check(
+    podfile.includes("pod 'GoogleUserMessagingPlatform'"),
+    "the Podfile links Google's consent SDK (UMP) for the vendor's consent flow",
   );
 
   const android = join(copy, 'android', 'app', 'src', 'main');
@@ -265,6 +284,10 @@ async function prebuild() {
   );
   const gradle = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
   check(/versionCode 1\b/.test(gradle), 'build.gradle carries the versionCode');
+  check(
+    gradle.includes("implementation 'com.google.android.ump:user-messaging-platform:"),
+    "build.gradle links Google's consent SDK (UMP) for the vendor's consent flow",
+  );
   check(
     gradle.includes("implementation 'com.tencent:mmkv-shared:"),
     "build.gradle has the background downloader's storage library (its config plugin)",

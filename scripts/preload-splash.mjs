@@ -13,7 +13,11 @@ export const SPLASH_PICTURES = [/^gett\.[0-9a-f]+\.png$/, /^loading_animation\.[
 
 const MARK = 'data-splash-preload';
 
-/** `html` with one preload link per picture in front of the head's first script. */
+/**
+ * `html` with one preload link per picture in front of the head's first script.
+ * @param {string} html
+ * @param {string[]} hrefs
+ */
 export function withPreloads(html, hrefs) {
   const links = hrefs
     .map((href) => `<link rel="preload" as="image" href="${href}" ${MARK} />`)
@@ -26,6 +30,7 @@ export function withPreloads(html, hrefs) {
   return `${cleaned.slice(0, where)}${links}\n    ${cleaned.slice(where)}`;
 }
 
+/** @param {string} dir */
 export function preloadSplash(dir) {
   const assets = path.join(dir, 'assets', 'assets');
   const names = readdirSync(assets);

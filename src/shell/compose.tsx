@@ -53,6 +53,9 @@ function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
   const write = (line: string) => log.write(line);
   return createBackgroundDownloadManager({
     native: linkedBackgroundDownloader(),
+    platform,
+    // The module's own debug log names links and paths in the system log: development only.
+    nativeDebugLogs: __DEV__,
     fileSystem: FileSystem,
     timers,
     log: write,

@@ -1,3 +1,14 @@
+// The native module's fake first: the vendor package looks its module up when imported.
+import { nativeAppLovin } from './testing/nativeAppLovinModule';
+import {
+  AppLovinMAX,
+  BannerAd,
+  ErrorCode,
+  InterstitialAd,
+  MRecAd,
+  RewardedAd,
+} from 'react-native-applovin-max';
+
 import { createConsoleLog } from '../log/consoleLog';
 import { createTimers } from '../timers/timers';
 import { createAppLovinAdSdk } from './applovin';
@@ -42,6 +53,17 @@ const implementations: [string, () => Implementation][] = [
         privacyPolicyUrl: 'https://example.com/privacy',
       });
       return { sdk, fire: (format, event, unit) => fake.emit(`${format}.${event}`, maxAd(unit)) };
+    },
+  ],
+  [
+    "the vendor adapter over the package's own JavaScript",
+    () => {
+      nativeAppLovin.reset();
+      const sdk = createAppLovinAdSdk(
+        { AppLovinMAX, InterstitialAd, RewardedAd, BannerAd, MRecAd, ErrorCode },
+        { log: createConsoleLog(() => {}), privacyPolicyUrl: 'https://example.com/privacy' },
+      );
+      return { sdk, fire: (format, event, unit) => nativeAppLovin.emit(format, event, unit) };
     },
   ],
 ];

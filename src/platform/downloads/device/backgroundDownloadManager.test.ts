@@ -1,11 +1,11 @@
 import type { TimerHandle, Timers } from '../../timers/types';
 import { DownloadStatus, type DownloadManager, type EnqueueRequest } from '../types';
 import {
-  BACKGROUND_TASK_TABLE_FILE,
   createBackgroundDownloadManager,
   isStorageLow,
   type BackgroundDownloadManagerDeps,
 } from './backgroundDownloadManager';
+import { BACKGROUND_TASK_TABLE_SLOTS } from './taskTableFile';
 import { FakeNativeDownloader, FakeNativeSide } from './testing/fakeNativeDownloader';
 
 const DIR = '/data/files';
@@ -67,6 +67,12 @@ async function launch(
     timers,
     newId: () => `t${++seq}-${side.calls.length}`,
     log: (line) => lines.push(line),
+    nativeDebugLogs: true,
+    // The server still has the file the transfer began with.
+    head: async () => ({
+      status: 200,
+      headers: { get: (name) => (name === 'etag' ? '"v1"' : null) },
+    }),
     notificationPermission: {
       ensure: async () => {
         permission.asked += 1;
@@ -162,7 +168,7 @@ describe('background download manager: the event stream', () => {
 describe('background download manager: pause and resume', () => {
   test('pause reports paused; resume gives a new id whose reports carry on', async () => {
     const { manager, task, flush, reports, id, side } = await started();
-    task.emitBegin(1000);
+    task.emitBegin(1000, { ETag: '"v1"' });
     task.emitProgress(300);
     await manager.pause(id);
     task.emitProgress(310); // a buffer that was in flight
@@ -251,9 +257,13 @@ describe('background download manager: after a restart', () => {
   ])('a task %s comes back %s', async (_case, expected, whileAway) => {
     const app = await diedAt40(whileAway);
     expect(app.logged(app.id)).toBe(true);
-    const table = JSON.parse(
-      app.side.fs.texts.get(`file:///data/docs/${BACKGROUND_TASK_TABLE_FILE}`)!,
-    ) as { tasks: { id: string; status: number }[] };
+    const [table] = BACKGROUND_TASK_TABLE_SLOTS.map(
+      (name) =>
+        JSON.parse(app.side.fs.texts.get(`file:///data/docs/${name}`) ?? '{"generation":-1}') as {
+          generation: number;
+          tasks: { id: string; status: number }[];
+        },
+    ).sort((a, b) => b.generation - a.generation);
     const rec = table.tasks.find((t) => t.id === app.id)!;
     expect(rec.status).toBe(DownloadStatus[expected as keyof typeof DownloadStatus]);
     if (expected === 'failed') expect(app.side.fs.sizeAt(FILE)).toBeUndefined();

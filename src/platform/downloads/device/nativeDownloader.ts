@@ -39,6 +39,16 @@ export interface NativeDownloadTask {
   done(handler: (params: NativeDone) => void): NativeDownloadTask;
   error(handler: (params: NativeError) => void): NativeDownloadTask;
   start(): void;
+  /**
+   * New request headers; for a paused transfer they reach the module (`updateTaskHeaders`).
+   * On Android the resumed request carries them; iOS makes a fresh ranged request of them
+   * whose file holds only the rest, so the manager uses this on Android only.
+   */
+  setDownloadParams(params: {
+    url: string;
+    destination: string;
+    headers?: Record<string, string | null>;
+  }): unknown;
   pause(): Promise<void>;
   resume(): Promise<void>;
   stop(): Promise<void>;

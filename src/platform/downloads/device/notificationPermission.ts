@@ -1,6 +1,6 @@
 import type { PermissionsAndroid } from 'react-native';
 
-import type { NotificationPermission } from './backgroundDownloadManager';
+import type { NotificationPermission } from './backgroundTypes';
 
 /** The first Android API level on which apps must ask before posting notifications. */
 export const NOTIFICATION_PERMISSION_API_LEVEL = 33;

@@ -50,12 +50,15 @@ describe('opening a finished add-on', () => {
   });
 
   test.each([
-    ['a viewer took it', -1, true],
-    ['the chooser was dismissed', 0, false],
-  ])('without the game the chooser is offered: %s', async (_case, resultCode, opened) => {
+    ['a viewer took it and said so', -1, true],
+    // Viewers set no result: Android answers RESULT_CANCELED after a real open too.
+    ['a viewer took it and set no result (RESULT_CANCELED)', 0, true],
+    ['no app can view it', 'throws', false],
+  ] as const)('without the game the chooser is offered: %s', async (_case, answer, opened) => {
     const { open, calls, lines } = opener(async (_action, params) => {
       if ((params as { className?: string }).className) throw notInstalled;
-      return { resultCode };
+      if (answer === 'throws') throw new Error('No Activity found to handle Intent');
+      return { resultCode: answer };
     });
     expect(await open(FILE, 'pack.mcaddon')).toBe(opened);
     expect(calls[1]).toEqual({

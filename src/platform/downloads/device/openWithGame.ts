@@ -8,8 +8,9 @@ export const GAME_ACTIVITY = 'com.mojang.minecraftpe.MainActivity';
 const VIEW_ACTION = 'android.intent.action.VIEW';
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 const FLAG_ACTIVITY_NEW_TASK = 0x10000000;
-/** What Android's activity result says when the activity reported success. */
+/** Android's activity results: success, and what an activity that set no result answers. */
 const RESULT_OK = -1;
+const RESULT_CANCELED = 0;
 
 /** The game's own file kinds: its import filter takes them as a byte stream, named by extension. */
 const GAME_EXTENSIONS = new Set(['mcaddon', 'mcpack', 'mcworld', 'mctemplate']);
@@ -57,15 +58,16 @@ export function createOpenWithGame(deps: OpenWithGameDeps) {
   const { intents, share, log } = deps;
 
   async function chooser(data: string, type: string): Promise<boolean> {
-    // Without a new task the chooser reports back: cancelled when it was dismissed.
+    // A viewer sets no result when it is done, so Android answers RESULT_CANCELED after a real
+    // open as after a dismissed chooser: neither says the file was refused. Only a launch that
+    // fails (no app can view the file) is not an open.
     const result = await intents.startActivityAsync(VIEW_ACTION, {
       data,
       type,
       flags: FLAG_GRANT_READ_URI_PERMISSION,
     });
-    if (result.resultCode !== RESULT_OK) {
-      log(`open: the chooser came back without a viewer (result ${result.resultCode})`);
-      return false;
+    if (result.resultCode !== RESULT_OK && result.resultCode !== RESULT_CANCELED) {
+      log(`open: the viewer answered ${result.resultCode}`);
     }
     return true;
   }

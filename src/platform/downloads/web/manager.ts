@@ -8,7 +8,14 @@ import {
   type InitializeOptions,
 } from '../types';
 import { createDownloadWorker, DOWNLOAD_WORKER_URL } from './earlyWorker';
-import type { OpenReply, WorkerLike, WorkerMessage, WorkerMethod } from './protocol';
+import type {
+  WorkerArgs,
+  WorkerCall,
+  WorkerLike,
+  WorkerMessage,
+  WorkerMethod,
+  WorkerReply,
+} from './protocol';
 
 export type { WorkerLike } from './protocol';
 
@@ -176,7 +183,7 @@ export function createWebDownloadManager(
         return;
       }
       conn.unanswered += 1;
-      send<void>(conn, 'ping').then(
+      send(conn, 'ping').then(
         () => (conn.unanswered = 0),
         () => undefined,
       );
@@ -206,7 +213,7 @@ export function createWebDownloadManager(
   function restart(interrupted: string[], reason: string) {
     const again: Promise<unknown>[] = [];
     if (initializing) {
-      const attempt = { ...initializing, done: call<void>('initialize', initializing.init) };
+      const attempt = { ...initializing, done: call('initialize', initializing.init) };
       initializing = attempt;
       again.push(attempt.done);
     }
@@ -251,26 +258,34 @@ export function createWebDownloadManager(
     return conn;
   }
 
-  function send<T>(conn: Connection, method: WorkerMethod, ...args: unknown[]): Promise<T> {
+  function send<M extends WorkerMethod>(
+    conn: Connection,
+    method: M,
+    ...args: WorkerArgs<M>
+  ): Promise<WorkerReply<M>> {
     seq += 1;
     const id = seq;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<WorkerReply<M>>((resolve, reject) => {
       const ping = method === 'ping';
-      pending.set(id, { resolve: resolve as (value: unknown) => void, reject, ping });
-      conn.worker.postMessage({ kind: 'call', seq: id, method, args });
+      // The reply with this seq is the worker's answer to this method.
+      pending.set(id, { resolve: (value) => resolve(value as WorkerReply<M>), reject, ping });
+      conn.worker.postMessage({ kind: 'call', seq: id, method, args } as WorkerCall);
       if (!ping) watch(conn);
     });
   }
 
-  function call<T>(method: WorkerMethod, ...args: unknown[]): Promise<T> {
+  function call<M extends WorkerMethod>(
+    method: M,
+    ...args: WorkerArgs<M>
+  ): Promise<WorkerReply<M>> {
     if (broken) return Promise.reject(broken);
-    return send<T>(connect(), method, ...args);
+    return send(connect(), method, ...args);
   }
 
   function initialize(init: InitializeOptions): Promise<void> {
     const key = JSON.stringify([init.debug, init.ignoreSsl]);
     if (initializing?.key !== key) {
-      const done = call<void>('initialize', init);
+      const done = call('initialize', init);
       const attempt = { key, init, done };
       initializing = attempt;
       // The page's first worker gives back what earlier runs of the app left: no screen of this
@@ -279,7 +294,7 @@ export function createWebDownloadManager(
         () => {
           if (collecting) return;
           collecting = true;
-          call<number>('collectEarlier').catch((error: unknown) => {
+          call('collectEarlier').catch((error: unknown) => {
             log.write(`[downloads] earlier runs' tasks were not collected: ${String(error)}`);
           });
         },
@@ -305,20 +320,20 @@ export function createWebDownloadManager(
       step = registeredStep;
       await call('registerCallback', registeredStep);
     },
-    enqueue: (request) => call<string | null>('enqueue', request),
-    pause: (taskId) => call<void>('pause', taskId),
-    resume: (taskId, resumeOptions) => call<string | null>('resume', taskId, resumeOptions),
-    retry: (taskId, resumeOptions) => call<string | null>('retry', taskId, resumeOptions),
-    remove: (taskId, removeOptions) => call<void>('remove', taskId, removeOptions),
+    enqueue: (request) => call('enqueue', request),
+    pause: (taskId) => call('pause', taskId),
+    resume: (taskId, resumeOptions) => call('resume', taskId, resumeOptions),
+    retry: (taskId, resumeOptions) => call('retry', taskId, resumeOptions),
+    remove: (taskId, removeOptions) => call('remove', taskId, removeOptions),
     async open(taskId) {
-      const found = await call<OpenReply>('open', taskId);
+      const found = await call('open', taskId);
       if (!found) return false;
       saveFile(found.file, found.name);
       return true;
     },
     setConnected(now) {
       connected = now;
-      return call<void>('setConnected', now);
+      return call('setConnected', now);
     },
   };
   return manager;

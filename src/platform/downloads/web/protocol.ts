@@ -1,30 +1,35 @@
-import type { DownloadStatus } from '../types';
+import type { DownloadStatus, EnqueueRequest, InitializeOptions, ResumeOptions } from '../types';
 
-/** Methods the page calls on the download worker. */
-export type WorkerMethod =
-  | 'initialize'
-  | 'registerCallback'
-  | 'enqueue'
-  | 'pause'
-  | 'resume'
-  | 'retry'
-  | 'remove'
-  | 'open'
-  | 'setConnected'
+/**
+ * Each method the page calls on the download worker: its arguments and its answer (a `void`
+ * answer travels as null).
+ */
+export interface WorkerMethods {
+  initialize: { args: [options: InitializeOptions]; reply: void };
+  registerCallback: { args: [step: number]; reply: void };
+  enqueue: { args: [request: EnqueueRequest]; reply: string | null };
+  pause: { args: [taskId: string]; reply: void };
+  resume: { args: [taskId: string, options: ResumeOptions]; reply: string | null };
+  retry: { args: [taskId: string, options: ResumeOptions]; reply: string | null };
+  remove: { args: [taskId: string, options: { shouldDeleteContent: boolean }]; reply: void };
+  open: { args: [taskId: string]; reply: OpenReply };
+  setConnected: { args: [connected: boolean]; reply: void };
   /** Answered at once: the page's heartbeat. */
-  | 'ping'
-  /** (ids, reason): tasks a worker that died was running fail, so that their rows offer Retry. */
-  | 'failInterrupted'
+  ping: { args: []; reply: void };
+  /** Tasks a worker that died was running fail with `reason`, so that their rows offer Retry. */
+  failInterrupted: { args: [ids: string[], reason: string]; reply: void };
   /** Once per page, after its first worker is initialised: earlier runs' tasks give storage back. */
-  | 'collectEarlier';
-
-/** Page -> worker. */
-export interface WorkerCall {
-  kind: 'call';
-  seq: number;
-  method: WorkerMethod;
-  args: unknown[];
+  collectEarlier: { args: []; reply: number };
 }
+
+export type WorkerMethod = keyof WorkerMethods;
+export type WorkerArgs<M extends WorkerMethod> = WorkerMethods[M]['args'];
+export type WorkerReply<M extends WorkerMethod> = WorkerMethods[M]['reply'];
+
+/** Page -> worker: a method with its own arguments. */
+export type WorkerCall<M extends WorkerMethod = WorkerMethod> = {
+  [K in M]: { kind: 'call'; seq: number; method: K; args: WorkerArgs<K> };
+}[M];
 
 /** The members of a Worker the manager uses. */
 export interface WorkerLike {
@@ -41,7 +46,7 @@ export interface WorkerLike {
 /** What the worker answers to `open`: the finished file, or null. */
 export type OpenReply = { name: string; file: Blob } | null;
 
-/** Worker -> page. */
+/** Worker -> page. A reply's value answers the call with the same `seq`. */
 export type WorkerMessage =
   | { kind: 'reply'; seq: number; ok: true; value: unknown }
   | { kind: 'reply'; seq: number; ok: false; error: string }
@@ -53,8 +58,16 @@ export type WorkerMessage =
    */
   | { kind: 'alive'; lock: string | null };
 
-export function isWorkerCall(data: unknown): data is WorkerCall {
-  const call = data as Partial<WorkerCall> | null;
+/** A call as it arrives, before its method is known to be one of `WorkerMethods`. */
+export interface ArrivingCall {
+  kind: 'call';
+  seq: number;
+  method: string;
+  args: unknown[];
+}
+
+export function isWorkerCall(data: unknown): data is ArrivingCall {
+  const call = data as Partial<ArrivingCall> | null;
   return (
     typeof call === 'object' &&
     call !== null &&

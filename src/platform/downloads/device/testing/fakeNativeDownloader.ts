@@ -4,7 +4,7 @@
  * restart; each `FakeNativeDownloader` is one app process's view of it, with its own handlers.
  */
 import { addonOfSize } from '../../testing/addonFixture';
-import type { BackgroundFileSystem } from '../backgroundDownloadManager';
+import type { BackgroundFileSystem } from '../backgroundTypes';
 import { toFileUri } from '../fileUri';
 import type {
   NativeBegin,
@@ -192,6 +192,12 @@ export class FakeNativeTask implements NativeDownloadTask {
     this.side.calls.push(`start ${this.id}`);
     this.record.state = 'DOWNLOADING';
     this.side.records.set(this.id, this.record);
+  }
+
+  setDownloadParams(params: { headers?: Record<string, string | null> }) {
+    this.side.calls.push(`headers ${this.id}`);
+    this.record.options.headers = { ...params.headers };
+    return Promise.resolve(true);
   }
 
   async pause() {
