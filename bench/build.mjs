@@ -43,28 +43,64 @@ export function buildApp() {
   return out;
 }
 
+/** Values of the right form that no ad account or store uses (the phone export needs them). */
+const PHONE_SETTINGS = {
+  EXPO_PUBLIC_APPLOVIN_SDK_KEY: 'T'.repeat(86),
+  EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: '0123456789abcdef',
+  EXPO_PUBLIC_REWARDED_AD_UNIT_ID: 'fedcba9876543210',
+  EXPO_PUBLIC_ADDON_DOWNLOAD_LINK: 'https://addons.example.com/sample.mcaddon',
+  EXPO_PUBLIC_ANDROID_APP_ID: 'com.example.addonguide',
+  EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://addons.example.com/privacy',
+};
+
 /**
- * The baseline's web export (`out`, inside the `stage` folder to remove afterwards). Its sources have no package of their own: they are staged in a temp
- * folder with a package.json naming the app's versions and a link to the app's node_modules.
+ * The Android export of the project in `cwd` into `out`; returns the Hermes bundle's path.
+ * @param {string} cwd
+ * @param {string} out
+ * @param {NodeJS.ProcessEnv} env
  */
-export function buildBaseline() {
-  const stage = mkdtempSync(join(tmpdir(), 'bench-baseline-'));
-  const source = join(ROOT, 'bench', 'baseline');
-  for (const name of readdirSync(source)) cpSync(join(source, name), join(stage, name));
+function androidBundle(cwd, out, env) {
+  run(EXPO, ['export', '-p', 'android', '--output-dir', out], { cwd, env });
+  const folder = join(out, '_expo', 'static', 'js', 'android');
+  const name = readdirSync(folder).find((file) => file.endsWith('.hbc'));
+  if (!name) throw new Error(`no Hermes bundle in ${folder}`);
+  return join(folder, name);
+}
+
+/** The app's Android Hermes bundle (built into `dir`, removed by the caller). */
+export function buildAppAndroid() {
+  const out = mkdtempSync(join(tmpdir(), 'bench-app-android-'));
+  return { out, bundle: androidBundle(ROOT, out, { ...exportEnv, ...PHONE_SETTINGS }) };
+}
+
+/** @typedef {{ out: string, stage: string, android: string }} Floor */
+
+/**
+ * A floor's web export (`out`) and Android Hermes bundle (`android`), inside the `stage` folder
+ * to remove afterwards. `name` is its folder under bench/: 'baseline' (the navigation floor:
+ * React Navigation and NetInfo, one screen) or 'onescreen' (react-native-web alone). Its sources
+ * have no package of their own: they are staged in a temp folder with a package.json naming the
+ * app's versions and a link to the app's node_modules.
+ * @param {'baseline' | 'onescreen'} name
+ * @returns {Floor}
+ */
+export function buildFloor(name) {
+  const stage = mkdtempSync(join(tmpdir(), `bench-${name}-`));
+  const source = join(ROOT, 'bench', name);
+  for (const file of readdirSync(source)) cpSync(join(source, file), join(stage, file));
   symlinkSync(join(ROOT, 'node_modules'), join(stage, 'node_modules'), 'dir');
   const app = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
   const pkg = {
-    name: 'bench-baseline',
+    name: `bench-${name}`,
     version: '1.0.0',
     private: true,
     main: 'index.ts',
     dependencies: app.dependencies,
   };
   writeFileSync(join(stage, 'package.json'), JSON.stringify(pkg, null, 2));
+  const env = { ...exportEnv, BASELINE_APP_ROOT: ROOT };
   const out = join(stage, 'out');
-  run(EXPO, ['export', '-p', 'web', '--output-dir', out], {
-    cwd: stage,
-    env: { ...exportEnv, BASELINE_APP_ROOT: ROOT },
-  });
-  return { out, stage };
+  run(EXPO, ['export', '-p', 'web', '--output-dir', out], { cwd: stage, env });
+  const android = androidBundle(stage, join(stage, 'out-android'), env);
+  return { out, stage, android };
 }

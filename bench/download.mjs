@@ -7,7 +7,7 @@ import { Buffer } from 'node:buffer';
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,7 +15,7 @@ import { chromium } from 'playwright-core';
 
 import { chromiumPath } from '../e2e/harness.mjs';
 import { heapAfterGc } from './probe.mjs';
-import { lastReport, openDownloadScreen, startDownload } from './guide.mjs';
+import { lastReport, openDownloadScreen, tapDownload } from './guide.mjs';
 
 export const FILE_SIZE = 256 * 1024 * 1024;
 export const FILE_PATH = '/bench/large.mcaddon';
@@ -129,6 +129,11 @@ export function largeAddon(size) {
 }
 
 /**
+ * A browser, or a stand-in that only makes contexts (onDiskProfiles).
+ * @typedef {Pick<import('playwright-core').Browser, 'newContext'> | import('playwright-core').Browser} BrowserLike
+ */
+
+/**
  * @typedef {{ bytes: number, requests: number, firstRequestAt: number,
  *   answers: { start: number, bytes: number }[], path: string, size: number }} Counter
  */
@@ -229,7 +234,8 @@ export function onDiskProfiles() {
  * before the first write. Replies with the byte and chunk counts and where the time went.
  */
 const PROBE_WORKER = `
-self.onmessage = async ({ data: { url, write, byob, each, presize, bufferSize } }) => {
+self.onmessage = async ({ data: { ping, url, write, byob, each, presize, bufferSize } }) => {
+  if (ping) return self.postMessage({ ready: true });
   try {
     let root = null;
     let access = null;
@@ -320,9 +326,14 @@ export const BARE_KINDS = {
  * @param {Pick<import('playwright-core').Browser, 'newContext'>} browser
  * @param {import('../e2e/harness.mjs').Server} server
  * @param {Counter} counter
- * @param {{ kind?: keyof typeof BARE_KINDS }} [options]
+ * @param {{ kind?: keyof typeof BARE_KINDS, sampleRenderer?: boolean }} [options]
  */
-export async function bareWorkerDownload(browser, server, counter, { kind = 'read' } = {}) {
+export async function bareWorkerDownload(
+  browser,
+  server,
+  counter,
+  { kind = 'read', sampleRenderer = false } = {},
+) {
   const { path, size } = counter;
   server.route(BLANK_PATH, (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
@@ -334,32 +345,46 @@ export async function bareWorkerDownload(browser, server, counter, { kind = 'rea
     await page.goto(`${server.url}${BLANK_PATH}`);
     counter.bytes = 0;
     counter.requests = 0;
+    const stopRenderer = sampleRenderer ? await sampleRendererMemory(browser) : null;
+    // Timed on the page's clock from the moment the (already running) worker is asked, as the
+    // app is timed from the tap: the worker's own start is not counted, as the app's is not.
     /** @type {{ error?: string, bytes: number, chunks: number, largest: number, waiting: number,
-     *   writing: number, closed: number, opened: number }} */
+     *   writing: number, closed: number, opened: number, pageMs: number }} */
     const result = await page.evaluate(
       ({ source, message }) =>
         new Promise((resolve) => {
           const blob = new Blob([source], { type: 'text/javascript' });
           const worker = new Worker(URL.createObjectURL(blob));
+          let asked = NaN;
           worker.onmessage = ({ data }) => {
+            if (data.ready) {
+              asked = performance.now();
+              worker.postMessage(message);
+              return;
+            }
+            const pageMs = performance.now() - asked;
             worker.terminate();
-            resolve(data);
+            resolve({ ...data, pageMs });
           };
-          worker.postMessage(message);
+          worker.postMessage({ ping: true });
         }),
       {
         source: PROBE_WORKER,
         message: { url: `${server.url}${path}`, bufferSize: BUFFER_SIZE, ...BARE_KINDS[kind] },
       },
     );
-    const seconds = (performance.now() - counter.firstRequestAt) / 1000;
+    const fromRequest = (performance.now() - counter.firstRequestAt) / 1000;
+    const rendererGrowth = stopRenderer ? await stopRenderer() : NaN;
     if (result.error || result.bytes !== size) {
       throw new Error(`the bare transfer ended with ${result.error ?? `${result.bytes} bytes`}`);
     }
+    const seconds = result.pageMs / 1000;
     return {
       seconds,
-      ms: seconds * 1000,
+      ms: result.pageMs,
+      fromRequestMs: fromRequest * 1000,
       mibPerSecond: size / (1024 * 1024) / seconds,
+      rendererGrowthMiB: rendererGrowth / (1024 * 1024),
       chunks: result.chunks,
       meanChunkKiB: size / result.chunks / 1024,
       largestChunkKiB: result.largest / 1024,
@@ -374,10 +399,13 @@ export async function bareWorkerDownload(browser, server, counter, { kind = 'rea
 }
 
 /**
- * Seconds `curl -o` takes for the file (the server runs in this process: curl must not block it).
+ * Seconds `curl -o` takes for the file (the server runs in this process: curl must not block
+ * it). With `sync`, the file's data is then forced to the disk (fdatasync, as the private file
+ * system's flush does) and that time is added: curl itself never syncs.
  * @param {string} url
+ * @param {{ sync?: boolean }} [options]
  */
-export async function curlSeconds(url) {
+export async function curlSeconds(url, { sync = false } = {}) {
   // A fresh folder each time, on the same disk as the on-disk profiles.
   const dir = mkdtempSync(join(tmpdir(), 'bench-curl-'));
   try {
@@ -387,10 +415,75 @@ export async function curlSeconds(url) {
         error ? reject(new Error(`curl failed: ${stderr || error.message}`)) : resolve(out),
       );
     });
-    return Number(stdout);
+    let seconds = Number(stdout);
+    if (sync) {
+      const fd = openSync(join(dir, 'file'), 'r+');
+      try {
+        const began = performance.now();
+        fdatasyncSync(fd);
+        seconds += (performance.now() - began) / 1000;
+      } finally {
+        closeSync(fd);
+      }
+    }
+    return seconds;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The renderer processes' resident memory in bytes, summed (Linux /proc), by their ids.
+ * @param {number[]} pids
+ */
+function residentBytes(pids) {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+      if (match) total += Number(match[1]) * 1024;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+/**
+ * Samples the resident memory of `browser`'s renderer processes (the page and its workers run
+ * there) every 50 ms from this process, so nothing runs on the page's thread for it. Returns
+ * `stop()`, which gives the growth from the first sample to the peak in bytes; null where the
+ * browser cannot name its processes (an on-disk profile's stand-in).
+ * @param {BrowserLike} browser
+ * @returns {Promise<(() => Promise<number>) | null>}
+ */
+export async function sampleRendererMemory(browser) {
+  if (!('newBrowserCDPSession' in browser)) return null;
+  const cdp = await browser.newBrowserCDPSession();
+  const renderers = async () => {
+    const { processInfo } = /** @type {{ processInfo: { type: string, id: number }[] }} */ (
+      await cdp.send('SystemInfo.getProcessInfo')
+    );
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  };
+  let pids = await renderers();
+  const before = residentBytes(pids);
+  let peak = before;
+  let sampling = true;
+  const sampler = (async () => {
+    for (let i = 0; sampling; i += 1) {
+      if (i % 20 === 0) pids = await renderers().catch(() => pids);
+      peak = Math.max(peak, residentBytes(pids));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  return async () => {
+    sampling = false;
+    await sampler;
+    await cdp.detach().catch(() => undefined);
+    return peak - before;
+  };
 }
 
 /**
@@ -478,19 +571,22 @@ async function bodyTimes(page) {
 }
 
 /**
- * One transfer by the app's download manager. With `pauseAt`, the row's pause control is pressed
+ * One transfer by the app's download manager, timed from the tap that starts it (see
+ * tapDownload). With `sampleRenderer`, the renderer processes' memory is sampled meanwhile
+ * (`rendererGrowthMiB`). With `pauseAt`, the row's pause control is pressed
  * at the first report at or above that percentage and its resume control once it is paused
  * (`pausedForMs` later).
  * @param {Pick<import('playwright-core').Browser, 'newContext'>} browser
  * @param {import('../e2e/harness.mjs').Server} server
  * @param {Counter} counter
- * @param {{ pauseAt?: number, pausedForMs?: number, sampleHeap?: boolean }} [options]
+ * @param {{ pauseAt?: number, pausedForMs?: number, sampleHeap?: boolean,
+ *   sampleRenderer?: boolean }} [options]
  */
 export async function appDownload(
   browser,
   server,
   counter,
-  { pauseAt, pausedForMs = 0, sampleHeap = true } = {},
+  { pauseAt, pausedForMs = 0, sampleHeap = true, sampleRenderer = false } = {},
 ) {
   const { path, size } = counter;
   const fileUrl = `${server.url}${path}`;
@@ -523,7 +619,8 @@ export async function appDownload(
     // rounded up to a polling step (an 8 MiB transfer takes a few tens of milliseconds).
     await page.evaluate(() => globalThis.__benchArmLine('DownloadStatus.complete(3)'));
     const offset = await clockOffset(page);
-    await startDownload(page);
+    const stopRenderer = sampleRenderer ? await sampleRendererMemory(browser) : null;
+    const tapAt = await tapDownload(page);
     await dismissPrompt(page);
     if (pauseAt !== undefined) {
       await page.waitForFunction(
@@ -543,9 +640,12 @@ export async function appDownload(
       await dismissPrompt(page);
     }
     const seenAt = await page.evaluate(() => globalThis.__benchLineSeen);
-    // From the file's first request to the completion report reaching the page's log, on this
-    // process's clock (the page may answer late while it draws the rating prompt).
-    const seconds = (seenAt - offset - counter.firstRequestAt) / 1000;
+    const rendererGrowth = stopRenderer ? await stopRenderer() : NaN;
+    // From the tap to the completion report reaching the page's log, on the page's clock (the
+    // page may answer late while it draws the rating prompt); and from the file's first
+    // request at the server, on this process's clock, for the part before it.
+    const seconds = (seenAt - tapAt) / 1000;
+    const fromRequest = (seenAt - offset - counter.firstRequestAt) / 1000;
     await stopSampling();
     const report = await lastReport(page);
     if (report?.status !== 'DownloadStatus.complete(3)') {
@@ -564,7 +664,11 @@ export async function appDownload(
       ...pause,
       seconds,
       ms: seconds * 1000,
+      fromRequestMs: fromRequest * 1000,
+      /** Tap to the server's first request. */
+      beforeRequestMs: (seconds - fromRequest) * 1000,
       mibPerSecond: size / (1024 * 1024) / seconds,
+      rendererGrowthMiB: rendererGrowth / (1024 * 1024),
       heapGrowthMiB: (heapPeak - heapBefore) / (1024 * 1024),
       heapRetainedMiB: (heapAfter - heapBefore) / (1024 * 1024),
       fetchedOverSize: counter.bytes / size,

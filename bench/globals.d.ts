@@ -8,6 +8,8 @@ declare global {
   /** collectLines: arms for a line holding `text`; __benchLineSeen settles at its arrival. */
   var __benchArmLine: (text: string) => void;
   var __benchLineSeen: Promise<number>;
+  /** tapDownload: the moment of the press that started the download. */
+  var __benchTapAt: number;
   /** keepWorkersProbe: every Worker the page created. */
   var __benchWorkers: Worker[];
   /** firstTextProbe: the moments it noted, in performance.now() milliseconds. */

@@ -18,7 +18,7 @@ export function keepWorkersProbe() {
 }
 
 /** @param {Page} page */
-async function closeAd(page) {
+export async function closeAd(page) {
   await simulator(page, ({ ads }) => {
     if (ads.showing) ads.closeShowing();
   });
@@ -76,6 +76,29 @@ export async function startDownload(page) {
     await page.waitForTimeout(100);
   }
   await closeAd(page);
+}
+
+/**
+/**
+ * The one press that starts the row's download, with a rewarded ad ready for it (the press
+ * shows the ad and requests the download at once), closing the ad after. Returns the press's
+ * moment on the page's clock (its pointerdown).
+ * @param {Page} page
+ * @returns {Promise<number>}
+ */
+export async function tapDownload(page) {
+  await simulator(page, ({ ads }) => ads.script.nextReady('rewarded', true));
+  await page.evaluate(() => {
+    globalThis.__benchTapAt = NaN;
+    document.addEventListener('pointerdown', () => (globalThis.__benchTapAt = performance.now()), {
+      capture: true,
+      once: true,
+    });
+  });
+  await page.getByLabel('Start download').filter({ visible: true }).click();
+  const tapAt = await page.evaluate(() => globalThis.__benchTapAt);
+  await closeAd(page);
+  return tapAt;
 }
 
 /**

@@ -4,13 +4,14 @@
 // its goal, and writes docs/benchmarks.md.
 //
 //   node bench/run.mjs [--runs 5] [--max-runs 20] [--only startup,stack,progress,download]
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { chromiumPath, launchBrowser, ROOT, startServer } from '../e2e/harness.mjs';
-import { buildApp, buildBaseline } from './build.mjs';
+import { buildApp, buildAppAndroid, buildFloor } from './build.mjs';
 import {
   ADDON_PATH,
   ADDON_SIZE,
@@ -36,7 +37,7 @@ import { alternate, fixed, judge, median, ratios, rounds, series, summary } from
 
 const { values } = parseArgs({
   options: {
-    runs: { type: 'string', default: '5' },
+    runs: { type: 'string', default: '7' },
     'max-runs': { type: 'string', default: '20' },
     only: { type: 'string', default: 'startup,stack,progress,download' },
   },
@@ -50,6 +51,12 @@ const ONLY = new Set(values.only.split(','));
 const rows = [];
 /** @type {string[]} */
 const notes = [];
+/**
+ * Every row held to a goal, for the closing note: measure, goal, ratio (or figure), met.
+ * @type {{ section: string, measure: string, goal: Goal, unit: string, value: Figure | null | undefined,
+ *   judged: { met: boolean, crosses: boolean } | null }[]}
+ */
+const goals = [];
 const log = (/** @type {string} */ line) => console.log(line);
 
 /**
@@ -92,6 +99,15 @@ function row(section, measure, a, b, unit, options = {}) {
   if (perRound) r = summary(perRound);
   else if (ratio && a && b) r = { median: a.median / b.median, min: NaN, max: NaN };
   const judged = judge(goal, absolute ? a : r);
+  if (goal)
+    goals.push({
+      section,
+      measure,
+      goal,
+      unit: absolute ? unit : '×',
+      value: absolute ? a : r,
+      judged,
+    });
   const met = !judged
     ? ''
     : `${judged.met ? 'yes' : '**no**'}${judged.crosses ? ' (range crosses)' : ''}`;
@@ -143,139 +159,172 @@ const THROTTLES = [
 ];
 /** @type {Goal} */
 const PICTURE_GOAL = { max: 50 };
+/** @type {Record<'nav' | 'one', string>} */
+const FLOORS = {
+  nav: 'the navigation floor',
+  one: 'the one-screen floor',
+};
+/** The floors' keys with their labels, typed. */
+const floorEntries = /** @type {['nav' | 'one', string][]} */ (Object.entries(FLOORS));
 
 /**
  * @param {Browser} browser
  * @param {string} appDir
- * @param {string} baselineDir
+ * @param {{ nav: import('./build.mjs').Floor, one: import('./build.mjs').Floor }} floors
+ * @param {{ app: string }} android
  */
-async function startupBench(browser, appDir, baselineDir) {
+async function startupBench(browser, appDir, floors, android) {
   const appJs = javascriptSizes(appDir);
-  const baseJs = javascriptSizes(baselineDir);
-  const sizeRatio = /** @type {Figure} */ (
+  const floorJs = { nav: javascriptSizes(floors.nav.out), one: javascriptSizes(floors.one.out) };
+  for (const [key, label] of floorEntries) {
     row(
       'Start-up',
-      'JavaScript, gzip',
+      `page JavaScript, gzip: app vs ${label}`,
       single(appJs.gzip / 1024),
-      single(baseJs.gzip / 1024),
+      single(floorJs[key].gzip / 1024),
       'KiB',
-      { goal: { max: 1.3 } },
-    ).ratio
-  ).median;
-  row('Start-up', 'JavaScript, raw', single(appJs.raw / 1024), single(baseJs.raw / 1024), 'KiB');
+      { goal: key === 'nav' ? { max: 1.15 } : undefined },
+    );
+  }
+  row(
+    'Start-up',
+    "the download worker's JavaScript (not on the page's thread), gzip",
+    single(javascriptSizes(appDir, { worker: true }).gzip / 1024),
+    undefined,
+    'KiB',
+  );
+  row(
+    'Start-up',
+    'page JavaScript, raw: app vs the navigation floor',
+    single(appJs.raw / 1024),
+    single(floorJs.nav.raw / 1024),
+    'KiB',
+  );
+  const hermes = {
+    app: statSync(android.app).size,
+    nav: statSync(floors.nav.android).size,
+    one: statSync(floors.one.android).size,
+  };
+  for (const [key, label] of floorEntries) {
+    row(
+      'Start-up',
+      `Android Hermes bundle: app vs ${label}`,
+      single(hermes.app / 1024),
+      single(hermes[key] / 1024),
+      'KiB',
+      { goal: key === 'nav' ? { max: 1.2 } : undefined },
+    );
+  }
 
-  const appServer = await startServer(appDir);
-  const baseServer = await startServer(baselineDir);
+  const servers = {
+    app: await startServer(appDir),
+    nav: await startServer(floors.nav.out),
+    one: await startServer(floors.one.out),
+  };
+  /** @type {Record<number, Record<string, StartupSample[]>>} */
+  const byRate = {};
   try {
-    /** @typedef {{ a: StartupSample[], b: StartupSample[] }} StartupRounds */
-    /** @type {StartupRounds | null} */
-    let unthrottled = null;
-    /** @type {StartupRounds | null} */
-    let slowest = null;
     for (const { rate, textGoal } of THROTTLES) {
       const options = { throttle: rate };
-      const { a, b } = await alternate({
+      const samples = await rounds({
+        sides: {
+          app: () =>
+            measureFirstText(browser, `${servers.app.url}/`, 'LOADING.....', {
+              ...options,
+              picture: 'loading_animation',
+            }),
+          nav: () => measureFirstText(browser, `${servers.nav.url}/`, 'Baseline', options),
+          one: () => measureFirstText(browser, `${servers.one.url}/`, 'Baseline', options),
+        },
         runs: RUNS,
         maxRuns: MAX_RUNS,
-        measureA: () =>
-          measureFirstText(browser, `${appServer.url}/`, 'LOADING.....', {
-            ...options,
-            picture: 'loading_animation',
-          }),
-        measureB: () => measureFirstText(browser, `${baseServer.url}/`, 'Baseline', options),
         // More rounds while the text's ratio or the picture's delay could still fall either side.
-        unsettled: ({ a, b }) =>
-          crosses(textGoal, ratios(series(a, 'firstText'), series(b, 'firstText'))) ||
-          crosses(PICTURE_GOAL, series(a, 'pictureAfterText')),
+        unsettled: (x) =>
+          crosses(textGoal, ratios(series(x.app, 'firstText'), series(x.nav, 'firstText'))) ||
+          crosses(PICTURE_GOAL, series(x.app, 'pictureAfterText')),
       });
+      byRate[rate] = samples;
       const at = rate === 1 ? '' : `, CPU ${rate}× slower`;
+      for (const [key, label] of floorEntries) {
+        row(
+          'Start-up',
+          `navigation → first text visible${at}: app vs ${label}`,
+          summary(series(samples.app, 'firstText')),
+          summary(series(samples[key], 'firstText')),
+          'ms',
+          {
+            goal: key === 'nav' ? textGoal : undefined,
+            perRound: ratios(series(samples.app, 'firstText'), series(samples[key], 'firstText')),
+          },
+        );
+      }
       row(
         'Start-up',
-        `navigation → first text visible${at}`,
-        summary(series(a, 'firstText')),
-        summary(series(b, 'firstText')),
+        `main thread's JavaScript until the first text${at}: app vs the navigation floor`,
+        summary(series(samples.app, 'scriptMs')),
+        summary(series(samples.nav, 'scriptMs')),
         'ms',
-        { goal: textGoal, perRound: ratios(series(a, 'firstText'), series(b, 'firstText')) },
+        { perRound: ratios(series(samples.app, 'scriptMs'), series(samples.nav, 'scriptMs')) },
       );
       row(
         'Start-up',
         `splash picture visible after the first text${at}`,
-        summary(series(a, 'pictureAfterText')),
+        summary(series(samples.app, 'pictureAfterText')),
         undefined,
         'ms',
         { goal: PICTURE_GOAL, absolute: true },
       );
-      if (rate === 1) unthrottled = { a, b };
-      if (rate === 6) slowest = { a, b };
     }
-    // Both were set by the loop, which runs every throttle.
-    const { a, b } = /** @type {StartupRounds} */ (unthrottled);
-    const slow = /** @type {StartupRounds} */ (slowest);
-    /**
-     * @param {StartupSample[]} samples
-     * @param {keyof StartupSample} key
-     */
-    const phase = (samples, key) => median(series(samples, key));
-    const breakdown = {
-      appScripts: phase(a, 'domContentLoaded'),
-      baseScripts: phase(b, 'domContentLoaded'),
-      workerCreated: phase(a, 'workerCreated'),
-      workerReply: phase(a, 'workerFirstMessage'),
-      appText: phase(a, 'firstText'),
-      baseText: phase(b, 'firstText'),
-    };
-    notes.push(
-      `**Start-up, where the time goes** (medians without throttling, ms from navigation): the ` +
-        `page's first inline script creates the download worker at ` +
-        `${fixed(breakdown.workerCreated)}, before the app's bundle has arrived, so the worker ` +
-        `loads and reads its task table while the page fetches and evaluates the bundle; the ` +
-        `bundle has run (DOMContentLoaded) at ${fixed(breakdown.appScripts)} for the app ` +
-        `against ${fixed(breakdown.baseScripts)} for the baseline; the worker's reply to the ` +
-        `initialisation (which start-up awaits before it mounts the root) comes at ` +
-        `${fixed(breakdown.workerReply)} and "LOADING....." shows at ` +
-        `${fixed(breakdown.appText)}; the baseline shows its text at ` +
-        `${fixed(breakdown.baseText)}. Of the app's extra ` +
-        `${fixed(breakdown.appText - breakdown.baseText)} ms, ` +
-        `${fixed(breakdown.appScripts - breakdown.baseScripts)} are the larger bundle, ` +
-        `${fixed(breakdown.workerReply - breakdown.appScripts)} pass from the bundle to the ` +
-        `initialisation's reply and ${fixed(breakdown.appText - breakdown.workerReply)} are the ` +
-        `wait for the splash's pictures and the first render of the phone with the app in it ` +
-        `(the baseline's render after its bundle takes ` +
-        `${fixed(breakdown.baseText - breakdown.baseScripts)}). The bundle is larger than the ` +
-        `baseline's by the app's own code, the icon font's loader and more of react-native-web. ` +
-        `The simulator's side panel is drawn after the first frame, and the icons carry only ` +
-        `the glyphs the app uses. The throttled rows slow the page's CPU (Chromium's CPU ` +
-        `throttling; the download worker and the network are not slowed), as on a slower phone. ` +
-        `With the CPU 6× slower the bundle has run at ` +
-        `${fixed(median(series(slow.a, 'domContentLoaded')))} against ` +
-        `${fixed(median(series(slow.b, 'domContentLoaded')))}, the worker's reply comes at ` +
-        `${fixed(median(series(slow.a, 'workerFirstMessage')))} and the text at ` +
-        `${fixed(median(series(slow.a, 'firstText')))} against the baseline's ` +
-        `${fixed(median(series(slow.b, 'firstText')))}: the larger bundle's evaluation and the ` +
-        `app's start-up and first render (the phone frame, the services, the splash) all run on ` +
-        `the slowed thread, and they, not the download worker, bound that figure.`,
-    );
-    notes.push(
-      `**Splash picture**: the time from "LOADING....." becoming visible to the splash's ` +
-        `animation being drawn (react-native-web draws a picture as a background image once ` +
-        `it has loaded and decoded it). The page's preload links fetch both splash pictures ` +
-        `while the bundle loads, start-up prefetches them while it waits for the download ` +
-        `manager, and the root is shown once they are ready (at most 200 ms later than it could ` +
-        `be), so the first frame has the picture with the text. Each round is a cold start in a ` +
-        `fresh browser context; rounds are added (up to ${MAX_RUNS}) while the range of a ` +
-        `figure still crosses its goal.`,
-    );
-    const biggest = appJs.perFile.sort((x, y) => y.gzip - x.gzip)[0];
-    notes.push(
-      `**JavaScript size**: app ${fixed(appJs.gzip / 1024)} KiB gzip (${appJs.perFile.length} ` +
-        `file(s), the largest ${biggest.file} at ${fixed(biggest.gzip / 1024)} KiB), baseline ` +
-        `${fixed(baseJs.gzip / 1024)} KiB; gzip at its default level 6.` +
-        (sizeRatio > 1.3 ? ' The goal is missed.' : ''),
-    );
   } finally {
-    await appServer.close();
-    await baseServer.close();
+    for (const server of Object.values(servers)) await server.close();
   }
+
+  /**
+   * @param {StartupSample[]} samples
+   * @param {keyof StartupSample} key
+   */
+  const phase = (samples, key) => median(series(samples, key));
+  const parts = [];
+  for (const { rate } of THROTTLES) {
+    const x = byRate[rate];
+    const text = { app: phase(x.app, 'firstText'), nav: phase(x.nav, 'firstText') };
+    const script = { app: phase(x.app, 'scriptMs'), nav: phase(x.nav, 'scriptMs') };
+    const one = { text: phase(x.one, 'firstText'), script: phase(x.one, 'scriptMs') };
+    parts.push(
+      `CPU ${rate}×: first text ${fixed(text.app)} ms for the app, ${fixed(text.nav)} for the ` +
+        `navigation floor, ${fixed(one.text)} for the one-screen floor; the main thread ran ` +
+        `JavaScript for ${fixed(script.app)}, ${fixed(script.nav)} and ${fixed(one.script)} ms ` +
+        `of that (the rest of the app's busy time, layout and style, ` +
+        `${fixed(phase(x.app, 'layoutMs'))} ms); the app's bundle had run (DOMContentLoaded) at ` +
+        `${fixed(phase(x.app, 'domContentLoaded'))} against ` +
+        `${fixed(phase(x.nav, 'domContentLoaded'))}, its download worker answered the ` +
+        `initialisation at ${fixed(phase(x.app, 'workerFirstMessage'))}. The app's extra ` +
+        `${fixed(text.app - text.nav)} ms over the navigation floor hold ` +
+        `${fixed(script.app - script.nav)} ms more JavaScript`,
+    );
+  }
+  notes.push(
+    `**Start-up, where the time goes** (medians, ms from navigation; the busy times are ` +
+      `Chromium's own Performance metrics read at the first text): ${parts.join('. ')}.`,
+  );
+  notes.push(
+    `**Bundles**: the page's JavaScript is ${fixed(appJs.gzip / 1024)} KiB gzip ` +
+      `(${appJs.perFile.length} file(s)), the navigation floor's ${fixed(floorJs.nav.gzip / 1024)}, ` +
+      `the one-screen floor's ${fixed(floorJs.one.gzip / 1024)}: the navigation and ` +
+      `connectivity libraries with their screen cost ` +
+      `${fixed((floorJs.nav.gzip - floorJs.one.gzip) / 1024)} KiB, the app itself ` +
+      `${fixed((appJs.gzip - floorJs.nav.gzip) / 1024)} KiB more. The Android Hermes bundles: ` +
+      `${fixed(hermes.app / 1024)} KiB, ${fixed(hermes.nav / 1024)} KiB and ` +
+      `${fixed(hermes.one / 1024)} KiB. gzip at its default level 6; the floors are built by ` +
+      `the same export from bench/baseline and bench/onescreen.`,
+  );
+  notes.push(
+    `**Splash picture**: the time from "LOADING....." becoming visible to the splash's ` +
+      `animation being drawn (react-native-web draws a picture as a background image once ` +
+      `it has loaded and decoded it). Each round is a cold start of each side in a fresh ` +
+      `browser context; the throttled rows slow the page's CPU (Chromium's CPU throttling; ` +
+      `the download worker and the network are not slowed).`,
+  );
 }
 
 /**
@@ -308,21 +357,16 @@ async function stackBench(browser, appServer) {
   );
   const ratioMedian = /** @type {Figure} */ (ratio).median;
   const last = /** @type {(typeof sessions)[number]} */ (sessions.at(-1));
+  const missed = /** @type {Figure} */ (ratio).median > 1.5;
   notes.push(
     `**Deep stack**: ${STACK_DEPTH} pushes alternating Step 1 "Next Step" → Step 2 and Step 2 ` +
       `"<" → Step 1 (no ad ready, the first step's last load succeeded, so both push at once). ` +
       `Side A is the median of the first 3 presses of a session, side B of the last 3; each ` +
       `session is one fresh page, so A and B alternate over sessions. The heap went from ` +
       `${fixed(last.heapAtOne / 2 ** 20)} MiB to ${fixed(last.heapAtTop / 2 ** 20)} MiB and the ` +
-      `document holds ${last.domElements} elements. A page below the one under the top keeps ` +
-      `its state object, its handlers and its subscriptions but draws nothing until it is near ` +
-      `the top again (the one under the top stays drawn for a back gesture): on every ` +
-      `move the navigator changes two contexts (the focused route's key and the container's ` +
-      `state) that no page reads, and React then walks every retained view looking for ` +
-      `readers (about 97 per page, 19 500 at depth 200, measured in an instrumented build), so ` +
-      `with every page drawn each move cost more than the last (1.22 × to 1.86 × at depth ` +
-      `200, 114 KiB per page). What is left grows with the navigator's own few views per page.` +
-      (ratioMedian > 1.5 ? ' The goal is missed in this run.' : ''),
+      `document holds ${last.domElements} elements; a retained page costs ` +
+      `${fixed(median(series(sessions, 'heapPerPage')) / 1024)} KiB of heap after GC.` +
+      (missed ? ' The goal is missed in this run.' : ''),
   );
 }
 
@@ -393,9 +437,9 @@ const rate = (/** @type {Figures[]} */ samples) => series(samples, 'mibPerSecond
  * @param {Pick<Browser, 'newContext'>} browser
  * @param {Server} appServer
  * @param {Counter} counter
- * @param {{ kinds: string[], againstCurl: boolean }} options
+ * @param {{ kinds: string[], onDisk: boolean }} options
  */
-async function bigRounds(browser, appServer, counter, { kinds, againstCurl }) {
+async function bigRounds(browser, appServer, counter, { kinds, onDisk }) {
   const url = `${appServer.url}${counter.path}`;
   const mib = counter.size / 2 ** 20;
   /** @type {Record<string, () => Promise<Figures>>} */
@@ -403,6 +447,9 @@ async function bigRounds(browser, appServer, counter, { kinds, againstCurl }) {
     app: () => appDownload(browser, appServer, counter, { sampleHeap: false }),
     curl: async () => ({ mibPerSecond: mib / (await curlSeconds(url)) }),
   };
+  if (onDisk) {
+    sides.curlSync = async () => ({ mibPerSecond: mib / (await curlSeconds(url, { sync: true })) });
+  }
   for (const kind of kinds)
     sides[kind] = () =>
       bareWorkerDownload(browser, appServer, counter, {
@@ -416,7 +463,7 @@ async function bigRounds(browser, appServer, counter, { kinds, againstCurl }) {
       const best = bestWriter(samples);
       return (
         crosses(AT_LEAST_09, ratios(rate(samples.app), rate(samples[best]))) ||
-        (againstCurl && crosses(AT_LEAST_09, ratios(rate(samples.app), rate(samples.curl))))
+        (onDisk && crosses(AT_LEAST_09, ratios(rate(samples.app), rate(samples.curlSync))))
       );
     },
   });
@@ -426,62 +473,57 @@ async function bigRounds(browser, appServer, counter, { kinds, againstCurl }) {
  * The rows of one profile's 256 MiB rounds.
  * @param {string} where
  * @param {Record<string, Figures[]>} samples
- * @param {{ goalCurl: boolean }} options
+ * @param {{ onDisk: boolean }} options
  */
-function bigRows(where, samples, { goalCurl }) {
-  const curl = summary(rate(samples.curl));
-  const vsCurl = (/** @type {Figures[]} */ x) => ratios(rate(x), rate(samples.curl));
-  row(
-    'Download',
-    `(c) the app, ${where}: MiB/s vs curl -o`,
-    summary(rate(samples.app)),
-    curl,
-    'MiB/s',
-    {
-      perRound: vsCurl(samples.app),
-      goal: goalCurl ? AT_LEAST_09 : undefined,
-    },
-  );
+function bigRows(where, samples, { onDisk }) {
+  /** @type {[string, string, Goal | undefined][]} */
+  const limits = onDisk
+    ? [
+        ['curlSync', 'curl -o + fdatasync', AT_LEAST_09],
+        ['curl', 'curl -o', undefined],
+      ]
+    : [['curl', 'curl -o', undefined]];
+  for (const [key, label, goal] of limits) {
+    row(
+      'Download',
+      `(c) the app, ${where}, from the tap: MiB/s vs ${label}`,
+      summary(rate(samples.app)),
+      summary(rate(samples[key])),
+      'MiB/s',
+      { perRound: ratios(rate(samples.app), rate(samples[key])), goal },
+    );
+  }
+  const limit = onDisk ? 'curlSync' : 'curl';
+  const limitLabel = onDisk ? 'curl + fdatasync' : 'curl';
+  const vsLimit = (/** @type {Figures[]} */ x) => ratios(rate(x), rate(samples[limit]));
   if (samples.read) {
     row(
       'Download',
-      `(a) bare worker, body read only, ${where}: MiB/s vs curl`,
+      `(a) bare worker, body read only, ${where}: MiB/s vs ${limitLabel}`,
       summary(rate(samples.read)),
-      curl,
+      summary(rate(samples[limit])),
       'MiB/s',
-      {
-        perRound: vsCurl(samples.read),
-      },
+      { perRound: vsLimit(samples.read) },
     );
   }
   for (const [kind, label] of Object.entries(WRITERS)) {
     row(
       'Download',
-      `${label}, ${where}: MiB/s vs curl`,
+      `${label}, ${where}: MiB/s vs ${limitLabel}`,
       summary(rate(samples[kind])),
-      curl,
+      summary(rate(samples[limit])),
       'MiB/s',
-      {
-        perRound: vsCurl(samples[kind]),
-      },
+      { perRound: vsLimit(samples[kind]) },
     );
   }
   const best = bestWriter(samples);
   row(
     'Download',
-    `(c) the app vs the best bare writer (${best}), ${where}: MiB/s`,
+    `(c) the app vs the best bare writer (${best}), ${where}, same clock: MiB/s`,
     summary(rate(samples.app)),
     summary(rate(samples[best])),
     'MiB/s',
     { perRound: ratios(rate(samples.app), rate(samples[best])), goal: AT_LEAST_09 },
-  );
-  row(
-    'Download',
-    `pre-sizing the file, ${where}: (e) vs (d), MiB/s`,
-    summary(rate(samples.presized)),
-    summary(rate(samples.byob)),
-    'MiB/s',
-    { perRound: ratios(rate(samples.presized), rate(samples.byob)) },
   );
   return best;
 }
@@ -513,15 +555,21 @@ function splitRows(where, app, bare, bareName) {
       digits: 0,
     });
   }
-  // The app's part of the rest, from its own debug lines: until the server's answer, naming
-  // the file and recording the task, opening the file, and after the body (checks, the
-  // completion report and its way to the page).
+  // The app's part of the rest, from its own debug lines: from the tap to the request at the
+  // server, until the server's answer, naming the file and recording the task, opening the
+  // file (what the request did not hide), and after the body (checks, the completion report
+  // and its way to the page).
   const after = (/** @type {Figures} */ x) =>
-    rest(x) - (x.answeredMs ?? 0) - (x.recordingMs ?? 0) - (x.openingMs ?? 0);
+    rest(x) -
+    (x.beforeRequestMs ?? 0) -
+    (x.answeredMs ?? 0) -
+    (x.recordingMs ?? 0) -
+    (x.openingMs ?? 0);
   for (const [key, label] of [
+    ['beforeRequestMs', 'from the tap to the request'],
     ['answeredMs', 'until the answer'],
-    ['recordingMs', 'naming the file and recording the task'],
-    ['openingMs', 'opening the file'],
+    ['recordingMs', 'naming the file and recording the task, after the answer'],
+    ['openingMs', 'opening the file, after the answer'],
     ['after', 'after the body, to the report seen'],
   ]) {
     const appSide = summary(app.map((x) => (key === 'after' ? after(x) : x[key])));
@@ -535,6 +583,24 @@ function splitRows(where, app, bare, bareName) {
 }
 
 /**
+ * The split component in which the app spends the most more than the bare writer.
+ * @param {Record<string, { app: Figure, bare?: Figure }>} split
+ */
+function largestGap(split) {
+  let worst = { key: '', label: 'nothing', gap: -Infinity };
+  for (const [key, label] of [
+    ['waitingMs', 'waiting for data'],
+    ['writingMs', 'writing'],
+    ['closingMs', 'the flush'],
+    ['rest', 'the work outside the body'],
+  ]) {
+    const gap = split[key].app.median - /** @type {Figure} */ (split[key].bare).median;
+    if (gap > worst.gap) worst = { key, label, gap };
+  }
+  return worst;
+}
+
+/**
  * @param {Browser} browser
  * @param {Server} appServer
  */
@@ -542,15 +608,25 @@ async function downloadBench(browser, appServer) {
   const counter = serveLargeFile(appServer);
   const addon = serveLargeFile(appServer, { path: ADDON_PATH, size: ADDON_SIZE });
   const mib = FILE_SIZE / 2 ** 20;
+  /**
+   * @param {Figures[]} samples
+   * @param {string} [key]
+   */
+  const med = (samples, key = 'mibPerSecond') => median(series(samples, key));
+  /**
+   * @param {Figures[]} x
+   * @param {Figures[]} y
+   */
+  const perRound = (x, y) => median(ratios(rate(x), rate(y)));
   try {
     // The shared browser's contexts keep storage in memory (like a private window).
     const memory = await bigRounds(browser, appServer, counter, {
       kinds: ['read', ...Object.keys(WRITERS)],
-      againstCurl: false,
+      onDisk: false,
     });
     row(
       'Download',
-      `${mib} MiB from a local server, in memory: app vs curl -o, seconds`,
+      `${mib} MiB from a local server, in memory: app from the tap vs curl -o, seconds`,
       summary(series(memory.app, 'seconds')),
       summary(memory.curl.map((x) => mib / x.mibPerSecond)),
       's',
@@ -562,15 +638,15 @@ async function downloadBench(browser, appServer) {
         ),
       },
     );
-    const memoryBest = bigRows('in memory', memory, { goalCurl: false });
+    const memoryBest = bigRows('in memory', memory, { onDisk: false });
 
     // A person's profile is on disk.
     const disk = onDiskProfiles();
     const onDisk = await bigRounds(disk, appServer, counter, {
       kinds: Object.keys(WRITERS),
-      againstCurl: true,
+      onDisk: true,
     });
-    const diskBest = bigRows('on disk', onDisk, { goalCurl: true });
+    const diskBest = bigRows('on disk', onDisk, { onDisk: true });
 
     // A realistic add-on, on disk: there the fixed cost of a transfer is most of its time.
     const addonUrl = `${appServer.url}${ADDON_PATH}`;
@@ -598,14 +674,15 @@ async function downloadBench(browser, appServer) {
     const ms = (/** @type {Figures[]} */ x) => series(x, 'ms');
     row(
       'Download',
-      `${addonMiB} MiB add-on on disk: the app vs the quickest bare writer (${smallBest}), ms`,
+      `${addonMiB} MiB add-on on disk, tap to "Ready": the app vs the quickest bare writer ` +
+        `(${smallBest}), same clock, ms`,
       summary(ms(small.app)),
       summary(ms(small[smallBest])),
       'ms',
       { perRound: ratios(ms(small.app), ms(small[smallBest])), goal: { max: 1.3 }, digits: 1 },
     );
     for (const side of ['app', 'chunks', 'byob', 'presized']) {
-      const label = side === 'app' ? 'the app' : `bare writer (${side})`;
+      const label = side === 'app' ? 'the app from the tap' : `bare writer (${side})`;
       row(
         'Download',
         `${addonMiB} MiB add-on on disk: ${label} vs curl -o, ms`,
@@ -616,15 +693,34 @@ async function downloadBench(browser, appServer) {
       );
     }
     const smallSplit = splitRows(`${addonMiB} MiB on disk`, small.app, small[smallBest], smallBest);
-
-    splitRows('in memory', memory.app, memory[memoryBest], memoryBest);
+    const memorySplit = splitRows('in memory', memory.app, memory[memoryBest], memoryBest);
     const diskSplit = splitRows('on disk', onDisk.app, onDisk[diskBest], diskBest);
 
-    // The page's heap, sampled during transfers of their own (the sampler's calls would
+    // Memory, sampled during transfers of their own (the page heap sampler's calls would
     // otherwise share the page's thread with the timed rounds).
-    /** @type {Figures[]} */
-    const heap = [];
-    for (let i = 0; i < 3; i += 1) heap.push(await appDownload(browser, appServer, counter));
+    /** @type {Record<string, Figures[]>} */
+    const { app: heap, bare: bareHeap } = await rounds({
+      sides: {
+        /** @returns {Promise<Figures>} */
+        app: () => appDownload(browser, appServer, counter, { sampleRenderer: true }),
+        /** @returns {Promise<Figures>} */
+        bare: () =>
+          bareWorkerDownload(browser, appServer, counter, {
+            kind: /** @type {keyof typeof import('./download.mjs').BARE_KINDS} */ (memoryBest),
+            sampleRenderer: true,
+          }),
+      },
+      runs: RUNS,
+    });
+    row(
+      'Download',
+      `renderer memory growth during the ${mib} MiB transfer in memory (resident, page and ` +
+        `workers): the app vs the bare writer (${memoryBest})`,
+      summary(series(heap, 'rendererGrowthMiB')),
+      summary(series(bareHeap, 'rendererGrowthMiB')),
+      'MiB',
+      { ratio: false, digits: 1, goal: { max: 25 }, absolute: true },
+    );
     row(
       'Download',
       'page heap growth during the transfer',
@@ -676,89 +772,84 @@ async function downloadBench(browser, appServer) {
         notKept,
         undefined,
         'MiB',
-        {
-          ratio: false,
-          digits: 2,
-        },
+        { ratio: false, digits: 2 },
       );
       pauses[name] = { overshoot, notKept };
     }
 
-    /** @param {Figures[]} samples */
-    const med = (samples, key = 'mibPerSecond') => median(series(samples, key));
+    const r2 = (/** @type {number} */ value) => fixed(value, 2);
     /**
-     * @param {Figures[]} x
-     * @param {Figures[]} y
-     */
-    const perRound = (x, y) => fixed(median(ratios(rate(x), rate(y))), 2);
-    /**
-     * @param {ReturnType<typeof splitRows>} split
+     * @param {Record<string, { app: Figure, bare?: Figure }>} split
      * @param {string} key
      * @param {'app' | 'bare'} [side]
      */
     const msOf = (split, key, side = 'app') =>
       fixed(/** @type {Figure} */ (split[key][side]).median, 0);
+    /**
+     * @param {string} where
+     * @param {Record<string, Figures[]>} samples
+     * @param {string} best
+     * @param {Record<string, { app: Figure, bare?: Figure }>} split
+     * @param {string} limit
+     * @param {string} limitLabel
+     */
+    const profile = (where, samples, best, split, limit, limitLabel) => {
+      const gap = largestGap(split);
+      return (
+        `${where}: the app ran at ${fixed(med(samples.app))} MiB/s from the tap, ` +
+        `${r2(perRound(samples.app, samples[best]))} × the best bare writer (${best}, ` +
+        `${fixed(med(samples[best]))} MiB/s) and ${r2(perRound(samples.app, samples[limit]))} × ` +
+        `${limitLabel}; the best bare writer itself reached ` +
+        `${r2(perRound(samples[best], samples[limit]))} × ${limitLabel}. Against that writer the ` +
+        `app waited for data ${msOf(split, 'waitingMs')} ms (${msOf(split, 'waitingMs', 'bare')}), ` +
+        `wrote for ${msOf(split, 'writingMs')} (${msOf(split, 'writingMs', 'bare')}), flushed ` +
+        `in ${msOf(split, 'closingMs')} (${msOf(split, 'closingMs', 'bare')}) and spent ` +
+        `${msOf(split, 'rest')} (${msOf(split, 'rest', 'bare')}) outside the body, of which ` +
+        `${msOf(split, 'beforeRequestMs')} from the tap to the request; its largest excess is ` +
+        `${gap.label} (${fixed(gap.gap, 0)} ms)`
+      );
+    };
     notes.push(
-      `**Download**: each profile's rounds alternate the app (c), \`curl -o\` and bare dedicated ` +
-        `workers (a blob script, no app code) in the same browser, each timed from the file's ` +
-        `first request at the server to the completion (for the app, its completion report ` +
-        `reaching the page's log); ratios are taken within each round. (a) only reads the ` +
-        `body; (b) writes each chunk of the default reader through a sync access handle at its ` +
-        `offset; (d) reads with a BYOB reader into one reused 1 MiB buffer and writes each ` +
-        `read's bytes at once; (e) does the same into a file first made as long as the body; ` +
-        `(f) writes the reused buffer only when it is full. The app reads as (d) does, and in ` +
-        `the private file system makes the file full length first, as (e). In memory (the ` +
-        `benchmark browser's contexts keep storage in ` +
-        `memory, like a private window) the best bare writer was (${memoryBest}) at ` +
-        `${fixed(med(memory[memoryBest]))} MiB/s and the app ran at ` +
-        `${perRound(memory.app, memory[memoryBest])} × it; there the private file system's ` +
-        `writes bound every writer ((a) reads at ${perRound(memory.read, memory.curl)} × curl, ` +
-        `the best writer writes at ${perRound(memory[memoryBest], memory.curl)} ×). On a fresh ` +
-        `on-disk profile the best bare writer was (${diskBest}) at ` +
-        `${perRound(onDisk[diskBest], onDisk.curl)} × curl and the app at ` +
-        `${perRound(onDisk.app, onDisk.curl)} × curl, ${perRound(onDisk.app, onDisk[diskBest])} × ` +
-        `the best writer: what bounds the transfer on this machine's disk is the private file ` +
-        `system's writes and their flush, which no writer here gets past. The split rows time ` +
-        `each body inside ` +
-        `the worker (the app's download manager logs the same split at debug level): on disk ` +
-        `the app waited for data ${msOf(diskSplit, 'waitingMs')} ms against ` +
-        `${msOf(diskSplit, 'waitingMs', 'bare')}, wrote for ${msOf(diskSplit, 'writingMs')} ` +
-        `against ${msOf(diskSplit, 'writingMs', 'bare')} and flushed in ` +
-        `${msOf(diskSplit, 'closingMs')} against ${msOf(diskSplit, 'closingMs', 'bare')}; its ` +
-        `own work outside the body (request, naming, task table, reports to the page) took ` +
-        `${msOf(diskSplit, 'rest')} ms against the bare worker's ` +
-        `${msOf(diskSplit, 'rest', 'bare')}. For the ${addonMiB} MiB add-on that fixed cost is ` +
-        `most of the time: the app took ${fixed(med(small.app, 'ms'))} ms against the bare ` +
-        `writer's ${fixed(med(small[smallBest], 'ms'))} and curl's ${fixed(med(small.curl, 'ms'))}, ` +
-        `of which ${msOf(smallSplit, 'rest')} ms outside the body (` +
+      `**Download**: each profile's rounds alternate the app (c), \`curl -o\` (on disk also ` +
+        `\`curl -o\` followed by an fdatasync of the file, timed in this process: the private ` +
+        `file system's flush is one) and bare dedicated workers (a blob script, no app code) ` +
+        `in the same browser. The app is timed from the tap on the download control (a ` +
+        `rewarded ad ready, so the tap requests the download) to its completion report ` +
+        `reaching the page's log; a bare writer from the page's message to its already ` +
+        `running worker to its answer, on the same page clock; curl by its own time_total. ` +
+        `(a) only reads the body; (b) writes each chunk of the default reader through a sync ` +
+        `access handle; (d) reads with a BYOB reader into one reused 1 MiB buffer and writes ` +
+        `each read's bytes at once; (e) does the same into a file first made as long as the ` +
+        `body; (f) writes the reused buffer only when it is full. ` +
+        `${profile('In memory', memory, memoryBest, memorySplit, 'curl', 'curl')}. ` +
+        `${profile('On disk', onDisk, diskBest, diskSplit, 'curlSync', 'curl + fdatasync')}; ` +
+        `plain curl ran at ${fixed(med(onDisk.curl))} MiB/s, curl + fdatasync at ` +
+        `${fixed(med(onDisk.curlSync))}. The ${addonMiB} MiB add-on took the app ` +
+        `${fixed(med(small.app, 'ms'))} ms from the tap against the bare writer's ` +
+        `${fixed(med(small[smallBest], 'ms'))} and curl's ${fixed(med(small.curl, 'ms'))}: ` +
+        `${msOf(smallSplit, 'beforeRequestMs')} ms from the tap to the request (the readiness ` +
+        `question to the ad SDK, the page's call to the worker), ` +
         `${msOf(smallSplit, 'answeredMs')} until the answer, ` +
-        `${msOf(smallSplit, 'recordingMs')} naming and recording, ` +
-        `${msOf(smallSplit, 'openingMs')} opening, ${msOf(smallSplit, 'after')} after the body) ` +
-        `against the bare writer's ${msOf(smallSplit, 'rest', 'bare')}. The bare writer opens ` +
-        `its file before its request and has a blank page; the app names the file (a lookup ` +
-        `that waits for the walk down to the save directory, eight folders deep in the ` +
-        `simulated phone's files, each a call to the browser) and opens it after the answer, ` +
-        `and its completion report reaches a page still busy with the download's own start ` +
-        `(the rewarded ad closing, the rating prompt opening). Those fixed costs, not the ` +
-        `body, bound the add-on's time. ` +
-        `The disk here is shared with other work, so its write times spread widely from run to ` +
-        `run; rounds are added (up to ${MAX_RUNS}) while a ratio's range crosses its goal. The ` +
-        `heap is the page's (the worker's is not sampled), in transfers of their own.`,
+        `${msOf(smallSplit, 'recordingMs')} naming and recording and ` +
+        `${msOf(smallSplit, 'openingMs')} opening after it, ${msOf(smallSplit, 'waitingMs')} ` +
+        `waiting for data, ${msOf(smallSplit, 'writingMs')} writing, ` +
+        `${msOf(smallSplit, 'closingMs')} flushing and ${msOf(smallSplit, 'after')} after the ` +
+        `body to the report seen. Renderer memory (the resident memory of the browser's ` +
+        `renderer processes, sampled every 50 ms from outside) grew by ` +
+        `${fixed(median(series(heap, 'rendererGrowthMiB')))} MiB during a ${mib} MiB transfer ` +
+        `in memory, against ${fixed(median(series(bareHeap, 'rendererGrowthMiB')))} MiB for the ` +
+        `bare writer on its blank page (the app's page also draws the ad, the rating prompt ` +
+        `and the row's progress meanwhile). Rounds are added (up to ${MAX_RUNS}) while a ratio's range crosses its goal.`,
     );
     const soon = pauses['resumed at once'];
     const late = pauses['resumed after 12 s'];
     notes.push(
-      `**Pause overshoot**: the pause is pressed at the first report at or above 50 %. A paused ` +
-        `transfer keeps its body open for 10 s without reading it, so what the connection had ` +
-        `already carried stays there; a resume within that time reads on from it, with no new ` +
-        `request (${fixed(soon.overshoot.median, 3)} ×, ${fixed(soon.notKept.median, 2)} MiB ` +
-        `not kept). Once the 10 s are over the body is given up and a resume asks for the rest ` +
-        `with Range and If-Range: what was on the way then, in the loopback socket's buffers and ` +
-        `the browser's network buffers, was sent for nothing (a median ` +
-        `${fixed(late.notKept.median, 2)} MiB, ${fixed(late.overshoot.median, 3)} ×). That ` +
-        `amount is the buffers' size, and it does not grow with the file. A resume that finds ` +
-        `nothing arrived in the open body within 250 ms (a stalled server), or whose open body ` +
-        `then brings nothing for 1 s, asks again the same way.`,
+      `**Pause overshoot**: the pause is pressed at the first report at or above 50 %; a ` +
+        `paused transfer keeps its body open for 10 s. Resumed at once: ` +
+        `${fixed(soon.overshoot.median, 3)} × the file fetched, ${fixed(soon.notKept.median, 2)} ` +
+        `MiB sent but not kept; resumed after 12 s (the body given up, the rest asked for with ` +
+        `Range and If-Range): ${fixed(late.overshoot.median, 3)} ×, ` +
+        `${fixed(late.notKept.median, 2)} MiB.`,
     );
   } catch (error) {
     const failure = /** @type {Error} */ (error);
@@ -767,8 +858,38 @@ async function downloadBench(browser, appServer) {
   }
 }
 
-/** @param {Date} started */
-function writeDoc(started) {
+/** The closing note: every goal, met or missed, with its figure. */
+function goalsNote() {
+  if (goals.length === 0) return;
+  const lines = goals.map(({ section, measure, goal, unit, value, judged }) => {
+    const target = goal.max !== undefined ? `≤ ${goal.max}` : `≥ ${goal.min}`;
+    const figure = value ? `${fixed(value.median, 2)} ${unit}` : 'not measured';
+    const state = !judged ? 'not measured' : judged.met ? 'met' : 'missed';
+    const crossing = judged?.crosses ? ', its range crosses the goal' : '';
+    return `${section}, ${measure}: ${figure} against ${target} ${unit}: ${state}${crossing}`;
+  });
+  notes.push(`**Goals in this run**: ${lines.join('; ')}.`);
+}
+
+/** The commit measured, and whether the working tree differed from it. */
+function commitId() {
+  try {
+    const git = (/** @type {string[]} */ ...args) =>
+      execFileSync('git', args, { cwd: ROOT, encoding: 'utf8' }).trim();
+    const id = git('rev-parse', '--short=12', 'HEAD');
+    const changed = git('status', '--porcelain', '--untracked-files=no') !== '';
+    return changed ? `${id} with uncommitted changes` : id;
+  } catch {
+    return 'unknown';
+  }
+}
+
+/**
+ * @param {Date} started
+ * @param {string} commit
+ */
+function writeDoc(started, commit) {
+  goalsNote();
   const sections = [...new Set(rows.map((r) => r.section))];
   const lines = [
     '# Benchmarks',
@@ -785,10 +906,17 @@ function writeDoc(started) {
       '"range crosses" marks a goal that this range straddles. Timings are noisy and never ' +
       'asserted in tests.',
     '',
+    '| Run | |',
+    '| --- | --- |',
+    `| Commit | ${commit} |`,
+    `| Started | ${started.toISOString().slice(0, 16).replace('T', ' ')} UTC |`,
+    '',
   ];
   for (const section of sections) {
     lines.push(`## ${section}`, '');
-    lines.push('| Measure | App / A | Baseline / B | Ratio | Goal | Met | n |');
+    lines.push(
+      `| Measure (commit ${commit}) | App / A | Floor, limit / B | Ratio | Goal | Met | n |`,
+    );
     lines.push('| --- | --- | --- | --- | --- | --- | --- |');
     for (const r of rows.filter((x) => x.section === section)) {
       lines.push(`| ${r.measure} | ${r.a} | ${r.b} | ${r.ratio} | ${r.goal} | ${r.met} | ${r.n} |`);
@@ -803,20 +931,31 @@ function writeDoc(started) {
 }
 
 const started = new Date();
-log('building the app and the baseline…');
+const commit = commitId();
+log(`building the app and the floors (commit ${commit})…`);
 // Every temp folder the builds make is removed at the end, whatever happens in between.
 const builds = [];
 try {
   const app = buildApp();
   builds.push(app);
-  const baseline = ONLY.has('startup') ? buildBaseline() : null;
-  if (baseline) builds.push(baseline.stage);
+  /** @type {{ nav: import('./build.mjs').Floor, one: import('./build.mjs').Floor } | null} */
+  let floors = null;
+  /** @type {{ app: string } | null} */
+  let android = null;
+  if (ONLY.has('startup')) {
+    const nav = buildFloor('baseline');
+    builds.push(nav.stage);
+    const one = buildFloor('onescreen');
+    builds.push(one.stage);
+    floors = { nav, one };
+    const appAndroid = buildAppAndroid();
+    builds.push(appAndroid.out);
+    android = { app: appAndroid.bundle };
+  }
   const browser = await launchBrowser();
   const appServer = await startServer(app);
   try {
-    if (ONLY.has('startup')) {
-      await startupBench(browser, app, /** @type {{ out: string }} */ (baseline).out);
-    }
+    if (floors && android) await startupBench(browser, app, floors, android);
     if (ONLY.has('stack')) await stackBench(browser, appServer);
     if (ONLY.has('progress')) await progressBench(browser, appServer);
     if (ONLY.has('download')) await downloadBench(browser, appServer);
@@ -824,7 +963,7 @@ try {
     await browser.close();
     await appServer.close();
   }
-  writeDoc(started);
+  writeDoc(started, commit);
 } finally {
   for (const dir of builds) rmSync(dir, { recursive: true, force: true });
 }

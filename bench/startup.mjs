@@ -1,5 +1,6 @@
-// Start-up of the web build against the baseline app: gzip size of the JavaScript, and the time
-// from navigation to the first text being visible, in headless Chromium.
+// Start-up of the web build against the floors (bench/baseline, bench/onescreen): gzip size of
+// the JavaScript, and the time from navigation to the first text being visible, with the main
+// thread's busy time until then, in headless Chromium.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -7,10 +8,13 @@ import { gzipSync } from 'node:zlib';
 import { VIEWPORTS } from '../e2e/harness.mjs';
 
 /**
- * Every .js file the export serves, with raw and gzip sizes (gzip at its default level 6).
+ * The .js files the export serves, with raw and gzip sizes (gzip at its default level 6): by
+ * default the page's own (under _expo/), with `worker` the others (the download worker, which
+ * runs off the page's thread).
  * @param {string} dir
+ * @param {{ worker?: boolean }} [options]
  */
-export function javascriptSizes(dir) {
+export function javascriptSizes(dir, { worker = false } = {}) {
   /** @type {string[]} */
   const files = [];
   /** @param {string} folder */
@@ -18,7 +22,7 @@ export function javascriptSizes(dir) {
     for (const name of readdirSync(folder)) {
       const path = join(folder, name);
       if (statSync(path).isDirectory()) walk(path);
-      else if (name.endsWith('.js')) files.push(path);
+      else if (name.endsWith('.js') && path.includes('/_expo/') !== worker) files.push(path);
     }
   };
   walk(dir);
@@ -142,10 +146,10 @@ export async function measureFirstText(browser, url, text, { picture, throttle =
   const context = await browser.newContext({ viewport: VIEWPORTS.wide });
   try {
     const page = await context.newPage();
-    if (throttle > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-    }
+    const cdp = await context.newCDPSession(page);
+    if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    // The main thread's busy time (JavaScript, layout, style) up to the first text.
+    await cdp.send('Performance.enable');
     await page.addInitScript(firstTextProbe, { text, picture });
     await page.goto(url);
     await page.waitForFunction(
@@ -155,7 +159,17 @@ export async function measureFirstText(browser, url, text, { picture, throttle =
       Boolean(picture),
       { timeout: 60_000, polling: 20 },
     );
-    return await page.evaluate(() => {
+    const { metrics } = /** @type {{ metrics: { name: string, value: number }[] }} */ (
+      await cdp.send('Performance.getMetrics')
+    );
+    /** @param {string} name */
+    const metric = (name) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
+    const busy = {
+      scriptMs: metric('ScriptDuration'),
+      taskMs: metric('TaskDuration'),
+      layoutMs: metric('LayoutDuration') + metric('RecalcStyleDuration'),
+    };
+    const marks = await page.evaluate(() => {
       // Set: the page has been waited on until the probe noted the first text.
       const marks = /** @type {NonNullable<typeof globalThis.__benchMarks>} */ (
         globalThis.__benchMarks
@@ -177,6 +191,7 @@ export async function measureFirstText(browser, url, text, { picture, throttle =
         workerFirstMessage: marks.workerFirstMessage ?? NaN,
       };
     });
+    return { ...marks, ...busy };
   } finally {
     await context.close();
   }

@@ -5,7 +5,7 @@ import {
   errorName,
   isNotFound,
   type OpfsRoot,
-} from '../downloads/web/opfs';
+} from '../downloads/web/opfsDevice';
 import type { RunningPlatform } from '../running-platform/types';
 import type { DirectoriesProvider } from './types';
 

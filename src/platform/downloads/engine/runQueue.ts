@@ -103,6 +103,8 @@ async function settleEnd(ctx: RunQueueContext, task: EngineTaskRecord, run: Run,
 export function createRunQueue(ctx: RunQueueContext): RunQueue {
   const runs = new Map<string, Run>();
   const waiting: string[] = [];
+  /** Tasks on their way into `waiting` (see schedule): a later task must not overtake them. */
+  let arriving = 0;
   let closed = false;
 
   function pump() {
@@ -156,21 +158,24 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
 
   return {
     schedule(task, recorded = Promise.resolve()) {
-      if (!closed && runs.size < ctx.maxConcurrent && waiting.length === 0) {
+      if (!closed && runs.size < ctx.maxConcurrent && waiting.length + arriving === 0) {
         // A free slot: the request need not wait for the record's save nor for a timer.
-        start(
-          task,
-          recorded.then(() => nextTurn()),
-        );
+        start(task, recorded.then(nextTurn));
         return;
       }
-      ctx.timers.once(0, () => {
-        const current = ctx.table.get(task.id) === task;
-        if (closed || !current || task.status !== DownloadStatus.enqueued) return;
-        ctx.reporter.emit(task);
-        waiting.push(task.id);
-        pump();
-      });
+      // No slot: it waits its turn, reported enqueued once its record is saved and the caller
+      // has the id.
+      arriving += 1;
+      void recorded.then(() =>
+        ctx.timers.once(0, () => {
+          arriving -= 1;
+          const current = ctx.table.get(task.id) === task;
+          if (closed || !current || task.status !== DownloadStatus.enqueued) return;
+          ctx.reporter.emit(task);
+          waiting.push(task.id);
+          pump();
+        }),
+      );
     },
 
     async stop(taskId, reason) {

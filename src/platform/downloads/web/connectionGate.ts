@@ -15,7 +15,7 @@ export interface ConnectionGate {
  *
  * The gated body is a byte stream, as a fetch body is: the engine reads it with a BYOB reader
  * into one reused buffer, and a plain stream here would make it fall back to a fresh chunk per
- * read (twice the time on disk for a large file).
+ * read.
  */
 export function createConnectionGate(): ConnectionGate {
   let connected = true;
@@ -42,10 +42,9 @@ export function createConnectionGate(): ConnectionGate {
 }
 
 /**
- * `source` as a byte stream whose reads wait while `whenConnected` holds them. Each read of the
- * engine's BYOB reader is filled from the source's own BYOB reader into a buffer of the gate's
- * (the engine's buffer cannot be lent on: the source would take it away from the request that
- * brought it), so the bytes are copied once and nothing is allocated per read.
+ * `source` as a byte stream whose reads wait while `whenConnected` holds them. A read of the
+ * engine's BYOB reader lends its buffer on to the source's own BYOB reader, which fills it and
+ * hands it back: no copy and no allocation per read.
  */
 function gatedBody(
   source: ReadableStream<Uint8Array>,
@@ -58,28 +57,25 @@ function gatedBody(
   } catch {
     plain = source.getReader();
   }
-  let buffer: ArrayBuffer | null = null;
   return new ReadableStream({
     type: 'bytes',
     async pull(controller) {
       await whenConnected();
-      const view = controller.byobRequest?.view;
-      if (byob && view) {
-        const room = view.byteLength;
-        if (!buffer || buffer.byteLength < room) buffer = new ArrayBuffer(room);
-        for (;;) {
-          const { done, value } = await byob.read(new Uint8Array(buffer, 0, room));
-          if (value) buffer = value.buffer as ArrayBuffer;
-          if (done) {
-            controller.close();
-            controller.byobRequest?.respond(0);
-            return;
-          }
-          if (value.length === 0) continue;
-          new Uint8Array(view.buffer, view.byteOffset, room).set(value);
-          controller.byobRequest!.respond(value.length);
+      const request = controller.byobRequest;
+      const view = request?.view;
+      if (byob && request && view) {
+        const { done, value } = await byob.read(
+          new Uint8Array(view.buffer, view.byteOffset, view.byteLength),
+        );
+        if (done) {
+          controller.close();
+          // The buffer came back empty: handed back with the close.
+          if (value) request.respondWithNewView(value);
+          else request.respond(0);
           return;
         }
+        request.respondWithNewView(value);
+        return;
       }
       // A default read of the gated body, or a source that is not a byte stream: a chunk, copied
       // (the stream takes the buffer it is given, and a source's chunk may share one).

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { OneScreen } from './OneScreen';
+
+registerRootComponent(OneScreen);
