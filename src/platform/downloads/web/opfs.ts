@@ -9,6 +9,7 @@ import type { EngineTaskRecord, FileStore, TaskStore } from '../engine/types';
 
 import {
   deviceDirectory,
+  errorName,
   isNotFound,
   type OpfsDirectoryHandle,
   type OpfsFileHandle,
@@ -88,10 +89,6 @@ export function writeWhole(
   throw new Error(`${QUOTA_USED_UP}${landed}`);
 }
 
-/**
- * Files written in place through sync access handles: every write lands in the file at once, so
- * a reload keeps the bytes that arrived.
- */
 export interface OpfsFileStoreOptions {
   /** Defaults to the worker's navigator.locks; without them this store is the only one. */
   locks?: LockManagerLike | null;
@@ -100,6 +97,10 @@ export interface OpfsFileStoreOptions {
 /** Held while a file name is checked and the file made, by whichever tab's worker names one. */
 const NAMING_LOCK = 'downloads-file-names';
 
+/**
+ * Files written in place through sync access handles: every write lands in the file at once, so
+ * a reload keeps the bytes that arrived.
+ */
 export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOptions = {}): FileStore {
   const locks = options.locks === undefined ? browserLocks() : options.locks;
   // Each step of a directory walk is a call to the browser: the save directories' handles are
