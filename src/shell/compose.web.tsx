@@ -100,7 +100,6 @@ export function composeApp(
   controls.notifications = notifications.shade;
   const webDownloads = createWebDownloadManager({
     log,
-    timers,
     // The worker started early when there is one; else it starts now, not at the first call.
     ...webWorkerOption(),
     connectNow: true,

@@ -49,7 +49,9 @@ export function guardDownloadStartup(
 
   let release!: () => void;
   const started = new Promise<void>((resolve) => (release = resolve));
-  const bound = deps.timers.once(boundMs, () => {
+  // Left to run out even when the manager is ready first (it then does nothing): start-up's
+  // timers are counted, and none of them is cancelled.
+  deps.timers.once(boundMs, () => {
     if (state.kind !== 'starting') return;
     log(`not ready after ${boundMs} ms: start-up goes on, downloads wait for the manager`);
     release();
@@ -64,7 +66,6 @@ export function guardDownloadStartup(
   initialized.then(
     () => {
       state = { kind: 'ready' };
-      bound.cancel();
       release();
       const registered = waitingCallback;
       waitingCallback = null;
@@ -77,7 +78,6 @@ export function guardDownloadStartup(
     (error: unknown) => {
       state = { kind: 'unavailable', why: messageOf(error) };
       log(`unavailable: the download manager did not start (${state.why})`);
-      bound.cancel();
       release();
     },
   );

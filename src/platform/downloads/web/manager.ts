@@ -40,10 +40,31 @@ export interface WebDownloadManagerOptions {
   saveFile?: (file: Blob, name: string) => void;
   /** Receives the worker's debug lines. */
   log?: Pick<ConsoleLog, 'write'>;
-  /** For the heartbeat; defaults to the app's timers. */
+  /** For the heartbeat; defaults to timers of the manager's own. */
   timers?: Pick<Timers, 'periodic'>;
+  /**
+   * Runs `then` after a real turn of the event loop (a message through a MessageChannel, which
+   * no test clock speeds up). A heartbeat counts a missed answer only when such a turn came
+   * since the one before: heartbeats that a test's fast clock fires in a burst, with no chance
+   * for the worker's answer to arrive between them, count nothing.
+   */
+  afterTurn?: (then: () => void) => void;
   /** Defaults to navigator.locks; null: a worker's death is learnt from the heartbeat only. */
   locks?: LifeLocks | null;
+}
+
+/** Runs `then` once a message posted now has come through a MessageChannel. */
+function afterMessageTurn(then: () => void) {
+  if (typeof MessageChannel === 'undefined') {
+    then();
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    then();
+  };
+  channel.port2.postMessage(null);
 }
 
 /** Offers `file` as a browser download named `name` (an `<a download>` on an object URL). */
@@ -85,6 +106,7 @@ export function createWebDownloadManager(
   const saveFile = options.saveFile ?? saveAsBrowserDownload;
   const log = options.log ?? { write: (line: string) => console.log(line) };
   const timers = options.timers ?? createTimers();
+  const afterTurn = options.afterTurn ?? afterMessageTurn;
   const locks =
     options.locks === undefined
       ? ((globalThis as { navigator?: { locks?: LifeLocks } }).navigator?.locks ?? null)
@@ -97,6 +119,8 @@ export function createWebDownloadManager(
     gone: boolean;
     lock: string | null;
     unanswered: number;
+    /** A real turn of the event loop came since the last heartbeat. */
+    turned: boolean;
     heartbeat: { cancel(): void } | null;
   }
 
@@ -173,6 +197,9 @@ export function createWebDownloadManager(
   function watch(conn: Connection) {
     if (!conn.up || conn.gone || conn.heartbeat || !busy()) return;
     conn.heartbeat = timers.periodic(HEARTBEAT_MS, () => {
+      if (!conn.turned) return;
+      conn.turned = false;
+      afterTurn(() => (conn.turned = true));
       if (conn.unanswered >= MISSED_HEARTBEATS) {
         gone(conn, 'the download worker stopped answering');
         return;
@@ -235,6 +262,7 @@ export function createWebDownloadManager(
       gone: false,
       lock: null,
       unanswered: 0,
+      turned: true,
       heartbeat: null,
     };
     conn.worker.addEventListener('message', (event) => receive(conn, event.data));

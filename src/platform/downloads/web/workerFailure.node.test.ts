@@ -168,6 +168,8 @@ async function setUp() {
     },
     locks: locks.locks,
     timers,
+    // Every heartbeat here comes after a turn in which the worker could have answered.
+    afterTurn: (then) => then(),
     log: { write: (line) => lines.push(line) },
     saveFile: (file) => void file.arrayBuffer().then((b) => saved.push(new Uint8Array(b))),
   });
