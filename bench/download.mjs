@@ -234,7 +234,7 @@ export function onDiskProfiles() {
  * before the first write. Replies with the byte and chunk counts and where the time went.
  */
 const PROBE_WORKER = `
-self.onmessage = async ({ data: { ping, url, write, byob, each, presize, bufferSize } }) => {
+self.onmessage = async ({ data: { ping, url, write, byob, each, presize, bufferSize, depth } }) => {
   if (ping) return self.postMessage({ ready: true });
   try {
     let root = null;
@@ -242,7 +242,12 @@ self.onmessage = async ({ data: { ping, url, write, byob, each, presize, bufferS
     const began = performance.now();
     if (write) {
       root = await navigator.storage.getDirectory();
-      const handle = await root.getFileHandle('bench-probe.bin', { create: true });
+      // With depth, the file lies that many folders down, each looked up (made) in turn.
+      let folder = root;
+      for (let i = 0; i < (depth ?? 0); i += 1) {
+        folder = await folder.getDirectoryHandle('level' + i, { create: true });
+      }
+      const handle = await folder.getFileHandle('bench-probe.bin', { create: true });
       access = await handle.createSyncAccessHandle();
       access.truncate(0);
     }
@@ -299,7 +304,8 @@ self.onmessage = async ({ data: { ping, url, write, byob, each, presize, bufferS
       access.close();
     }
     const closed = performance.now() - closing;
-    if (access) await root.removeEntry('bench-probe.bin');
+    if (access && depth) await root.removeEntry('level0', { recursive: true });
+    else if (access) await root.removeEntry('bench-probe.bin');
     self.postMessage({ bytes, chunks, largest, waiting, writing, closed, opened });
   } catch (error) {
     self.postMessage({ error: String(error) });
@@ -318,6 +324,9 @@ export const BARE_KINDS = {
   presized: { write: true, byob: true, each: true, presize: true },
   // One reused buffer written only when full.
   full: { write: true, byob: true, each: false, presize: false },
+  // As presized, its file as deep as the app's save directory (the device folder and the
+  // simulated phone's eight), each folder looked up before the request.
+  deep: { write: true, byob: true, each: true, presize: true, depth: 9 },
 };
 
 /**

@@ -3,7 +3,7 @@
 // with its sides alternating after a warm-up, adds rounds while a figure's range still crosses
 // its goal, and writes docs/benchmarks.md.
 //
-//   node bench/run.mjs [--runs 5] [--max-runs 20] [--only startup,stack,progress,download]
+//   node bench/run.mjs [--runs 5] [--max-runs 20] [--only startup,stack,progress,download,check]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -22,6 +22,7 @@ import {
   onDiskProfiles,
   serveLargeFile,
 } from './download.mjs';
+import { packageCheckBench } from './packageCheck.mjs';
 import { BURST, burst, openProgressPage } from './progress.mjs';
 import { STACK_DEPTH, stackSession } from './stack.mjs';
 import { javascriptSizes, measureFirstText } from './startup.mjs';
@@ -39,7 +40,7 @@ const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '7' },
     'max-runs': { type: 'string', default: '20' },
-    only: { type: 'string', default: 'startup,stack,progress,download' },
+    only: { type: 'string', default: 'startup,stack,progress,download,check' },
   },
 });
 const RUNS = Math.max(5, Number(values.runs));
@@ -355,7 +356,6 @@ async function stackBench(browser, appServer) {
     'KiB',
     { ratio: false },
   );
-  const ratioMedian = /** @type {Figure} */ (ratio).median;
   const last = /** @type {(typeof sessions)[number]} */ (sessions.at(-1));
   const missed = /** @type {Figure} */ (ratio).median > 1.5;
   notes.push(
@@ -658,6 +658,7 @@ async function downloadBench(browser, appServer) {
         chunks: () => bareWorkerDownload(disk, appServer, addon, { kind: 'chunks' }),
         byob: () => bareWorkerDownload(disk, appServer, addon, { kind: 'byob' }),
         presized: () => bareWorkerDownload(disk, appServer, addon, { kind: 'presized' }),
+        deep: () => bareWorkerDownload(disk, appServer, addon, { kind: 'deep' }),
       },
       runs: RUNS,
       maxRuns: MAX_RUNS,
@@ -681,7 +682,7 @@ async function downloadBench(browser, appServer) {
       'ms',
       { perRound: ratios(ms(small.app), ms(small[smallBest])), goal: { max: 1.3 }, digits: 1 },
     );
-    for (const side of ['app', 'chunks', 'byob', 'presized']) {
+    for (const side of ['app', 'chunks', 'byob', 'presized', 'deep']) {
       const label = side === 'app' ? 'the app from the tap' : `bare writer (${side})`;
       row(
         'Download',
@@ -834,7 +835,11 @@ async function downloadBench(browser, appServer) {
         `${msOf(smallSplit, 'openingMs')} opening after it, ${msOf(smallSplit, 'waitingMs')} ` +
         `waiting for data, ${msOf(smallSplit, 'writingMs')} writing, ` +
         `${msOf(smallSplit, 'closingMs')} flushing and ${msOf(smallSplit, 'after')} after the ` +
-        `body to the report seen. Renderer memory (the resident memory of the browser's ` +
+        `body to the report seen. The bare writer (e) with its file nine folders deep, as ` +
+        `deep as the app's save directory, took ${fixed(med(small.deep, 'ms'))} ms, of which ` +
+        `${fixed(med(small.deep, 'openingMs'))} looking up the folders and opening the file ` +
+        `before its request (${fixed(med(small.presized, 'openingMs'))} for (e) at the top). ` +
+        `Renderer memory (the resident memory of the browser's ` +
         `renderer processes, sampled every 50 ms from outside) grew by ` +
         `${fixed(median(series(heap, 'rendererGrowthMiB')))} MiB during a ${mib} MiB transfer ` +
         `in memory, against ${fixed(median(series(bareHeap, 'rendererGrowthMiB')))} MiB for the ` +
@@ -959,6 +964,7 @@ try {
     if (ONLY.has('stack')) await stackBench(browser, appServer);
     if (ONLY.has('progress')) await progressBench(browser, appServer);
     if (ONLY.has('download')) await downloadBench(browser, appServer);
+    if (ONLY.has('check')) await packageCheckBench({ runs: RUNS, row, summary, ratios });
   } finally {
     await browser.close();
     await appServer.close();

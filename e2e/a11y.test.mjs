@@ -178,6 +178,7 @@ test(
         'fill',
         'fill',
         'Android',
+        '3-button',
       ]);
       await expectAccessible(t, page, 'the splash screen');
 

@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { before, test } from 'node:test';
 
 import { isDeepStrictEqual } from 'node:util';
-import { gzipSync } from 'node:zlib';
+
+import hostileAnswers from '../src/platform/downloads/testing/hostileAnswers.cjs';
 
 import {
   addonOfSize,
@@ -24,6 +25,8 @@ import {
   simulator,
   waitForText,
 } from './harness.mjs';
+
+const { hostileCases, LOGIN, PORTAL, serve: serveAnswer } = hostileAnswers;
 
 /** @typedef {import('./harness.mjs').App} App */
 /** @typedef {import('./harness.mjs').Page} Page */
@@ -327,7 +330,7 @@ test(
       // No interstitial is ready when the first step is left: that press only loaded one.
       assert.equal(adLoads[0], true);
       assert.equal(await barValue(page), 0);
-      for (const label of ['<', 'RATE ME', 'Next Step']) await button(page, label).waitFor();
+      for (const label of ['Back', 'RATE ME', 'Next Step']) await button(page, label).waitFor();
 
       await startDownload(app);
       await waitForText(page, 'Ready', { timeout: 30_000 });
@@ -614,114 +617,164 @@ test(
 );
 
 /**
- * An answer without Content-Length that ends by closing the connection after `length` bytes.
- * @param {import('./harness.mjs').Response} res
- * @param {Buffer} body
- * @param {number} length
+ * Files in the private file system under the simulated phone's storage, with their sizes.
+ * @param {Page} page
+ * @returns {Promise<{ path: string, name: string, size: number }[]>}
  */
-function closeAfter(res, body, length) {
-  const head =
-    'HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n' +
-    'Access-Control-Allow-Origin: *\r\nConnection: close\r\n\r\n';
-  assert.ok(res.socket, 'the answer has its connection');
-  res.socket.end(Buffer.concat([Buffer.from(head), body.subarray(0, length)]));
+function storedFiles(page) {
+  return page.evaluate(async () => {
+    /** @type {{ path: string, name: string, size: number }[]} */
+    const found = [];
+    /**
+     * @param {FileSystemDirectoryHandle} dir
+     * @param {string} path
+     */
+    const walk = async (dir, path) => {
+      // @ts-expect-error: the DOM library here lacks the handles' async iteration.
+      for await (const [name, handle] of dir.entries()) {
+        if (handle.kind === 'directory') await walk(handle, `${path}/${name}`);
+        else found.push({ path: `${path}/${name}`, name, size: (await handle.getFile()).size });
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    const device = await root.getDirectoryHandle('device').catch(() => null);
+    if (device) await walk(device, '');
+    return found;
+  });
 }
 
-const PORTAL = '<!doctype html><title>Sign in</title><p>Accept the terms to go on.';
+/**
+ * The bytes of a stored file (see storedFiles).
+ * @param {Page} page
+ * @param {string} path
+ */
+async function storedBytes(page, path) {
+  const base64 = await page.evaluate(async (/** @type {string} */ filePath) => {
+    let dir = await navigator.storage.getDirectory();
+    const segments = ['device', ...filePath.split('/').filter(Boolean)];
+    const name = /** @type {string} */ (segments.pop());
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment);
+    const bytes = new Uint8Array(
+      await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
+    );
+    let text = '';
+    for (let at = 0; at < bytes.length; at += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+    }
+    return btoa(text);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}
 
 /**
- * The worker's own paths under hostile answers to the add-on link: each ends "Failed" and
- * never "Ready"; a valid add-on, however it travels, ends "Ready" with its exact bytes.
- * @type {{ name: string, route: RouteHandler, ready: boolean, violation?: RegExp,
- *   check?: (requests: import('./harness.mjs').Server['requests'], path: string) => void }[]}
+ * The hostile answers every download manager is held to (the engine's and the phone's run the
+ * same table in src/platform/downloads/engine/hostile.node.test.ts), against the worker: each
+ * ends "Failed" and never "Ready", leaving no file (a transfer that broke off with a strong
+ * validator keeps its part for a retry); the add-on, however it travels, ends "Ready" with its
+ * exact bytes.
  */
-const hostile = [
-  {
-    name: "a captive portal's 200 text/html page",
-    route: (req, res) => sendBytes(req, res, PORTAL, { type: 'text/html; charset=utf-8' }),
-    ready: false,
-  },
-  {
-    name: 'an empty 200',
-    route: (req, res) => sendBytes(req, res, Buffer.alloc(0)),
-    ready: false,
-  },
-  {
-    name: 'a body of the right length that is not a zip',
-    route: (req, res) => sendBytes(req, res, Buffer.from(sample.map((b, i) => (b + i) & 0xff))),
-    ready: false,
-  },
-  {
-    name: 'a body without a length, cut short by a closed connection',
-    route: (_req, res) => closeAfter(res, sample, sample.length >> 1),
-    ready: false,
-  },
-  {
-    name: 'a redirect to plain http off loopback',
-    route: (_req, res) =>
-      res
-        .writeHead(302, {
-          Location: `http://${OFF_LOOPBACK_HOST}:${suite.server.port}/addon/sample.mcaddon`,
-        })
-        .end(),
-    ready: false,
-    // The page's policy, which the worker shares, refuses the hop before anything is sent.
-    violation: new RegExp(`connect-src|${OFF_LOOPBACK_HOST}`),
-    check: (requests, path) => {
-      // Nothing reached the other host (the harness resolves it to this server).
-      assert.deepEqual(
-        requests.filter((r) => r.headers.host?.startsWith(OFF_LOOPBACK_HOST)),
-        [],
-      );
-      assert.equal(requests.filter((r) => r.path === path).length, 1);
-    },
-  },
-  { name: 'a valid add-on, plain', route: (req, res) => sendBytes(req, res, sample), ready: true },
-  {
-    name: 'a valid add-on, gzip-coded',
-    route: (_req, res) =>
-      res
-        .writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Encoding': 'gzip' })
-        .end(gzipSync(sample)),
-    ready: true,
-  },
-  {
-    name: 'a valid add-on, chunked',
-    route: (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-      res.write(sample.subarray(0, 1000));
-      res.end(sample.subarray(1000));
-    },
-    ready: true,
-  },
-];
+const HOSTILE_A = addonOfSize(300_000, 1);
+const HOSTILE_B = addonOfSize(300_000, 2);
+const hostile = hostileCases({ A: HOSTILE_A, B: HOSTILE_B }).filter((c) =>
+  c.hosts.includes('browser'),
+);
+
+/** @param {{ held?: import('node:http').ServerResponse }} state */
+const dropHeld = (state) => state.held?.socket?.destroy();
 
 for (const [index, c] of hostile.entries()) {
   test(`the add-on link answered with ${c.name}`, BROWSER_TEST, async () => {
-    const path = `/hostile-${index}/sample.mcaddon`;
-    const unroute = suite.server.route(path, c.route);
+    const link = `/hostile-${index}/${c.file ?? 'sample.mcaddon'}`;
+    const { pathname } = new URL(link, suite.server.url);
+    const savedAs = c.savedAs ?? 'sample.mcaddon';
+    /** @type {{ changing: Buffer, held?: import('node:http').ServerResponse }} */
+    const state = { changing: HOSTILE_A };
+    const offLoopback = `http://${OFF_LOOPBACK_HOST}:${suite.server.port}`;
+    let hit = 0;
+    const unroute = suite.server.route(pathname, (req, res) => {
+      hit += 1;
+      c.route(req, res, { hit, state, offLoopback });
+    });
+    const unrouteLogin = suite.server.route(LOGIN, (req, res) =>
+      serveAnswer(req, res, { body: PORTAL, headers: { 'content-type': 'text/html' } }),
+    );
     const requestsBefore = suite.server.requests.length;
     const app = await openDownloadScreen(
-      `addonUrl=${encodeURIComponent(`${suite.server.url}${path}`)}`,
+      `addonUrl=${encodeURIComponent(`${suite.server.url}${link}`)}`,
     );
-    if (c.violation) app.expectedViolations.push(c.violation);
+    // The page's policy, which the worker shares, refuses the hop before anything is sent.
+    if (c.offLoopback) app.expectedViolations.push(new RegExp(`connect-src|${OFF_LOOPBACK_HOST}`));
     const { page } = app;
     try {
       await startDownload(app);
-      await waitForText(page, c.ready ? 'Ready' : 'Failed', { timeout: 30_000 });
-      if (c.ready) {
+      if (c.flow === 'break-off') {
+        // Dropped once the row shows bytes kept (its bar moved past 0).
+        await waitForBar(page, 1);
+        dropHeld(state);
+      }
+      if (c.flow === 'pause') {
+        if (c.pauseAtPercent === null) await button(page, 'Pause download').waitFor();
+        else await waitForBar(page, c.pauseAtPercent ?? 0, c.pauseAtPercent ?? 100);
+        await button(page, 'Pause download').click();
+        await dismissPrompt(page);
+        await button(page, 'Resume download').waitFor({ timeout: 15_000 });
+        c.between?.(state);
+        await button(page, 'Resume download').click();
+        await dismissPrompt(page);
+      }
+      await waitForText(page, c.content ? 'Ready' : 'Failed', { timeout: 30_000 });
+      const files = await storedFiles(page);
+      if (c.content) {
+        const content = c.content === 'A' ? HOSTILE_A : HOSTILE_B;
+        assert.deepEqual(
+          files.map((f) => f.name),
+          [savedAs],
+        );
         const opened = await openFinishedRow(page);
-        assert.equal(opened.name, 'sample.mcaddon');
-        assert.equal(sha256(opened.bytes), sha256(sample));
+        assert.equal(opened.name, savedAs);
+        assert.equal(sha256(opened.bytes), sha256(content));
       } else {
         assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
         assert.equal(await shown(page, 'Ready').count(), 0);
         assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
+        if (c.keepsPartial) {
+          assert.deepEqual(
+            files.map((f) => f.name),
+            [savedAs],
+          );
+          const kept = await storedBytes(page, files[0].path);
+          assert.ok(kept.length > 0);
+          assert.equal(sha256(kept), sha256(HOSTILE_A.subarray(0, kept.length)));
+        } else {
+          assert.deepEqual(files, [], 'a failed download leaves no file');
+        }
       }
-      c.check?.(suite.server.requests.slice(requestsBefore), path);
+      const asked = suite.server.requests
+        .slice(requestsBefore)
+        .filter((r) => r.path === pathname + new URL(link, suite.server.url).search);
+      c.asked?.(
+        asked
+          .filter((r) => r.method === 'GET')
+          .map((r) => ({
+            range: r.headers.range,
+            ifRange: /** @type {string | undefined} */ (r.headers['if-range']),
+          })),
+        'browser',
+      );
+      if (c.offLoopback) {
+        // Nothing reached the other host (the harness resolves it to this server).
+        assert.deepEqual(
+          suite.server.requests
+            .slice(requestsBefore)
+            .filter((r) => r.headers.host?.startsWith(OFF_LOOPBACK_HOST)),
+          [],
+        );
+        assert.equal(asked.length, 1);
+      }
       assert.deepEqual(app.pageErrors, []);
     } finally {
       unroute();
+      unrouteLogin();
       await app.close();
     }
   });

@@ -167,7 +167,7 @@ describe('the guide with filled ads', () => {
         await testAd(page).waitFor({ state: 'hidden' });
         assert.deepEqual(await visibleTitles(page), ['Installation']);
 
-        await button(page, 'More Games >').click();
+        await button(page, 'More Games').click();
         await shown(page, 'Step 1').waitFor();
 
         // System back pops one page at a time; the splash was replaced, so the first step stays.

@@ -3,7 +3,8 @@
 // a "/" or ends in a file extension), or the first column of a layout listing (a plain code block
 // whose lines read "path   what it is"). A path is found from the project root, from the doc's
 // own folder, or as the tail of a tracked path (listings name files under their folder);
-// "*" stands for one path segment. Part of `npm run lint`.
+// "*" stands for one path segment. It also holds the README under README_MAX_LINES lines: the
+// details belong in docs/. Part of `npm run lint`.
 //
 //   node scripts/check-doc-paths.mjs
 import { execFileSync } from 'node:child_process';
@@ -24,6 +25,9 @@ const MADE_ELSEWHERE = new Set([
   'dist-dev/',
   'manifest.json',
 ]);
+
+/** The README says what the app is and how to start; anything longer goes to docs/. */
+const README_MAX_LINES = 199;
 
 const EXTENSION = /\.(ts|tsx|js|mjs|cjs|json|md|html|png|gif|jpg)$/;
 
@@ -113,12 +117,18 @@ function main() {
       if (!exists(path, dirname(file), tracked)) missing.push(`${doc}:${line}: ${path}`);
     }
   }
+  const readmeLines = readFileSync(join(root, 'README.md'), 'utf8').trimEnd().split('\n').length;
+  if (readmeLines > README_MAX_LINES) {
+    missing.push(
+      `README.md has ${readmeLines} lines, more than ${README_MAX_LINES}: move details to docs/`,
+    );
+  }
   if (missing.length > 0) {
-    console.error(`Paths the docs name that do not exist:\n${missing.join('\n')}`);
+    console.error(`check-doc-paths:\n${missing.join('\n')}`);
     process.exit(1);
   }
   console.log(
-    `check-doc-paths: every path in ${docs.map((doc) => relative(root, join(root, doc))).join(', ')} exists`,
+    `check-doc-paths: every path in ${docs.map((doc) => relative(root, join(root, doc))).join(', ')} exists; README.md has ${readmeLines} lines`,
   );
 }
 

@@ -5,7 +5,10 @@
 //   3. the web build in dist/ holds none of the vendor's package;
 //   4. `expo prebuild` in a copy of the checkout (the native folders are never committed) writes
 //      the Info.plist keys, the privacy manifest, the manifest entries, icons and splash colour,
-//      and links Google's consent SDK in the Podfile and build.gradle.
+//      and the background-session method inside `class AppDelegate`, and links Google's consent
+//      SDK in the Podfile and build.gradle;
+//   5. the same prebuild for a store build (EAS_BUILD_PROFILE=production) has no development
+//      client keys in Info.plist.
 // Usage: node scripts/check-phone-build.mjs   (after `npm run export:web`)
 import { spawn } from 'node:child_process';
 import {
@@ -26,6 +29,7 @@ import { fileURLToPath } from 'node:url';
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(join(root, 'package.json'));
 const plist = require('@expo/plist').default;
+const { classBodyText } = require('./plugins/swiftSource.js');
 const { PNG } = require('pngjs');
 const { ENV_NAMES_FOR_CHECK, TEST_SETTINGS } = testSettings();
 
@@ -36,7 +40,7 @@ function testSettings() {
     EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: '0123456789abcdef',
     EXPO_PUBLIC_REWARDED_AD_UNIT_ID: 'fedcba9876543210',
     EXPO_PUBLIC_ADDON_DOWNLOAD_LINK: 'https://addons.example.com/sample.mcaddon',
-    EXPO_PUBLIC_ANDROID_APP_ID: 'com.example.addonguide',
+    EXPO_PUBLIC_ANDROID_APP_ID: 'com.addonguide.app',
     EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://addons.example.com/privacy',
   };
   return { TEST_SETTINGS: settings, ENV_NAMES_FOR_CHECK: Object.keys(settings) };
@@ -52,6 +56,7 @@ function check(ok, what) {
 function cleanEnv(extra = {}) {
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
   for (const name of Object.keys(env)) if (name.startsWith('EXPO_PUBLIC_')) delete env[name];
+  delete env.EAS_BUILD_PROFILE;
   return { ...env, ...extra };
 }
 
@@ -98,6 +103,11 @@ async function exports() {
         ),
       `${platform} bundle holds the background downloader and the manager over it`,
     );
+    check(
+      sources.some((s) => s.includes('node_modules/react-native-blob-util/')) &&
+        sources.some((s) => s.endsWith('src/platform/downloads/device/publicCopy.ts')),
+      `${platform} bundle holds the public Downloads copier`,
+    );
     const simulator = sources.filter((s) =>
       /\/src\/(simulator\/|platform\/ads\/sandbox|shell\/compose\.web|platform\/downloads\/web\/)/.test(
         s,
@@ -113,20 +123,30 @@ async function exports() {
 async function refusal() {
   const out = join(work, 'refused');
   const refused = await run(expo, ['export', '-p', 'android', '--output-dir', out], {
-    env: cleanEnv({ EXPO_PUBLIC_REWARDED_AD_UNIT_ID: 'fedcba9876543210' }),
+    env: cleanEnv({
+      EXPO_PUBLIC_REWARDED_AD_UNIT_ID: 'fedcba9876543210',
+      EXPO_PUBLIC_ANDROID_APP_ID: 'com.example.other',
+    }),
   });
-  const missing = ENV_NAMES_FOR_CHECK.filter((n) => n !== 'EXPO_PUBLIC_REWARDED_AD_UNIT_ID');
+  const missing = ENV_NAMES_FOR_CHECK.filter(
+    (n) => n !== 'EXPO_PUBLIC_REWARDED_AD_UNIT_ID' && n !== 'EXPO_PUBLIC_ANDROID_APP_ID',
+  );
   check(
     refused.code !== 0 && missing.every((name) => refused.output.includes(`${name} is missing`)),
     'expo export -p android without the settings stops, naming each missing one',
+  );
+  check(
+    refused.output.includes(
+      'EXPO_PUBLIC_ANDROID_APP_ID is com.example.other but android.package is com.addonguide.app',
+    ),
+    "the refusal names an Android app id that is not the app's own package, beside android.package",
   );
   check(
     !refused.output.includes('EXPO_PUBLIC_REWARDED_AD_UNIT_ID') &&
       !refused.output.includes('fedcba9876543210'),
     'the refusal names no setting that is in place and prints no value',
   );
-  if (refused.code === 0 || !missing.every((name) => refused.output.includes(name)))
-    console.log(refused.output.slice(-3000));
+  if (failures.length > 0) console.log(refused.output.slice(-3000));
 }
 
 function webBundle() {
@@ -153,6 +173,10 @@ function webBundle() {
     !text.includes('RNBackgroundDownloader'),
     'the web build holds none of the background downloader',
   );
+  check(
+    !text.includes('ReactNativeBlobUtil'),
+    'the web build holds none of the public Downloads copier',
+  );
   // The page never checks a package (the download worker does): an error text of the zip
   // library and one of the package check.
   check(
@@ -162,9 +186,9 @@ function webBundle() {
   );
 }
 
-async function prebuild() {
-  // The checkout as a fresh clone has it, plus what `npm ci` adds (node_modules, then postinstall).
-  const copy = join(work, 'app');
+/** A copy of the checkout as a fresh clone has it, plus what `npm ci` adds (node_modules, then postinstall). */
+async function freshCheckout(name) {
+  const copy = join(work, name);
   mkdirSync(copy);
   const listed = await run(
     'git',
@@ -179,9 +203,53 @@ async function prebuild() {
     cpSync(join(root, file), join(copy, file));
   }
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
+  const postinstall = await run('npm', ['run', '-s', 'postinstall'], {
+    cwd: copy,
+    env: cleanEnv(),
+  });
+  check(
+    postinstall.code === 0,
+    `postinstall makes the generated files in a fresh checkout (${name})`,
+  );
+  return copy;
+}
+
+/** The Info.plist of a prebuilt iOS project. */
+function iosInfo(copy) {
+  const iosApp = readdirSync(join(copy, 'ios')).find((name) =>
+    existsSync(join(copy, 'ios', name, 'Info.plist')),
+  );
+  return {
+    iosApp,
+    info: plist.parse(readFileSync(join(copy, 'ios', iosApp, 'Info.plist'), 'utf8')),
+  };
+}
+
+const DEV_CLIENT_KEYS = ['NSLocalNetworkUsageDescription', 'NSBonjourServices'];
+
+/** A store build's prebuild, as EAS runs it for the production profile: no development client. */
+async function productionPrebuild() {
+  const copy = await freshCheckout('store-app');
+  const built = await run(expo, ['prebuild', '--no-install', '--platform', 'ios'], {
+    cwd: copy,
+    env: cleanEnv({ EAS_BUILD_PROFILE: 'production' }),
+  });
+  check(built.code === 0, 'EAS_BUILD_PROFILE=production expo prebuild succeeds');
+  if (built.code !== 0) {
+    console.log(built.output.slice(-3000));
+    return;
+  }
+  const { info } = iosInfo(copy);
+  const present = DEV_CLIENT_KEYS.filter((key) => key in info);
+  check(
+    present.length === 0,
+    `a production prebuild's Info.plist has none of the development client's keys${present.length ? `: ${present.join(', ')}` : ''}`,
+  );
+}
+
+async function prebuild() {
+  const copy = await freshCheckout('app');
   const env = cleanEnv();
-  const postinstall = await run('npm', ['run', '-s', 'postinstall'], { cwd: copy, env });
-  check(postinstall.code === 0, 'postinstall makes the generated files in a fresh checkout');
   const built = await run(expo, ['prebuild', '--no-install'], { cwd: copy, env });
   check(built.code === 0, 'expo prebuild succeeds on a fresh checkout');
   if (built.code !== 0) {
@@ -189,10 +257,23 @@ async function prebuild() {
     return;
   }
 
-  const iosApp = readdirSync(join(copy, 'ios')).find((name) =>
-    existsSync(join(copy, 'ios', name, 'Info.plist')),
+  const { iosApp, info } = iosInfo(copy);
+  check(
+    DEV_CLIENT_KEYS.every((key) => key in info),
+    "a development prebuild's Info.plist has the development client's local-network keys",
   );
-  const info = plist.parse(readFileSync(join(copy, 'ios', iosApp, 'Info.plist'), 'utf8'));
+  check(
+    info.UIFileSharingEnabled === true && info.LSSupportsOpeningDocumentsInPlace === true,
+    'Info.plist shows the documents folder in the Files app',
+  );
+  const appDelegate = readFileSync(join(copy, 'ios', iosApp, 'AppDelegate.swift'), 'utf8');
+  const handlerCount = (text) =>
+    (text ?? '').split('handleEventsForBackgroundURLSession identifier').length - 1;
+  check(
+    handlerCount(appDelegate) === 1 &&
+      handlerCount(classBodyText(appDelegate, 'AppDelegate')) === 1,
+    'AppDelegate.swift handles background URL sessions inside class AppDelegate, and only there',
+  );
   const expected = JSON.parse(
     readFileSync(join(root, 'plugins', 'applovin-skadnetwork-ids.json'), 'utf8'),
   ).ids;
@@ -282,6 +363,18 @@ async function prebuild() {
     manifest.includes('<package android:name="com.mojang.minecraftpe"/>'),
     'AndroidManifest.xml lets the app see the game (Android 11+ package visibility)',
   );
+  check(
+    manifest.includes(
+      '<uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" android:maxSdkVersion="28" tools:replace="android:maxSdkVersion"/>',
+    ),
+    'AndroidManifest.xml asks for the storage permission up to Android 9 only (the public Downloads copy)',
+  );
+  check(
+    manifest.includes(
+      '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" tools:node="remove"/>',
+    ),
+    "AndroidManifest.xml removes READ_EXTERNAL_STORAGE (the copying library's, unused)",
+  );
   const gradle = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
   check(/versionCode 1\b/.test(gradle), 'build.gradle carries the versionCode');
   check(
@@ -304,6 +397,7 @@ try {
       await refusal();
     })(),
     prebuild(),
+    productionPrebuild(),
   ]);
   webBundle();
 } finally {

@@ -27,13 +27,29 @@ function loadSettings() {
   return settings;
 }
 
-/** The message that stops a store bundle, or null: web bundles and development bundles pass. */
-function storeBundleRefusalFor({ platform, dev, env }) {
+const packages = new Map();
+/** `android.package` as the app's config (app.json through app.config.ts) has it. */
+function appAndroidPackage(projectRoot = path.join(__dirname, '..')) {
+  if (!packages.has(projectRoot)) {
+    const { getConfig } = require('expo/config');
+    const { exp } = getConfig(projectRoot, { skipSDKVersionRequirement: true });
+    packages.set(projectRoot, exp.android?.package);
+  }
+  return packages.get(projectRoot);
+}
+
+/**
+ * The message that stops a store bundle, or null: web bundles and development bundles pass.
+ * `androidPackage` defaults to the app config's own.
+ */
+function storeBundleRefusalFor({ platform, dev, env, androidPackage }) {
   if (dev || (platform !== 'android' && platform !== 'ios')) return null;
   const { ENV_NAMES, storeBundleRefusal } = loadSettings();
   const source = {};
   for (const [key, name] of Object.entries(ENV_NAMES)) source[key] = env[name];
-  return storeBundleRefusal(platform, source);
+  return storeBundleRefusal(platform, source, {
+    androidPackage: androidPackage ?? appAndroidPackage(),
+  });
 }
 
-module.exports = { storeBundleRefusalFor };
+module.exports = { storeBundleRefusalFor, appAndroidPackage };

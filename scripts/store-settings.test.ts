@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 
 const require = createRequire(__filename);
-const { storeBundleRefusalFor } = require('./store-settings.js');
+const { appAndroidPackage, storeBundleRefusalFor } = require('./store-settings.js');
 const withAdNetwork = require('../plugins/withAdNetwork');
 
 describe('which bundles need every setting', () => {
@@ -25,6 +25,25 @@ describe('which bundles need every setting', () => {
     });
     expect(refusal).toContain('EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID is invalid');
     expect(refusal).not.toContain('ABCDEF');
+  });
+
+  test('the app id setting is held to the package in the app config, naming both', () => {
+    expect(appAndroidPackage()).toBe('com.addonguide.app');
+    const refusal = storeBundleRefusalFor({
+      platform: 'ios',
+      dev: false,
+      env: { EXPO_PUBLIC_ANDROID_APP_ID: 'com.someone.else' },
+    });
+    expect(refusal).toContain(
+      'EXPO_PUBLIC_ANDROID_APP_ID is com.someone.else but android.package is com.addonguide.app',
+    );
+    expect(
+      storeBundleRefusalFor({
+        platform: 'android',
+        dev: false,
+        env: { EXPO_PUBLIC_ANDROID_APP_ID: 'com.addonguide.app' },
+      }),
+    ).not.toContain('EXPO_PUBLIC_ANDROID_APP_ID');
   });
 });
 

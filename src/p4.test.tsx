@@ -169,6 +169,7 @@ describe('the rewarded gate', () => {
     expect(test.downloads.calls.find((c) => c.op === 'enqueue')?.args[0]).toEqual({
       url: test.services.settings.addonDownloadLink,
       savedDir: '/storage/emulated/0/Android/data/app/files',
+      expectedKind: '.mcaddon',
       headers: {},
       showNotification: true,
       openFileFromNotification: true,
@@ -325,6 +326,21 @@ describe('item actions', () => {
 });
 
 describe('the progress channel', () => {
+  // The bar reports what it draws: a value past either end is drawn, and read, at that end.
+  test.each<[number, number, `${number}%`]>([
+    [150, 100, '100%'],
+    [-5, 0, '0%'],
+    [40, 40, '40%'],
+  ])('a report of %p shows and reports %p', async (reported, now, width) => {
+    const test = await openScreen();
+    const taskId = await startDownload(test);
+    await act(async () => test.downloads.report(taskId, DownloadStatus.running, reported));
+    const bar = screen.getByTestId('download-progress');
+    expect(bar.props.accessibilityValue.now).toBe(now);
+    expect(bar.props['aria-valuenow']).toBe(now);
+    expect(screen.getByTestId('download-progress-fill')).toHaveStyle({ width });
+  });
+
   test('reports update the row in arrival order and write both console lines', async () => {
     const test = await openScreen();
     const taskId = await startDownload(test);

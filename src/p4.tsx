@@ -12,9 +12,11 @@ import {
 } from './download/progressChannel';
 import { RatingPrompt } from './download/ratingPrompt';
 import { DownloadITem, rewardedAdGate } from './download/row';
+import { addonKindOf } from './platform/downloads/packageKind';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
+import { TopSpace } from './ui/safeArea';
 import { WhileOnTop } from './ui/whileOnTop';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
@@ -157,6 +159,8 @@ export class _MyDownloadState extends AdScreenState {
           (await downloads.enqueue({
             url: item.link,
             savedDir: this._localPath,
+            // The add-on, whatever the link looks like: checked and named as one.
+            expectedKind: addonKindOf(item.link),
             headers: {},
             showNotification: true,
             openFileFromNotification: true,
@@ -250,6 +254,7 @@ export class _MyDownloadState extends AdScreenState {
     if (!this._permissionReady) return <View style={styles.fill} />;
     return (
       <Backdrop source={images.gett} style={styles.fill}>
+        <TopSpace />
         <FlatList
           style={styles.fill}
           contentContainerStyle={styles.listContent}
@@ -268,7 +273,9 @@ export class _MyDownloadState extends AdScreenState {
             />
           )}
         />
-        <Text style={styles.title}>Download</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Download
+        </Text>
         <ButtonRow
           cells={[
             backCell(() => void this.onBack()),

@@ -7,6 +7,7 @@ import { ConnectivityGate } from './connectivity/gate';
 import { checkAndDiscard } from './services/connectivityMonitor';
 import type { TimerHandle } from './platform/timers/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
+import { TopSpace } from './ui/safeArea';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
 import { ScreenState, ScreenView } from './ui/stateObject';
@@ -89,20 +90,23 @@ export class _P5State extends ScreenState implements InstallationAdState {
       <ConnectivityGate offlineBackground={images.get} pageColor="black">
         <Backdrop source={images.gett} style={styles.body}>
           <View style={styles.column}>
-            <View style={{ height: 90 }} />
+            <TopSpace minimum={90} />
             {INSTRUCTIONS.map((text) => (
               <View key={text} style={styles.share}>
                 <Text style={styles.instruction}>{text}</Text>
               </View>
             ))}
             <View style={{ height: 40 }} />
-            <Text style={styles.title}>Installation</Text>
+            <Text style={styles.title} role="heading" aria-level={1}>
+              Installation
+            </Text>
             <View style={{ height: 90 }} />
             <ButtonRow
               cells={[
                 backCell(() => void this.onBack()),
                 {
                   label: 'More Games >',
+                  accessibilityLabel: 'More Games',
                   flex: 3,
                   background: 'green',
                   fontSize: 30,

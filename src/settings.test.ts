@@ -96,6 +96,32 @@ describe('a store bundle', () => {
     expect(message).not.toContain('EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID');
     expect(message).not.toContain(secret);
   });
+
+  test.each([
+    ['com.example.app', null],
+    [
+      'com.example.other',
+      'EXPO_PUBLIC_ANDROID_APP_ID is com.example.other but android.package is com.example.app',
+    ],
+  ])('with the app id %p for the package com.example.app: %p', (androidAppId, refusal) => {
+    const message = storeBundleRefusal(
+      'android',
+      { ...complete, androidAppId },
+      {
+        androidPackage: 'com.example.app',
+      },
+    );
+    if (refusal === null) expect(message).toBeNull();
+    else expect(message).toContain(refusal);
+  });
+
+  test('a malformed app id is named once, as malformed', () => {
+    const problems = storeBundleProblems(
+      { ...complete, androidAppId: 'not an id' },
+      { androidPackage: 'com.example.app' },
+    );
+    expect(problems).toEqual([expect.stringContaining('EXPO_PUBLIC_ANDROID_APP_ID is invalid')]);
+  });
 });
 
 test.each([

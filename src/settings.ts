@@ -106,11 +106,19 @@ export function buildTimeSettings(): SettingsSource {
   };
 }
 
+/** What a store bundle is built into, from the app's config. */
+export interface ShippingApp {
+  /** `android.package`: the application id the Android app is published under. */
+  androidPackage?: string;
+}
+
 /**
  * What a store bundle lacks: every setting that is missing or malformed, each with the form it
  * expects (never its value). A store bundle has no development fallbacks to fall back on.
+ * The store link must lead to the app's own page, so the Android app id setting has to be the
+ * package the app ships as (both are public names, so both are shown).
  */
-export function storeBundleProblems(source: SettingsSource): string[] {
+export function storeBundleProblems(source: SettingsSource, app: ShippingApp = {}): string[] {
   const problems: string[] = [];
   for (const key of Object.keys(RULES) as (keyof Settings)[]) {
     const raw = source[key]?.trim();
@@ -118,12 +126,22 @@ export function storeBundleProblems(source: SettingsSource): string[] {
     else if (!RULES[key].test(raw))
       problems.push(`${ENV_NAMES[key]} is invalid: expected ${RULES[key].expected}`);
   }
+  const appId = source.androidAppId?.trim();
+  if (app.androidPackage && appId && RULES.androidAppId.test(appId) && appId !== app.androidPackage)
+    problems.push(
+      `${ENV_NAMES.androidAppId} is ${appId} but android.package is ${app.androidPackage}: ` +
+        `expected the app's own package, or the store link opens another app's page`,
+    );
   return problems;
 }
 
 /** The message that stops a store bundle, or null when every setting is there. */
-export function storeBundleRefusal(platform: string, source: SettingsSource): string | null {
-  const problems = storeBundleProblems(source);
+export function storeBundleRefusal(
+  platform: string,
+  source: SettingsSource,
+  app: ShippingApp = {},
+): string | null {
+  const problems = storeBundleProblems(source, app);
   if (problems.length === 0) return null;
   return [
     `A store bundle for ${platform} needs every setting (development fallbacks are for development only):`,

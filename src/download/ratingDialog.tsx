@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Image,
   Pressable,
@@ -64,6 +64,73 @@ function clampRating(rating: number): number {
   return Math.max(0, Math.min(MAX_RATING, Math.round(rating)));
 }
 
+/** The rating a key sets from `current` on the star row, or null when the key is not the row's. */
+export function ratingForKey(key: string, star: number, current: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return Math.min(MAX_RATING, Math.max(1, current + 1));
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return Math.max(1, current - 1);
+    case 'Home':
+      return 1;
+    case 'End':
+      return MAX_RATING;
+    case ' ':
+      return star;
+    default:
+      return null;
+  }
+}
+
+/** A key event as the browser build hands it to a view; phones have none. */
+interface WebKeyEvent {
+  key: string;
+  preventDefault(): void;
+}
+
+/** `onKeyDown` for the browser build, which reads it from any view (phones' types lack it). */
+function webKeyDown(handler: (event: WebKeyEvent) => void): object {
+  return { onKeyDown: handler };
+}
+
+interface FocusRequest {
+  star: number;
+  at: number;
+}
+
+/** One star of the row: a radio, the row's one tab stop while it is `tabStop`. */
+function Star(props: {
+  star: number;
+  checked: boolean;
+  tabStop: boolean;
+  focusRequest: FocusRequest;
+  onPress: () => void;
+  onKey: (event: WebKeyEvent) => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<View>(null);
+  const { star, focusRequest } = props;
+  useEffect(() => {
+    if (focusRequest.star === star) ref.current?.focus();
+  }, [focusRequest, star]);
+  return (
+    <Pressable
+      ref={ref}
+      role="radio"
+      accessibilityLabel={star === 1 ? '1 star' : `${star} stars`}
+      aria-checked={props.checked}
+      tabIndex={props.tabStop ? 0 : -1}
+      onPress={props.onPress}
+      {...webKeyDown(props.onKey)}
+      style={styles.star}
+    >
+      {props.children}
+    </Pressable>
+  );
+}
+
 /** A card asking for a 0–5 star rating and an optional comment. Presented through the dialog host. */
 export function RatingDialog(props: RatingDialogProps) {
   const dark = useColorScheme() === 'dark';
@@ -72,6 +139,8 @@ export function RatingDialog(props: RatingDialogProps) {
   const [dragging, setDragging] = useState(false);
 
   const rowRef = useRef<View>(null);
+  // The star the keyboard moved to, asked to take the focus; `at` tells two asks apart.
+  const [focusRequest, setFocusRequest] = useState<FocusRequest>({ star: 0, at: 0 });
   const rowLeft = useRef(0);
   const touchStartX = useRef(0);
 
@@ -88,6 +157,17 @@ export function RatingDialog(props: RatingDialogProps) {
   const tapStar = (star: number) => {
     setRating((current) => (star === 1 && current === 1 ? 0 : star));
   };
+
+  // The row is one tab stop, the checked star (the first while none is): arrows, Home and End
+  // move the rating and the focus with it, as in any radio group.
+  const onStarKey = (star: number, event: WebKeyEvent) => {
+    const next = ratingForKey(event.key, star, rating);
+    if (next === null) return;
+    event.preventDefault();
+    setRating(next);
+    setFocusRequest((last) => ({ star: next, at: last.at + 1 }));
+  };
+  const tabStop = Math.max(1, rating);
 
   const submit = () => {
     if (rating === 0) return;
@@ -161,13 +241,14 @@ export function RatingDialog(props: RatingDialogProps) {
           const star = index + 1;
           const filled = star <= rating;
           return (
-            <Pressable
+            <Star
               key={star}
-              role="radio"
-              accessibilityLabel={star === 1 ? '1 star' : `${star} stars`}
-              aria-checked={star === rating}
+              star={star}
+              checked={star === rating}
+              tabStop={star === tabStop}
+              focusRequest={focusRequest}
               onPress={() => tapStar(star)}
-              style={styles.star}
+              onKey={(event) => onStarKey(star, event)}
             >
               <MaterialIcons
                 name={filled ? 'star' : 'star-border'}
@@ -178,7 +259,7 @@ export function RatingDialog(props: RatingDialogProps) {
                   dragging && filled ? glow : null,
                 ]}
               />
-            </Pressable>
+            </Star>
           );
         })}
       </View>

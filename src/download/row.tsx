@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MaterialIcons, type IconName } from '../ui/icons';
+import { useKeepsFocusWhenDisabled } from '../ui/keepsFocusWhenDisabled';
 
 import { AdLoadState } from '../ads/loadState';
 import type { AdFileVariables } from '../ads/placements';
@@ -68,17 +69,18 @@ function CircleButton(props: {
     inputRange: [0, 1],
     outputRange: ['rgba(255,255,255,0)', 'rgba(255,255,255,0.25)'],
   });
+  const keep = useKeepsFocusWhenDisabled(!!props.disabled);
   return (
     <Pressable
+      {...keep.pressable}
       accessibilityRole="button"
       accessibilityLabel={props.label}
       accessibilityState={{ disabled: !!props.disabled, busy: !!props.busy }}
       // The browser build reads the aria props only; the state above serves phones.
       aria-busy={props.busy || undefined}
-      disabled={props.disabled}
-      onPress={props.onPress}
-      onPressIn={() => animateTo(1)}
-      onPressOut={() => animateTo(0)}
+      onPress={keep.onPress(props.onPress)}
+      onPressIn={props.disabled ? undefined : () => animateTo(1)}
+      onPressOut={props.disabled ? undefined : () => animateTo(0)}
       hitSlop={8}
       android_ripple={{ borderless: true, color: 'rgba(255,255,255,0.3)' }}
       style={props.disabled ? styles.disabled : null}
@@ -90,10 +92,16 @@ function CircleButton(props: {
   );
 }
 
+/**
+ * A word before a control. The word takes no touches: on a finished row a tap on "Ready" reaches
+ * the row's tappable area beneath the line, like a tap anywhere else on the line.
+ */
 function LabelledAction(props: { text: string; textColor: string; children: React.ReactNode }) {
   return (
-    <View style={styles.pair}>
-      <Text style={{ color: props.textColor }}>{props.text}</Text>
+    <View style={styles.pair} pointerEvents="box-none">
+      <View pointerEvents="none">
+        <Text style={{ color: props.textColor }}>{props.text}</Text>
+      </View>
       {props.children}
     </View>
   );
@@ -144,7 +152,8 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
   const { item } = props;
   const complete = item.status === DownloadStatus.complete;
   const action = _buildActionForTask(props);
-  const fraction = Math.max(0, Math.min(1, item.progress / 100));
+  // What the bar draws and what it reports are the same clamped value.
+  const percent = Math.max(0, Math.min(100, item.progress));
   return (
     <View style={styles.outer}>
       {/* The tappable area lies under the line rather than around it: a screen reader then
@@ -170,7 +179,11 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
               {item.name}
             </Text>
           </View>
-          {action ? <View style={styles.action}>{action}</View> : null}
+          {action ? (
+            <View style={styles.action} pointerEvents="box-none">
+              {action}
+            </View>
+          ) : null}
         </View>
         <View
           style={styles.track}
@@ -179,14 +192,14 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
           accessible
           accessibilityRole="progressbar"
           accessibilityLabel="Download progress"
-          accessibilityValue={{ min: 0, max: 100, now: item.progress }}
+          accessibilityValue={{ min: 0, max: 100, now: percent }}
           // The browser build reads only the aria-value props; the object above serves native.
           aria-valuemin={0}
           aria-valuemax={100}
-          aria-valuenow={item.progress}
+          aria-valuenow={percent}
           testID="download-progress"
         >
-          <View style={[styles.bar, { width: `${fraction * 100}%` }]} />
+          <View style={[styles.bar, { width: `${percent}%` }]} testID="download-progress-fill" />
         </View>
       </View>
     </View>

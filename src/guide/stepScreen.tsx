@@ -6,6 +6,7 @@ import { AdLoadState } from '../ads/loadState';
 import type { AdFileSpec } from '../ads/placements';
 import { ConnectivityGate } from '../connectivity/gate';
 import { backCell, ButtonRow } from '../ui/buttonRow';
+import { usePageInsets } from '../ui/safeArea';
 import { Backdrop } from '../ui/backdrop';
 import { images } from '../ui/images';
 import { useScreenSize } from '../ui/screenSize';
@@ -102,13 +103,21 @@ interface StepPageProps {
 
 function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageProps) {
   const screen = useScreenSize();
+  const insets = usePageInsets();
   return (
     <ConnectivityGate offlineBackground={config.offlineBackground} pageColor="black">
       <Backdrop source={images.gett} style={styles.body}>
         <Image
           source={images.icon1}
           resizeMode="stretch"
-          style={[styles.header, { width: screen.width - 40, height: screen.height / 2.5 }]}
+          style={[
+            styles.header,
+            {
+              width: screen.width - 40,
+              height: screen.height / 2.5,
+              marginTop: Math.max(HEADER_TOP_MARGIN, insets.top),
+            },
+          ]}
           testID="step-header"
         />
         <View style={styles.spacer} />
@@ -118,7 +127,9 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
           </Text>
         ))}
         <View style={styles.gap} />
-        <Text style={[styles.text, styles.title]}>{config.title}</Text>
+        <Text style={[styles.text, styles.title]} role="heading" aria-level={1}>
+          {config.title}
+        </Text>
         <ButtonRow
           cells={[
             backCell(onBack),
@@ -139,12 +150,14 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
   );
 }
 
+/** Above the header image; the status bar's height instead where that is larger. */
+const HEADER_TOP_MARGIN = 50;
+
 const styles = StyleSheet.create({
   body: { flex: 1, width: '100%' },
   header: {
     marginLeft: 20,
     marginRight: 20,
-    marginTop: 50,
     borderRadius: 20,
     overflow: 'hidden',
   },

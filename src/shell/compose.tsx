@@ -1,6 +1,7 @@
 import * as BackgroundDownloader from '@kesha-antonov/react-native-background-downloader';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
+import ReactNativeBlobUtil from 'react-native-blob-util';
 import {
   NativeModules,
   PermissionsAndroid,
@@ -25,6 +26,7 @@ import { createBackgroundDownloadManager } from '../platform/downloads/device/ba
 import type { NativeDownloader } from '../platform/downloads/device/nativeDownloader';
 import { createNotificationPermission } from '../platform/downloads/device/notificationPermission';
 import { createOpenWithGame } from '../platform/downloads/device/openWithGame';
+import { createPublicCopy } from '../platform/downloads/device/publicCopy';
 import type { DownloadManager } from '../platform/downloads/types';
 import { createConsoleLog } from '../platform/log/consoleLog';
 import { createDevicePlatform } from '../platform/running-platform/device';
@@ -50,6 +52,7 @@ function linkedBackgroundDownloader(): NativeDownloader | null {
 
 function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
   const platform = Platform.OS === 'ios' ? 'ios' : 'android';
+  const apiLevel = typeof Platform.Version === 'number' ? Platform.Version : 0;
   const write = (line: string) => log.write(line);
   return createBackgroundDownloadManager({
     native: linkedBackgroundDownloader(),
@@ -61,10 +64,20 @@ function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
     log: write,
     notificationPermission: createNotificationPermission({
       platform,
-      apiLevel: typeof Platform.Version === 'number' ? Platform.Version : 0,
+      apiLevel,
       permissions: PermissionsAndroid,
       log: write,
     }),
+    // iOS has no public Downloads: the documents folder itself is shown in the Files app.
+    publicCopy:
+      platform === 'android'
+        ? createPublicCopy({
+            library: ReactNativeBlobUtil,
+            apiLevel,
+            permissions: PermissionsAndroid,
+            log: write,
+          })
+        : undefined,
     openFile: createOpenWithGame({
       platform,
       intents: IntentLauncher,

@@ -16,6 +16,7 @@ import { buildTimeSettings, parseSettings } from '../settings';
 import { createSimulatorControls, type SimulatorControls } from '../simulator/controls';
 import { parseSimulatorParams } from '../simulator/params';
 import { createSimulatedNotifications } from '../simulator/notifications';
+import { createSimulatedPublicDownloads } from '../simulator/publicDownloads';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
 import { exposeTestHooks } from '../simulator/testHooks';
 import { images } from '../ui/images';
@@ -98,6 +99,8 @@ export function composeApp(
   const connectivity = controls.connectivity;
   const notifications = createSimulatedNotifications({ platform: params.platform, log });
   controls.notifications = notifications.shade;
+  const publicDownloads = createSimulatedPublicDownloads({ platform: params.platform, log });
+  controls.publicDownloads = publicDownloads.view;
   const webDownloads = createWebDownloadManager({
     log,
     // The worker started early when there is one; else it starts now, not at the first call.
@@ -110,7 +113,7 @@ export function composeApp(
     void webDownloads.setConnected(connectivity.value() !== 'none').catch(() => undefined);
   tellDownloads();
   connectivity.watch(tellDownloads);
-  const downloads = notifications.wrap(webDownloads);
+  const downloads = notifications.wrap(publicDownloads.wrap(webDownloads));
   const services: Services = {
     settings,
     platform,
@@ -120,7 +123,7 @@ export function composeApp(
     directories: createSimulatedDirectories(platform),
     deviceInfo: createSimulatedDeviceInfo(platform),
     ports: createPortRegistry(),
-    store: createWebStoreRedirect(),
+    store: createWebStoreRedirect({ platform: params.platform }),
     timers,
     log,
     systemBack: controls.systemBack,

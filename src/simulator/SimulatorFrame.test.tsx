@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { useEffect } from 'react';
+import { Dimensions, Text } from 'react-native';
 
 import { createConsoleLog } from '../platform/log/consoleLog';
 import { createTimers } from '../platform/timers/timers';
@@ -9,8 +10,13 @@ import { createSimulatorControls, type SimulatorControls } from './controls';
 import { DEFAULT_SIMULATOR_PARAMS } from './params';
 import { SimulatorFrame } from './SimulatorFrame';
 
+let probeMounts = 0;
+
 function ScreenProbe() {
   const { width, height } = useScreenSize();
+  useEffect(() => {
+    probeMounts += 1;
+  }, []);
   return <Text testID="probe">{`${width}x${height}`}</Text>;
 }
 
@@ -85,6 +91,49 @@ test('a shown test ad covers the app until "Close ad" is pressed', () => {
   expect(events).toEqual(['displayed', 'hidden unit-7']);
 });
 
+test("while a test ad shows, the app and the shade are hidden from the phones' screen readers", () => {
+  const { controls } = setup();
+  // The nearest view around the app that says how it stands to the screen reader.
+  const appView = () => {
+    let node = screen.getByTestId('probe', { includeHiddenElements: true }).parent;
+    while (node && node.props.importantForAccessibility === undefined) node = node.parent;
+    return node!;
+  };
+  expect(appView().props).toMatchObject({
+    importantForAccessibility: 'auto',
+    accessibilityElementsHidden: false,
+  });
+  controls.ads.setReady('interstitial', 'u', true);
+  act(() => controls.ads.showInterstitial('u'));
+  expect(appView().props).toMatchObject({
+    importantForAccessibility: 'no-hide-descendants',
+    accessibilityElementsHidden: true,
+  });
+  expect(screen.getByTestId('sandbox-ad').props.accessibilityViewIsModal).toBe(true);
+  expect(screen.queryByTestId('probe')).toBeNull();
+  fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
+  expect(appView().props.importantForAccessibility).toBe('auto');
+  expect(screen.getByTestId('probe')).toBeOnTheScreen();
+});
+
+test('a resize across the breakpoint moves the panel and keeps the app mounted', () => {
+  const wide = Dimensions.get('window');
+  probeMounts = 0;
+  setup();
+  const mounts = probeMounts;
+  try {
+    act(() => Dimensions.set({ window: { ...wide, width: 400, height: 800 } }));
+    expect(screen.queryByTestId('sim-panel')).toBeNull();
+    expect(screen.getByTestId('probe')).toHaveTextContent('400x800');
+    act(() => Dimensions.set({ window: wide }));
+    expect(screen.getByTestId('sim-panel')).toBeOnTheScreen();
+    expect(screen.getByTestId('probe')).toHaveTextContent('360x740');
+    expect(probeMounts).toBe(mounts);
+  } finally {
+    act(() => Dimensions.set({ window: wide }));
+  }
+});
+
 test('Back closes a showing test ad first, then reaches system back', () => {
   const { controls, events, fallback } = setup();
   controls.ads.setReady('interstitial', 'u', true);
@@ -128,7 +177,7 @@ test('the panel drives connectivity, ad answers and the platform', () => {
   fireEvent.press(screen.getByTestId('sim-platform-android'));
   expect(reload).not.toHaveBeenCalled();
   fireEvent.press(screen.getByTestId('sim-platform-ios'));
-  expect(reload).toHaveBeenCalledWith('?platform=ios');
+  expect(reload).toHaveBeenCalledWith('?os=ios');
 });
 
 test('console lines appear in the panel, earlier ones included', async () => {

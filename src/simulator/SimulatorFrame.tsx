@@ -1,11 +1,15 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { SandboxAdOverlay } from '../platform/ads/sandboxOverlay';
+import { SandboxAdOverlay, useShowingAd } from './SandboxAdOverlay';
+import { useInert } from '../ui/modalFocus';
+import { hiddenBehindModal } from '../ui/modalLayers';
 import { ScreenSizeProvider } from '../ui/screenSize';
 import type { SimulatorControls } from './controls';
 import { NotificationShadeView } from './NotificationShadeView';
 import { PANEL_WIDTH, SimulatorPanel } from './SimulatorPanel';
+import { simulatedInsets } from './systemBarInsets';
+import { SimulatedSafeArea, SystemBars, useNavigationMode } from './SystemBars';
 
 /** The simulated phone's screen, in logical pixels. */
 export const PHONE_SIZE = { width: 360, height: 740 };
@@ -44,6 +48,12 @@ export function SimulatorFrame({
     [screenWidth, screenHeight],
   );
 
+  const navigation = useNavigationMode(controls.systemBars);
+  const insets = useMemo(
+    () => simulatedInsets(controls.platform, navigation),
+    [controls.platform, navigation],
+  );
+
   const back = useCallback(() => pressSimulatorBack(controls), [controls]);
 
   // The panel is drawn once the phone's first frame is on screen: the app's first page is what
@@ -72,29 +82,31 @@ export function SimulatorFrame({
     return () => document.removeEventListener('keydown', onKeyDown);
   }, [back]);
 
-  const screen = (
-    <View style={[styles.screen, wide && styles.rounded, size]} testID="sim-screen">
-      <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
-      <SandboxAdOverlay sdk={controls.ads} />
-      {controls.notifications ? <NotificationShadeView shade={controls.notifications} /> : null}
-    </View>
-  );
+  // A test ad covers the whole phone: while it shows, the app and the shade are out of reach.
+  const adShowing = useShowingAd(controls.ads) !== null;
+  const covered = useRef<View>(null);
+  useInert(covered, adShowing);
 
+  // One tree for both layouts, the panel last: a resize across the breakpoint restyles the
+  // phone and adds or drops the panel, and the app inside keeps its pages and their timers.
   // The phone is the page's main content; the panel beside it is complementary.
-  if (!wide) {
-    return (
-      <View style={styles.narrow} role="main">
-        {screen}
-      </View>
-    );
-  }
-
   return (
-    <View style={styles.desk}>
-      <View style={styles.phone} testID="sim-phone" role="main">
-        {screen}
+    <View style={wide ? styles.desk : styles.narrow}>
+      <View style={wide ? styles.phone : null} testID="sim-phone" role="main">
+        <View style={[styles.screen, wide && styles.rounded, size]} testID="sim-screen">
+          <View ref={covered} style={styles.fill} {...hiddenBehindModal(adShowing)}>
+            <SimulatedSafeArea insets={insets} size={size}>
+              <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
+            </SimulatedSafeArea>
+            <SystemBars platform={controls.platform} navigation={navigation} />
+            {controls.notifications ? (
+              <NotificationShadeView shade={controls.notifications} />
+            ) : null}
+          </View>
+          <SandboxAdOverlay sdk={controls.ads} />
+        </View>
       </View>
-      {panelDrawn ? (
+      {!wide ? null : panelDrawn ? (
         <SimulatorPanel controls={controls} onBack={back} />
       ) : (
         <View style={styles.panelSpace} />
@@ -107,6 +119,9 @@ const styles = StyleSheet.create({
   narrow: {
     flex: 1,
     backgroundColor: '#000000',
+  },
+  fill: {
+    flex: 1,
   },
   desk: {
     flex: 1,

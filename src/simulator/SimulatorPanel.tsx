@@ -13,6 +13,9 @@ import type { SimulatedNetwork } from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
 import { withPlatform, type SimulatorParams } from './params';
+import type { PublicDownload, PublicDownloadsView } from './publicDownloads';
+import { NAVIGATION_MODES } from './systemBarInsets';
+import { NAVIGATION_LABELS, useNavigationMode } from './SystemBars';
 
 const FORMATS: { format: SandboxFormat; title: string }[] = [
   { format: 'interstitial', title: 'Interstitial' },
@@ -227,6 +230,56 @@ function LogView({ log, history }: { log: ConsoleLog; history?: LogHistory }) {
   );
 }
 
+/** Android's navigation bar: three buttons or the gesture handle, switched while the app runs. */
+function NavigationSection({ controls }: { controls: SimulatorControls }) {
+  const navigation = useNavigationMode(controls.systemBars);
+  return (
+    <View style={styles.section}>
+      <Heading id="sim-nav-heading">Navigation bar</Heading>
+      <ChoiceGroup labelledBy="sim-nav-heading">
+        {NAVIGATION_MODES.map((mode) => (
+          <Choice
+            key={mode}
+            label={NAVIGATION_LABELS[mode]}
+            selected={navigation === mode}
+            onPress={() => controls.systemBars?.setNavigation(mode)}
+            testID={`sim-nav-${mode}`}
+            accessibilityLabel={`Navigation ${NAVIGATION_LABELS[mode]}`}
+          />
+        ))}
+      </ChoiceGroup>
+    </View>
+  );
+}
+
+const NO_FILES: readonly PublicDownload[] = [];
+
+/** The phone's public Downloads folder: what the player would find in the Files app. */
+function DownloadsSection({ view }: { view: PublicDownloadsView }) {
+  const files = useSyncExternalStore(view.subscribe, view.list, () => NO_FILES);
+  return (
+    <View style={styles.section} testID="sim-public-downloads">
+      <Heading id="sim-downloads-heading">Downloads</Heading>
+      {files.length === 0 ? (
+        <Text style={styles.hint}>No files</Text>
+      ) : (
+        <View role="list" aria-labelledby="sim-downloads-heading">
+          {files.map((file) => (
+            <Text
+              key={file.taskId}
+              role="listitem"
+              style={styles.fileName}
+              testID="sim-public-file"
+            >
+              {file.name}
+            </Text>
+          ))}
+        </View>
+      )}
+    </View>
+  );
+}
+
 /** The simulator's side panel: connectivity, ad answers, platform, system back and the console. */
 export function SimulatorPanel({
   controls,
@@ -290,6 +343,14 @@ export function SimulatorPanel({
           ))}
         </ChoiceGroup>
       </View>
+
+      {controls.platform === 'android' && controls.systemBars ? (
+        <NavigationSection controls={controls} />
+      ) : null}
+
+      {controls.platform === 'android' && controls.publicDownloads ? (
+        <DownloadsSection view={controls.publicDownloads} />
+      ) : null}
 
       <View style={styles.section}>
         <Pressable
@@ -392,6 +453,10 @@ const styles = StyleSheet.create({
     // The panel's small texts keep at least 4.5:1 against its background.
     color: '#9aa1ab',
     fontSize: 11,
+  },
+  fileName: {
+    color: '#e8eaed',
+    fontSize: 12,
   },
   logBox: {
     flex: 1,

@@ -15,7 +15,9 @@ import {
 } from '../platform/system-back/simulated';
 import type { Timers } from '../platform/timers/types';
 import type { NotificationShade } from './notifications';
+import type { PublicDownloadsView } from './publicDownloads';
 import type { SimulatorParams } from './params';
+import { createSimulatedSystemBars, type SimulatedSystemBars } from './systemBarInsets';
 
 /** How many console lines the simulator's panel keeps. */
 export const LOG_LINE_CAP = 300;
@@ -35,8 +37,12 @@ export interface SimulatorControls {
   systemBack: SimulatedSystemBack;
   log: ConsoleLog;
   platform: SimulatorParams['platform'];
+  /** The phone's system bars (Android's navigation mode); the frame draws them over the app. */
+  systemBars?: SimulatedSystemBars;
   /** Lines written before the panel appeared; without it the panel shows only later lines. */
   logHistory?: LogHistory;
+  /** The phone's public Downloads folder (Android), listed in the panel. */
+  publicDownloads?: PublicDownloadsView;
   /** The phone's notification shade, pulled down from the top of the screen. */
   notifications?: NotificationShade;
   /** Loads the page again with another query string; defaults to the browser's location. */
@@ -99,6 +105,7 @@ export function createSimulatorControls(
     systemBack: createSimulatedSystemBack(),
     log,
     platform: params.platform,
+    systemBars: createSimulatedSystemBars(params.navigation),
     logHistory: createLogHistory(log),
   };
 }

@@ -104,6 +104,17 @@ test('a failed download loses its notification; a removed one too', async () => 
   expect(texts()).toEqual([]);
 });
 
+test('a retried download gets its notifications again, through to the one that opens it', async () => {
+  const { manager, report, texts } = setup();
+  const failed = (await manager.enqueue(REQUEST))!;
+  report(failed, DownloadStatus.failed, 10);
+  const retried = (await manager.retry(failed, RESUME))!;
+  report(retried, DownloadStatus.running, 60);
+  expect(texts()).toEqual(['pack.mcaddon | Downloading... 60%']);
+  report(retried, DownloadStatus.complete, 100);
+  expect(texts()).toEqual(['pack.mcaddon: Download complete | Tap to open']);
+});
+
 test('a report that came before the enqueue answered is shown at once', async () => {
   const { manager, texts } = setup('android', [DownloadStatus.running, 40]);
   await manager.enqueue(REQUEST);

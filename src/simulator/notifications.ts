@@ -88,7 +88,8 @@ export function createSimulatedNotifications({
     else if (status === DownloadStatus.paused) progressItem(NOTIFICATION_TEXTS.paused);
     else {
       drop(f.key);
-      flags.delete(taskId);
+      // A failed task may be retried: what its request asked for goes on with the new task.
+      if (status !== DownloadStatus.failed) flags.delete(taskId);
       if (status === DownloadStatus.complete && f.opensFile) {
         post({
           key: `${f.key}-done`,
@@ -150,7 +151,9 @@ export function createSimulatedNotifications({
           seq += 1;
           flags.set(id, {
             key: `download-${seq}`,
-            title: request.fileName ?? deriveFileName(null, request.url),
+            title:
+              request.fileName ??
+              deriveFileName(null, request.url, request.url, request.expectedKind),
             opensFile: request.openFileFromNotification,
           });
           catchUp(id, [DownloadStatus.enqueued, 0]);

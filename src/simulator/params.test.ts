@@ -7,6 +7,9 @@ describe('parseSimulatorParams', () => {
     ['?platform=android', { platform: 'android' }],
     ['?platform=IOS', {}],
     ['?platform=windows', {}],
+    ['?os=ios', { platform: 'ios' }],
+    ['?os=android&platform=ios', { platform: 'android' }],
+    ['?os=IOS', {}],
     ['?ads=nofill', { ads: 'nofill' }],
     ['?ads=maybe', {}],
     ['?adDelayMs=0', { adDelayMs: 0 }],
@@ -32,6 +35,9 @@ describe('parseSimulatorParams', () => {
     ['?net=wifi', { connectivity: 'wifi' }],
     ['?net=5g', {}],
     ['?connectivity=none', {}],
+    ['?nav=gesture', { navigation: 'gesture' }],
+    ['?nav=threeButton', { navigation: 'threeButton' }],
+    ['?nav=swipe', {}],
     [
       'platform=ios&ads=nofill&adDelayMs=10&adError=3&net=none',
       { platform: 'ios', ads: 'nofill', adDelayMs: 10, adError: 3, connectivity: 'none' },
@@ -48,14 +54,17 @@ describe('parseSimulatorParams', () => {
       adError: null,
       addonUrl: null,
       connectivity: 'wifi',
+      navigation: 'threeButton',
     });
   });
 });
 
+// Under `expo start` the development server answers `?platform=` itself: the switch writes `os`.
 test.each([
-  ['', '?platform=ios'],
-  ['?platform=android&net=none', '?platform=ios&net=none'],
-  ['?ads=nofill&platform=android&adDelayMs=5', '?ads=nofill&platform=ios&adDelayMs=5'],
+  ['', '?os=ios'],
+  ['?platform=android&net=none', '?net=none&os=ios'],
+  ['?os=android&net=none', '?os=ios&net=none'],
+  ['?ads=nofill&os=android&adDelayMs=5', '?ads=nofill&os=ios&adDelayMs=5'],
 ])('withPlatform(%p) keeps the other parameters', (search, expected) => {
   expect(withPlatform(search, 'ios')).toBe(expected);
 });

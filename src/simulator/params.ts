@@ -9,6 +9,8 @@ export interface SimulatorParams {
   /** Where the app downloads the add-on from instead of its built-in link. */
   addonUrl: string | null;
   connectivity: 'wifi' | 'none';
+  /** Android's navigation bar: three buttons or the gesture handle. */
+  navigation: 'threeButton' | 'gesture';
 }
 
 export const DEFAULT_SIMULATOR_PARAMS: SimulatorParams = {
@@ -18,17 +20,25 @@ export const DEFAULT_SIMULATOR_PARAMS: SimulatorParams = {
   adError: null,
   addonUrl: null,
   connectivity: 'wifi',
+  navigation: 'threeButton',
 };
 
-/** Query parameter names, one per setting. */
+/**
+ * Query parameter names, one per setting. The platform is `os`: Expo's development server claims
+ * `platform` for itself and answers `/?platform=ios` with the native app's manifest, not the page.
+ */
 export const SIMULATOR_PARAM_NAMES = {
-  platform: 'platform',
+  platform: 'os',
   ads: 'ads',
   adDelayMs: 'adDelayMs',
   adError: 'adError',
   addonUrl: 'addonUrl',
   connectivity: 'net',
+  navigation: 'nav',
 } as const satisfies Record<keyof SimulatorParams, string>;
+
+/** The platform's earlier name, still read where nothing else claims it (the static export). */
+export const LEGACY_PLATFORM_PARAM = 'platform';
 
 const MAX_AD_DELAY_MS = 120_000;
 
@@ -58,18 +68,22 @@ export function parseSimulatorParams(search: string): SimulatorParams {
   const get = (key: keyof SimulatorParams) => query.get(SIMULATOR_PARAM_NAMES[key]);
   const d = DEFAULT_SIMULATOR_PARAMS;
   return {
-    platform: oneOf(get('platform'), ['android', 'ios'] as const) ?? d.platform,
+    platform:
+      oneOf(get('platform') ?? query.get(LEGACY_PLATFORM_PARAM), ['android', 'ios'] as const) ??
+      d.platform,
     ads: oneOf(get('ads'), ['fill', 'nofill'] as const) ?? d.ads,
     adDelayMs: integer(get('adDelayMs'), 0, MAX_AD_DELAY_MS) ?? d.adDelayMs,
     adError: integer(get('adError'), -999_999, 999_999) ?? d.adError,
     addonUrl: httpUrl(get('addonUrl')) ?? d.addonUrl,
     connectivity: oneOf(get('connectivity'), ['wifi', 'none'] as const) ?? d.connectivity,
+    navigation: oneOf(get('navigation'), ['threeButton', 'gesture'] as const) ?? d.navigation,
   };
 }
 
 /** The same query string with another platform, every other parameter kept. */
 export function withPlatform(search: string, platform: SimulatorParams['platform']): string {
   const query = new URLSearchParams(search);
+  query.delete(LEGACY_PLATFORM_PARAM);
   query.set(SIMULATOR_PARAM_NAMES.platform, platform);
   return `?${query.toString()}`;
 }

@@ -1,7 +1,12 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useKeepsFocusWhenDisabled } from './keepsFocusWhenDisabled';
+import { usePageInsets } from './safeArea';
+
 export interface ButtonCell {
   label: string;
+  /** What a screen reader says where the label is a symbol ("<" is read "Back"). */
+  accessibilityLabel?: string;
   /** Share of the row's width. */
   flex: number;
   background: 'black' | 'green';
@@ -17,49 +22,84 @@ export interface ButtonCell {
 
 /** The "<" cell every bottom row starts with: one share, on black, in large type. */
 export function backCell(onPress: () => void): ButtonCell {
-  return { label: '<', flex: 1, background: 'black', fontSize: 30, onPress };
+  return {
+    label: '<',
+    accessibilityLabel: 'Back',
+    flex: 1,
+    background: 'black',
+    fontSize: 30,
+    onPress,
+  };
 }
 
-/** The bottom row of the guide's pages: 50 high, as wide as the page, cells sharing the width. */
+/**
+ * The bottom row of the guide's pages: 50 high, as wide as the page, cells sharing the width.
+ * It sits above whatever the system draws at the bottom (the navigation bar, the home
+ * indicator), which keeps the strip under it; the cells keep clear of side cut-outs.
+ */
 export function ButtonRow({ cells }: { cells: ButtonCell[] }) {
+  const insets = usePageInsets();
   return (
-    <View style={styles.row}>
-      {cells.map((cell) => (
-        <View
-          key={cell.label + cell.flex}
-          style={[styles.cell, { flex: cell.flex, backgroundColor: cell.background }]}
-        >
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !!cell.disabled, busy: !!cell.busy }}
-            // The browser build reads the aria props only; the state above serves phones.
-            aria-busy={cell.busy || undefined}
-            disabled={cell.disabled}
-            onPress={cell.onPress}
-            testID={cell.testID}
-            style={({ pressed }) => [
-              cell.raised ? styles.raised : styles.flat,
-              cell.disabled && cell.raised ? styles.raisedDisabled : null,
-              pressed ? styles.pressed : null,
-            ]}
-          >
-            <Text
-              style={[
-                styles.label,
-                cell.fontSize ? { fontSize: cell.fontSize } : null,
-                cell.disabled ? styles.labelDisabled : null,
-              ]}
-            >
-              {cell.label}
-            </Text>
-          </Pressable>
-        </View>
+    <View
+      style={[
+        styles.underRow,
+        { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+      testID="button-row"
+    >
+      <ButtonCells cells={cells} />
+    </View>
+  );
+}
+
+function ButtonCells({ cells }: { cells: ButtonCell[] }) {
+  return (
+    <View style={styles.row} testID="button-cells">
+      {/* A cell is known by its place in the row, never by its label: "Next Step" and
+          "Loading..." are one button, so it keeps the keyboard's focus while its label changes. */}
+      {cells.map((cell, index) => (
+        <Cell key={index} cell={cell} />
       ))}
     </View>
   );
 }
 
+function Cell({ cell }: { cell: ButtonCell }) {
+  const disabled = !!cell.disabled;
+  const keep = useKeepsFocusWhenDisabled(disabled);
+  return (
+    <View style={[styles.cell, { flex: cell.flex, backgroundColor: cell.background }]}>
+      <Pressable
+        {...keep.pressable}
+        accessibilityRole="button"
+        accessibilityLabel={cell.accessibilityLabel}
+        accessibilityState={{ disabled, busy: !!cell.busy }}
+        // The browser build reads the aria props only; the state above serves phones.
+        aria-busy={cell.busy || undefined}
+        onPress={keep.onPress(cell.onPress)}
+        testID={cell.testID}
+        style={({ pressed }) => [
+          cell.raised ? styles.raised : styles.flat,
+          disabled && cell.raised ? styles.raisedDisabled : null,
+          pressed && !disabled ? styles.pressed : null,
+        ]}
+      >
+        <Text
+          style={[
+            styles.label,
+            cell.fontSize ? { fontSize: cell.fontSize } : null,
+            disabled ? styles.labelDisabled : null,
+          ]}
+        >
+          {cell.label}
+        </Text>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  underRow: { backgroundColor: 'black' },
   row: { height: 50, width: '100%', flexDirection: 'row' },
   cell: { alignItems: 'center', justifyContent: 'center' },
   flat: { paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },

@@ -113,6 +113,43 @@ describe('DialogHost', () => {
     expect(back()).toBe(false);
   });
 
+  it("hides everything beneath the top dialog from the phones' screen readers, and only while open", () => {
+    const { present } = renderHost();
+    // The nearest view around a text that says how it stands to the screen reader.
+    const around = (text: string, prop: string) => {
+      let node = screen.getByText(text, all).parent;
+      while (node && node.props[prop] === undefined) node = node.parent;
+      return node!;
+    };
+    const appView = () => around('screen', 'importantForAccessibility');
+    const layerOf = (name: string) => around(name, 'accessibilityViewIsModal');
+    const hidden = (node: { props: Record<string, unknown> }) => ({
+      android: node.props.importantForAccessibility,
+      ios: node.props.accessibilityElementsHidden,
+    });
+    const HIDDEN = { android: 'no-hide-descendants', ios: true };
+    const SHOWN = { android: 'auto', ios: false };
+
+    expect(hidden(appView())).toEqual(SHOWN);
+    present('first');
+    const closeSecond = present('second');
+    expect(hidden(appView())).toEqual(HIDDEN);
+    expect(hidden(layerOf('first'))).toEqual(HIDDEN);
+    expect(layerOf('first').props.accessibilityViewIsModal).toBe(false);
+    expect(hidden(layerOf('second'))).toEqual(SHOWN);
+    expect(layerOf('second').props.accessibilityViewIsModal).toBe(true);
+
+    act(closeSecond);
+    expect(hidden(layerOf('first'))).toEqual(SHOWN);
+    expect(layerOf('first').props.accessibilityViewIsModal).toBe(true);
+    // The backdrop is a pointer's way out only: no focus stop, nothing to read.
+    const backdrop = screen.getByTestId('dialog-backdrop', all);
+    expect(backdrop.props.focusable).toBe(false);
+    expect(backdrop.props.importantForAccessibility).toBe('no');
+    fireEvent.press(screen.getByText('first'));
+    expect(hidden(appView())).toEqual(SHOWN);
+  });
+
   it('closing an already closed dialog changes nothing', () => {
     const { present } = renderHost();
     present('first');

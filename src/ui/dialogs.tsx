@@ -11,6 +11,8 @@ import {
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { SystemBack } from '../platform/system-back/types';
+import { useInert, useModalFocus } from './modalFocus';
+import { hiddenBehindModal, MODAL_LAYER } from './modalLayers';
 
 /** Builds a dialog's content; `close` removes that dialog. */
 export type DialogRender = (close: () => void) => ReactNode;
@@ -34,8 +36,13 @@ const DialogsContext = createContext<Dialogs | null>(null);
  * inside the simulated phone's frame.
  *
  * Each dialog sits over a dimmed backdrop; tapping the backdrop closes that dialog, and the
- * system back action closes the top one. Neither tells the dialog's content: whoever presented
- * it learns of the dismissal only through the close function it was given, if at all.
+ * system back action closes the top one, as does Escape inside it. None of them tells the
+ * dialog's content: whoever presented it learns of the dismissal only through the close function
+ * it was given, if at all.
+ *
+ * While a dialog is open, everything beneath the top one (the app and older dialogs) is out of
+ * reach: hidden from assistive technology, and in the browser inert, with the keyboard's focus
+ * kept inside the top dialog.
  */
 export function DialogHost({
   systemBack,
@@ -55,11 +62,16 @@ export function DialogHost({
   }, []);
 
   const dialogs = useMemo<Dialogs>(() => ({ present }), [present]);
+  const app = useRef<View>(null);
+  const covered = open.length > 0;
+  useInert(app, covered);
 
   return (
     <DialogsContext.Provider value={dialogs}>
       <View style={styles.root}>
-        {children}
+        <View ref={app} style={styles.root} {...hiddenBehindModal(covered)}>
+          {children}
+        </View>
         {open.map((dialog, index) => (
           <DialogLayer
             key={dialog.id}
@@ -83,6 +95,9 @@ function DialogLayer({
   top: boolean;
 }) {
   const { close } = dialog;
+  const layer = useRef<View>(null);
+  useInert(layer, !top);
+  useModalFocus(layer, { layer: MODAL_LAYER.dialog, onEscape: close });
 
   // Back handlers run newest first, and each layer registers when it mounts, so the system back
   // action reaches the top dialog before any below it or the screen underneath.
@@ -96,14 +111,22 @@ function DialogLayer({
   );
 
   return (
-    // On phones only the top dialog is modal for assistive technology; everything beneath it is
-    // hidden. In the browser the dialog's own element says it is modal (a plain layer cannot).
-    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal={top}>
+    // Only the top dialog is modal for assistive technology; everything beneath it is hidden. In
+    // the browser the dialog's own element says it is modal (a plain layer cannot).
+    <View
+      ref={layer}
+      style={StyleSheet.absoluteFill}
+      accessibilityViewIsModal={top}
+      {...hiddenBehindModal(!top)}
+    >
+      {/* A pointer's way out only: no tab stop, nothing for a screen reader to land on. */}
       <Pressable
         testID="dialog-backdrop"
         style={[StyleSheet.absoluteFill, styles.backdrop]}
         onPress={close}
         accessible={false}
+        focusable={false}
+        tabIndex={-1}
         importantForAccessibility="no"
       />
       <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useLayoutEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useState, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { Navigator, StackNavigation } from '../services/navigation';
 import { useServices, type Services } from '../services/services';
@@ -21,8 +21,8 @@ type Phase = 'created' | 'running' | 'disposed';
  * `build`. `setState` rebuilds the view; after the page has left the stack it only runs the change.
  *
  * Its life follows the page, not React's renders. Creating it does nothing but set fields, since
- * React may create one and throw it away. `initState` runs once, after the page's view is first
- * mounted; `dispose` runs once, when the view has gone and is not mounted again in the same turn
+ * React may create one and throw it away. `initState` runs once, when the page's view is first
+ * mounted and before that commit is painted, so the page's first frame shows its first view; `dispose` runs once, when the view has gone and is not mounted again in the same turn
  * (StrictMode and Fast Refresh unmount and remount a view at once; that is not a removal).
  *
  * `build` calls no hooks: it returns elements, and where the view needs hooks (screen size,
@@ -125,8 +125,13 @@ function useScreenState<S extends ScreenState>(create: () => S): S {
     create().attach({ services, navigator: toNavigator(navigation), dialogs }),
   );
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  // The view subscribes in a passive effect, which may run after the first frame is painted; the
+  // first view is asked for here, in the same commit, so that frame already shows it. A
+  // rebuild asked for in a layout effect is rendered before the browser paints.
+  const [, showStarted] = useReducer((shown: boolean) => shown || state.started, false);
   useLayoutEffect(() => {
     state.viewMounted();
+    showStarted();
     return () => state.viewUnmounted();
   }, [state]);
   return state;

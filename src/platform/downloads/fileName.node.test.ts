@@ -72,10 +72,10 @@ describe('deriveFileName', () => {
       'download.mcpack',
     ],
     [
-      'another package extension is kept',
+      "the server's package extension gives way to the download's",
       'attachment; filename="world.mcworld"',
       LINK,
-      'world.mcworld',
+      'world.mcaddon',
     ],
     [
       'a plain link keeps the server name',
@@ -85,6 +85,25 @@ describe('deriveFileName', () => {
     ],
   ])('%s', (_name, disposition, url, expected) => {
     expect(deriveFileName(disposition, url)).toBe(expected);
+  });
+
+  const GET = 'https://h.example/get?id=1';
+  test.each<[string, string | null, string, string]>([
+    ['a link without an extension', null, GET, 'get.mcaddon'],
+    [
+      "the server's name shapes the base name",
+      'attachment; filename="Cool.zip"',
+      GET,
+      'Cool.mcaddon',
+    ],
+    ['a world name for the add-on', 'attachment; filename="x.mcworld"', GET, 'x.mcaddon'],
+    ['a text name for the add-on', 'attachment; filename="notes.txt"', GET, 'notes.mcaddon'],
+    ['only dots', 'attachment; filename="..."', GET, 'get.mcaddon'],
+    ['dots and blanks', 'attachment; filename=". . ."', LINK, 'pack.mcaddon'],
+    ['dots before the extension', 'attachment; filename="...mcaddon"', LINK, 'pack.mcaddon'],
+    ['only the extension', 'attachment; filename=".mcworld"', GET, 'get.mcaddon'],
+  ])('an add-on download: %s', (_name, disposition, link, expected) => {
+    expect(deriveFileName(disposition, link, link, '.mcaddon')).toBe(expected);
   });
 
   test('a redirect to a login page still saves under a package name', () => {

@@ -3,7 +3,7 @@
  * link, so it is untrusted: it is cut to a single path segment that cannot leave the save
  * directory, cleaned of control characters and kept within what file systems accept.
  */
-import { packageExtensionOf } from './packageKind';
+import { packageExtensionOf, type PackageExtension } from './packageKind';
 
 /** File systems count a name's length in bytes (of its UTF-8 form), 255 at most. */
 const MAX_BYTES = 255;
@@ -20,13 +20,15 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u206
 /**
  * The name a downloaded file gets, from its Content-Disposition header or else the URL that
  * answered. `link` is the link that was asked for (before redirects): a name that is only an
- * extension takes its base name, and the file of a package link keeps a package extension, so
- * the game still recognises it.
+ * extension, or only dots and blanks before it, takes its base name. `kind` is the package the
+ * download is (by default the link's package extension): the file then always carries that
+ * extension, so a name from the server shapes the base name only and the game recognises it.
  */
 export function deriveFileName(
   contentDisposition: string | null,
   url: string,
   link: string = url,
+  kind: PackageExtension | null = packageExtensionOf(link),
 ): string {
   const candidates: (string | null)[] = [];
   if (contentDisposition) {
@@ -44,11 +46,18 @@ export function deriveFileName(
     }
   }
   if (isExtensionOnly(name)) name = linkBaseName(link) + name;
-  const wanted = packageExtensionOf(link);
-  if (wanted !== null && packageExtensionOf(name) === null) {
-    name = splitExtension(name).base + wanted;
+  if (kind !== null && !name.toLowerCase().endsWith(kind)) {
+    const { base } = splitExtension(name);
+    name = (isBlank(base) ? linkBaseName(link) : base) + kind;
+  } else if (kind !== null && isBlank(name.slice(0, -kind.length))) {
+    name = linkBaseName(link) + kind;
   }
   return fitBytes(name);
+}
+
+/** Only dots and blanks: no name a person (or a file manager) can see. */
+function isBlank(text: string): boolean {
+  return /^[.\s]*$/.test(text);
 }
 
 /** `.mcaddon`: a name with nothing before its one dot (it would make a hidden file). */
@@ -61,7 +70,8 @@ function linkBaseName(link: string): string {
   const segment = lastPathSegment(link);
   const clean = segment === null ? null : sanitize(segment);
   if (clean === null || isExtensionOnly(clean)) return FALLBACK;
-  return splitExtension(clean).base;
+  const { base } = splitExtension(clean);
+  return isBlank(base) ? FALLBACK : base;
 }
 
 /** `name`, or the first of "name (1).ext", "name (2).ext", … that `taken` does not claim. */
@@ -85,6 +95,8 @@ export interface NamingChoice {
   url: string;
   /** The link that was asked for (before redirects); defaults to `url`. */
   link?: string;
+  /** The package the download is (see deriveFileName); by default the link's. */
+  kind?: PackageExtension | null;
   /** Names already in the directory, and those other tasks hold there. */
   taken: Iterable<string>;
   /** For file systems that ignore case (phones may): names then clash without it. */
@@ -99,8 +111,9 @@ export function chooseFileName(choice: NamingChoice): string {
           `attachment; filename*=UTF-8''${encodeURIComponent(choice.requestedName)}`,
           choice.url,
           choice.link,
+          choice.kind,
         )
-      : deriveFileName(choice.disposition, choice.url, choice.link);
+      : deriveFileName(choice.disposition, choice.url, choice.link, choice.kind);
   const fold = (name: string) => (choice.ignoreCase ? name.toLowerCase() : name);
   const names = new Set([...choice.taken].map(fold));
   return uniqueFileName(wanted, (candidate) => names.has(fold(candidate)));
@@ -113,8 +126,8 @@ export function isPlainName(name: string): boolean {
 
 function sanitize(raw: string): string | null {
   const segments = raw.split(/[/\\]/);
-  let name = (segments[segments.length - 1] ?? '').replace(CONTROL, '').trim();
-  if (name === '' || name === '.' || name === '..') return null;
+  const name = (segments[segments.length - 1] ?? '').replace(CONTROL, '').trim();
+  if (isBlank(name)) return null;
   return fitBytes(name);
 }
 

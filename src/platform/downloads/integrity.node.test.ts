@@ -11,6 +11,8 @@ const ADDON = zipSync(
   { level: 0 },
 );
 const PAGE = strToU8('<!doctype html><p>Sign in');
+const README_ONLY = zipSync({ 'readme.txt': strToU8('hello') });
+const PLAIN_LINK = 'https://h.example/get?id=1';
 const LINK = 'https://h.example/files/sample.mcaddon';
 
 /** A finished file of `size` bytes that is not a package (its name and link say so). */
@@ -18,6 +20,7 @@ const file = (size: number, declaredSize: number | null): FinishedFile => ({
   savedDir: '/d',
   fileName: 'notes.bin',
   link: 'https://h.example/notes.bin',
+  expectedKind: null,
   size,
   declaredSize,
   content: bytesFile(new Uint8Array(size)),
@@ -27,6 +30,7 @@ const finished = (bytes: Uint8Array, facts: Partial<FinishedFile> = {}): Finishe
   savedDir: '/d',
   fileName: 'sample.mcaddon',
   link: LINK,
+  expectedKind: '.mcaddon',
   size: bytes.length,
   declaredSize: bytes.length,
   content: bytesFile(bytes),
@@ -47,14 +51,23 @@ describe('integrity checks of a finished file', () => {
     ['the add-on', finished(ADDON), null],
     ['a web page saved under the add-on name', finished(PAGE), /not a zip/],
     [
-      'any bytes under a name and link that are not a package',
-      finished(PAGE, { fileName: 'notes.txt', link: 'https://h.example/notes.txt' }),
+      'any bytes of a download that is no package',
+      finished(PAGE, {
+        fileName: 'notes.mcaddon',
+        link: 'https://h.example/notes.txt',
+        expectedKind: null,
+      }),
       null,
     ],
     [
-      'a package name from the server for a plain link',
-      finished(PAGE, { fileName: 'x.mcpack', link: 'https://h.example/get?id=1' }),
+      'a web page for an add-on behind a plain link',
+      finished(PAGE, { fileName: 'get.mcaddon', link: PLAIN_LINK }),
       /not a zip/,
+    ],
+    [
+      "a world's name from the server does not make the add-on a world",
+      finished(README_ONLY, { fileName: 'x.mcworld', link: PLAIN_LINK }),
+      /holds no pack/,
     ],
     ['a plain name for a package link', finished(PAGE, { fileName: '.part-1' }), /not a zip/],
     ['the add-on, shorter than declared', finished(ADDON, { declaredSize: 10_000 }), /of 10000/],

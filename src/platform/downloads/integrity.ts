@@ -5,7 +5,7 @@
  * not fetch (a native downloader) calls them as they are.
  */
 import { checkPackage, type RandomAccessFile } from './packageCheck';
-import { packageExtensionOf } from './packageKind';
+import type { PackageExtension } from './packageKind';
 
 export interface FinishedFile {
   savedDir: string;
@@ -13,12 +13,19 @@ export interface FinishedFile {
   fileName: string;
   /** The link the download was asked for (before any redirect). */
   link: string;
+  /**
+   * The package the download is, from its request (see expectedKindOf); null for a file that is
+   * no package. Never taken from the file's name, which the server may have chosen.
+   */
+  expectedKind: PackageExtension | null;
   /** Bytes in the file. */
   size: number;
   /** The whole file's size as the server declared it; null when it did not, or coded the body. */
   declaredSize: number | null;
   /** The file's bytes, read by position; the checks read only what they need. */
   content: RandomAccessFile;
+  /** Awaited between chunks of a long check (see PackageCheckOptions.breathe). */
+  breathe?: () => Promise<void>;
 }
 
 /** Why `file` cannot be the file asked for, or null when it passes. */
@@ -31,14 +38,12 @@ export const declaredSizeCheck: IntegrityCheck = ({ size, declaredSize }) =>
     : null;
 
 /**
- * A package of the game (.mcaddon, .mcpack, .mcworld, .mctemplate, by the file's name or else
- * the link's) must be a readable zip with its manifests: a portal's page, an empty answer or a
- * body cut short is not the add-on, whatever its length.
+ * A package of the game (.mcaddon, .mcpack, .mcworld, .mctemplate: the kind its request names)
+ * must be a readable zip with its manifests whose every entry matches its checksum: a portal's
+ * page, an empty answer, a splice or a body cut short is not the add-on, whatever its length.
  */
-export const packageCheck: IntegrityCheck = ({ fileName, link, content }) => {
-  const kind = packageExtensionOf(fileName) ?? packageExtensionOf(link);
-  return kind === null ? null : checkPackage(content, kind);
-};
+export const packageCheck: IntegrityCheck = ({ expectedKind, content, breathe }) =>
+  expectedKind === null ? null : checkPackage(content, expectedKind, { breathe });
 
 /** The checks every finished file goes through, in order. */
 export const FINISHED_FILE_CHECKS: readonly IntegrityCheck[] = [declaredSizeCheck, packageCheck];

@@ -1,7 +1,8 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 
-import { checkPackage, type RandomAccessFile } from './packageCheck';
+import { BREATHE_EVERY, checkPackage, type RandomAccessFile } from './packageCheck';
 import { packageExtensionOf, refusedContentType, type PackageExtension } from './packageKind';
+import { repeatEntries } from './testing/overlappingZip';
 
 /** A file in memory that counts what is read from it. */
 function memoryFile(bytes: Uint8Array) {
@@ -125,19 +126,20 @@ describe('checkPackage', () => {
     expect(await checkPackage(memoryFile(bytes), kind)).toMatch(why);
   });
 
-  test('reads only the directories and manifests of a large add-on', async () => {
+  test("reads a large add-on's bytes once, besides its directories and manifests", async () => {
     const big = addon({
       'BP.mcpack': pack({ 'sounds/big.ogg': noise(3 * 1024 * 1024, 4) }, 0),
       'RP.mcpack': pack({ 'textures/big.png': noise(3 * 1024 * 1024, 5) }, 0),
     });
     const file = memoryFile(big);
     expect(await checkPackage(file, '.mcaddon')).toBeNull();
-    // Two end-record searches of 64 KiB at most per zip, plus directories and manifests.
-    expect(file.bytesRead).toBeLessThan(256 * 1024);
+    // Every entry once against its checksum; two end-record searches of 64 KiB at most per
+    // zip, plus directories and manifests.
+    expect(file.bytesRead).toBeLessThan(big.length + 256 * 1024);
   });
 
   test('a deflated inner pack larger than memory allows is read in passes', async () => {
-    const inner = pack({ 'big.bin': new Uint8Array(12 * 1024 * 1024).fill(7) }, 0);
+    const inner = pack({ 'big.bin': noise(12 * 1024 * 1024, 6) }, 0);
     const file = memoryFile(addon({ 'BP.mcpack': inner }, 9));
     expect(await checkPackage(file, '.mcaddon')).toBeNull();
     const broken = memoryFile(addon({ 'BP.mcpack': corrupt(inner, centralAt(inner) + 2) }, 9));
@@ -145,17 +147,104 @@ describe('checkPackage', () => {
   });
 });
 
+/** Offset of the first byte of the stored entry `name`'s data (its local header's end). */
+function dataAt(zip: Uint8Array, name: string): number {
+  const encoded = strToU8(name);
+  for (let i = 0; i + 30 < zip.length; i += 1) {
+    if (zip[i] !== 0x50 || zip[i + 1] !== 0x4b || zip[i + 2] !== 3 || zip[i + 3] !== 4) continue;
+    const nameLength = zip[i + 26] | (zip[i + 27] << 8);
+    const extraLength = zip[i + 28] | (zip[i + 29] << 8);
+    const found = zip.subarray(i + 30, i + 30 + nameLength);
+    if (found.length === encoded.length && found.every((b, k) => b === encoded[k])) {
+      return i + 30 + nameLength + extraLength;
+    }
+  }
+  throw new Error(`no entry ${name}`);
+}
+
+describe('every byte of a package against its checksums', () => {
+  const big = noise(300_000, 9);
+  const storedAddon = addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0), 'RP.mcpack': pack() });
+  const deflatedAddon = addon(
+    { 'BP.mcpack': pack({ 'data.bin': strToU8('x'.repeat(200_000)) }) },
+    9,
+  );
+
+  test.each<[string, Uint8Array, number]>([
+    ['inside a stored entry', storedAddon, dataAt(storedAddon, 'BP.mcpack') + 200_000],
+    ['inside a deflated entry', deflatedAddon, dataAt(deflatedAddon, 'BP.mcpack') + 100],
+  ])('one byte changed %s, same size, fails', async (_name, bytes, at) => {
+    expect(await checkPackage(memoryFile(bytes), '.mcaddon')).toBeNull();
+    expect(await checkPackage(memoryFile(corrupt(bytes, at)), '.mcaddon')).toMatch(
+      /checksum|cannot be decompressed|larger than declared/,
+    );
+  });
+
+  test('entries listed many times over one deflated pack are read once, within the inflate limit', async () => {
+    const inner = zipSync(
+      { 'manifest.json': manifest, 'big.bin': new Uint8Array(16 * 1024 * 1024) },
+      { level: 0 },
+    );
+    const bomb = repeatEntries(zipSync({ 'BP.mcpack': inner }, { level: 9 }), 64);
+    const file = memoryFile(bomb);
+    expect(await checkPackage(file, '.mcaddon')).toMatch(/inflates to more than/);
+    // Linear in the file: its bytes once or twice (directories besides), not once per entry.
+    expect(file.bytesRead).toBeLessThan(3 * bomb.length + 256 * 1024);
+  });
+
+  test('an add-on listing its pack twice passes, its bytes read once', async () => {
+    const single = addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0) });
+    const twice = repeatEntries(single, 2);
+    const file = memoryFile(twice);
+    expect(await checkPackage(file, '.mcaddon')).toBeNull();
+    expect(file.bytesRead).toBeLessThan(twice.length + 256 * 1024);
+  });
+
+  test('entries whose bytes overlap fail', async () => {
+    const two = addon({ 'a.mcpack': pack(), 'b.mcpack': pack() });
+    const copy = two.slice();
+    const central = centralAt(copy);
+    // The second central entry's local offset, moved into the first entry's data.
+    const nameLength = copy[central + 28] | (copy[central + 29] << 8);
+    const second = central + 46 + nameLength;
+    copy[second + 42] = 40;
+    copy[second + 43] = 0;
+    copy[second + 44] = 0;
+    copy[second + 45] = 0;
+    expect(await checkPackage(memoryFile(copy), '.mcaddon')).toMatch(/overlap/);
+  });
+
+  test('a large check breathes between chunks, and what breathe throws ends it', async () => {
+    const large = addon({ 'BP.mcpack': pack({ 'data.bin': noise(3 * BREATHE_EVERY, 8) }, 0) });
+    let breaths = 0;
+    expect(
+      await checkPackage(memoryFile(large), '.mcaddon', {
+        breathe: async () => void (breaths += 1),
+      }),
+    ).toBeNull();
+    expect(breaths).toBeGreaterThanOrEqual(2);
+    const removed = new Error('removed');
+    await expect(
+      checkPackage(memoryFile(large), '.mcaddon', {
+        breathe: async () => {
+          throw removed;
+        },
+      }),
+    ).rejects.toBe(removed);
+  });
+});
+
 describe('what a package link may be answered with', () => {
-  test.each<[string, string | null, boolean]>([
-    ['https://h.example/a.mcaddon', 'text/html; charset=utf-8', true],
-    ['https://h.example/a.MCPACK', 'TEXT/HTML', true],
-    ['https://h.example/a.mcworld', 'application/xhtml+xml', true],
-    ['https://h.example/a.mcaddon', 'application/octet-stream', false],
-    ['https://h.example/a.mcaddon', 'application/zip', false],
-    ['https://h.example/a.mcaddon', null, false],
-    ['https://h.example/page.html', 'text/html', false],
-  ])('%s answered %s: refused %s', (link, type, refused) => {
-    expect(refusedContentType(link, type) !== null).toBe(refused);
+  test.each<[PackageExtension | null, string | null, boolean]>([
+    ['.mcaddon', 'text/html; charset=utf-8', true],
+    ['.mcpack', 'TEXT/HTML', true],
+    ['.mcworld', 'application/xhtml+xml', true],
+    ['.mcaddon', 'application/octet-stream', false],
+    ['.mcaddon', 'application/zip', false],
+    ['.mcaddon', null, false],
+    [null, 'text/html', false],
+  ])('a %s download answered %s: refused %s', (kind, type, refused) => {
+    expect(refusedContentType(kind, type) !== null).toBe(refused);
   });
 
   test.each<[string, PackageExtension | null]>([

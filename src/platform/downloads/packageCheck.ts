@@ -3,10 +3,15 @@
  * .mcpack, .mcworld, .mctemplate) are zip files; a captive portal's page, an empty answer or a
  * body cut short all fail here instead of being handed to the player as "Ready".
  *
- * The check reads through a random-access file and touches only what it needs: the end record,
- * the central directory, the manifests and, for an add-on, the inner packs' own directories. A
- * large file is never copied into memory. It talks to no transport and no file system, so every
- * download manager (the engine, the phone's) calls the same function.
+ * The check reads through a random-access file: the end record and the central directory, the
+ * manifests and, for an add-on, the inner packs' own directories; then every entry's bytes once,
+ * inflated as a stream against its CRC-32, so a splice, a cut inside an entry or one changed byte
+ * fails whatever the transport did. A large file is never copied into memory, and the cost is
+ * bounded by the file's size: entries that share their bytes are read once, entries that overlap
+ * fail, and inflating more than MAX_INFLATE_RATIO times the file (MAX_INFLATED at most) fails.
+ * Between chunks the check waits for `breathe`, so its host's event loop keeps answering. It
+ * talks to no transport and no file system, so every download manager (the engine, the phone's)
+ * calls the same function.
  */
 import { Inflate, inflateSync } from 'fflate';
 
@@ -19,21 +24,87 @@ export interface RandomAccessFile {
   read(offset: number, length: number): Promise<Uint8Array>;
 }
 
+/** Inflating more than this many times the file's size fails the check. */
+export const MAX_INFLATE_RATIO = 64;
+/** Inflating more than this fails the check, however large the file. */
+export const MAX_INFLATED = 1024 * 1024 * 1024;
+
+export interface PackageCheckOptions {
+  /**
+   * Awaited between chunks of work (about every BREATHE_EVERY bytes): a host passes a wait for
+   * its next turn of the event loop, so messages (a Pause) are handled while a large file is
+   * checked. What it throws ends the check and is thrown on, as for a task that was removed.
+   * Default: a zero-delay timer.
+   */
+  breathe?: () => Promise<void>;
+  /** Bytes the check may inflate in all; default MAX_INFLATE_RATIO times the file, MAX_INFLATED at most. */
+  maxInflated?: number;
+}
+
+/** Work (bytes read or inflated) between two waits for `breathe`. */
+export const BREATHE_EVERY = 1024 * 1024;
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Why `file` is not a readable package of this kind, or null when it is. */
 export async function checkPackage(
   file: RandomAccessFile,
   kind: PackageExtension,
+  options: PackageCheckOptions = {},
 ): Promise<string | null> {
+  const limit =
+    options.maxInflated ?? Math.min(MAX_INFLATED, MAX_INFLATE_RATIO * Math.max(file.size, 1));
+  const budget = new Budget(limit, options.breathe ?? nextTurn);
   try {
-    await checkZip(file, kind, 0);
+    await checkZip(file, kind, 0, budget);
     return null;
   } catch (error) {
+    if (budget.stoppedBy !== null) throw budget.stoppedBy.error;
     if (error instanceof NotAPackage) return error.message;
     return `not a readable ${kind}: ${error instanceof Error ? error.message : String(error)}`;
   }
 }
 
 class NotAPackage extends Error {}
+
+/** More to inflate than the check's limit: said of the whole package, not of one inner pack. */
+class TooLarge extends NotAPackage {}
+
+/** What the check may still inflate, and when it next lets its host run. */
+class Budget {
+  inflated = 0;
+  private sinceBreath = 0;
+  /** Set when `breathe` threw: the check ends with that error, not with a verdict. */
+  stoppedBy: { error: unknown } | null = null;
+
+  constructor(
+    readonly limit: number,
+    private readonly breathe: () => Promise<void>,
+  ) {}
+
+  /** Counts `bytes` inflated; fails once the total passes the limit. */
+  spend(bytes: number) {
+    this.inflated += bytes;
+    if (this.inflated > this.limit) {
+      throw new TooLarge(
+        `the package inflates to more than ${this.limit} bytes, more than this check reads`,
+      );
+    }
+  }
+
+  /** Counts `bytes` of work and, every BREATHE_EVERY bytes, waits for the host. */
+  async worked(bytes: number) {
+    this.sinceBreath += bytes;
+    if (this.sinceBreath < BREATHE_EVERY) return;
+    this.sinceBreath = 0;
+    try {
+      await this.breathe();
+    } catch (error) {
+      this.stoppedBy = { error };
+      throw error;
+    }
+  }
+}
 
 // ---- zip structure ---------------------------------------------------------------------------
 
@@ -195,7 +266,11 @@ function readable(entry: Entry): void {
   }
 }
 
-async function readSmallEntry(file: RandomAccessFile, entry: Entry): Promise<Uint8Array> {
+async function readSmallEntry(
+  file: RandomAccessFile,
+  entry: Entry,
+  budget: Budget,
+): Promise<Uint8Array> {
   readable(entry);
   if (entry.size > MAX_MANIFEST_BYTES || entry.compressedSize > MAX_MANIFEST_BYTES) {
     throw new NotAPackage(`${entry.name} is too large to be a manifest`);
@@ -203,8 +278,10 @@ async function readSmallEntry(file: RandomAccessFile, entry: Entry): Promise<Uin
   const raw = await readExactly(file, await dataOffset(file, entry), entry.compressedSize);
   let data: Uint8Array;
   try {
+    budget.spend(entry.size);
     data = entry.method === 0 ? raw : inflateSync(raw, { out: new Uint8Array(entry.size) });
-  } catch {
+  } catch (error) {
+    if (error instanceof NotAPackage) throw error;
     throw new NotAPackage(`${entry.name} cannot be decompressed`);
   }
   if (data.length !== entry.size || crc32(0, data) !== entry.crc) {
@@ -225,21 +302,39 @@ function depth(path: string): number {
 const isManifest = (entry: Entry) =>
   baseName(entry.name).toLowerCase() === 'manifest.json' && depth(entry.name) <= 1;
 
-async function checkManifests(file: RandomAccessFile, manifests: Entry[]) {
+async function checkManifests(file: RandomAccessFile, manifests: Entry[], budget: Budget) {
   for (const manifest of manifests) {
-    const text = new TextDecoder().decode(await readSmallEntry(file, manifest));
+    const text = new TextDecoder().decode(await readSmallEntry(file, manifest, budget));
     if (text.trim() === '') throw new NotAPackage(`${manifest.name} is empty`);
   }
 }
 
-async function checkZip(file: RandomAccessFile, kind: PackageExtension, level: number) {
+async function checkZip(
+  file: RandomAccessFile,
+  kind: PackageExtension,
+  level: number,
+  budget: Budget,
+) {
   const { entries } = await readDirectory(file);
+  const stretches = distinctStretches(entries);
+  await checkContent(file, kind, level, budget, entries);
+  // The whole file's bytes, once: an inner pack's are part of its entry's.
+  if (level === 0) await verifyEntries(file, stretches, budget);
+}
+
+async function checkContent(
+  file: RandomAccessFile,
+  kind: PackageExtension,
+  level: number,
+  budget: Budget,
+  entries: Entry[],
+) {
   const files = entries.filter((entry) => !entry.name.endsWith('/'));
   if (files.length === 0) throw new NotAPackage(`the ${kind} is an empty zip`);
   const manifests = files.filter(isManifest);
   if (kind === '.mcpack' || kind === '.mctemplate') {
     if (manifests.length === 0) throw new NotAPackage(`the ${kind} has no manifest.json`);
-    await checkManifests(file, manifests);
+    await checkManifests(file, manifests, budget);
     return;
   }
   if (kind === '.mcworld') {
@@ -247,31 +342,102 @@ async function checkZip(file: RandomAccessFile, kind: PackageExtension, level: n
     return;
   }
   // An add-on holds packs: inner package files, or folders with their manifest.
-  const inner = files.filter((entry) => packageExtensionOf(baseName(entry.name)) !== null);
+  // An inner pack listed more than once (at the same bytes) is looked into once.
+  const innerAt = new Map<number, Entry>();
+  for (const entry of files) {
+    if (packageExtensionOf(baseName(entry.name)) !== null && !innerAt.has(entry.localOffset)) {
+      innerAt.set(entry.localOffset, entry);
+    }
+  }
+  const inner = [...innerAt.values()];
   const folderPacks = files.filter(
     (entry) => baseName(entry.name).toLowerCase() === 'manifest.json' && depth(entry.name) <= 2,
   );
   if (inner.length === 0 && folderPacks.length === 0) {
     throw new NotAPackage('the .mcaddon holds no pack');
   }
-  await checkManifests(file, folderPacks);
+  await checkManifests(file, folderPacks, budget);
   if (level >= MAX_DEPTH) return;
   for (const entry of inner) {
     const innerKind = packageExtensionOf(baseName(entry.name))!;
-    const innerFile = await openEntry(file, entry);
+    const innerFile = await openEntry(file, entry, budget);
     try {
-      await checkZip(innerFile, innerKind, level + 1);
+      await checkZip(innerFile, innerKind, level + 1, budget);
     } catch (error) {
+      if (budget.stoppedBy !== null || error instanceof TooLarge) throw error;
       const why = error instanceof Error ? error.message : String(error);
       throw new NotAPackage(`the inner pack ${entry.name}: ${why}`);
     }
   }
 }
 
+/**
+ * The entries that hold distinct bytes, in file order: entries that point at the same bytes (a
+ * directory listing one pack many times) count once, and entries whose bytes overlap otherwise
+ * fail, so the work of reading them is bounded by the file, not by the listing.
+ */
+function distinctStretches(entries: Entry[]): Entry[] {
+  const byOffset = new Map<number, Entry>();
+  for (const entry of entries) {
+    const same = byOffset.get(entry.localOffset);
+    if (!same) {
+      byOffset.set(entry.localOffset, entry);
+    } else if (
+      same.crc !== entry.crc ||
+      same.size !== entry.size ||
+      same.compressedSize !== entry.compressedSize ||
+      same.method !== entry.method
+    ) {
+      throw new NotAPackage(`the entries ${same.name} and ${entry.name} disagree about one file`);
+    }
+  }
+  const unique = [...byOffset.values()].sort((x, y) => x.localOffset - y.localOffset);
+  for (let i = 1; i < unique.length; i += 1) {
+    const before = unique[i - 1];
+    // The local header's name and extra field are not known here: the smallest end is taken.
+    if (unique[i].localOffset < before.localOffset + 30 + before.compressedSize) {
+      throw new NotAPackage(`the entries ${before.name} and ${unique[i].name} overlap`);
+    }
+  }
+  return unique;
+}
+
+/** Each distinct entry's bytes against its size and CRC-32, stored and deflated alike. */
+async function verifyEntries(file: RandomAccessFile, stretches: Entry[], budget: Budget) {
+  let end = 0;
+  let previous: Entry | null = null;
+  for (const entry of stretches) {
+    readable(entry);
+    if (previous !== null && entry.localOffset < end) {
+      throw new NotAPackage(`the entries ${previous.name} and ${entry.name} overlap`);
+    }
+    const start = await dataOffset(file, entry);
+    end = start + entry.compressedSize;
+    previous = entry;
+    if (entry.method === 0) await verifyStored(file, entry, start, budget);
+    else await inflateEntry(file, entry, start, budget, () => undefined);
+  }
+}
+
+async function verifyStored(file: RandomAccessFile, entry: Entry, start: number, budget: Budget) {
+  let crc = 0;
+  for (let read = 0; read < entry.size;) {
+    const length = Math.min(READ_STEP, entry.size - read);
+    crc = crc32(crc, await readExactly(file, start + read, length));
+    read += length;
+    await budget.worked(length);
+  }
+  if (crc !== entry.crc) throw new NotAPackage(`${entry.name} does not match its checksum`);
+}
+
 // ---- entries as files ------------------------------------------------------------------------
 
 /** An entry's content as a random-access file, without copying a large one into memory. */
-async function openEntry(file: RandomAccessFile, entry: Entry): Promise<RandomAccessFile> {
+async function openEntry(
+  file: RandomAccessFile,
+  entry: Entry,
+  budget: Budget,
+): Promise<RandomAccessFile> {
   readable(entry);
   const start = await dataOffset(file, entry);
   if (entry.method === 0) {
@@ -283,7 +449,7 @@ async function openEntry(file: RandomAccessFile, entry: Entry): Promise<RandomAc
   }
   if (entry.size <= INNER_IN_MEMORY) {
     const whole = new Uint8Array(entry.size);
-    await inflateEntry(file, entry, start, (chunk, at) => whole.set(chunk, at));
+    await inflateEntry(file, entry, start, budget, (chunk, at) => whole.set(chunk, at));
     return {
       size: entry.size,
       read: async (offset, length) => whole.slice(offset, offset + length),
@@ -294,14 +460,17 @@ async function openEntry(file: RandomAccessFile, entry: Entry): Promise<RandomAc
   const tailLength = Math.min(entry.size, 1024 * 1024);
   const tailStart = entry.size - tailLength;
   const tail = new Uint8Array(tailLength);
-  await inflateEntry(file, entry, start, (chunk, at) => copyRange(chunk, at, tail, tailStart));
+  await inflateEntry(file, entry, start, budget, (chunk, at) =>
+    copyRange(chunk, at, tail, tailStart),
+  );
   return {
     size: entry.size,
     async read(offset, length) {
       const end = Math.min(entry.size, offset + length);
       if (offset >= tailStart) return tail.slice(offset - tailStart, end - tailStart);
       const out = new Uint8Array(end - offset);
-      await inflateEntry(file, entry, start, (chunk, at) => copyRange(chunk, at, out, offset), end);
+      const into = (chunk: Uint8Array, at: number) => copyRange(chunk, at, out, offset);
+      await inflateEntry(file, entry, start, budget, into, end);
       return out;
     },
   };
@@ -315,6 +484,11 @@ function copyRange(chunk: Uint8Array, at: number, target: Uint8Array, targetAt: 
 }
 
 const READ_STEP = 256 * 1024;
+/**
+ * Compressed bytes handed to the inflater at once: deflate expands at most about 1032 to 1, so
+ * one push makes a few MiB at most and the check breathes between pushes.
+ */
+const PUSH_STEP = 4 * 1024;
 
 /**
  * Inflates an entry chunk by chunk, handing each piece to `visit` with its offset. A full pass
@@ -324,6 +498,7 @@ async function inflateEntry(
   file: RandomAccessFile,
   entry: Entry,
   start: number,
+  budget: Budget,
   visit: (chunk: Uint8Array, at: number) => void,
   until = Infinity,
 ) {
@@ -332,19 +507,26 @@ async function inflateEntry(
   const full = until >= entry.size;
   const inflater = new Inflate((chunk) => {
     if (full) crc = crc32(crc, chunk);
-    visit(chunk, produced);
+    // Past the declared size nothing is handed on (the caller's buffers are that large).
+    if (produced + chunk.length <= entry.size) visit(chunk, produced);
     produced += chunk.length;
   });
   for (let read = 0; read < entry.compressedSize && produced < until;) {
     const length = Math.min(READ_STEP, entry.compressedSize - read);
     const chunk = await readExactly(file, start + read, length);
     read += length;
-    try {
-      inflater.push(chunk, read === entry.compressedSize);
-    } catch {
-      throw new NotAPackage(`${entry.name} cannot be decompressed`);
+    for (let at = 0; at < chunk.length && produced < until; at += PUSH_STEP) {
+      const before = produced;
+      const piece = chunk.subarray(at, at + PUSH_STEP);
+      try {
+        inflater.push(piece, read === entry.compressedSize && at + PUSH_STEP >= chunk.length);
+      } catch {
+        throw new NotAPackage(`${entry.name} cannot be decompressed`);
+      }
+      if (produced > entry.size) throw new NotAPackage(`${entry.name} is larger than declared`);
+      budget.spend(produced - before);
+      await budget.worked(piece.length + produced - before);
     }
-    if (produced > entry.size) throw new NotAPackage(`${entry.name} is larger than declared`);
   }
   if (full && (produced !== entry.size || crc !== entry.crc)) {
     throw new NotAPackage(`${entry.name} does not match its checksum`);

@@ -2,6 +2,7 @@
  * The task record every download manager keeps: what the caller asked for and where the task
  * stands. Each manager adds what its transport needs to continue a transfer.
  */
+import { packageExtensionOf, PACKAGE_EXTENSIONS, type PackageExtension } from './packageKind';
 import { DownloadStatus, type EnqueueRequest, type ResumeOptions } from './types';
 
 export interface TaskRecord {
@@ -14,6 +15,11 @@ export interface TaskRecord {
   /** The file's name in `savedDir`; null until the manager named the file. */
   fileName: string | null;
   headers: Record<string, string>;
+  /**
+   * What the file must be, fixed by the request (see EnqueueRequest.expectedKind); null for a
+   * file that is no package. Records kept before it existed lack it: see `expectedKindOf`.
+   */
+  expectedKind?: PackageExtension | null;
   status: DownloadStatus;
   progress: number;
   /** Milliseconds without data after which the task fails. */
@@ -29,10 +35,21 @@ export function newTaskFields(id: string, request: EnqueueRequest, savedDir: str
     requestedName: request.fileName ?? null,
     fileName: null,
     headers: { ...request.headers },
+    expectedKind: request.expectedKind ?? packageExtensionOf(request.url),
     status: DownloadStatus.enqueued,
     progress: 0,
     timeout: request.timeout,
   };
+}
+
+/**
+ * The package the task's file must be: what its request said, never what the answer says (a
+ * server's name or type does not choose the check).
+ */
+export function expectedKindOf(task: TaskRecord): PackageExtension | null {
+  const kind = task.expectedKind;
+  if (kind === undefined) return packageExtensionOf(task.url);
+  return kind !== null && (PACKAGE_EXTENSIONS as readonly string[]).includes(kind) ? kind : null;
 }
 
 /** A copy that shares nothing mutable with `task`. */
@@ -94,7 +111,10 @@ export function hasTaskFields(raw: Record<string, unknown>): boolean {
     isNumber(raw.timeout) &&
     isNumber(raw.status) &&
     STATUSES.has(raw.status) &&
-    isNumber(raw.progress)
+    isNumber(raw.progress) &&
+    (raw.expectedKind === undefined ||
+      raw.expectedKind === null ||
+      (PACKAGE_EXTENSIONS as readonly unknown[]).includes(raw.expectedKind))
   );
 }
 

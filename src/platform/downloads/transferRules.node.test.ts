@@ -98,7 +98,46 @@ describe('planBody', () => {
       'restart',
       null,
     ],
-    ['a new total', 206, range(100, 2000), ranged(), 'restart', 'total size changed'],
+    [
+      'a 206 without the entity tag the request carried',
+      206,
+      range(100),
+      ranged(),
+      'restart',
+      'the range answer has no entity tag',
+    ],
+    [
+      'a 206 with only a weak form of that tag',
+      206,
+      range(100, 1000, { etag: 'W/"a"' }),
+      ranged(),
+      'restart',
+      'the range answer has no entity tag',
+    ],
+    [
+      'a 206 without the date that was the validator',
+      206,
+      range(100),
+      ranged({ etag: null, lastModified: 'Mon' }),
+      'restart',
+      'the range answer has no modification date',
+    ],
+    [
+      'a 206 with the date that was the validator',
+      206,
+      range(100, 1000, { 'last-modified': 'Mon' }),
+      ranged({ etag: null, lastModified: 'Mon' }),
+      'append',
+      null,
+    ],
+    [
+      'a new total',
+      206,
+      range(100, 2000, { etag: '"a"' }),
+      ranged(),
+      'restart',
+      'total size changed',
+    ],
     [
       'a length that is not the range',
       206,
@@ -167,12 +206,13 @@ describe('planBody', () => {
   });
 
   test('an appended body counts its range; the total comes from the range or the record', () => {
-    expect(planBody(206, h(range(100)), ranged())).toEqual({
+    expect(planBody(206, h(range(100, 1000, { etag: '"a"' })), ranged())).toEqual({
       kind: 'append',
       total: 1000,
       length: 900,
     });
-    expect(planBody(206, h({ 'content-range': 'bytes 100-199/*' }), ranged())).toEqual({
+    const unknownTotal = { 'content-range': 'bytes 100-199/*', etag: '"a"' };
+    expect(planBody(206, h(unknownTotal), ranged())).toEqual({
       kind: 'append',
       total: 1000,
       length: 100,

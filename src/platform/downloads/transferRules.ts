@@ -106,6 +106,23 @@ export function isAllowedLink(url: string): boolean {
   return isAllowedDownloadLink(url);
 }
 
+/**
+ * A link as a log line may show it: without the user name and password it may carry
+ * (`https://user:secret@host/…`), which are credentials.
+ */
+export function linkForLog(link: string): string {
+  try {
+    const url = new URL(link);
+    if (url.username === '' && url.password === '') return url.href;
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    // Not a parseable link: whatever sits between the scheme and an '@' goes.
+    return link.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1');
+  }
+}
+
 /** What is known of the bytes already kept, to continue them with a range request. */
 export interface KeptBytes {
   /** Bytes of the file already on disk. */
@@ -195,16 +212,27 @@ export function planBody(status: number, headers: HeaderLookup, asked: AskedFor)
       return { kind: 'restart', why: `range starts at ${range.start}, kept ${kept}` };
     }
     if (validators) {
-      if (validators.etag !== null && etag !== null && etag !== validators.etag) {
-        return { kind: 'restart', why: 'entity tag changed' };
+      // A range answer carries the validator its If-Range named (RFC 9110, 13.1.5 and 15.3.7);
+      // one without it, or with another, cannot be shown to continue the kept bytes.
+      if (validators.etag !== null && etag !== validators.etag) {
+        return {
+          kind: 'restart',
+          why: etag === null ? 'the range answer has no entity tag' : 'entity tag changed',
+        };
       }
       const answerDate = headers.get('last-modified');
       if (
         validators.etag === null &&
-        answerDate !== null &&
+        validators.lastModified !== null &&
         answerDate !== validators.lastModified
       ) {
-        return { kind: 'restart', why: 'modification date changed' };
+        return {
+          kind: 'restart',
+          why:
+            answerDate === null
+              ? 'the range answer has no modification date'
+              : 'modification date changed',
+        };
       }
       if (validators.total !== null && range.total !== null && range.total !== validators.total) {
         return { kind: 'restart', why: 'total size changed' };

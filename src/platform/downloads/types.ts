@@ -1,3 +1,5 @@
+import type { PackageExtension } from './packageKind';
+
 /** Task status codes, as the download manager assigns and reports them. */
 export const DownloadStatus = {
   undefined: 0,
@@ -36,6 +38,12 @@ export interface EnqueueRequest {
   savedDir: string;
   /** Absent: the manager derives the name from the response. */
   fileName?: string;
+  /**
+   * The package of the game this download is, as the caller knows it: the finished file is
+   * checked as one and saved with its extension, whatever the link's path or the server's name
+   * say. Absent: the link's package extension, when it has one.
+   */
+  expectedKind?: PackageExtension;
   headers: Record<string, string>;
   showNotification: boolean;
   openFileFromNotification: boolean;

@@ -38,4 +38,18 @@ describe('store redirect', () => {
     await createWebStoreRedirect({ open }).redirect({ androidAppId: 'com.addonguide.app' });
     expect(open).toHaveBeenCalledWith(PLAY, '_blank', expect.stringContaining('noopener'));
   });
+
+  // The simulator's store acts as the phone it simulates.
+  test.each<[string, 'android' | 'ios', string | undefined, string[]]>([
+    ['as Android, the Play Store page', 'android', undefined, [PLAY]],
+    ['as iOS without an iOS app id, nothing', 'ios', undefined, []],
+    ['as iOS with one, the App Store page', 'ios', '123', ['https://apps.apple.com/app/id123']],
+  ])('the web redirect %s', async (_, platform, iOSAppId, opened) => {
+    const open = jest.fn((_url: string, _target: string, _features: string) => null);
+    await createWebStoreRedirect({ open, platform }).redirect({
+      androidAppId: 'com.addonguide.app',
+      iOSAppId,
+    });
+    expect(open.mock.calls.map(([url]) => url)).toEqual(opened);
+  });
 });

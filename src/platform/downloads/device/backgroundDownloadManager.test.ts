@@ -6,6 +6,9 @@ import {
   type BackgroundDownloadManagerDeps,
 } from './backgroundDownloadManager';
 import { BACKGROUND_TASK_TABLE_SLOTS } from './taskTableFile';
+import { toFileUri } from './fileUri';
+import { createPublicCopy } from './publicCopy';
+import { FakeMediaStore } from './testing/fakeMediaStore';
 import { FakeNativeDownloader, FakeNativeSide } from './testing/fakeNativeDownloader';
 
 const DIR = '/data/files';
@@ -399,4 +402,122 @@ test.each([
   [150 * 1024 ** 2, 4 * 1024 ** 3, true],
 ])('free %d of %d is low: %s', (free, total, low) => {
   expect(isStorageLow(free, total)).toBe(low);
+});
+
+describe('background download manager: the public Downloads copy (Android)', () => {
+  /** A phone at `apiLevel` whose storage permission answers `permission`. */
+  function phone(apiLevel: number, permission: 'granted' | 'denied' = 'granted') {
+    const side = new FakeNativeSide();
+    const store = new FakeMediaStore(side.fs, apiLevel);
+    const asked: string[] = [];
+    const lines: string[] = [];
+    const publicCopy = createPublicCopy({
+      library: store,
+      apiLevel,
+      permissions: {
+        check: async () => false,
+        request: async (name) => {
+          asked.push(name);
+          return permission;
+        },
+      },
+      log: (line) => lines.push(line),
+    });
+    return { side, store, asked, lines, publicCopy };
+  }
+
+  async function finished(device: ReturnType<typeof phone>, request = REQUEST) {
+    const app = await launch(device.side, { publicCopy: device.publicCopy });
+    const id = (await app.manager.enqueue(request))!;
+    await app.flush();
+    const task = app.native.task(id);
+    task.emitBegin(1000);
+    task.emitDone(1000);
+    await app.flush();
+    return { ...app, id };
+  }
+
+  test.each([
+    ['Android 14, through MediaStore', 34, 'granted', ['pack.mcaddon'], [], null],
+    ['Android 10, through MediaStore', 29, 'granted', ['pack.mcaddon'], [], null],
+    [
+      'Android 9, into the public folder',
+      28,
+      'granted',
+      ['pack.mcaddon'],
+      ['android.permission.WRITE_EXTERNAL_STORAGE'],
+      null,
+    ],
+    [
+      'Android 9, permission refused',
+      28,
+      'denied',
+      [],
+      ['android.permission.WRITE_EXTERNAL_STORAGE'],
+      'public copy: storage permission denied',
+    ],
+  ] as const)('%s', async (_, apiLevel, permission, names, asked, line) => {
+    const device = phone(apiLevel, permission);
+    const app = await finished(device);
+    expect(app.reports.at(-1)).toEqual([app.id, DownloadStatus.complete, 100]);
+    expect(device.store.names()).toEqual(names);
+    expect(device.asked).toEqual(asked);
+    if (names.length > 0) {
+      expect(device.store.calls[0]).toBe(
+        'copy pack.mcaddon application/octet-stream Download /data/files/pack.mcaddon',
+      );
+    }
+    if (line) expect(device.lines).toContain(line);
+    // The private file stays where the app opens it from.
+    expect(device.side.fs.sizeAt(FILE)).toBe(1000);
+  });
+
+  test('a failed copy is a debug line; the download stays complete and opens', async () => {
+    const device = phone(34);
+    device.store.failNextCopy = 'Cannot write to file, storage is full';
+    const app = await finished(device);
+    expect(app.reports.at(-1)).toEqual([app.id, DownloadStatus.complete, 100]);
+    expect(device.store.names()).toEqual([]);
+    expect(device.lines.some((l) => l.includes('storage is full'))).toBe(true);
+    expect(await app.manager.open(app.id)).toBe(true);
+  });
+
+  test('a name taken in Downloads gets its own; deleting removes both copies, after a restart too', async () => {
+    const device = phone(34);
+    device.side.fs.writeAt('/elsewhere/pack.mcaddon', 5);
+    await device.store.MediaCollection.copyToMediaStore(
+      { name: 'pack.mcaddon', parentFolder: '', mimeType: 'application/octet-stream' },
+      'Download',
+      '/elsewhere/pack.mcaddon',
+    );
+    const first = await finished(device);
+    expect(device.store.names()).toEqual(['pack.mcaddon', 'pack (1).mcaddon']);
+    // The copy's URI is kept with the task: a later process finds it.
+    const later = await launch(device.side, { publicCopy: device.publicCopy });
+    await later.manager.remove(first.id, { shouldDeleteContent: true });
+    expect(device.store.names()).toEqual(['pack.mcaddon']);
+    expect(device.side.fs.sizeAt(FILE)).toBeUndefined();
+  });
+
+  test('with the private file gone, the public copy opens; a failed deletion is a debug line', async () => {
+    const device = phone(34);
+    const app = await finished(device);
+    await device.side.fs.deleteAsync(toFileUri(FILE));
+    expect(await app.manager.open(app.id)).toBe(true);
+    expect(app.opened.at(-1)).toEqual(['content://media/external/downloads/1', 'pack.mcaddon']);
+    device.store.failNextUnlink = 'Failed to delete';
+    await app.manager.remove(app.id, { shouldDeleteContent: true });
+    expect(
+      device.lines.some((l) => l.includes('could not be deleted: Error: Failed to delete')),
+    ).toBe(true);
+  });
+
+  test('a request without public storage, and iOS (no copy), keep the file private', async () => {
+    const device = phone(34);
+    await finished(device, { ...REQUEST, saveInPublicStorage: false });
+    expect(device.store.calls).toEqual([]);
+    const ios = await launch(new FakeNativeSide());
+    await ios.manager.enqueue(REQUEST);
+    expect(ios.logged('this platform has no public copy')).toBe(true);
+  });
 });

@@ -6,6 +6,7 @@ import type { Timers } from '../../timers/types';
 import type { TaskRecord } from '../taskRecord';
 import type { HeaderLookup } from '../transferRules';
 import type { NativeDownloader } from './nativeDownloader';
+import type { PublicCopy } from './publicCopy';
 
 /** The few file operations the manager needs (Expo's legacy file-system module fits). */
 export interface BackgroundFileSystem {
@@ -52,6 +53,8 @@ export interface BackgroundDownloadManagerDeps {
    * (it names links and paths in the system log, which a store build keeps to itself).
    */
   nativeDebugLogs?: boolean;
+  /** Android's public Downloads copy of finished files that ask for one; none on iOS. */
+  publicCopy?: PublicCopy;
   newId?: () => string;
   log?: (line: string) => void;
 }
@@ -74,4 +77,8 @@ export interface BackgroundTaskRecord extends TaskRecord {
   lastModified: string | null;
   showNotification: boolean;
   openFileFromNotification: boolean;
+  /** The request asked for a copy in public storage (absent in tables of earlier builds). */
+  saveInPublicStorage?: boolean;
+  /** The public copy's URI once it is made. */
+  publicUri?: string | null;
 }

@@ -3,7 +3,8 @@
  * the event. An event for no task, or for a task that has already ended, changes nothing and
  * leaves a debug line; a handler that throws is logged, never passed back to the module.
  */
-import { isActive, progressOf } from '../taskRecord';
+import { refusedContentType } from '../packageKind';
+import { expectedKindOf, isActive, progressOf } from '../taskRecord';
 import {
   declaredLength,
   headerLookup,
@@ -73,6 +74,15 @@ export function attachEvents(ctx: ManagerContext, task: NativeDownloadTask) {
       guarded('begin', (params: NativeBegin) => {
         const rec = owner('begin');
         if (!rec) return;
+        const type = headerLookup(plainHeaders(params.headers)).get('content-type');
+        const refused = refusedContentType(expectedKindOf(rec), type);
+        if (refused !== null) {
+          // Stopped before its body is kept: a web page is not the package.
+          void task.stop().catch(() => undefined);
+          ctx.completeNative(nativeId);
+          void ctx.fail(rec, refused);
+          return;
+        }
         Object.assign(rec, beginFacts(params));
         if (params.expectedBytes > 0) rec.expectedBytes = params.expectedBytes;
         if (rec.status !== DownloadStatus.running) ctx.setStatus(rec, DownloadStatus.running);

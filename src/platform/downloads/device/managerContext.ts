@@ -4,11 +4,13 @@
  */
 import { FINISHED_FILE_CHECKS, integrityProblem, type IntegrityCheck } from '../integrity';
 import { createManagerBase, type ManagerBase } from '../managerBase';
+import { expectedKindOf } from '../taskRecord';
 import { DownloadStatus, downloadStatusText } from '../types';
 import type { BackgroundDownloadManagerDeps, BackgroundTaskRecord } from './backgroundTypes';
 import { deviceFileReader } from './fileReader';
 import { joinUri, toPath } from './fileUri';
 import { isDiskFullError, type NativeDownloadTask, type NativeError } from './nativeDownloader';
+import { copyFinishedToPublic } from './publicCopy';
 import { nativeConfig } from './requestFlags';
 import { createBackgroundTaskStorage } from './taskTableFile';
 
@@ -119,7 +121,12 @@ export function createManagerContext(deps: BackgroundDownloadManagerDeps): Manag
         else ctx.setStatus(rec, DownloadStatus.complete);
       } catch (error) {
         await ctx.fail(rec, String(error), quietly);
+        return;
       }
+      // Nothing waits for the copy: the task is complete, and a restart's checks stay quick.
+      void copyFinishedToPublic(ctx, rec).catch((error) =>
+        log(`public copy failed: ${String(error)}`),
+      );
     },
 
     completeNative(nativeId) {
@@ -149,6 +156,7 @@ export function createManagerContext(deps: BackgroundDownloadManagerDeps): Manag
       savedDir: toPath(rec.savedDir),
       fileName: rec.fileName ?? '',
       link: rec.url,
+      expectedKind: expectedKindOf(rec),
       size,
       declaredSize,
       content: deviceFileReader(fs, uri, size),

@@ -2,8 +2,15 @@
  * Starting, pausing, resuming, retrying and removing native transfers for the table's tasks.
  */
 import { chooseFileName, isPlainName } from '../fileName';
-import { canResume, canRetry, isActive, newTaskFields, resumedTimeout } from '../taskRecord';
-import { isAllowedLink } from '../transferRules';
+import {
+  canResume,
+  canRetry,
+  expectedKindOf,
+  isActive,
+  newTaskFields,
+  resumedTimeout,
+} from '../taskRecord';
+import { isAllowedLink, linkForLog } from '../transferRules';
 import { DownloadStatus, type EnqueueRequest, type ResumeOptions } from '../types';
 import type { BackgroundTaskRecord } from './backgroundTypes';
 import { attachEvents } from './eventRouting';
@@ -12,6 +19,7 @@ import type { ManagerContext } from './managerContext';
 import type { NativeDownloadTask } from './nativeDownloader';
 import { startRefusal } from './requestFlags';
 import { confirmSameFile, fetchHead } from './resumeCheck';
+import { removePublicCopy } from './publicCopy';
 
 /** Creates a fresh native transfer for `rec`; throws when the module does. */
 function createNative(ctx: ManagerContext, rec: BackgroundTaskRecord): NativeDownloadTask {
@@ -82,7 +90,7 @@ const refusal = (ctx: ManagerContext, requiresStorageNotLow: boolean) =>
 export async function enqueue(ctx: ManagerContext, request: EnqueueRequest) {
   const { log, deps } = ctx;
   if (!isAllowedLink(request.url)) {
-    log(`refused link ${request.url}`);
+    log(`refused link ${linkForLog(request.url)}`);
     return null;
   }
   if (request.fileName !== undefined && !isPlainName(request.fileName)) {
@@ -117,12 +125,14 @@ export async function enqueue(ctx: ManagerContext, request: EnqueueRequest) {
       lastModified: null,
       showNotification: request.showNotification,
       openFileFromNotification: request.openFileFromNotification,
+      saveInPublicStorage: request.saveInPublicStorage,
     };
     // The native module writes straight to the final name, so it is chosen up front.
     rec.fileName = chooseFileName({
       requestedName: rec.requestedName,
       disposition: null,
       url: rec.url,
+      kind: expectedKindOf(rec),
       taken: await namesIn(ctx, rec),
       ignoreCase: true,
     });
@@ -130,8 +140,8 @@ export async function enqueue(ctx: ManagerContext, request: EnqueueRequest) {
     ctx.table.add(rec);
     void ctx.table.persist();
     startLater(ctx, rec, task);
-    if (request.saveInPublicStorage) {
-      log(`${id} goes to ${request.savedDir}: no public storage writer in this build`);
+    if (request.saveInPublicStorage && !ctx.deps.publicCopy) {
+      log(`${id} stays in ${request.savedDir}: this platform has no public copy`);
     }
     return id;
   } catch (error) {
@@ -269,4 +279,5 @@ export async function remove(ctx: ManagerContext, taskId: string, shouldDeleteCo
   await ctx.table.persist();
   // An unfinished file is never worth keeping.
   if (shouldDeleteContent || rec.status !== DownloadStatus.complete) await ctx.deleteFile(rec);
+  if (shouldDeleteContent) await removePublicCopy(ctx, rec);
 }

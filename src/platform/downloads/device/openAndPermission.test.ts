@@ -49,6 +49,13 @@ describe('opening a finished add-on', () => {
     });
   });
 
+  test('the public copy (a MediaStore entry) goes to the game as it is', async () => {
+    const { open, calls } = opener(async () => ({ resultCode: 0 }));
+    const entry = 'content://media/external/downloads/7';
+    expect(await open(entry, 'pack.mcaddon')).toBe(true);
+    expect(calls[0]).toMatchObject({ data: entry, packageName: GAME_PACKAGE });
+  });
+
   test.each([
     ['a viewer took it and said so', -1, true],
     // Viewers set no result: Android answers RESULT_CANCELED after a real open too.

@@ -11,6 +11,8 @@ export async function openFinished(ctx: ManagerContext, taskId: string): Promise
   try {
     const info = await ctx.deps.fileSystem.getInfoAsync(ctx.fileUri(rec));
     if (!info.exists || info.isDirectory) {
+      // The player may have cleared the app's storage; the public copy is the file too.
+      if (rec.publicUri) return await ctx.deps.openFile(rec.publicUri, rec.fileName);
       ctx.log(`open: ${rec.fileName} is gone`);
       return false;
     }

@@ -79,7 +79,10 @@ export function createOpenWithGame(deps: OpenWithGameDeps) {
         if (action !== 'sharedAction') log('open: the share sheet was dismissed');
         return action === 'sharedAction';
       }
-      const data = await deps.getContentUriAsync(fileUri);
+      // A MediaStore entry (the public copy) is a content URI already.
+      const data = fileUri.startsWith('content://')
+        ? fileUri
+        : await deps.getContentUriAsync(fileUri);
       const type = mimeTypeFor(fileName);
       if (isGameFile(fileName)) {
         try {

@@ -44,7 +44,9 @@ function toRecord(raw: unknown): BackgroundTaskRecord | null {
     isStringOrNull(r.etag) &&
     isStringOrNull(r.lastModified) &&
     typeof r.showNotification === 'boolean' &&
-    typeof r.openFileFromNotification === 'boolean';
+    typeof r.openFileFromNotification === 'boolean' &&
+    (r.saveInPublicStorage === undefined || typeof r.saveInPublicStorage === 'boolean') &&
+    (r.publicUri === undefined || isStringOrNull(r.publicUri));
   return ok ? ({ ...r } as unknown as BackgroundTaskRecord) : null;
 }
 

@@ -36,6 +36,12 @@ export interface BodyToRead {
   offset: number;
   /** Bytes the body should bring; null: whatever it brings until it ends. */
   expected: number | null;
+  /**
+   * True when the answer's Content-Encoding may be hidden (a cross-origin answer shows its
+   * Content-Length but not its coding unless the server exposes it): a body that runs past
+   * `expected` then came decoded, and is judged by its own length, not failed.
+   */
+  lengthMayBeCoded?: boolean;
   /** A held body: a read that fails throws HeldBodyLost, so that the caller may ask again. */
   fromHeld: boolean;
   /** The task's file, already opened at offset 0 while the request was on its way. */
@@ -202,6 +208,15 @@ async function writeChunk(
   stats: BodyStats,
 ) {
   stats.received += value.length;
+  if (body.expected !== null && stats.received > body.expected && body.lengthMayBeCoded) {
+    // Decoded on its way: the declared length and the validators are of the coded form, so
+    // neither counts (a resume starts over), and the finished file's checks judge its bytes.
+    ctx.log(`${task.id}: the body runs past its Content-Length, so it came decoded`);
+    body.expected = null;
+    task.totalBytes = null;
+    task.etag = null;
+    task.lastModified = null;
+  }
   if (body.expected !== null && stats.received > body.expected) {
     await reader.cancel().catch(() => undefined);
     throw new TaskFailure('the body is longer than its Content-Length', true);

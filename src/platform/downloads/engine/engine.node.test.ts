@@ -3,6 +3,7 @@ import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
@@ -178,7 +179,9 @@ function withQuota(inner: FileStore, quota: { limit: number }): FileStore {
           const fits = chunk.subarray(0, Math.min(room, chunk.length));
           if (fits.length > 0) await writer.write(fits);
           used += fits.length;
-          if (fits.length < chunk.length) throw new Error('ENOSPC: no space left on device');
+          if (fits.length < chunk.length) {
+            throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+          }
         },
         close: () => writer.close(),
       };
@@ -450,6 +453,29 @@ const cases: Case[] = [
     content: null,
   },
   {
+    name: 'a cross-origin body whose coding the browser hides is judged by its decoded length',
+    route: (_req, res) => {
+      const coded = gzipSync(A.body);
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-encoding': 'gzip',
+        'content-length': String(coded.length),
+        etag: A.etag!,
+      });
+      res.end(coded);
+    },
+    // A cross-origin answer shows Content-Length but not Content-Encoding unless exposed.
+    wrap: reshape((r) => ({
+      type: 'cors',
+      headers: {
+        get: (n: string) => (n.toLowerCase() === 'content-encoding' ? null : r.headers.get(n)),
+      },
+    })),
+    flow: 'plain',
+    status: DownloadStatus.complete,
+    content: A.body,
+  },
+  {
     name: 'redirect to http on another host',
     route: redirect('http://downloads.example.invalid/pack.mcaddon'),
     flow: 'plain',
@@ -565,11 +591,18 @@ describe('download engine against a faulty server', () => {
     } else if (c.flow === 'retry') {
       expect(await settled(h, id)).toBe(c.first);
       const kept = task(h, id).bytesKept;
-      // Only whole writes count: the part of a chunk a full disk took is cut off again, so
-      // the file holds exactly what the record counts.
-      if (c.quota !== undefined) expect(kept).toBeLessThanOrEqual(c.quota);
-      else expect(kept).toBeGreaterThan(0);
-      expect((await fs.stat(path.join(dir, task(h, id).fileName!))).size).toBe(kept);
+      // (A task whose file went gives its name up with it.)
+      const stored = path.join(dir, task(h, id).fileName ?? file);
+      if (c.quota !== undefined) {
+        // A full storage: the partial file goes at once, giving its space back.
+        expect(kept).toBe(0);
+        await expect(fs.stat(stored)).rejects.toMatchObject({ code: 'ENOENT' });
+      } else {
+        // Only whole writes count: the part of a chunk a failed write took is cut off again,
+        // so the file holds exactly what the record counts.
+        expect(kept).toBeGreaterThan(0);
+        expect((await fs.stat(stored)).size).toBe(kept);
+      }
       h.quota.limit = Infinity;
       c.between?.();
       id = (await h.engine.retry(id, resumeOptions))!;

@@ -9,7 +9,7 @@ import {
   progressOf,
   resumedTimeout,
 } from '../taskRecord';
-import { isAllowedLink } from '../transferRules';
+import { isAllowedLink, linkForLog } from '../transferRules';
 import {
   DownloadStatus,
   type DownloadManager,
@@ -82,7 +82,7 @@ async function enqueueTask(core: EngineCore, request: EnqueueRequest): Promise<s
   const { table, queue, log } = core;
   await table.ready();
   if (queue.closed || !isAllowedLink(request.url)) {
-    log(`refused ${request.url}`);
+    log(`refused ${linkForLog(request.url)}`);
     return null;
   }
   if (!request.savedDir || !(request.timeout > 0)) return null;

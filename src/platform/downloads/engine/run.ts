@@ -13,6 +13,8 @@ export interface Run {
   onPause: (() => void) | null;
   /** Set while the body is being read: cancels it when the run stops for another reason. */
   cancelBody: (() => void) | null;
+  /** True while the finished file is being checked: a pause is then refused, not held. */
+  checking: boolean;
 }
 
 export function createRun(): Run {
@@ -23,6 +25,7 @@ export function createRun(): Run {
     done: Promise.resolve(),
     onPause: null,
     cancelBody: null,
+    checking: false,
   };
 }
 
@@ -57,4 +60,11 @@ export class TaskFailure extends Error {
 /** Thrown where a run notices it was stopped; the reason is `run.stop`. */
 export function stopped(): Error {
   return new Error('stopped');
+}
+
+/** True for the error a store throws when the storage (or its quota) is full. */
+export function isStorageFull(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'EDQUOT';
 }

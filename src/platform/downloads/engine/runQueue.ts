@@ -5,10 +5,19 @@
  */
 import type { Timers } from '../../timers/types';
 import { integrityProblem } from '../integrity';
+import { expectedKindOf } from '../taskRecord';
 import type { ProgressReporter } from '../progressReporter';
 import type { TaskTable } from '../taskTable';
 import { DownloadStatus } from '../types';
-import { createRun, stopRun, stopped, TaskFailure, type Run, type StopReason } from './run';
+import {
+  createRun,
+  isStorageFull,
+  stopRun,
+  stopped,
+  TaskFailure,
+  type Run,
+  type StopReason,
+} from './run';
 import { keptBytes, transfer, type TransferContext } from './transfer';
 import type { EngineTaskRecord, FileStore } from './types';
 
@@ -49,7 +58,11 @@ function messageOf(error: unknown): string {
  * bytes are then not kept: the file goes, so nothing under the add-on's name is left that is
  * not the add-on.
  */
-async function checkFinishedFile(files: FileStore, task: EngineTaskRecord) {
+async function checkFinishedFile(
+  files: FileStore,
+  task: EngineTaskRecord,
+  breathe: () => Promise<void>,
+) {
   const file = await files.openForRead(task.savedDir, task.fileName!);
   if (!file) throw new TaskFailure('the downloaded file is missing');
   let problem: string | null;
@@ -58,9 +71,11 @@ async function checkFinishedFile(files: FileStore, task: EngineTaskRecord) {
       savedDir: task.savedDir,
       fileName: task.fileName!,
       link: task.url,
+      expectedKind: expectedKindOf(task),
       size: file.size,
       declaredSize: task.totalBytes,
       content: file,
+      breathe,
     });
   } finally {
     await file.close().catch(() => undefined);
@@ -81,23 +96,40 @@ async function settleEnd(ctx: RunQueueContext, task: EngineTaskRecord, run: Run,
   task.error = reason === 'timeout' ? `no data for ${task.timeout} ms` : messageOf(error);
   ctx.log(`${task.id} failed: ${task.error}`);
   const { files } = ctx.transfer;
-  if (error instanceof TaskFailure && error.discard && task.fileName !== null) {
-    task.bytesKept = 0;
-    task.etag = null;
-    task.lastModified = null;
-    task.progress = 0;
-    // Bytes that cannot be trusted leave no file under the task's name (a retry starts over).
-    await files.delete(task.savedDir, task.fileName).catch(() => undefined);
-    // Nor does the task keep the name: another tab may take it now, and a retry names its
-    // file afresh, so it never writes into a file that is not its own.
-    task.fileName = null;
-  } else if (task.fileName !== null) {
-    // A failed write may still have put part of its chunk in the file: it is cut back to the
-    // whole writes the record counts, so what the file holds is what a retry builds on.
-    task.bytesKept = await keptBytes(files, task);
-    await files.truncate(task.savedDir, task.fileName, task.bytesKept).catch(() => undefined);
+  if (task.fileName !== null) {
+    const kept = await keptBytes(files, task);
+    const unusable = unusableBecause(task, error, kept);
+    if (unusable !== null) {
+      // A retry would start over anyway: the file goes now, giving its storage back, and
+      // nothing is left under the task's name that is not the file asked for.
+      if (kept > 0) ctx.log(`${task.id} deletes its partial file: ${unusable}`);
+      task.bytesKept = 0;
+      task.etag = null;
+      task.lastModified = null;
+      task.progress = 0;
+      await files.delete(task.savedDir, task.fileName).catch(() => undefined);
+      // Nor does the task keep the name: another tab may take it now, and a retry names its
+      // file afresh, so it never writes into a file that is not its own.
+      task.fileName = null;
+    } else {
+      // A failed write may still have put part of its chunk in the file: it is cut back to the
+      // whole writes the record counts, so what the file holds is what a retry builds on.
+      task.bytesKept = kept;
+      await files.truncate(task.savedDir, task.fileName, task.bytesKept).catch(() => undefined);
+    }
   }
   void ctx.setStatus(task, DownloadStatus.failed);
+}
+
+/** Why a failed task's kept bytes cannot be continued by a retry; null when they can. */
+function unusableBecause(task: EngineTaskRecord, error: unknown, kept: number): string | null {
+  if (error instanceof TaskFailure && error.discard) return 'its bytes cannot be trusted';
+  if (kept === 0) return 'nothing was kept';
+  if (isStorageFull(error)) return 'the storage is full';
+  if (task.etag === null && task.lastModified === null) {
+    return 'the answer had no strong validator to continue it with';
+  }
+  return null;
 }
 
 export function createRunQueue(ctx: RunQueueContext): RunQueue {
@@ -106,6 +138,12 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
   /** Tasks on their way into `waiting` (see schedule): a later task must not overtake them. */
   let arriving = 0;
   let closed = false;
+
+  /** Lets the host run between chunks of a check; a removal or close ends the check. */
+  async function breathe(run: Run) {
+    await new Promise<void>((resolve) => ctx.timers.once(0, resolve));
+    if (run.stop === 'remove' || run.stop === 'close') throw stopped();
+  }
 
   function pump() {
     while (!closed && runs.size < ctx.maxConcurrent && waiting.length > 0) {
@@ -140,7 +178,9 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
         }
         if (!run.stop) void ctx.setStatus(task, DownloadStatus.running);
         await transferred;
-        await checkFinishedFile(ctx.transfer.files, task);
+        run.checking = true;
+        await checkFinishedFile(ctx.transfer.files, task, () => breathe(run));
+        run.checking = false;
         if (run.stop) throw stopped();
         task.progress = 100;
         // Reported once its record is on disk (see setStatus): a restart after the report
@@ -181,6 +221,11 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
     async stop(taskId, reason) {
       const run = runs.get(taskId);
       if (!run) return false;
+      if (reason === 'pause' && run.checking) {
+        // The bytes are all there: only the check is left, and it ends on its own.
+        ctx.log(`${taskId}: pause refused, its finished file is being checked`);
+        return true;
+      }
       stopRun(run, reason);
       await run.done;
       return true;

@@ -5,11 +5,13 @@
  */
 import { chooseFileName } from '../fileName';
 import { refusedContentType } from '../packageKind';
+import { expectedKindOf } from '../taskRecord';
 import type { TaskTable } from '../taskTable';
 import {
   continuationHeaders,
   isAllowedLink,
   isRedirect,
+  linkForLog,
   MAX_REDIRECTS,
   planBody,
   type BodyPlan,
@@ -101,7 +103,7 @@ export async function transfer(
       const refused =
         plan.kind === 'restart' || plan.kind === 'fail'
           ? null
-          : refusedContentType(task.url, response.headers.get('content-type'));
+          : refusedContentType(expectedKindOf(task), response.headers.get('content-type'));
       if (opened && (plan.kind !== 'full' || refused !== null)) {
         // The early file is for a body written from its first byte only; it holds nothing.
         await opened.close().catch(() => undefined);
@@ -129,6 +131,9 @@ export async function transfer(
           `then ${(ctx.clock() - answered).toFixed(1)} ms naming and recording`,
       );
       const source = reader ? { reader, pending: null } : null;
+      // A cross-origin answer may hide its coding (see BodyToRead.lengthMayBeCoded).
+      const lengthMayBeCoded =
+        response.type === 'cors' && response.headers.get('content-encoding') === null;
       await readBody(ctx, task, run, {
         source,
         offset,
@@ -136,6 +141,7 @@ export async function transfer(
         fromHeld: false,
         opened,
         announced,
+        lengthMayBeCoded,
       });
       return;
     }
@@ -247,7 +253,7 @@ async function request(
 ): Promise<{ response: ResponseLike; finalUrl: string }> {
   const signal = run.controller.signal;
   let url = task.url;
-  if (!isAllowedLink(url)) throw new TaskFailure(`refused link ${url}`);
+  if (!isAllowedLink(url)) throw new TaskFailure(`refused link ${linkForLog(url)}`);
   if (ctx.redirects === 'follow') {
     // The host refuses hops to refused links itself, before anything is sent there; where the
     // answer came from is checked all the same.
@@ -256,9 +262,9 @@ async function request(
     const landed = response.url || url;
     if (!isAllowedLink(landed)) {
       await cancelBody(response);
-      throw new TaskFailure(`redirected to a refused link ${landed}`);
+      throw new TaskFailure(`redirected to a refused link ${linkForLog(landed)}`);
     }
-    if (landed !== url) ctx.log(`${task.id} redirected to ${landed}`);
+    if (landed !== url) ctx.log(`${task.id} redirected to ${linkForLog(landed)}`);
     return { response, finalUrl: landed };
   }
   for (let hop = 0; hop <= MAX_REDIRECTS; hop += 1) {
@@ -274,8 +280,9 @@ async function request(
       await cancelBody(response);
       if (!location) throw new TaskFailure(`HTTP ${response.status} without a Location`);
       url = new URL(location, url).href;
-      if (!isAllowedLink(url)) throw new TaskFailure(`redirected to a refused link ${url}`);
-      ctx.log(`${task.id} redirected to ${url}`);
+      if (!isAllowedLink(url))
+        throw new TaskFailure(`redirected to a refused link ${linkForLog(url)}`);
+      ctx.log(`${task.id} redirected to ${linkForLog(url)}`);
       continue;
     }
     return { response, finalUrl: url };
@@ -331,6 +338,7 @@ function namingOf(task: EngineTaskRecord, disposition: string | null, finalUrl: 
     disposition,
     url: finalUrl,
     link: task.url,
+    kind: expectedKindOf(task),
     ignoreCase: false,
   };
 }

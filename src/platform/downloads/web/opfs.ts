@@ -65,6 +65,13 @@ export async function readDeviceFile(
 /** Why a write did not land whole, in words that name the cause. */
 const QUOTA_USED_UP = "storage is full: this site's storage quota in the browser is used up";
 
+/** A QuotaExceededError (so callers know it for a full storage) that says so in words. */
+function quotaUsedUp(detail = ''): Error {
+  const error = new Error(`${QUOTA_USED_UP}${detail}`);
+  error.name = 'QuotaExceededError';
+  return error;
+}
+
 /**
  * Writes all of `chunk` at `at`, or throws saying why. A sync access handle that meets the
  * storage quota throws QuotaExceededError, or (Chromium) answers a count that is not a count of
@@ -80,13 +87,13 @@ export function writeWhole(
   try {
     written = access.write(chunk, { at });
   } catch (error) {
-    if (errorName(error) === 'QuotaExceededError') throw new Error(QUOTA_USED_UP);
+    if (errorName(error) === 'QuotaExceededError') throw quotaUsedUp();
     throw error;
   }
   if (written === chunk.length) return;
   const landed =
     written >= 0 && written < chunk.length ? ` (${written} of ${chunk.length} bytes written)` : '';
-  throw new Error(`${QUOTA_USED_UP}${landed}`);
+  throw quotaUsedUp(landed);
 }
 
 export interface OpfsFileStoreOptions {

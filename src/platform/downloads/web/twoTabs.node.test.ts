@@ -22,9 +22,21 @@ const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex'
 let server: LoopbackServer;
 /** The whole-file answers wait here until both tabs have asked, then go out together. */
 let waiting: (() => void)[] = [];
+/** The next answer of /garbled/ is not the add-on. */
+let garbled = true;
 
 beforeAll(async () => {
   server = await startLoopbackServer((req, res) => {
+    if (req.url === '/garbled/pack.mcaddon' && garbled) {
+      // The right length, but not a zip: the finished file fails its check and is deleted.
+      garbled = false;
+      res.writeHead(200, { 'content-length': String(SIZE) }).end(Buffer.alloc(SIZE, 7));
+      return;
+    }
+    if (req.url === '/garbled/pack.mcaddon') {
+      res.writeHead(200, { etag: ETAG, 'content-length': String(SIZE) }).end(BODY);
+      return;
+    }
     const asked = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const start = asked && req.headers['if-range'] === ETAG ? Number(asked[1]) : 0;
     const headers: Record<string, string> = { etag: ETAG, 'content-length': String(SIZE - start) };
@@ -69,8 +81,8 @@ function sharedLocks(): LockManagerLike {
   };
 }
 
-const request = (): EnqueueRequest => ({
-  url: `${server.origin}/pack.mcaddon`,
+const request = (link = '/pack.mcaddon'): EnqueueRequest => ({
+  url: `${server.origin}${link}`,
   savedDir: ANDROID_EXTERNAL_FILES,
   headers: {},
   showNotification: true,
@@ -78,6 +90,53 @@ const request = (): EnqueueRequest => ({
   requiresStorageNotLow: true,
   saveInPublicStorage: true,
   timeout: 20_000,
+});
+
+async function twoTabs() {
+  const opfs = createMemoryOpfs();
+  await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
+    ANDROID_EXTERNAL_FILES,
+  );
+  const locks = sharedLocks();
+  const reports: [string, Status][] = [];
+  const tab = async (workerId: string) => {
+    const engine = createDownloadEngine({
+      fetch: globalThis.fetch as unknown as FetchLike,
+      files: createOpfsFileStore(opfs.root, { locks }),
+      tasks: createOpfsTaskStore(opfs.root, { locks, workerId }),
+    });
+    await engine.initialize({ debug: false, ignoreSsl: false });
+    await engine.registerCallback((id, status) => reports.push([id, status]), 10);
+    return engine;
+  };
+  const settled = (id: string) =>
+    until(
+      () =>
+        reports.find(
+          ([rid, s]) =>
+            rid === id && (s === DownloadStatus.complete || s === DownloadStatus.failed),
+        ),
+      `${id} settled`,
+    );
+  return { opfs, tabs: await Promise.all([tab('a'), tab('b')]), settled };
+}
+
+test('a retry whose file was given up takes a name of its own, not one another tab took meanwhile', async () => {
+  const { opfs, tabs, settled } = await twoTabs();
+  const [a, b] = tabs;
+  const first = (await a.enqueue(request('/garbled/pack.mcaddon')))!;
+  expect(await settled(first)).toEqual([first, DownloadStatus.failed]);
+  // The other tab downloads the same link meanwhile, under the name given up.
+  const other = (await b.enqueue(request('/garbled/pack.mcaddon')))!;
+  expect(await settled(other)).toEqual([other, DownloadStatus.complete]);
+  expect(b.locate(other)!.fileName).toBe('pack.mcaddon');
+  const next = (await a.retry(first, { requiresStorageNotLow: true, timeout: 20_000 }))!;
+  expect(await settled(next)).toEqual([next, DownloadStatus.complete]);
+  expect(a.locate(next)!.fileName).toBe('pack (1).mcaddon');
+  for (const name of ['pack.mcaddon', 'pack (1).mcaddon']) {
+    expect(sha(opfs.read(`device${ANDROID_EXTERNAL_FILES}/${name}`)!)).toBe(sha(BODY));
+  }
+  await Promise.all(tabs.map((tab) => tab.close()));
 });
 
 test('two tabs released together on one link end with two distinct exact files; a retry or delete in one leaves the other alone', async () => {

@@ -20,7 +20,14 @@ describe('a write that does not land whole names its cause', () => {
       QUOTA,
     ],
   ])('%s', (_name, write, message) => {
-    expect(() => writeWhole({ write }, new Uint8Array(8), 0)).toThrow(new Error(message));
+    let thrown: unknown;
+    try {
+      writeWhole({ write }, new Uint8Array(8), 0);
+    } catch (error) {
+      thrown = error;
+    }
+    // Still a QuotaExceededError, so a full storage is known for one.
+    expect(thrown).toMatchObject({ name: 'QuotaExceededError', message });
   });
 
   test('a whole write passes; another error passes on as it is', () => {

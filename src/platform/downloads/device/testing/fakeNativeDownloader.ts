@@ -77,7 +77,12 @@ export class MemoryFileSystem implements BackgroundFileSystem {
       const bytes = this.contents.get(key) ?? this.servedBytes(size);
       const from = options.position ?? 0;
       const part = bytes.subarray(from, from + (options.length ?? size));
-      return btoa(String.fromCharCode(...part));
+      // In slices: a spread of a whole large read overflows the call stack.
+      let text = '';
+      for (let at = 0; at < part.length; at += 0x8000) {
+        text += String.fromCharCode(...part.subarray(at, at + 0x8000));
+      }
+      return btoa(text);
     }
     const text = this.texts.get(key);
     if (text === undefined) throw new Error(`no file ${uri}`);

@@ -1,30 +1,46 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { SandboxAdSdk } from './sandbox';
+import { useModalFocus } from '../ui/modalFocus';
+import { MODAL_LAYER } from '../ui/modalLayers';
+import type { SandboxAdSdk, ShowingAd as Showing } from '../platform/ads/sandbox';
 
 type OverlaySdk = Pick<
   SandboxAdSdk,
   'showing' | 'subscribeShowing' | 'closeShowing' | 'clickShowing'
 >;
 
-/**
- * The sandbox's full-screen test ad. Renders nothing until the sandbox shows an ad, then covers
- * whatever it is placed over (the app) until the user closes it.
- */
-export function SandboxAdOverlay({ sdk }: { sdk: OverlaySdk }) {
+/** The ad the sandbox is showing now, or null; the caller renders again when that changes. */
+export function useShowingAd(sdk: Pick<SandboxAdSdk, 'showing' | 'subscribeShowing'>) {
   const subscribe = useCallback((listener: () => void) => sdk.subscribeShowing(listener), [sdk]);
-  const showing = useSyncExternalStore(
+  return useSyncExternalStore(
     subscribe,
     () => sdk.showing,
     () => sdk.showing,
   );
-  if (!showing) return null;
+}
+
+/**
+ * The sandbox's full-screen test ad. Renders nothing until the sandbox shows an ad, then covers
+ * whatever it is placed over (the app) until the user closes it. Whoever places it keeps what it
+ * covers out of reach meanwhile (`hiddenBehindModal`, `useInert`).
+ */
+export function SandboxAdOverlay({ sdk }: { sdk: OverlaySdk }) {
+  const showing = useShowingAd(sdk);
+  return showing ? <TestAd sdk={sdk} showing={showing} /> : null;
+}
+
+/** One showing of a test ad: modal from when it appears until it is closed. */
+function TestAd({ sdk, showing }: { sdk: OverlaySdk; showing: Showing }) {
+  const cover = useRef<View>(null);
+  // Escape is what the phone's back action does to a full-screen ad: it closes it.
+  useModalFocus(cover, { layer: MODAL_LAYER.fullScreenAd, onEscape: () => sdk.closeShowing() });
 
   const title = showing.format === 'rewarded' ? 'Rewarded' : 'Interstitial';
   return (
     // A modal dialog over the app: assistive technology stays inside it until it is closed.
     <View
+      ref={cover}
       style={styles.cover}
       testID="sandbox-ad"
       role="dialog"

@@ -1,0 +1,159 @@
+// The finished-file check (src/platform/downloads/packageCheck.ts) timed per MiB of file, in
+// Node: a plain add-on against a zip whose directory lists one deflated 64 MiB pack 64 times.
+// The check reads each stretch of a file once and inflates at most 64 times the file, so both
+// cost time in proportion to the file's bytes; the row shows by how much more per MiB.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { ROOT } from '../e2e/harness.mjs';
+
+const PACK_MIB = 64;
+const REPEATS = 64;
+
+/**
+ * @typedef {{
+ *   checkPackage: typeof import('../src/platform/downloads/packageCheck').checkPackage,
+ *   repeatEntries: typeof import('../src/platform/downloads/testing/overlappingZip').repeatEntries,
+ *   strToU8: typeof import('fflate').strToU8,
+ *   zipSync: typeof import('fflate').zipSync,
+ * }} CheckLib
+ */
+
+/**
+ * The check and what builds its inputs, bundled from the sources into `dir`.
+ * @param {string} dir
+ * @returns {Promise<CheckLib>}
+ */
+async function loadCheck(dir) {
+  const outfile = join(dir, 'check.mjs');
+  await build({
+    absWorkingDir: ROOT,
+    stdin: {
+      contents:
+        "export { checkPackage } from './src/platform/downloads/packageCheck';\n" +
+        "export { repeatEntries } from './src/platform/downloads/testing/overlappingZip';\n" +
+        "export { strToU8, zipSync } from 'fflate';\n",
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    logLevel: 'warning',
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+/**
+ * @param {number} length
+ * @param {number} seed
+ */
+function noise(length, seed) {
+  const out = new Uint8Array(length);
+  let x = seed >>> 0;
+  for (let i = 0; i < length; i += 1) {
+    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
+    out[i] = x >>> 24;
+  }
+  return out;
+}
+
+/**
+ * An add-on of two deflated packs: manifests, 3 MiB of noise and 3 MiB of text-like data each.
+ * @param {CheckLib} lib
+ */
+function plainAddon({ strToU8, zipSync }) {
+  const text = (/** @type {number} */ seed) =>
+    strToU8(
+      Array.from({ length: 60_000 }, (_, i) => `{"id":${i * seed},"name":"block_${i % 97}"}`).join(
+        '\n',
+      ),
+    );
+  const pack = (/** @type {string} */ name, /** @type {number} */ seed) =>
+    zipSync(
+      {
+        'manifest.json': strToU8(JSON.stringify({ format_version: 2, header: { name } })),
+        'textures/atlas.bin': noise(3 * 1024 * 1024, seed),
+        'entities/all.json': text(seed),
+      },
+      { level: 6 },
+    );
+  return zipSync(
+    { 'BP.mcpack': pack('behavior', 1), 'RP.mcpack': pack('resources', 2) },
+    {
+      level: 6,
+    },
+  );
+}
+
+/** @param {CheckLib} lib */
+function overlappingZip({ strToU8, zipSync, repeatEntries }) {
+  const pack = zipSync(
+    {
+      'manifest.json': strToU8('{"format_version":2}'),
+      'big.bin': new Uint8Array(PACK_MIB * 1024 * 1024),
+    },
+    { level: 0 },
+  );
+  return repeatEntries(zipSync({ 'BP.mcpack': pack }, { level: 9 }), REPEATS);
+}
+
+/** @param {Uint8Array} bytes */
+const memory = (bytes) => ({
+  size: bytes.length,
+  read: async (/** @type {number} */ offset, /** @type {number} */ length) =>
+    bytes.subarray(offset, offset + length),
+});
+
+/**
+ * Adds the check's row: milliseconds per MiB of file for each zip, checked in alternating
+ * rounds; `row`, `summary` and `ratios` are the table's own (bench/run.mjs, bench/stats.mjs).
+ * @param {{
+ *   runs: number,
+ *   row: (...args: any[]) => unknown,
+ *   summary: typeof import('./stats.mjs').summary,
+ *   ratios: typeof import('./stats.mjs').ratios,
+ * }} options
+ */
+export async function packageCheckBench({ runs, row, summary, ratios }) {
+  const dir = mkdtempSync(join(tmpdir(), 'check-bench-'));
+  try {
+    const lib = await loadCheck(dir);
+    const plain = plainAddon(lib);
+    const overlapping = overlappingZip(lib);
+    const msPerMiB = async (/** @type {Uint8Array} */ bytes) => {
+      const started = performance.now();
+      const verdict = await lib.checkPackage(memory(bytes), '.mcaddon');
+      const ms = performance.now() - started;
+      return { ms: ms / (bytes.length / 2 ** 20), verdict };
+    };
+    const first = await msPerMiB(overlapping);
+    const plainVerdict = (await msPerMiB(plain)).verdict;
+    if (plainVerdict !== null || first.verdict === null) {
+      throw new Error(`unexpected verdicts: ${plainVerdict} / ${first.verdict}`);
+    }
+    const a = [];
+    const b = [];
+    for (let i = 0; i < runs; i += 1) {
+      a.push((await msPerMiB(overlapping)).ms);
+      b.push((await msPerMiB(plain)).ms);
+    }
+    row(
+      'Finished-file check',
+      `ms per MiB of file: ${REPEATS} entries over one deflated ${PACK_MIB} MiB pack ` +
+        `(${(overlapping.length / 1024).toFixed(0)} KiB, fails) vs a plain add-on ` +
+        `(${(plain.length / 2 ** 20).toFixed(1)} MiB, passes)`,
+      summary(a),
+      summary(b),
+      'ms/MiB',
+      { perRound: ratios(a, b) },
+    );
+    return first.verdict;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
