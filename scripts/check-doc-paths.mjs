@@ -3,7 +3,7 @@
 // a "/" or ends in a file extension), or the first column of a layout listing (a plain code block
 // whose lines read "path   what it is"). A path is found from the project root, from the doc's
 // own folder, or as the tail of a tracked path (listings name files under their folder);
-// "*" stands for one path segment. It also holds the README under README_MAX_LINES lines: the
+// "*" stands for one path segment; a link's #anchor must name a heading of its file. It also holds the README under README_MAX_LINES lines: the
 // details belong in docs/. Part of `npm run lint`.
 //
 //   node scripts/check-doc-paths.mjs
@@ -51,12 +51,12 @@ function looksLikePath(text) {
 }
 
 /**
- * The paths a Markdown text names, each with its line number.
+ * The paths a Markdown text names, each with its line number (and a link's #anchor).
  * @param {string} text
- * @returns {{ path: string, line: number }[]}
+ * @returns {{ path: string, line: number, anchor?: string }[]}
  */
 export function namedPaths(text) {
-  /** @type {{ path: string, line: number }[]} */
+  /** @type {{ path: string, line: number, anchor?: string }[]} */
   const found = [];
   let fence = null;
   for (const [index, line] of text.split('\n').entries()) {
@@ -77,11 +77,35 @@ export function namedPaths(text) {
       if (looksLikePath(match[1])) found.push({ path: match[1], line: number });
     }
     for (const match of line.matchAll(/\]\(([^)\s]+)\)/g)) {
-      const target = match[1].replace(/#.*$/, '');
-      if (target !== '' && !/^[a-z]+:/i.test(target)) found.push({ path: target, line: number });
+      const [target, anchor] = match[1].split('#');
+      if (/^[a-z]+:/i.test(target)) continue;
+      if (target !== '') found.push({ path: target, line: number, anchor });
+      else if (anchor) found.push({ path: '', line: number, anchor });
     }
   }
   return found;
+}
+
+/**
+ * The anchors of a Markdown file's headings, as GitHub makes them.
+ * @param {string} text
+ */
+export function headingAnchors(text) {
+  const anchors = new Set();
+  let inFence = false;
+  for (const line of text.split('\n')) {
+    if (/^\s*```/.test(line)) inFence = !inFence;
+    const heading = !inFence && /^#{1,6}\s+(.*?)\s*#*\s*$/.exec(line);
+    if (!heading) continue;
+    const base = heading[1]
+      .toLowerCase()
+      .replace(/[^\p{L}\p{N} _-]/gu, '')
+      .replace(/ /g, '-');
+    let anchor = base;
+    for (let n = 1; anchors.has(anchor); n += 1) anchor = `${base}-${n}`;
+    anchors.add(anchor);
+  }
+  return anchors;
 }
 
 /**
@@ -113,8 +137,18 @@ function main() {
   const missing = [];
   for (const doc of docs) {
     const file = join(root, doc);
-    for (const { path, line } of namedPaths(readFileSync(file, 'utf8'))) {
-      if (!exists(path, dirname(file), tracked)) missing.push(`${doc}:${line}: ${path}`);
+    const text = readFileSync(file, 'utf8');
+    for (const { path, line, anchor } of namedPaths(text)) {
+      if (path !== '' && !exists(path, dirname(file), tracked)) {
+        missing.push(`${doc}:${line}: ${path}`);
+        continue;
+      }
+      if (anchor === undefined) continue;
+      const target = path === '' ? file : join(dirname(file), path);
+      if (!target.endsWith('.md') || !existsSync(target)) continue;
+      if (!headingAnchors(readFileSync(target, 'utf8')).has(anchor)) {
+        missing.push(`${doc}:${line}: ${path}#${anchor} (no such heading)`);
+      }
     }
   }
   const readmeLines = readFileSync(join(root, 'README.md'), 'utf8').trimEnd().split('\n').length;
