@@ -27,29 +27,47 @@ let base = '';
 /** @type {string[]} */
 const output = [];
 
-before(async () => {
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
-  server = spawn('npx', ['expo', 'start', '--web', '--port', String(port)], {
-    cwd: ROOT,
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', BROWSER: 'none' },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  server.stdout?.on('data', (chunk) => output.push(String(chunk)));
-  server.stderr?.on('data', (chunk) => output.push(String(chunk)));
-  // Up once it answers at all.
-  for (;;) {
-    if (server.exitCode !== null) throw new Error(`expo start ended:\n${output.join('')}`);
-    const answer = await fetch(`${base}/`).catch(() => null);
-    if (answer) break;
-    await new Promise((resolveWait) => setTimeout(resolveWait, 250));
+/** Ends the server's whole process group: npx, the CLI and Metro's workers. */
+function stopServer() {
+  if (!server?.pid || server.signalCode !== null) return;
+  try {
+    process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // the group is gone already
   }
-});
+}
 
-after(() => {
-  // The whole group: npx, the CLI and Metro's workers.
-  if (server?.pid && server.exitCode === null) process.kill(-server.pid, 'SIGTERM');
+// A run that stops early (a failure, ^C) leaves no server behind: it has a process group of its own.
+process.once('exit', stopServer);
+
+before(
+  async () => {
+    const port = await freePort();
+    base = `http://127.0.0.1:${port}`;
+    server = spawn('npx', ['expo', 'start', '--web', '--port', String(port)], {
+      cwd: ROOT,
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', BROWSER: 'none' },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    server.stdout?.on('data', (chunk) => output.push(String(chunk)));
+    server.stderr?.on('data', (chunk) => output.push(String(chunk)));
+    // Up once it answers at all.
+    for (;;) {
+      if (server.exitCode !== null) throw new Error(`expo start ended:\n${output.join('')}`);
+      const answer = await fetch(`${base}/`).catch(() => null);
+      if (answer) break;
+      await new Promise((resolveWait) => setTimeout(resolveWait, 250));
+    }
+  },
+  { timeout: 300_000 },
+);
+
+after(async () => {
+  if (!server || server.exitCode !== null || server.signalCode !== null) return stopServer();
+  const ended = new Promise((resolveEnd) => server?.once('exit', resolveEnd));
+  stopServer();
+  await ended;
 });
 
 /**
@@ -77,10 +95,13 @@ test(
     try {
       const page = await browser.newPage({ viewport: VIEWPORTS.wide });
       // The first visit waits for Metro to bundle the app.
-      await page.goto(`${base}/`);
+      await page.goto(`${base}/`, { waitUntil: 'commit' });
       const panel = page.getByTestId('sim-panel');
       await panel.waitFor({ timeout: 480_000 });
-      await Promise.all([page.waitForURL(/[?&]os=ios/), button(page, 'Platform iOS').click()]);
+      await Promise.all([
+        page.waitForURL(/[?&]os=ios/, { waitUntil: 'commit' }),
+        button(page, 'Platform iOS').click(),
+      ]);
       await panel.waitFor({ timeout: 120_000 });
       const chosen = page
         .getByRole('group', { name: 'Platform' })

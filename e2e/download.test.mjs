@@ -58,13 +58,10 @@ const generatedBytes = (/** @type {number} */ size) => addonOfSize(size);
 /**
  * Serves `body` like sendBytes (Range and If-Range included), but lets the answer trickle out in
  * `chunk`-byte pieces every `everyMs` ms. With `stallAt` (a share of the body) an answer of the
- * whole file stops there and keeps the connection open, so a test can act on a transfer that is
- * surely mid-way. Each answer's status, range and entity tag go to `answers`.
- */
-/**
- * Serves `body` a chunk at a time. `stallAt` stops a first (200) answer for good at that fraction;
- * `hold` stops it there only until the test sets `hold.released`, so a test can act at a known
- * point however fast the machine reads.
+ * whole file (200) stops there for good and keeps the connection open, so a test can act on a
+ * transfer that is surely mid-way; `hold` stops it at `hold.at` only until the test sets
+ * `hold.released`, so a test can act at a known point however fast the machine reads. Each
+ * answer's status, range and entity tag go to `answers`.
  * @param {Uint8Array} body
  * @param {{ chunk?: number, everyMs?: number, stallAt?: number | null,
  *   hold?: { at: number, released: boolean } | null, answers?: Answer[] }} [options]
@@ -118,6 +115,14 @@ function slowRoute(
     sendBytes(req, dripping, body, { lastModified: new Date('2024-05-01T12:00:00Z') });
   };
 }
+
+/**
+ * Progress is reported each time it has moved on by 10 points, so where the reports fall depends
+ * on how the reads happen to bunch up. An answer that stalls at 49.6 % (a 16 KiB piece past 49.5 %
+ * of a body of whole MiBs) leaves its last report in the forties however they bunch up: the row's
+ * bar surely reaches 40 and stays there.
+ */
+const STALL_IN_THE_FORTIES = { chunk: 16 * 1024, stallAt: 0.495 };
 
 /**
  * The visible control with this accessible name (screens below the top one stay in the DOM).
@@ -388,7 +393,10 @@ test('pause and resume continue the same file with a validated range', BROWSER_T
   const body = generatedBytes(8 * 1024 * 1024);
   /** @type {Answer[]} */
   const answers = [];
-  const unroute = suite.server.route('/slow.mcaddon', slowRoute(body, { stallAt: 0.45, answers }));
+  const unroute = suite.server.route(
+    '/slow.mcaddon',
+    slowRoute(body, { ...STALL_IN_THE_FORTIES, answers }),
+  );
   const requestsBefore = suite.server.requests.length;
   await suite.withApp(
     `addonUrl=${encodeURIComponent(`${suite.server.url}/slow.mcaddon`)}`,
@@ -398,12 +406,12 @@ test('pause and resume continue the same file with a validated range', BROWSER_T
       const { page } = app;
       try {
         await startDownload(app);
-        await waitForBar(page, 40, 45);
+        await waitForBar(page, 40, 49);
         await button(page, 'Pause download').click();
         await dismissPrompt(page);
         await button(page, 'Resume download').waitFor({ timeout: 15_000 });
         const pausedAt = await barValue(page);
-        assert.ok(pausedAt >= 40 && pausedAt <= 45, `paused at ${pausedAt}%`);
+        assert.ok(pausedAt >= 40 && pausedAt <= 49, `paused at ${pausedAt}%`);
 
         await button(page, 'Resume download').click();
         await dismissPrompt(page);
@@ -424,7 +432,7 @@ test('pause and resume continue the same file with a validated range', BROWSER_T
         assert.ok(resumedFrom, `resume range: ${gets[1].headers.range}`);
         const offset = Number(resumedFrom[1]);
         // From what had arrived: at least the 40 % the bar showed, at most what was sent.
-        assert.ok(offset >= 0.4 * body.length && offset <= 0.46 * body.length, `from ${offset}`);
+        assert.ok(offset >= 0.4 * body.length && offset <= 0.5 * body.length, `from ${offset}`);
         // The validator is the entity tag the first answer carried.
         assert.ok(answers[0].etag);
         assert.equal(gets[1].headers['if-range'], answers[0].etag);
@@ -525,6 +533,27 @@ test(
 );
 
 /**
+ * Names of the files under the simulated device's folders in the private file system.
+ * @param {Page} page
+ */
+function opfsFiles(page) {
+  return page.evaluate(async () => {
+    /** @type {string[]} */
+    const names = [];
+    /** @param {FileSystemDirectoryHandle} dir */
+    const walk = async (dir) => {
+      for await (const entry of /** @type {any} */ (dir).values()) {
+        if (entry.kind === 'file') names.push(entry.name);
+        else await walk(entry);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    await walk(await root.getDirectoryHandle('device', { create: true }));
+    return names.sort();
+  });
+}
+
+/**
  * The download manager's task table as the worker last saved it (the newest slot).
  * @param {Page} page
  * @returns {Promise<{ url: string, status: number, bytesKept: number, progress: number }[]>}
@@ -549,7 +578,7 @@ function readTaskTable(page) {
 }
 
 test(
-  'a reload mid-transfer brings the task back paused with its bytes kept',
+  'a reload mid-transfer gives the transfer up: the next start deletes its file and its task',
   BROWSER_TEST,
   async () => {
     const body = generatedBytes(8 * 1024 * 1024);
@@ -564,21 +593,20 @@ test(
           await waitForConsole(app, (line) => line === '[downloads] ready with 0 task(s)');
           await startDownload(app);
           await waitForBar(page, 40, 45);
+          assert.deepEqual(await opfsFiles(page), ['reload.mcaddon']);
 
           const linesBefore = app.consoleLines.length;
           await page.reload();
           await waitForText(page, 'LOADING.....', { timeout: 30_000 });
+          // No screen reaches the earlier page's task: its storage is given back at once.
           await waitForConsole(
             app,
-            (line, index) => index >= linesBefore && line === '[downloads] ready with 1 task(s)',
+            (line, index) =>
+              index >= linesBefore &&
+              line === '[downloads] gave back the storage of 1 task(s) of earlier runs',
           );
-
-          const [task] = await readTaskTable(page);
-          assert.equal(task.status, 6, `status ${task.status} after the reload`);
-          // Part of the file is kept for a resume (the table may lag behind the last report).
-          const kept = task.bytesKept;
-          assert.ok(kept > 0 && kept <= 0.46 * body.length, `kept ${kept}`);
-          assert.ok(task.progress > 0 && task.progress <= 45, `progress ${task.progress}`);
+          assert.deepEqual(await readTaskTable(page), []);
+          assert.deepEqual(await opfsFiles(page), []);
 
           // The screen itself starts fresh: its item has no task yet.
           await page.clock.fastForward('00:10');
@@ -876,7 +904,7 @@ test(
   BROWSER_TEST,
   async () => {
     const body = addonOfSize(4 * 1024 * 1024);
-    const unroute = suite.server.route('/shade.mcaddon', slowRoute(body, { stallAt: 0.45 }));
+    const unroute = suite.server.route('/shade.mcaddon', slowRoute(body, STALL_IN_THE_FORTIES));
     try {
       await suite.withApp(
         `addonUrl=${encodeURIComponent(`${suite.server.url}/shade.mcaddon`)}`,
@@ -885,14 +913,18 @@ test(
           await toDownloadScreen(app);
           const { page } = app;
           await startDownload(app);
-          await waitForBar(page, 40, 45);
+          await waitForBar(page, 40, 49);
+          // No report follows one in the forties: the row and the shade show the same value.
+          const rowPercent = await barValue(page);
           await page.getByTestId('sim-notification-handle').click();
           const shade = page.getByTestId('sim-notification-shade');
           await shade.waitFor();
           await shade.getByText(/^Downloading\.\.\. 4\d%$/).waitFor();
+          await shade.getByText(`Downloading... ${rowPercent}%`, { exact: true }).waitFor();
           await shade.getByText('shade.mcaddon', { exact: true }).waitFor();
           const value = await shade.getByRole('progressbar').getAttribute('aria-valuenow');
           assert.ok(Number(value) >= 40);
+          assert.equal(Number(value), rowPercent);
 
           // The shade covers the app as on a phone: it is closed to reach the row.
           await button(page, 'Close notifications').click();

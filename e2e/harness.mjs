@@ -518,6 +518,23 @@ export function button(page, name) {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 }
 
+/**
+ * Presses "Next Step" past the sandbox interstitial, in an app opened with adDelayMs=0 while the
+ * page clock stands still: the first press starts the load, the clock runs it out, the second
+ * press shows the ad, which is closed.
+ * @param {import('playwright-core').Page} page
+ */
+export async function nextStepPastAd(page) {
+  await button(page, 'Next Step').click();
+  await button(page, 'Loading...').waitFor();
+  await page.clock.runFor(1);
+  await button(page, 'Next Step').click();
+  await page.getByTestId('sandbox-ad').waitFor();
+  await page.clock.runFor(1);
+  await button(page, 'Close ad').click();
+  await page.getByTestId('sandbox-ad').waitFor({ state: 'hidden' });
+}
+
 /** @typedef {import('../src/simulator/testHooks').SimulatorTestHooks} SimulatorTestHooks */
 /** @typedef {import('playwright-core').Page} Page */
 /** @typedef {Awaited<ReturnType<typeof openApp>>} App */

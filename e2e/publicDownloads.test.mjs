@@ -3,23 +3,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { appSuite, button, shown, waitForText } from './harness.mjs';
+import { appSuite, button, nextStepPastAd, shown, waitForText } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').Page} Page */
 
 const suite = appSuite();
-
-/** @param {Page} page */
-async function nextStep(page) {
-  await button(page, 'Next Step').click();
-  await button(page, 'Loading...').waitFor();
-  await page.clock.runFor(1);
-  await button(page, 'Next Step').click();
-  await page.getByTestId('sandbox-ad').waitFor();
-  await page.clock.runFor(1);
-  await button(page, 'Close ad').click();
-  await page.getByTestId('sandbox-ad').waitFor({ state: 'hidden' });
-}
 
 /** Closes the rating prompt that every action on the row opens. @param {Page} page */
 async function closePrompt(page) {
@@ -40,7 +28,7 @@ test(
       await page.clock.runFor(10_000);
       for (const title of ['Step 1', 'Step 2', 'How To Play Step 3']) {
         await shown(page, title).waitFor();
-        await nextStep(page);
+        await nextStepPastAd(page);
       }
       await shown(page, 'Download').waitFor();
       const files = page.getByTestId('sim-public-file');

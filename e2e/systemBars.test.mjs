@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { appSuite, button, shown, waitForText } from './harness.mjs';
+import { appSuite, button, nextStepPastAd, shown, waitForText } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').Page} Page */
 /** @typedef {{ status: number, bottom: number }} BarHeights */
@@ -74,18 +74,6 @@ async function expectClearOfBars(page, pageName, names, heights, scope = '') {
   }
 }
 
-/** @param {Page} page */
-async function nextStep(page) {
-  await button(page, 'Next Step').click();
-  await button(page, 'Loading...').waitFor();
-  await page.clock.runFor(1);
-  await button(page, 'Next Step').click();
-  await page.getByTestId('sandbox-ad').waitFor();
-  await page.clock.runFor(1);
-  await page.getByRole('button', { name: 'Close ad' }).click();
-  await page.getByTestId('sandbox-ad').waitFor({ state: 'hidden' });
-}
-
 /** @type {{ name: string, query: string, viewport: 'wide' | 'narrow', panel?: string, heights: BarHeights }[]} */
 const LAYOUTS = [
   {
@@ -126,7 +114,7 @@ for (const { name, query, viewport, panel, heights } of LAYOUTS) {
       for (const title of ['Step 1', 'Step 2', 'How To Play Step 3']) {
         await shown(page, title).waitFor();
         await expectClearOfBars(page, title, ['Back', 'Next Step'], heights);
-        await nextStep(page);
+        await nextStepPastAd(page);
       }
       await shown(page, 'Download').waitFor();
       await button(page, 'Start download').waitFor();
@@ -142,7 +130,7 @@ for (const { name, query, viewport, panel, heights } of LAYOUTS) {
       await page.keyboard.press('Escape');
       await button(page, 'Submit').waitFor({ state: 'hidden' });
 
-      await nextStep(page);
+      await nextStepPastAd(page);
       await shown(page, 'Installation').waitFor();
       await expectClearOfBars(page, 'Installation', ['Back', 'More Games'], heights);
     });

@@ -1,6 +1,7 @@
 import { deriveFileName } from '../platform/downloads/fileName';
 import { DownloadStatus, type DownloadManager } from '../platform/downloads/types';
 import type { ConsoleLog } from '../platform/log/types';
+import { earlyReports, followTasks } from './followTasks';
 
 /** One notification in the simulated phone's shade. */
 export interface SimulatedNotification {
@@ -55,12 +56,8 @@ export function createSimulatedNotifications({
   const flags = new Map<string, Flags>();
   let inner: DownloadManager | null = null;
   let seq = 0;
-  /**
-   * The latest report of tasks not known here yet: the manager may report a new task before
-   * the call that created it (enqueue, resume, retry) has answered.
-   */
-  const early = new Map<string, [DownloadStatus, number]>();
-  const EARLY_CAP = 32;
+  /** Reports of tasks not known here yet: a new task may be reported before its call answers. */
+  const early = earlyReports<[DownloadStatus, number]>();
 
   const changed = () => {
     for (const listener of [...listeners]) listener();
@@ -76,9 +73,7 @@ export function createSimulatedNotifications({
   function onReport(taskId: string, status: DownloadStatus, progress: number) {
     const f = flags.get(taskId);
     if (!f) {
-      early.delete(taskId);
-      early.set(taskId, [status, progress]);
-      if (early.size > EARLY_CAP) early.delete(early.keys().next().value as string);
+      early.keep(taskId, [status, progress]);
       return;
     }
     const progressItem = (text: string) =>
@@ -121,63 +116,44 @@ export function createSimulatedNotifications({
     },
   };
 
-  /** `manager` with the notifications its requests ask for. */
   /** Shows what was reported of `taskId` before it was known here, else `fallback`. */
   function catchUp(taskId: string, fallback: [DownloadStatus, number] | null) {
-    const seen = early.get(taskId) ?? fallback;
-    early.delete(taskId);
+    const seen = early.take(taskId) ?? fallback;
     if (seen) onReport(taskId, seen[0], seen[1]);
   }
 
+  /** `manager` with the notifications its requests ask for. */
   function wrap(manager: DownloadManager): DownloadManager {
     inner = manager;
-    const carry = (from: string, to: string | null) => {
-      const f = flags.get(from);
-      if (!f || to === null) return;
-      flags.delete(from);
-      flags.set(to, f);
-      catchUp(to, null);
-    };
-    return {
-      ...manager,
-      registerCallback: (callback, step) =>
-        manager.registerCallback((taskId, status, progress) => {
-          onReport(taskId, status, progress);
-          callback(taskId, status, progress);
-        }, step),
-      async enqueue(request) {
-        const id = await manager.enqueue(request);
-        if (id !== null && request.showNotification && platform === 'android') {
-          seq += 1;
-          flags.set(id, {
-            key: `download-${seq}`,
-            title:
-              request.fileName ??
-              deriveFileName(null, request.url, request.url, request.expectedKind),
-            opensFile: request.openFileFromNotification,
-          });
-          catchUp(id, [DownloadStatus.enqueued, 0]);
-        }
-        return id;
+    return followTasks(manager, {
+      report: onReport,
+      enqueued(id, request) {
+        if (!request.showNotification || platform !== 'android') return;
+        seq += 1;
+        flags.set(id, {
+          key: `download-${seq}`,
+          title:
+            request.fileName ??
+            deriveFileName(null, request.url, request.url, request.expectedKind),
+          opensFile: request.openFileFromNotification,
+        });
+        catchUp(id, [DownloadStatus.enqueued, 0]);
       },
-      async resume(taskId, options) {
-        const next = await manager.resume(taskId, options);
-        carry(taskId, next);
-        return next;
+      continued(from, to) {
+        const f = flags.get(from);
+        if (!f) return;
+        flags.delete(from);
+        flags.set(to, f);
+        catchUp(to, null);
       },
-      async retry(taskId, options) {
-        const next = await manager.retry(taskId, options);
-        carry(taskId, next);
-        return next;
-      },
-      async remove(taskId, options) {
+      async remove(taskId, _options, removeInner) {
         const f = flags.get(taskId);
         flags.delete(taskId);
         items = items.filter((item) => item.taskId !== taskId && item.key !== f?.key);
         changed();
-        await manager.remove(taskId, options);
+        await removeInner();
       },
-    };
+    });
   }
 
   return { shade, wrap };

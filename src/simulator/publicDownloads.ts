@@ -1,6 +1,7 @@
 import { deriveFileName } from '../platform/downloads/fileName';
 import { DownloadStatus, type DownloadManager } from '../platform/downloads/types';
 import type { ConsoleLog } from '../platform/log/types';
+import { earlyReports, followTasks } from './followTasks';
 
 /** One file in the simulated phone's public Downloads. */
 export interface PublicDownload {
@@ -33,8 +34,7 @@ export function createSimulatedPublicDownloads({
   /** Tasks whose request asked for public storage, with the name their file gets. */
   const wanted = new Map<string, string>();
   /** Tasks reported complete before the call that made them answered (a small file is quick). */
-  const completedEarly = new Set<string>();
-  const EARLY_CAP = 32;
+  const completedEarly = earlyReports<true>();
   const changed = () => {
     for (const listener of [...listeners]) listener();
   };
@@ -51,9 +51,7 @@ export function createSimulatedPublicDownloads({
     if (status !== DownloadStatus.complete) return;
     const name = wanted.get(taskId);
     if (name === undefined) {
-      completedEarly.add(taskId);
-      if (completedEarly.size > EARLY_CAP)
-        completedEarly.delete(completedEarly.values().next().value as string);
+      completedEarly.keep(taskId, true);
       return;
     }
     if (files.some((file) => file.taskId === taskId)) return;
@@ -65,43 +63,25 @@ export function createSimulatedPublicDownloads({
   /** From now on `taskId` files a copy named `name`, also when it finished already. */
   function want(taskId: string, name: string) {
     wanted.set(taskId, name);
-    if (completedEarly.delete(taskId)) onReport(taskId, DownloadStatus.complete);
+    if (completedEarly.take(taskId)) onReport(taskId, DownloadStatus.complete);
   }
 
   function wrap(manager: DownloadManager): DownloadManager {
     if (platform !== 'android') return manager;
-    const carry = (from: string, to: string | null) => {
-      const name = wanted.get(from);
-      if (name === undefined || to === null) return;
-      wanted.delete(from);
-      want(to, name);
-    };
-    return {
-      ...manager,
-      registerCallback: (callback, step) =>
-        manager.registerCallback((taskId, status, progress) => {
-          onReport(taskId, status);
-          callback(taskId, status, progress);
-        }, step),
-      async enqueue(request) {
-        const id = await manager.enqueue(request);
-        if (id !== null && request.saveInPublicStorage) {
+    return followTasks(manager, {
+      report: (taskId, status) => onReport(taskId, status),
+      enqueued(id, request) {
+        if (request.saveInPublicStorage)
           want(id, request.fileName ?? deriveFileName(null, request.url));
-        }
-        return id;
       },
-      async resume(taskId, options) {
-        const next = await manager.resume(taskId, options);
-        carry(taskId, next);
-        return next;
+      continued(from, to) {
+        const name = wanted.get(from);
+        if (name === undefined) return;
+        wanted.delete(from);
+        want(to, name);
       },
-      async retry(taskId, options) {
-        const next = await manager.retry(taskId, options);
-        carry(taskId, next);
-        return next;
-      },
-      async remove(taskId, options) {
-        await manager.remove(taskId, options);
+      async remove(taskId, options, removeInner) {
+        await removeInner();
         wanted.delete(taskId);
         if (!options.shouldDeleteContent) return;
         const left = files.filter((file) => file.taskId !== taskId);
@@ -109,7 +89,7 @@ export function createSimulatedPublicDownloads({
         files = left;
         changed();
       },
-    };
+    });
   }
 
   return { view, wrap };

@@ -1,56 +1,21 @@
-import type { TimerHandle, Timers } from '../../timers/types';
-import { DownloadStatus, type DownloadManager, type EnqueueRequest } from '../types';
-import {
-  createBackgroundDownloadManager,
-  isStorageLow,
-  type BackgroundDownloadManagerDeps,
-} from './backgroundDownloadManager';
+import { DownloadStatus, type EnqueueRequest } from '../types';
+import { isStorageLow, type BackgroundDownloadManagerDeps } from './backgroundDownloadManager';
 import { BACKGROUND_TASK_TABLE_SLOTS } from './taskTableFile';
 import { toFileUri } from './fileUri';
 import { createPublicCopy } from './publicCopy';
 import { FakeMediaStore } from './testing/fakeMediaStore';
 import { FakeNativeDownloader, FakeNativeSide } from './testing/fakeNativeDownloader';
+import {
+  DIR,
+  FILE,
+  launchManager,
+  LINK,
+  REQUEST as PRIVATE_REQUEST,
+  RESUME,
+  type Report,
+} from './testing/managerFixture';
 
-const DIR = '/data/files';
-const LINK = 'https://addons.example.com/get/pack.mcaddon';
-const FILE = `${DIR}/pack.mcaddon`;
-
-const REQUEST: EnqueueRequest = {
-  url: LINK,
-  savedDir: DIR,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: true,
-  timeout: 15000,
-};
-const RESUME = { requiresStorageNotLow: true, timeout: 15000 };
-
-/** Zero-delay timers that the test fires with `flush`. */
-function manualTimers() {
-  let queue: (() => void)[] = [];
-  const timers: Pick<Timers, 'once'> = {
-    once(_ms, fire): TimerHandle {
-      const handle = { active: true, cancel: () => (handle.active = false) };
-      queue.push(() => {
-        if (handle.active) fire();
-      });
-      return handle;
-    },
-  };
-  const flush = async () => {
-    for (let round = 0; round < 5; round += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-      const due = queue;
-      queue = [];
-      for (const fire of due) fire();
-    }
-  };
-  return { timers, flush };
-}
-
-type Report = [string, DownloadStatus, number];
+const REQUEST: EnqueueRequest = { ...PRIVATE_REQUEST, saveInPublicStorage: true };
 
 /** One app process over `side`: the manager, its reports and its debug lines. */
 async function launch(
@@ -58,18 +23,13 @@ async function launch(
   overrides: Partial<BackgroundDownloadManagerDeps> = {},
 ) {
   const native = new FakeNativeDownloader(side);
-  const { timers, flush } = manualTimers();
-  const reports: Report[] = [];
-  const lines: string[] = [];
   const opened: [string, string][] = [];
   const permission = { asked: 0, answer: true };
   let seq = 0;
-  const manager: DownloadManager = createBackgroundDownloadManager({
+  const app = await launchManager({
     native,
     fileSystem: side.fs,
-    timers,
     newId: () => `t${++seq}-${side.calls.length}`,
-    log: (line) => lines.push(line),
     nativeDebugLogs: true,
     // The server still has the file the transfer began with.
     head: async () => ({
@@ -88,10 +48,7 @@ async function launch(
     },
     ...overrides,
   });
-  await manager.initialize({ debug: true, ignoreSsl: false });
-  await manager.registerCallback((...report) => reports.push(report), 10);
-  const logged = (text: string) => lines.some((line) => line.includes(text));
-  return { manager, native, flush, reports, lines, logged, opened, permission };
+  return { ...app, native, opened, permission };
 }
 
 /** A download requested and started, with the native transfer's handle. */
@@ -188,7 +145,8 @@ describe('background download manager: pause and resume', () => {
       [next, DownloadStatus.running, 50],
       [next, DownloadStatus.complete, 100],
     ]);
-    expect(await manager.resume(id, RESUME)).toBeNull();
+    // Asked again for the replaced id: the answer is the task that replaced it.
+    expect(await manager.resume(id, RESUME)).toBe(next);
   });
 
   test('a pause before the transfer was handed to the OS keeps it from starting', async () => {

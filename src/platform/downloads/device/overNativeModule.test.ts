@@ -4,15 +4,12 @@
  * (`testing/nativeDownloaderModule.ts`). Each case runs on both platforms' native behaviour.
  */
 import { addonOfSize } from '../testing/addonFixture';
-import type { TimerHandle, Timers } from '../../timers/types';
-import { DownloadStatus, type DownloadManager, type EnqueueRequest } from '../types';
-import {
-  createBackgroundDownloadManager,
-  type BackgroundDownloadManagerDeps,
-} from './backgroundDownloadManager';
+import { DownloadStatus } from '../types';
+import type { BackgroundDownloadManagerDeps } from './backgroundDownloadManager';
 import { MemoryFileSystem } from './testing/fakeNativeDownloader';
 import { BACKGROUND_TASK_TABLE_SLOTS } from './taskTableFile';
 import { launchBackgroundDownloader } from './testing/loadBackgroundDownloader';
+import { FILE, launchManager, LINK, REQUEST, RESUME } from './testing/managerFixture';
 import {
   FakeDownloaderOs,
   FakeOrigin,
@@ -21,50 +18,13 @@ import {
   type FakePlatform,
 } from './testing/nativeDownloaderModule';
 
-const DIR = '/data/files';
-const LINK = 'https://addons.example.com/get/pack.mcaddon';
-const FILE = `${DIR}/pack.mcaddon`;
 const SIZE = 20_000;
 const A = addonOfSize(SIZE, 1);
 /** The add-on changed on the server, at the same size. */
 const B = addonOfSize(SIZE, 2);
 
-const REQUEST: EnqueueRequest = {
-  url: LINK,
-  savedDir: DIR,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: false,
-  timeout: 15000,
-};
-const RESUME = { requiresStorageNotLow: true, timeout: 15000 };
-
 const same = (a: Uint8Array | undefined, b: Uint8Array) =>
   a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
-
-function manualTimers() {
-  let queue: (() => void)[] = [];
-  const timers: Pick<Timers, 'once'> = {
-    once(_ms, fire): TimerHandle {
-      const handle = { active: true, cancel: () => (handle.active = false) };
-      queue.push(() => handle.active && fire());
-      return handle;
-    },
-  };
-  const flush = async () => {
-    for (let round = 0; round < 5; round += 1) {
-      await new Promise((resolve) => setImmediate(resolve));
-      const due = queue;
-      queue = [];
-      for (const fire of due) fire();
-    }
-  };
-  return { timers, flush };
-}
-
-type Report = [string, DownloadStatus, number];
 
 /** One phone: the OS with its native module, and the server's file. */
 function phone(platform: FakePlatform, fs = new MemoryFileSystem()) {
@@ -79,28 +39,21 @@ async function launch(
   { os, origin }: ReturnType<typeof phone>,
   overrides: Partial<BackgroundDownloadManagerDeps> = {},
 ) {
-  const { timers, flush } = manualTimers();
-  const reports: Report[] = [];
-  const lines: string[] = [];
   let seq = 0;
-  const manager: DownloadManager = createBackgroundDownloadManager({
+  const app = await launchManager({
     native: launchBackgroundDownloader(os),
     fileSystem: os.fs,
-    timers,
     head: origin.head,
     platform: os.platform,
     nativeDebugLogs: true,
     newId: () => `${os.platform}${++seq}-${os.calls.length}`,
-    log: (line) => lines.push(line),
     notificationPermission: { ensure: async () => true },
     openFile: async () => true,
     ...overrides,
   });
-  await manager.initialize({ debug: true, ignoreSsl: false });
-  await manager.registerCallback((...report) => reports.push(report), 10);
-  const logged = (text: string) => lines.some((line) => line.includes(text));
+  const { reports } = app;
   const statusOf = (id: string) => reports.filter(([rid]) => rid === id).at(-1)?.[1];
-  return { manager, flush, reports, lines, logged, statusOf };
+  return { ...app, statusOf };
 }
 
 type App = Awaited<ReturnType<typeof launch>>;
