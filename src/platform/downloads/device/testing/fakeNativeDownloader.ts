@@ -149,32 +149,12 @@ export class FakeNativeSide {
   }
 }
 
-export class FakeNativeTask implements NativeDownloadTask {
-  private onBegin?: (params: NativeBegin) => void;
-  private onProgress?: (params: NativeProgress) => void;
-  private onDone?: (params: NativeDone) => void;
-  private onError?: (params: NativeError) => void;
-
-  constructor(
-    private readonly side: FakeNativeSide,
-    readonly record: NativeRecord,
-  ) {}
-
-  get id() {
-    return this.record.options.id;
-  }
-  get state() {
-    return this.record.state;
-  }
-  set state(state: NativeTaskState) {
-    this.record.state = state;
-  }
-  get bytesDownloaded() {
-    return this.record.bytesDownloaded;
-  }
-  get bytesTotal() {
-    return this.record.bytesTotal;
-  }
+/** Where a native task's events go: the handlers the package's JavaScript sets, chained. */
+export abstract class NativeTaskEvents {
+  protected onBegin: (params: NativeBegin) => void = () => undefined;
+  protected onProgress: (params: NativeProgress) => void = () => undefined;
+  protected onDone: (params: NativeDone) => void = () => undefined;
+  protected onError: (params: NativeError) => void = () => undefined;
 
   begin(handler: (params: NativeBegin) => void) {
     this.onBegin = handler;
@@ -191,6 +171,31 @@ export class FakeNativeTask implements NativeDownloadTask {
   error(handler: (params: NativeError) => void) {
     this.onError = handler;
     return this;
+  }
+}
+
+export class FakeNativeTask extends NativeTaskEvents implements NativeDownloadTask {
+  constructor(
+    private readonly side: FakeNativeSide,
+    readonly record: NativeRecord,
+  ) {
+    super();
+  }
+
+  get id() {
+    return this.record.options.id;
+  }
+  get state() {
+    return this.record.state;
+  }
+  set state(state: NativeTaskState) {
+    this.record.state = state;
+  }
+  get bytesDownloaded() {
+    return this.record.bytesDownloaded;
+  }
+  get bytesTotal() {
+    return this.record.bytesTotal;
   }
 
   start() {
@@ -228,7 +233,7 @@ export class FakeNativeTask implements NativeDownloadTask {
 
   emitBegin(expectedBytes: number, headers: Record<string, string | null> = {}) {
     this.record.bytesTotal = expectedBytes;
-    this.onBegin?.({ expectedBytes, headers });
+    this.onBegin({ expectedBytes, headers });
   }
 
   /** Writes `bytesDownloaded` bytes to the destination and reports them. */
@@ -236,7 +241,7 @@ export class FakeNativeTask implements NativeDownloadTask {
     this.record.bytesDownloaded = bytesDownloaded;
     this.record.bytesTotal = bytesTotal;
     this.side.fs.writeAt(this.record.options.destination, bytesDownloaded);
-    this.onProgress?.({ bytesDownloaded, bytesTotal });
+    this.onProgress({ bytesDownloaded, bytesTotal });
   }
 
   /** The transfer ends; `onDisk` is what the file really holds (the reported count by default). */
@@ -244,7 +249,7 @@ export class FakeNativeTask implements NativeDownloadTask {
     this.record.state = 'DONE';
     this.side.fs.writeAt(this.record.options.destination, onDisk);
     this.side.records.delete(this.id);
-    this.onDone?.({
+    this.onDone({
       location: this.record.options.destination,
       bytesDownloaded,
       bytesTotal: this.record.bytesTotal,
@@ -254,7 +259,7 @@ export class FakeNativeTask implements NativeDownloadTask {
   emitError(error: string, errorCode = 100) {
     this.record.state = 'FAILED';
     this.side.records.delete(this.id);
-    this.onError?.({ error, errorCode });
+    this.onError({ error, errorCode });
   }
 }
 

@@ -8,53 +8,30 @@
  * 206 whatever it says, as Android's ResumableDownloader does; a 200 starts the file over.
  */
 import type {
-  NativeBegin,
-  NativeDone,
   NativeDownloadOptions,
   NativeDownloadTask,
   NativeDownloader,
-  NativeError,
-  NativeProgress,
   NativeTaskState,
 } from '../nativeDownloader';
 import { toFileUri } from '../fileUri';
-import type { MemoryFileSystem } from './fakeNativeDownloader';
+import { NativeTaskEvents, type MemoryFileSystem } from './fakeNativeDownloader';
 
-class LoopbackTask implements NativeDownloadTask {
+class LoopbackTask extends NativeTaskEvents implements NativeDownloadTask {
   state: NativeTaskState = 'PENDING';
   bytesDownloaded = 0;
   bytesTotal = -1;
-  private onBegin: (params: NativeBegin) => void = () => undefined;
-  private onProgress: (params: NativeProgress) => void = () => undefined;
-  private onDone: (params: NativeDone) => void = () => undefined;
-  private onError: (params: NativeError) => void = () => undefined;
   private abort = new AbortController();
   private parts: Uint8Array[] = [];
 
   constructor(
     private options: NativeDownloadOptions,
     private readonly fs: MemoryFileSystem,
-  ) {}
+  ) {
+    super();
+  }
 
   get id() {
     return this.options.id;
-  }
-
-  begin(handler: (params: NativeBegin) => void) {
-    this.onBegin = handler;
-    return this;
-  }
-  progress(handler: (params: NativeProgress) => void) {
-    this.onProgress = handler;
-    return this;
-  }
-  done(handler: (params: NativeDone) => void) {
-    this.onDone = handler;
-    return this;
-  }
-  error(handler: (params: NativeError) => void) {
-    this.onError = handler;
-    return this;
   }
 
   start() {
