@@ -533,6 +533,27 @@ test(
 );
 
 /**
+ * Names of the files under the simulated device's folders in the private file system.
+ * @param {Page} page
+ */
+function opfsFiles(page) {
+  return page.evaluate(async () => {
+    /** @type {string[]} */
+    const names = [];
+    /** @param {FileSystemDirectoryHandle} dir */
+    const walk = async (dir) => {
+      for await (const entry of /** @type {any} */ (dir).values()) {
+        if (entry.kind === 'file') names.push(entry.name);
+        else await walk(entry);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    await walk(await root.getDirectoryHandle('device', { create: true }));
+    return names.sort();
+  });
+}
+
+/**
  * The download manager's task table as the worker last saved it (the newest slot).
  * @param {Page} page
  * @returns {Promise<{ url: string, status: number, bytesKept: number, progress: number }[]>}
@@ -557,7 +578,7 @@ function readTaskTable(page) {
 }
 
 test(
-  'a reload mid-transfer brings the task back paused with its bytes kept',
+  'a reload mid-transfer gives the transfer up: the next start deletes its file and its task',
   BROWSER_TEST,
   async () => {
     const body = generatedBytes(8 * 1024 * 1024);
@@ -572,21 +593,20 @@ test(
           await waitForConsole(app, (line) => line === '[downloads] ready with 0 task(s)');
           await startDownload(app);
           await waitForBar(page, 40, 45);
+          assert.deepEqual(await opfsFiles(page), ['reload.mcaddon']);
 
           const linesBefore = app.consoleLines.length;
           await page.reload();
           await waitForText(page, 'LOADING.....', { timeout: 30_000 });
+          // No screen reaches the earlier page's task: its storage is given back at once.
           await waitForConsole(
             app,
-            (line, index) => index >= linesBefore && line === '[downloads] ready with 1 task(s)',
+            (line, index) =>
+              index >= linesBefore &&
+              line === '[downloads] gave back the storage of 1 task(s) of earlier runs',
           );
-
-          const [task] = await readTaskTable(page);
-          assert.equal(task.status, 6, `status ${task.status} after the reload`);
-          // Part of the file is kept for a resume (the table may lag behind the last report).
-          const kept = task.bytesKept;
-          assert.ok(kept > 0 && kept <= 0.46 * body.length, `kept ${kept}`);
-          assert.ok(task.progress > 0 && task.progress <= 45, `progress ${task.progress}`);
+          assert.deepEqual(await readTaskTable(page), []);
+          assert.deepEqual(await opfsFiles(page), []);
 
           // The screen itself starts fresh: its item has no task yet.
           await page.clock.fastForward('00:10');

@@ -10,6 +10,8 @@ declare global {
   var axe: typeof import('axe-core');
   /** The app's console lines, as the soak test collects them in the page. */
   var __soakLines: string[];
+  /** Lets go of the task table lock that a test holds in the page. */
+  var __releaseTable: (() => void) | undefined;
 }
 
 export {};

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { isAllowedDownloadLink } from '../src/platform/downloads/downloadLink';
+
 const page = readFileSync(join(__dirname, '..', 'public', 'index.html'), 'utf8');
 const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
 const directives = new Map(
@@ -40,4 +42,27 @@ test('connections go where download links may: https anywhere, http on loopback 
   expect(directives.get('default-src')).toEqual(["'self'"]);
   expect(directives.get('worker-src')).toEqual(['blob:']);
   expect(directives.get('object-src')).toEqual(["'none'"]);
+});
+
+/** Whether a connect-src source list lets `link` through (the source forms the policy uses). */
+function policyAllows(link: string): boolean {
+  const url = new URL(link);
+  return (directives.get('connect-src') ?? []).some((source) => {
+    if (source === 'https:') return url.protocol === 'https:';
+    const listed = /^(https?):\/\/([^:/]+):\*$/.exec(source);
+    return listed !== null && url.protocol === `${listed[1]}:` && url.hostname === listed[2];
+  });
+}
+
+test.each([
+  'https://cdn.example.com/a.mcaddon',
+  'http://127.0.0.1:8081/a.mcaddon',
+  'http://localhost:9/a.mcaddon',
+  'http://LOCALHOST/a.mcaddon',
+  'http://[::1]:9/a.mcaddon',
+  'http://127.0.0.2/a.mcaddon',
+  'http://127.1/a.mcaddon',
+  'http://10.0.0.1/a.mcaddon',
+])('the download link rules and the page policy agree on %s', (link) => {
+  expect(isAllowedDownloadLink(link)).toBe(policyAllows(link));
 });

@@ -3,6 +3,8 @@ import type { ReactElement } from 'react';
 
 import { appNavigationRef } from './services/navigation';
 import { main } from './main';
+import { DOWNLOADS_START_BOUND_MS } from './platform/downloads/startupGuard';
+import type { Services } from './services/services';
 import { createTestServices, renderApp } from './testing/testUtils';
 
 const routes = () => appNavigationRef.getRootState()?.routes.map((r) => r.name);
@@ -27,12 +29,51 @@ describe('start-up', () => {
     expect(mount).toHaveBeenCalledTimes(1);
   });
 
-  test('a failed initialisation mounts nothing', async () => {
+  /** The download manager the mounted root hands to the screens. */
+  const mountedDownloads = (mount: jest.Mock<void, [ReactElement]>) =>
+    (mount.mock.calls[0][0].props as { services: Services }).services.downloads;
+
+  test('a failed initialisation mounts the root all the same; every download call fails with a debug line', async () => {
     const test = createTestServices();
-    test.downloads.initialize.mockRejectedValue(new Error('no manager'));
-    const mount = jest.fn();
-    await expect(main(test.services, mount)).rejects.toThrow('no manager');
+    test.downloads.initialize.mockRejectedValue(new Error('worker script not found'));
+    const mount = jest.fn<void, [ReactElement]>();
+    await main(test.services, mount);
+    expect(mount).toHaveBeenCalledTimes(1);
+    const downloads = mountedDownloads(mount);
+    await expect(downloads.enqueue({} as never)).rejects.toThrow('downloads unavailable');
+    await expect(downloads.registerCallback(() => undefined, 10)).rejects.toThrow();
+    expect(test.downloads.calls).toEqual([]);
+    expect(test.lines).toEqual([
+      '[downloads] unavailable: the download manager did not start (worker script not found)',
+      '[downloads] enqueue refused: the download manager did not start (worker script not found)',
+      '[downloads] registerCallback refused: the download manager did not start (worker script not found)',
+    ]);
+  });
+
+  test('an initialisation past the bound lets start-up go on; downloads work once it completes', async () => {
+    const test = createTestServices();
+    let finish!: () => void;
+    test.downloads.initialize.mockImplementation(
+      () => new Promise<void>((done) => (finish = done)),
+    );
+    const mount = jest.fn<void, [ReactElement]>();
+    const started = main(test.services, mount);
+    await act(async () => jest.advanceTimersByTime(DOWNLOADS_START_BOUND_MS - 1));
     expect(mount).not.toHaveBeenCalled();
+    await act(async () => jest.advanceTimersByTime(1));
+    await started;
+    expect(mount).toHaveBeenCalledTimes(1);
+    const downloads = mountedDownloads(mount);
+    // The screen registers its callback while the manager still starts: it is kept for later.
+    await downloads.registerCallback(() => undefined, 10);
+    await expect(downloads.pause('t')).rejects.toThrow('still starting');
+    await act(async () => finish());
+    await downloads.pause('t');
+    expect(test.downloads.calls.map((c) => c.op)).toEqual(['registerCallback', 'pause']);
+    expect(test.lines).toEqual([
+      `[downloads] not ready after ${DOWNLOADS_START_BOUND_MS} ms: start-up goes on, downloads wait for the manager`,
+      '[downloads] pause refused: the download manager is still starting',
+    ]);
   });
 });
 

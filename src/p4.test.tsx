@@ -3,7 +3,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { appNavigationRef } from './services/navigation';
 import { AdLoadState } from './ads/loadState';
 import { p4Ads } from './download/adFile';
+import { createDownloadEngine } from './platform/downloads/engine/engine';
 import { DownloadStatus } from './platform/downloads/types';
+import {
+  ANDROID_EXTERNAL_FILES,
+  createSimulatedDirectories,
+} from './platform/directories/simulated';
+import { createOpfsFileStore } from './platform/downloads/web/opfs';
+import { createMemoryOpfs } from './platform/downloads/web/testing/fakeOpfs';
 import { createTestServices, renderAt, type TestServices } from './testing/testUtils';
 
 /** The name the download manager's background callback posts to. */
@@ -508,4 +515,87 @@ describe('navigation and the prompt', () => {
     await act(async () => accept('task-x'));
     expect(prompts()).toBe(0);
   });
+});
+
+describe('with the real download engine behind the screen', () => {
+  /** The engine's next-turn timers, fired only when the test says: its reports wait for them. */
+  function heldTimers() {
+    let due: (() => void)[] = [];
+    return {
+      once(ms: number, fire: () => void) {
+        const handle = { active: true, cancel: () => (handle.active = false) };
+        // Only the next-turn timers run; a transfer's time-out never runs out here.
+        if (ms === 0) due.push(() => handle.active && fire());
+        return handle;
+      },
+      /** Fires what is due, and what that makes due, until nothing more comes. */
+      async fire() {
+        for (let round = 0; round < 20; round += 1) {
+          const now = due;
+          due = [];
+          for (const run of now) run();
+          for (let turn = 0; turn < 10; turn += 1) await Promise.resolve();
+        }
+      },
+    };
+  }
+
+  test.each([
+    ['paused', 'Resume download'],
+    ['failed', 'Retry download'],
+  ] as const)(
+    '%s: a second press between the first answer and the first report leaves the row in control',
+    async (stopped, label) => {
+      const timers = heldTimers();
+      const requests: { signal: AbortSignal; fail(error: Error): void }[] = [];
+      const opfs = createMemoryOpfs();
+      // The simulated phone's save directory, there as on a phone.
+      await createSimulatedDirectories(
+        { isAndroid: true, isIOS: false },
+        opfs.root,
+      ).createDirectory(ANDROID_EXTERNAL_FILES);
+      const engine = createDownloadEngine({
+        // Requests never answer; each ends when its run is stopped, or when the test fails it.
+        fetch: (_url, init) =>
+          new Promise((_answer, fail) => {
+            requests.push({ signal: init.signal, fail });
+            init.signal.addEventListener('abort', () => fail(new Error('aborted')));
+          }),
+        files: createOpfsFileStore(opfs.root),
+        tasks: { load: async () => [], save: async () => undefined },
+        timers,
+        newId: (() => {
+          let n = 0;
+          return () => `engine-${(n += 1)}`;
+        })(),
+      });
+      await openScreen((t) => {
+        t.services.downloads = engine;
+        t.directories.getExternalStorageDirectory.mockResolvedValue(ANDROID_EXTERNAL_FILES);
+      });
+      await press('Start download');
+      closeAllPrompts();
+      await act(() => timers.fire());
+      expect(screen.getByLabelText('Pause download')).toBeTruthy();
+      if (stopped === 'paused') await press('Pause download');
+      else await act(async () => requests.at(-1)!.fail(new Error('connection reset')));
+      closeAllPrompts();
+      expect(screen.getByLabelText(label)).toBeTruthy();
+      const before = requests.length;
+
+      await press(label); // answered with the replacement's id; its first report is held back
+      closeAllPrompts();
+      await press(label); // the row still offers the control: the same task answers again
+      closeAllPrompts();
+      await act(() => timers.fire());
+      // One new task, in the row's control: its Pause stops it.
+      expect(requests.slice(before).filter((r) => !r.signal.aborted)).toHaveLength(1);
+      await press('Pause download');
+      closeAllPrompts();
+      expect(screen.getByLabelText('Resume download')).toBeTruthy();
+      expect(engine.snapshot().map((t) => [t.id, t.status])).toEqual([
+        ['engine-2', DownloadStatus.paused],
+      ]);
+    },
+  );
 });

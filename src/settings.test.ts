@@ -49,7 +49,9 @@ test.each([
   ['https://cdn.example.com/addon.mcaddon', true],
   ['http://127.0.0.1:8080/addon.mcaddon', true],
   ['http://localhost/addon.mcaddon', true],
-  ['http://[::1]:9/a', true],
+  // Loopback names the page's policy cannot list are refused, so the two agree.
+  ['http://[::1]:9/a', false],
+  ['http://127.0.0.2/addon.mcaddon', false],
   ['http://10.0.0.1/addon.mcaddon', false],
   ['http://localhost.evil.com/a', false],
   ['ftp://example.com/a', false],

@@ -97,7 +97,8 @@ function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
 export function composeApp(): ComposedApp {
   const settings = parseSettings(buildTimeSettings());
   const timers = createTimers();
-  const log = createConsoleLog();
+  // The SDK key never reaches the log, whoever writes it (the vendor's messages included).
+  const log = createConsoleLog(undefined, { secrets: [settings.sdkKey] });
   const services = {
     settings,
     platform: createDevicePlatform(),

@@ -5,7 +5,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { createSimulatedDeviceInfo } from '../platform/device/simulated';
 import { createSimulatedDirectories } from '../platform/directories/simulated';
-import { takeEarlyWorker } from '../platform/downloads/web/earlyWorker';
+import { createDownloadWorker, takeEarlyWorker } from '../platform/downloads/web/earlyWorker';
 import { createWebDownloadManager, type WorkerLike } from '../platform/downloads/web/manager';
 import { createConsoleLog } from '../platform/log/consoleLog';
 import { createSimulatedPlatform } from '../platform/running-platform/simulated';
@@ -59,9 +59,17 @@ const styles = StyleSheet.create({
   hidden: { position: 'absolute', width: 1, height: 1, opacity: 0 },
 });
 
+/** The worker started early serves first; one that replaces it later is started then. */
 function webWorkerOption(): { createWorker?: () => WorkerLike } {
-  const early = takeEarlyWorker();
-  return early ? { createWorker: () => early } : {};
+  let early = takeEarlyWorker();
+  if (!early) return {};
+  return {
+    createWorker() {
+      const worker = early ?? createDownloadWorker();
+      early = null;
+      return worker;
+    },
+  };
 }
 
 /** Where the exported web build serves its own sample add-on. */
@@ -83,7 +91,8 @@ export function composeApp(
     addonDownloadLink: params.addonUrl ?? `${location.origin}${SAMPLE_ADDON_PATH}`,
   });
   const timers = createTimers();
-  const log = createConsoleLog();
+  // The SDK key never reaches the log, whoever writes it (the vendor's messages included).
+  const log = createConsoleLog(undefined, { secrets: [settings.sdkKey] });
   const controls = createSimulatorControls(params, { timers, log, window });
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);

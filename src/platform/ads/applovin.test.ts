@@ -135,6 +135,14 @@ describe('initialise', () => {
     expect(lines).toEqual(['AppLovin MAX failed to initialise: invalid SDK key']);
     expect(lines.join('\n')).not.toContain(key);
   });
+
+  test("the vendor's message that quotes the key is logged without it", async () => {
+    const { sdk, lines, failInitialize } = setup();
+    const key = 'K'.repeat(86);
+    failInitialize(new Error(`SDK key "${key}" is invalid`));
+    await expect(sdk.initialize(key)).rejects.toThrow();
+    expect(lines).toEqual(['AppLovin MAX failed to initialise: SDK key "[redacted]" is invalid']);
+  });
 });
 
 describe('bad input is logged, never thrown', () => {

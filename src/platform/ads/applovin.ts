@@ -1,3 +1,4 @@
+import { redact } from '../log/consoleLog';
 import type {
   AdDisplayFailedInfo as MaxDisplayFailed,
   AdInfo as MaxAdInfo,
@@ -213,8 +214,9 @@ export function createAppLovinAdSdk(max: AppLovinPackage, options: AppLovinAdOpt
         );
         return configuration;
       } catch (error) {
-        // The key is not part of the line; the SDK's own message says what went wrong.
-        log.write(`AppLovin MAX failed to initialise: ${(error as Error)?.message ?? error}`);
+        // The SDK's own message says what went wrong; the key, which it may quote, is cut out.
+        const message = String((error as Error)?.message ?? error);
+        log.write(`AppLovin MAX failed to initialise: ${redact(message, [sdkKey])}`);
         throw error;
       }
     },

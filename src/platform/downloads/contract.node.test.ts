@@ -354,7 +354,8 @@ const behaviours: { name: string; run(env: Env): Promise<void> }[] = [
       const next = await env.manager.resume(id, resumeOptions);
       expect(next).not.toBeNull();
       expect(next).not.toBe(id);
-      expect(await env.manager.resume(id, resumeOptions)).toBeNull();
+      // Asked again for the replaced id, it answers the live task's id and starts nothing new.
+      expect(await env.manager.resume(id, resumeOptions)).toBe(next);
       await env.finish(next!);
       await expectComplete(env, next!);
       expect(await env.manager.open(id)).toBe(false);
@@ -374,6 +375,27 @@ const behaviours: { name: string; run(env: Env): Promise<void> }[] = [
       await expectComplete(env, next!);
     },
   },
+  ...(['resume', 'retry'] as const).map((action) => ({
+    name: `a second ${action}, at once or after the first answer, answers the live task's id`,
+    async run(env: Env) {
+      const id = await enqueued_(env);
+      await env.sendUpTo(id, 30);
+      if (action === 'resume') await env.manager.pause(id);
+      else await env.breakOff(id);
+      // Two presses at once, then more after their answer, by the old id and by the new one.
+      const [first, second] = await Promise.all([
+        env.manager[action](id, resumeOptions),
+        env.manager[action](id, resumeOptions),
+      ]);
+      const third = await env.manager[action](id, resumeOptions);
+      const thirdByNewId = await env.manager[action](first!, resumeOptions);
+      expect(first).not.toBeNull();
+      expect(first).not.toBe(id);
+      expect([second, third, thirdByNewId]).toEqual([first, first, first]);
+      await env.finish(first!);
+      await expectComplete(env, first!);
+    },
+  })),
   {
     name: 'a server error fails the task',
     async run(env) {
@@ -396,8 +418,9 @@ const behaviours: { name: string; run(env: Env): Promise<void> }[] = [
     async run(env) {
       const id = await enqueued_(env);
       await env.sendUpTo(id, 20);
-      expect(await env.manager.resume(id, resumeOptions)).toBeNull();
-      expect(await env.manager.retry(id, resumeOptions)).toBeNull();
+      // Running already: the answer is the task's own id, as for a second press of Resume.
+      expect(await env.manager.resume(id, resumeOptions)).toBe(id);
+      expect(await env.manager.retry(id, resumeOptions)).toBe(id);
       expect(await env.manager.open(id)).toBe(false);
       expect(await env.manager.resume('unknown', resumeOptions)).toBeNull();
       expect(await env.manager.retry('unknown', resumeOptions)).toBeNull();

@@ -30,6 +30,13 @@ describe('deriveFileName', () => {
     ['encoded slashes in the link', null, 'https://h.example/..%2F..%2Fetc%2Fpasswd', 'passwd'],
     ['dot-dot name falls back to the link', 'attachment; filename=".."', LINK, 'pack.mcaddon'],
     ['control characters removed', 'attachment; filename="a\u0001b\u007f.txt"', PLAIN, 'ab.txt'],
+    [
+      'bidirectional controls removed',
+      "attachment; filename*=UTF-8''pack%E2%80%AEnodda%E2%81%A6%E2%80%8F.mcaddon",
+      PLAIN,
+      'packnodda.mcaddon',
+    ],
+    ['a bidirectional override in the link', null, 'https://h.example/a\u202egpj.exe', 'agpj.exe'],
     ['trimmed', 'attachment; filename="  spaced.txt  "', PLAIN, 'spaced.txt'],
     ['nothing usable', 'attachment; filename="/"', 'https://h.example/', 'download'],
     ['bad percent escape kept as is', null, 'https://h.example/100%.txt', '100%.txt'],

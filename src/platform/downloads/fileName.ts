@@ -11,7 +11,11 @@ const FALLBACK = 'download';
 /** Longest tail after the last dot that still counts as an extension worth keeping. */
 const MAX_EXTENSION = 16;
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g;
+/**
+ * Control characters, and the bidirectional controls (marks, embeddings, overrides, isolates),
+ * which would make a name read otherwise than it is ("txt.exe" shown as "exe.txt").
+ */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /**
  * The name a downloaded file gets, from its Content-Disposition header or else the URL that

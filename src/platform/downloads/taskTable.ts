@@ -44,6 +44,11 @@ export interface TaskTable<R extends TaskRecord> {
   add(task: R): void;
   /** Puts `next` in place of the task `oldId` (a resumed or retried task gets a new id). */
   replace(oldId: string, next: R): void;
+  /**
+   * The id `id` goes by now: itself, or the id of the task that replaced it (and so on), as far
+   * as this run of the host saw the replacements. Null when that task is not in the table.
+   */
+  currentId(id: string): string | null;
   delete(id: string): void;
   /** Copies of every task. */
   snapshot(): R[];
@@ -64,6 +69,8 @@ function messageOf(error: unknown): string {
 export function createTaskTable<R extends TaskRecord>(options: TaskTableOptions<R>): TaskTable<R> {
   const { storage, restore, log } = options;
   const tasks = new Map<string, R>();
+  /** Old id -> the id that replaced it, for calls that still name the old one. */
+  const successors = new Map<string, string>();
   let loading: Promise<void> | null = null;
   let loadProblem: string | null = null;
   let closed = false;
@@ -132,6 +139,17 @@ export function createTaskTable<R extends TaskRecord>(options: TaskTableOptions<
     replace(oldId, next) {
       tasks.delete(oldId);
       tasks.set(next.id, next);
+      if (next.id !== oldId) successors.set(oldId, next.id);
+    },
+    currentId(id) {
+      let current = id;
+      // A chain of replacements never loops (every new id is fresh); the bound is a guard only.
+      for (let hops = 0; hops <= successors.size && !tasks.has(current); hops += 1) {
+        const next = successors.get(current);
+        if (next === undefined) return null;
+        current = next;
+      }
+      return tasks.has(current) ? current : null;
     },
     delete(id) {
       tasks.delete(id);

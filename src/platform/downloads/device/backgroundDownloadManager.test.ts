@@ -145,7 +145,8 @@ describe('background download manager: pause and resume', () => {
       [next, DownloadStatus.running, 50],
       [next, DownloadStatus.complete, 100],
     ]);
-    expect(await manager.resume(id, RESUME)).toBeNull();
+    // Asked again for the replaced id: the answer is the task that replaced it.
+    expect(await manager.resume(id, RESUME)).toBe(next);
   });
 
   test('a pause before the transfer was handed to the OS keeps it from starting', async () => {

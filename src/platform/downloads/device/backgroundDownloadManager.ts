@@ -8,6 +8,7 @@
  * module's events), `restartSync.ts` with `restartMapping.ts` (start-up), `resumeCheck.ts`,
  * `requestFlags.ts`, `openStep.ts` and `taskTableFile.ts` (the table on disk).
  */
+import { continuingOnce } from '../continuation';
 import { checkInitializeOptions } from '../transferRules';
 import type { DownloadManager, InitializeOptions } from '../types';
 import type { BackgroundDownloadManagerDeps } from './backgroundTypes';
@@ -39,7 +40,7 @@ export function createBackgroundDownloadManager(
     return starting;
   }
 
-  return {
+  const manager: DownloadManager = {
     async initialize(options) {
       checkInitializeOptions(options);
       await start(options);
@@ -72,4 +73,6 @@ export function createBackgroundDownloadManager(
       return openFinished(ctx, taskId);
     },
   };
+  // A second resume or retry of the same task answers the id it goes by now.
+  return continuingOnce(manager, ctx.table, () => start(), ctx.log);
 }

@@ -591,7 +591,8 @@ describe('download engine against a faulty server', () => {
     } else if (c.flow === 'retry') {
       expect(await settled(h, id)).toBe(c.first);
       const kept = task(h, id).bytesKept;
-      const stored = path.join(dir, task(h, id).fileName!);
+      // (A task whose file went gives its name up with it.)
+      const stored = path.join(dir, task(h, id).fileName ?? file);
       if (c.quota !== undefined) {
         // A full storage: the partial file goes at once, giving its space back.
         expect(kept).toBe(0);

@@ -1,4 +1,5 @@
 import { createTimers } from '../../timers/timers';
+import { continuingOnce } from '../continuation';
 import { createManagerBase, type ManagerBase } from '../managerBase';
 import {
   canResume,
@@ -33,11 +34,30 @@ export interface DownloadEngine extends DownloadManager {
    * caller is still starting up; `initialize` then only waits for what is left.
    */
   prepare(): Promise<void>;
+  /**
+   * Fails the tasks `ids` that were waiting or running when the host before this one died (they
+   * came back paused), with `reason`: their rows then offer a retry, which builds on the bytes
+   * kept. Tasks that have moved on since (or that are not in the table) are left alone.
+   */
+  failInterrupted(ids: string[], reason: string): Promise<void>;
+  /**
+   * Gives back the storage of the tasks the table held when this host started, which no screen
+   * reaches any more (the download screen never looks earlier tasks up): unfinished ones go
+   * with their partial files, finished ones beyond the newest EARLIER_FINISHED_KEPT with
+   * theirs. For the first host of a run of the app only: a host that takes over from one that
+   * died in the same run keeps its tasks. Answers how many tasks went.
+   */
+  collectEarlier(): Promise<number>;
 }
+
+/** Finished downloads of earlier runs whose files stay (the newest); older ones are removed. */
+export const EARLIER_FINISHED_KEPT = 1;
 
 /** What the engine's calls work on. */
 interface EngineCore extends Omit<ManagerBase<EngineTaskRecord>, 'initialize'> {
   deps: EngineDependencies;
+  /** Ids of the tasks read from storage when this host started. */
+  earlier: Set<string>;
   held: HeldBodies;
   queue: RunQueue;
   newId: () => string;
@@ -146,6 +166,46 @@ async function removeTask(core: EngineCore, taskId: string, deleteContent: boole
   await table.persist();
 }
 
+async function failInterrupted(core: EngineCore, ids: string[], reason: string) {
+  await core.table.ready();
+  for (const id of ids) {
+    const task = core.table.get(id);
+    if (!task || (task.status !== DownloadStatus.paused && task.status !== DownloadStatus.enqueued))
+      continue;
+    task.error = reason;
+    core.log(`${id} failed: ${reason}`);
+    core.setStatus(task, DownloadStatus.failed);
+  }
+  await core.table.saved();
+}
+
+async function collectEarlier(core: EngineCore): Promise<number> {
+  const { table, log } = core;
+  await table.ready();
+  const earlier = [...core.earlier].flatMap((id) => table.get(id) ?? []);
+  core.earlier.clear();
+  const finished = earlier
+    .filter((task) => task.status === DownloadStatus.complete)
+    .sort((a, b) => b.createdAt - a.createdAt);
+  const kept = new Set(finished.slice(0, EARLIER_FINISHED_KEPT));
+  const going = earlier.filter((task) => !kept.has(task) && !core.queue.running(task.id));
+  for (const task of going) {
+    table.delete(task.id);
+    core.reporter.forget(task.id);
+    core.held.release(task.id);
+    if (task.fileName !== null) {
+      await core.deps.files.delete(task.savedDir, task.fileName).catch((error: unknown) => {
+        log(`could not delete ${task.fileName}: ${messageOf(error)}`);
+      });
+    }
+  }
+  if (going.length > 0) {
+    log(`gave back the storage of ${going.length} task(s) of earlier runs`);
+    await table.persist();
+  }
+  return going.length;
+}
+
 function locateTask(core: EngineCore, taskId: string) {
   const task = core.table.get(taskId);
   if (!task || task.status !== DownloadStatus.complete || task.fileName === null) return null;
@@ -173,16 +233,24 @@ async function openTask(core: EngineCore, taskId: string): Promise<boolean> {
  */
 export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
   const timers = deps.timers ?? createTimers();
+  const earlier = new Set<string>();
   const base = createManagerBase<EngineTaskRecord>({
     storage: deps.tasks,
     write: deps.log ?? (() => undefined),
     prefix: '[downloads] ',
     async restore(task) {
+      earlier.add(task.id);
       if (!isActive(task)) return false;
       // The host went away mid-transfer: keep what the record counts of the file (it may have
-      // been made as long as it will be, so its size says nothing) and wait for a resume.
+      // been made as long as it will be, so its size says nothing) and wait for a resume. The
+      // file is cut back to that, so a reserved length holds no storage meanwhile.
       task.status = DownloadStatus.paused;
       task.bytesKept = await keptBytes(deps.files, task);
+      if (task.fileName !== null) {
+        await deps.files.truncate(task.savedDir, task.fileName, task.bytesKept).catch(() => {
+          // Still held by the host that went away: the next write to it starts from the count.
+        });
+      }
       return true;
     },
   });
@@ -247,7 +315,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     setStatus,
   });
   const newId = deps.newId ?? defaultId;
-  const core: EngineCore = { deps, table, reporter, held, queue, newId, log, setStatus };
+  const core: EngineCore = { deps, earlier, table, reporter, held, queue, newId, log, setStatus };
 
   const engine: DownloadEngine = {
     initialize: base.initialize,
@@ -261,6 +329,8 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     snapshot: () => table.snapshot(),
     prepare: () => table.ready(),
     locate: (taskId) => locateTask(core, taskId),
+    failInterrupted: (ids, reason) => failInterrupted(core, ids, reason),
+    collectEarlier: () => collectEarlier(core),
     async close() {
       table.close();
       reporter.mute();
@@ -268,5 +338,5 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
       await table.saved();
     },
   };
-  return engine satisfies DownloadManager;
+  return continuingOnce(engine satisfies DownloadManager, table, () => table.ready(), log);
 }

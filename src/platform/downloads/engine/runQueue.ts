@@ -45,6 +45,8 @@ export interface RunQueue {
   /** Stops every run at once and starts none again; `stopped` runs before their ends are awaited. */
   close(stopped?: () => void): Promise<void>;
   readonly closed: boolean;
+  /** True while the task has a run. */
+  running(taskId: string): boolean;
 }
 
 function messageOf(error: unknown): string {
@@ -106,6 +108,9 @@ async function settleEnd(ctx: RunQueueContext, task: EngineTaskRecord, run: Run,
       task.lastModified = null;
       task.progress = 0;
       await files.delete(task.savedDir, task.fileName).catch(() => undefined);
+      // Nor does the task keep the name: another tab may take it now, and a retry names its
+      // file afresh, so it never writes into a file that is not its own.
+      task.fileName = null;
     } else {
       // A failed write may still have put part of its chunk in the file: it is cut back to the
       // whole writes the record counts, so what the file holds is what a retry builds on.
@@ -233,6 +238,8 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
       afterStop?.();
       await Promise.all(pending.map((run) => run.done));
     },
+
+    running: (taskId) => runs.has(taskId),
 
     get closed() {
       return closed;

@@ -309,14 +309,23 @@ async function nameTask(
         taken: [...inDirectory, ...ctx.table.namesHeldBesides(task)],
       });
     const candidate = choose();
-    const exists = await ctx.files.exists(task.savedDir, candidate).catch(() => false);
-    if (exists) {
+    // Made here, exclusively where the store can (another tab may be naming a file the same
+    // instant); else only checked.
+    const made = ctx.files.createExclusive
+      ? await ctx.files.createExclusive(task.savedDir, candidate)
+      : !(await ctx.files.exists(task.savedDir, candidate).catch(() => false));
+    if (!made) {
       inDirectory.push(candidate);
       continue;
     }
-    // Another task may have named its file while this one looked: choose again if so. From
-    // here to the assignment nothing awaits, so no other task can pick the same name.
-    if (choose() !== candidate) continue;
+    // Another task of this table may have taken the name while this one looked: choose again
+    // if so. From here to the assignment nothing awaits, so no other task can pick it.
+    if (choose() !== candidate) {
+      if (ctx.files.createExclusive) {
+        await ctx.files.delete(task.savedDir, candidate).catch(() => undefined);
+      }
+      continue;
+    }
     task.fileName = candidate;
     break;
   }

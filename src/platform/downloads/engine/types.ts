@@ -70,6 +70,12 @@ export interface FileStore {
   /** Removes the file; a missing file is not an error. */
   delete(dir: string, name: string): Promise<void>;
   exists(dir: string, name: string): Promise<boolean>;
+  /**
+   * Makes the empty file `name` unless a file of that name exists: true when this call made it.
+   * Exclusive across every context that shares the directory (another tab's worker too), so
+   * two tasks never end up with one file. Stores without it are checked with `exists`.
+   */
+  createExclusive?(dir: string, name: string): Promise<boolean>;
   /** Names of the files in `dir` (empty when it does not exist). */
   list(dir: string): Promise<string[]>;
 }

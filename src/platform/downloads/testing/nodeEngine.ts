@@ -87,6 +87,15 @@ export function createNodeFileStore(): FileStore {
       if ((await sizeOf(file)) !== null) await fs.truncate(file, length);
     },
     delete: (dir, name) => fs.rm(resolve(dir, name), { force: true }),
+    async createExclusive(dir, name) {
+      try {
+        await (await fs.open(resolve(dir, name), 'wx')).close();
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+        throw error;
+      }
+    },
     async exists(dir, name) {
       return (await sizeOf(resolve(dir, name))) !== null;
     },

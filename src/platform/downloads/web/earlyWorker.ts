@@ -17,7 +17,7 @@ export function createDownloadWorker(workerUrl: string = DOWNLOAD_WORKER_URL): W
 }
 
 type MessageListener = (event: { data: unknown }) => void;
-type ErrorListener = (event: { message?: string }) => void;
+type ErrorListener = (event: { message?: string; preventDefault?(): void }) => void;
 
 interface EarlyWorker {
   worker: WorkerLike;
@@ -53,6 +53,8 @@ export function startDownloadWorkerEarly(create?: () => WorkerLike): void {
     if (!state.taken) state.heard.push({ type: 'message', data: event.data });
   });
   state.worker.addEventListener('error', (event) => {
+    // Kept for the manager, which reports it its own way.
+    event.preventDefault?.();
     if (!state.taken) state.heard.push({ type: 'error', message: event.message });
   });
   early = state;
@@ -82,6 +84,7 @@ export function takeEarlyWorker(): WorkerLike | null {
   return {
     postMessage: (message) => state.worker.postMessage(message),
     addEventListener,
+    terminate: () => state.worker.terminate?.(),
   };
 }
 

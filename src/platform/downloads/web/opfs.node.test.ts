@@ -284,6 +284,8 @@ describe('start-up', () => {
     expect(calls.map((c) => [c.method, c.args])).toEqual([
       ['initialize', [options]],
       ['initialize', [options]],
+      // The page's first initialised worker collects earlier runs' tasks, once.
+      ['collectEarlier', []],
       ['initialize', [{ debug: false, ignoreSsl: false }]],
     ]);
   });

@@ -9,6 +9,7 @@ import type { EngineTaskRecord, FileStore, TaskStore } from '../engine/types';
 
 import {
   deviceDirectory,
+  errorName,
   isNotFound,
   type OpfsDirectoryHandle,
   type OpfsFileHandle,
@@ -61,11 +62,54 @@ export async function readDeviceFile(
   return handle ? handle.getFile() : null;
 }
 
+/** Why a write did not land whole, in words that name the cause. */
+const QUOTA_USED_UP = "storage is full: this site's storage quota in the browser is used up";
+
+/** A QuotaExceededError (so callers know it for a full storage) that says so in words. */
+function quotaUsedUp(detail = ''): Error {
+  const error = new Error(`${QUOTA_USED_UP}${detail}`);
+  error.name = 'QuotaExceededError';
+  return error;
+}
+
+/**
+ * Writes all of `chunk` at `at`, or throws saying why. A sync access handle that meets the
+ * storage quota throws QuotaExceededError, or (Chromium) answers a count that is not a count of
+ * bytes at all, larger than the chunk; either way the quota is the cause, and the error says so
+ * rather than pass the count on.
+ */
+export function writeWhole(
+  access: Pick<OpfsSyncAccessHandle, 'write'>,
+  chunk: Uint8Array,
+  at: number,
+) {
+  let written: number;
+  try {
+    written = access.write(chunk, { at });
+  } catch (error) {
+    if (errorName(error) === 'QuotaExceededError') throw quotaUsedUp();
+    throw error;
+  }
+  if (written === chunk.length) return;
+  const landed =
+    written >= 0 && written < chunk.length ? ` (${written} of ${chunk.length} bytes written)` : '';
+  throw quotaUsedUp(landed);
+}
+
+export interface OpfsFileStoreOptions {
+  /** Defaults to the worker's navigator.locks; without them this store is the only one. */
+  locks?: LockManagerLike | null;
+}
+
+/** Held while a file name is checked and the file made, by whichever tab's worker names one. */
+const NAMING_LOCK = 'downloads-file-names';
+
 /**
  * Files written in place through sync access handles: every write lands in the file at once, so
  * a reload keeps the bytes that arrived.
  */
-export function createOpfsFileStore(root: OpfsRoot): FileStore {
+export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOptions = {}): FileStore {
+  const locks = options.locks === undefined ? browserLocks() : options.locks;
   // Each step of a directory walk is a call to the browser: the save directories' handles are
   // kept once found. One that another context removed fails with NotFoundError, and is then
   // looked up afresh once.
@@ -135,11 +179,8 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
       let open = true;
       return {
         async write(chunk) {
-          const written = access.write(chunk, { at });
-          if (written !== chunk.length) {
-            throw new Error(`storage is full: wrote ${written} of ${chunk.length} bytes`);
-          }
-          at += written;
+          writeWhole(access, chunk, at);
+          at += chunk.length;
         },
         reserve(length) {
           if (reserved !== null || length <= at) return;
@@ -206,6 +247,16 @@ export function createOpfsFileStore(root: OpfsRoot): FileStore {
     async exists(dir, name) {
       return (await fileIn(dir, name)) !== null;
     },
+    createExclusive(dir, name) {
+      // OPFS has no exclusive create: the check and the creation hold one lock that every
+      // tab's worker takes for it, so no two of them make (and take) the same name.
+      const make = async () => {
+        if ((await fileIn(dir, name)) !== null) return false;
+        await inFolder(dir, (folder) => folder.getFileHandle(checkName(name), { create: true }));
+        return true;
+      };
+      return locks ? locks.request(NAMING_LOCK, make) : make();
+    },
     async list(dir) {
       try {
         return await inFolder(dir, async (folder) => {
@@ -243,6 +294,11 @@ export interface OpfsTaskStoreOptions {
   locks?: LockManagerLike | null;
   /** This worker's name among the workers that share the table (one per tab). */
   workerId?: string;
+  /**
+   * Told once this worker holds the lock it keeps while it lives (its name; null without
+   * locks). Whoever waits for that lock learns when the worker is gone.
+   */
+  onAlive?: (lock: string | null) => void;
 }
 
 /** Held for the whole read-change-write of a save, so two tabs never write over each other. */
@@ -295,11 +351,16 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
 
   /** This worker's own lock, held until it goes away, which tells other tabs it lives. */
   function announce(): Promise<void> {
-    if (!locks) return Promise.resolve();
+    if (!locks) {
+      if (!alive) options.onAlive?.(null);
+      alive ??= Promise.resolve();
+      return alive;
+    }
     alive ??= new Promise<void>((held) => {
       void locks
         .request(WORKER_LOCK + me, () => {
           held();
+          options.onAlive?.(WORKER_LOCK + me);
           return new Promise<never>(() => {});
         })
         .catch(() => held());

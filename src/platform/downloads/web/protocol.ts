@@ -14,6 +14,12 @@ export interface WorkerMethods {
   remove: { args: [taskId: string, options: { shouldDeleteContent: boolean }]; reply: void };
   open: { args: [taskId: string]; reply: OpenReply };
   setConnected: { args: [connected: boolean]; reply: void };
+  /** Answered at once: the page's heartbeat. */
+  ping: { args: []; reply: void };
+  /** Tasks a worker that died was running fail with `reason`, so that their rows offer Retry. */
+  failInterrupted: { args: [ids: string[], reason: string]; reply: void };
+  /** Once per page, after its first worker is initialised: earlier runs' tasks give storage back. */
+  collectEarlier: { args: []; reply: number };
 }
 
 export type WorkerMethod = keyof WorkerMethods;
@@ -29,7 +35,12 @@ export type WorkerCall<M extends WorkerMethod = WorkerMethod> = {
 export interface WorkerLike {
   postMessage(message: WorkerCall): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'error', listener: (event: { message?: string }) => void): void;
+  addEventListener(
+    type: 'error',
+    listener: (event: { message?: string; preventDefault?(): void }) => void,
+  ): void;
+  /** Stops the worker at once (a Worker's own); stand-ins may have none. */
+  terminate?(): void;
 }
 
 /** What the worker answers to `open`: the finished file, or null. */
@@ -40,7 +51,12 @@ export type WorkerMessage =
   | { kind: 'reply'; seq: number; ok: true; value: unknown }
   | { kind: 'reply'; seq: number; ok: false; error: string }
   | { kind: 'report'; id: string; status: DownloadStatus; progress: number }
-  | { kind: 'log'; line: string };
+  | { kind: 'log'; line: string }
+  /**
+   * Sent once, when the worker holds the Web Lock `lock` that it keeps while it lives (null
+   * where there are no locks): the page waits for that lock to learn when the worker is gone.
+   */
+  | { kind: 'alive'; lock: string | null };
 
 /** A call as it arrives, before its method is known to be one of `WorkerMethods`. */
 export interface ArrivingCall {

@@ -13,6 +13,10 @@ import { createWorkerHost } from './workerHost';
 interface WorkerScope {
   postMessage(message: WorkerMessage): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  addEventListener(
+    type: 'error' | 'unhandledrejection',
+    listener: (event: { message?: string; reason?: unknown; preventDefault(): void }) => void,
+  ): void;
   fetch(url: string, init: FetchInit & { cache: 'no-store' }): Promise<ResponseLike>;
 }
 
@@ -32,8 +36,22 @@ const engine = createDownloadEngine({
   // there; so the browser follows redirects itself, and the first link is asked once.
   redirects: 'follow',
   files,
-  tasks: createOpfsTaskStore(browserOpfsRoot),
+  // Once this worker holds its life lock, the page is told its name: it waits for that lock to
+  // learn when this worker is gone.
+  tasks: createOpfsTaskStore(browserOpfsRoot, { onAlive: (lock) => post({ kind: 'alive', lock }) }),
   log: (line) => post({ kind: 'log', line }),
+});
+
+// A stray error in a callback is logged and stays here: the worker and its transfers go on (the
+// page would otherwise hear it as the worker failing).
+scope.addEventListener('error', (event) => {
+  post({ kind: 'log', line: `[downloads] uncaught error: ${event.message ?? 'unknown'}` });
+  event.preventDefault();
+});
+scope.addEventListener('unhandledrejection', (event) => {
+  const reason = event.reason instanceof Error ? event.reason.message : String(event.reason);
+  post({ kind: 'log', line: `[downloads] unhandled rejection: ${reason}` });
+  event.preventDefault();
 });
 
 const handle = createWorkerHost(engine, browserOpfsRoot, post, gate);

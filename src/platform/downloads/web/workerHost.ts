@@ -46,6 +46,9 @@ export function createWorkerHost(
     setConnected(connected) {
       gate?.setConnected(connected);
     },
+    ping() {},
+    failInterrupted: (ids, reason) => engine.failInterrupted(ids, reason),
+    collectEarlier: () => engine.collectEarlier(),
   };
 
   function perform<M extends WorkerMethod>(call: WorkerCall<M>) {

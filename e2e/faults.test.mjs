@@ -1,0 +1,322 @@
+/**
+ * Downloads under faults of the browser itself: a download worker that cannot load or dies
+ * mid-transfer, and a task table held locked by another tab.
+ */
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { test } from 'node:test';
+
+import {
+  addonOfSize,
+  appSuite,
+  button,
+  openApp,
+  sendBytes,
+  simulator,
+  waitForText,
+} from './harness.mjs';
+
+/** @typedef {import('./harness.mjs').App} App */
+/** @typedef {import('./harness.mjs').Page} Page */
+/** @typedef {import('./harness.mjs').RouteHandler} RouteHandler */
+/** @typedef {{ release(): void, released: boolean }} Hold */
+
+const BROWSER_TEST = { timeout: 90_000 };
+const INTERSTITIAL_UNIT = '0000000000000001';
+/** The table lock and the start-up bound, as the app names them. */
+const TABLE_LOCK = 'downloads-task-table';
+const START_BOUND_MS = 4000;
+
+const suite = appSuite();
+const sha256 = (/** @type {Uint8Array} */ bytes) =>
+  createHash('sha256').update(bytes).digest('hex');
+
+/**
+ * @param {App} app
+ * @param {(line: string) => boolean} predicate
+ */
+async function waitForConsole(app, predicate, timeout = 30_000) {
+  const deadline = Date.now() + timeout;
+  while (!app.consoleLines.some(predicate)) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `no such console line; last lines:\n${app.consoleLines.slice(-15).join('\n')}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** Walks the guide to the download screen with an interstitial ready at every press. */
+/** @param {App} app */
+async function toDownloadScreen(app) {
+  const { page } = app;
+  await waitForText(page, 'LOADING.....', { timeout: 30_000 });
+  await page.clock.fastForward('00:10');
+  await waitForText(page, 'Step 1');
+  for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
+    await simulator(
+      page,
+      (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
+      INTERSTITIAL_UNIT,
+    );
+    await button(page, 'Next Step').click();
+    await button(page, 'Close ad').click();
+    await waitForText(page, title);
+  }
+  await waitForText(page, 'DOWNLOAD');
+  await page.clock.resume();
+}
+
+/** @param {Page} page */
+async function dismissPrompt(page) {
+  const dialog = page.getByRole('dialog', { name: 'Download Success' });
+  await dialog.waitFor();
+  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/** Presses "Start download"; with no rewarded ad ready, the first press only loads one. */
+/** @param {App} app */
+async function startDownload(app) {
+  const { page } = app;
+  const closeAd = button(page, 'Close ad');
+  const from = app.consoleLines.length;
+  await button(page, 'Start download').click();
+  const loaded = (/** @type {string} */ line, /** @type {number} */ i) =>
+    i >= from && line === 'Rewarded ad loaded from Sandbox';
+  for (const deadline = Date.now() + 20_000; !(await closeAd.isVisible());) {
+    if (app.consoleLines.some(loaded)) {
+      await button(page, 'Start download').click();
+      break;
+    }
+    if (Date.now() > deadline) throw new Error('the press neither showed nor loaded an ad');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  await closeAd.click();
+  await dismissPrompt(page);
+}
+
+/**
+ * Serves `body` (Range and If-Range answered); a first whole answer stops at half and stays open
+ * until `hold.release()`, so the test acts on a transfer surely under way.
+ */
+/**
+ * @param {Uint8Array} body
+ * @param {Hold} hold
+ * @returns {RouteHandler}
+ */
+function heldRoute(body, hold) {
+  let first = true;
+  /** @type {(() => void)[]} */
+  const waiting = [];
+  hold.release = () => {
+    hold.released = true;
+    waiting.splice(0).forEach((go) => go());
+  };
+  return (req, res) => {
+    if (!first || hold.released || req.headers.range) {
+      sendBytes(req, res, body);
+      return;
+    }
+    first = false;
+    /** @type {import('./harness.mjs').BytesSink & { readonly headersSent: boolean }} */
+    const halfway = {
+      get headersSent() {
+        return res.headersSent;
+      },
+      writeHead(status, headers) {
+        res.writeHead(status, headers);
+        return halfway;
+      },
+      end(data) {
+        if (!data) return res.end();
+        const half = Math.floor(data.length / 2);
+        res.write(data.subarray(0, half));
+        waiting.push(() => void (!res.destroyed && res.end(data.subarray(half))));
+        return halfway;
+      },
+    };
+    sendBytes(req, halfway, body);
+  };
+}
+
+test('start-up reaches the splash when the worker script does not load', BROWSER_TEST, async () => {
+  const unroute = suite.server.route('/download-worker.js', (_req, res) => {
+    res.writeHead(404, { 'Content-Type': 'text/plain' }).end('gone');
+  });
+  try {
+    await suite.withApp('', { viewport: 'narrow' }, async (app) => {
+      await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
+      await waitForConsole(app, (line) =>
+        line.startsWith('[downloads] unavailable: the download manager did not start'),
+      );
+    });
+  } finally {
+    unroute();
+  }
+});
+
+test(
+  'start-up reaches the splash while another tab holds the task table; downloads follow once it is free',
+  BROWSER_TEST,
+  async () => {
+    await suite.withApp('', { viewport: 'narrow' }, async (holder) => {
+      await waitForConsole(holder, (line) => line === '[downloads] ready with 0 task(s)');
+      await holder.page.evaluate(
+        (name) =>
+          /** @type {Promise<void>} */ (
+            new Promise((held) => {
+              void navigator.locks.request(name, () => {
+                held(undefined);
+                return new Promise(
+                  (release) => (globalThis.__releaseTable = () => release(undefined)),
+                );
+              });
+            })
+          ),
+        TABLE_LOCK,
+      );
+      const second = await openApp(suite.browser, suite.server.url, '', {
+        viewport: 'narrow',
+        context: holder.context,
+      });
+      try {
+        await waitForText(second.page, 'LOADING.....', { timeout: 30_000 });
+        await waitForConsole(second, (line) =>
+          line.startsWith(`[downloads] not ready after ${START_BOUND_MS} ms`),
+        );
+        assert.equal(second.consoleLines.includes('[downloads] ready with 0 task(s)'), false);
+        await holder.page.evaluate(() => globalThis.__releaseTable?.());
+        await waitForConsole(second, (line) => line === '[downloads] ready with 0 task(s)');
+        assert.deepEqual(second.pageErrors, []);
+      } finally {
+        await second.close();
+      }
+    });
+  },
+);
+
+test(
+  'a worker killed mid-transfer leaves a "Failed" row whose Retry completes, without a reload',
+  BROWSER_TEST,
+  async () => {
+    const body = addonOfSize(4 * 1024 * 1024, 7);
+    /** @type {Hold} */
+    const hold = { release: () => undefined, released: false };
+    const unroute = suite.server.route('/killed.mcaddon', heldRoute(body, hold));
+    const link = `${suite.server.url}/killed.mcaddon`;
+    try {
+      await suite.withApp(
+        `addonUrl=${encodeURIComponent(link)}`,
+        { viewport: 'narrow' },
+        async (app) => {
+          const { page } = app;
+          await toDownloadScreen(app);
+          await startDownload(app);
+          await button(page, 'Pause download').waitFor();
+          // The half the server sends before it holds is in: the bar stands at 40 % or more.
+          await page.waitForFunction(
+            () =>
+              [...document.querySelectorAll('[role="progressbar"]')]
+                .filter((bar) => bar.getClientRects().length > 0)
+                .some((bar) => Number(bar.getAttribute('aria-valuenow')) >= 40),
+            undefined,
+            { timeout: 30_000, polling: 20 },
+          );
+
+          const [worker] = page.workers();
+          assert.ok(worker, 'the download worker');
+          // The worker ends itself at once, as a crash would end it.
+          await Promise.race([
+            worker.evaluate(() => self.close()).catch(() => undefined),
+            new Promise((r) => setTimeout(r, 2000)),
+          ]);
+          await waitForText(page, 'Failed', { timeout: 30_000 });
+          assert.ok(
+            app.consoleLines.includes(
+              '[downloads] the download worker stopped: calls under way fail, a new worker takes over',
+            ),
+          );
+
+          hold.release();
+          await button(page, 'Retry download').click();
+          await dismissPrompt(page);
+          await waitForText(page, 'Ready', { timeout: 30_000 });
+          const [download] = await Promise.all([
+            page.waitForEvent('download'),
+            button(page, 'Open DOWNLOAD').click(),
+          ]);
+          assert.equal(sha256(await readFile(await download.path())), sha256(body));
+        },
+      );
+    } finally {
+      unroute();
+    }
+  },
+);
+
+test(
+  'three reloads mid-download with a quota for two copies leave room for a fourth that completes',
+  { timeout: 240_000 },
+  async () => {
+    const size = 6 * 1024 * 1024;
+    const body = addonOfSize(size, 11);
+    /** @type {Hold} */
+    const hold = { release: () => undefined, released: false };
+    const served = [];
+    const unroute = suite.server.route('/quota.mcaddon', (req, res) => {
+      served.push(req.headers.range ?? null);
+      // Every first answer stops at half and stays open, until the test lets them through.
+      /** @type {Hold} */
+      const once = { release: () => undefined, released: hold.released };
+      heldRoute(body, once)(req, res, new URL(req.url ?? '/', suite.server.url));
+    });
+    const link = `${suite.server.url}/quota.mcaddon`;
+    try {
+      await suite.withApp(
+        `addonUrl=${encodeURIComponent(link)}`,
+        { viewport: 'narrow' },
+        async (app) => {
+          const { page } = app;
+          const cdp = await app.context.newCDPSession(page);
+          await cdp.send('Storage.overrideQuotaForOrigin', {
+            origin: suite.server.url,
+            quotaSize: 2 * size + 512 * 1024,
+          });
+          const given = () =>
+            app.consoleLines.filter((line) =>
+              /^\[downloads\] gave back the storage of \d+ task\(s\) of earlier runs$/.test(line),
+            ).length;
+          for (let reload = 1; reload <= 3; reload += 1) {
+            await toDownloadScreen(app);
+            await startDownload(app);
+            await page.waitForFunction(
+              () =>
+                [...document.querySelectorAll('[role="progressbar"]')]
+                  .filter((bar) => bar.getClientRects().length > 0)
+                  .some((bar) => Number(bar.getAttribute('aria-valuenow')) >= 40),
+              undefined,
+              { timeout: 30_000, polling: 20 },
+            );
+            await page.reload();
+            await waitForConsole(app, () => given() === reload);
+          }
+          hold.released = true;
+          await toDownloadScreen(app);
+          await startDownload(app);
+          await waitForText(page, 'Ready', { timeout: 60_000 });
+          const [download] = await Promise.all([
+            page.waitForEvent('download'),
+            button(page, 'Open DOWNLOAD').click(),
+          ]);
+          assert.equal(sha256(await readFile(await download.path())), sha256(body));
+          assert.equal(served.length, 4);
+        },
+      );
+    } finally {
+      unroute();
+    }
+  },
+);
