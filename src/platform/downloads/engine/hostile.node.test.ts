@@ -26,6 +26,7 @@ import {
   type RouteContext,
 } from '../testing/hostileAnswers.cjs';
 import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
+import { until } from '../testing/until';
 import { DownloadStatus, type DownloadManager, type EnqueueRequest } from '../types';
 import type { FetchLike, FileStore } from './types';
 
@@ -212,16 +213,6 @@ const request = (url: string, host: Host, dir: string): EnqueueRequest => ({
   saveInPublicStorage: true,
   timeout: 5000,
 });
-
-async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
-  const deadline = Date.now() + 45_000;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const ENDED = new Set<number>([DownloadStatus.complete, DownloadStatus.failed]);
 const ended = (h: Harness, id: string) =>
