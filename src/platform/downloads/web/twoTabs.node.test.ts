@@ -12,7 +12,7 @@ import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackSer
 import { until } from '../testing/until';
 import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
 import { createOpfsFileStore, createOpfsTaskStore, type LockManagerLike } from './opfs';
-import { createMemoryOpfs } from './testing/fakeOpfs';
+import { createFakeOpfs } from './testing/fakeOpfs';
 
 const SIZE = 96_000;
 const BODY = Buffer.from(addonOfSize(SIZE, 3));
@@ -93,7 +93,7 @@ const request = (link = '/pack.mcaddon'): EnqueueRequest => ({
 });
 
 async function twoTabs() {
-  const opfs = createMemoryOpfs();
+  const opfs = createFakeOpfs();
   await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
     ANDROID_EXTERNAL_FILES,
   );
@@ -140,7 +140,7 @@ test('a retry whose file was given up takes a name of its own, not one another t
 });
 
 test('two tabs released together on one link end with two distinct exact files; a retry or delete in one leaves the other alone', async () => {
-  const opfs = createMemoryOpfs();
+  const opfs = createFakeOpfs();
   await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
     ANDROID_EXTERNAL_FILES,
   );

@@ -1,6 +1,6 @@
 /**
  * The page's manager when its worker dies, hangs or meets a stray error: the real worker host
- * and engine run in this process over an in-memory OPFS, against a loopback server.
+ * and engine run in this process over a fake OPFS, against a loopback server.
  */
 import { createHash } from 'node:crypto';
 
@@ -12,7 +12,7 @@ import { until } from '../testing/until';
 import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
 import { createWebDownloadManager, MISSED_HEARTBEATS, type WorkerLike } from './manager';
-import { createMemoryOpfs, type MemoryOpfs } from './testing/fakeOpfs';
+import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
 import { createOpfsFileStore, createOpfsTaskStore, type LockManagerLike } from './opfs';
 import type { WorkerCall, WorkerMessage } from './protocol';
 import { createWorkerHost } from './workerHost';
@@ -105,7 +105,7 @@ function heartbeatTimers() {
  * either way, its file handles drop, its transfers stop and its life lock comes free; `hang`
  * stops its answers only (terminating it then kills it).
  */
-function inProcessWorker(opfs: MemoryOpfs, locks: ReturnType<typeof fakeLocks>, id: string) {
+function inProcessWorker(opfs: FakeOpfs, locks: ReturnType<typeof fakeLocks>, id: string) {
   const listeners = {
     message: [] as ((e: { data: unknown }) => void)[],
     error: [] as ((e: { message?: string }) => void)[],
@@ -151,7 +151,7 @@ function inProcessWorker(opfs: MemoryOpfs, locks: ReturnType<typeof fakeLocks>, 
 }
 
 async function setUp() {
-  const opfs = createMemoryOpfs();
+  const opfs = createFakeOpfs();
   await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
     ANDROID_EXTERNAL_FILES,
   );

@@ -18,7 +18,7 @@ import type {
   NativeTaskState,
 } from '../nativeDownloader';
 
-export class MemoryFileSystem implements BackgroundFileSystem {
+export class FakeFileSystem implements BackgroundFileSystem {
   documentDirectory: string | null = 'file:///data/docs/';
   /** Byte sizes of files by URI. */
   readonly files = new Map<string, number>();
@@ -32,14 +32,14 @@ export class MemoryFileSystem implements BackgroundFileSystem {
   }
 
   async getInfoAsync(uri: string) {
-    const key = MemoryFileSystem.trim(uri);
+    const key = FakeFileSystem.trim(uri);
     if (this.dirs.has(key)) return { exists: true, isDirectory: true, size: 0 };
     const size = this.files.get(key) ?? this.texts.get(key)?.length;
     return size === undefined ? { exists: false } : { exists: true, isDirectory: false, size };
   }
 
   async readDirectoryAsync(uri: string) {
-    const prefix = MemoryFileSystem.trim(uri) + '/';
+    const prefix = FakeFileSystem.trim(uri) + '/';
     return [...this.files.keys(), ...this.texts.keys()]
       .filter((key) => key.startsWith(prefix) && !key.slice(prefix.length).includes('/'))
       .map((key) => decodeURIComponent(key.slice(prefix.length)));
@@ -70,7 +70,7 @@ export class MemoryFileSystem implements BackgroundFileSystem {
     uri: string,
     options: { encoding?: 'utf8' | 'base64'; position?: number; length?: number } = {},
   ) {
-    const key = MemoryFileSystem.trim(uri);
+    const key = FakeFileSystem.trim(uri);
     if (options.encoding === 'base64') {
       const size = this.files.get(key);
       if (size === undefined) throw new Error(`no file ${uri}`);
@@ -90,11 +90,11 @@ export class MemoryFileSystem implements BackgroundFileSystem {
   }
 
   async writeAsStringAsync(uri: string, text: string) {
-    this.texts.set(MemoryFileSystem.trim(uri), text);
+    this.texts.set(FakeFileSystem.trim(uri), text);
   }
 
   async deleteAsync(uri: string) {
-    const key = MemoryFileSystem.trim(uri);
+    const key = FakeFileSystem.trim(uri);
     this.files.delete(key);
     this.texts.delete(key);
   }
@@ -134,7 +134,7 @@ export class FakeNativeSide {
   /** Methods (`pause`, `resume`, `stop`, `getExisting`, `create`) that throw on their next call. */
   readonly failNext = new Set<string>();
 
-  constructor(readonly fs: MemoryFileSystem = new MemoryFileSystem()) {}
+  constructor(readonly fs: FakeFileSystem = new FakeFileSystem()) {}
 
   takeFailure(method: string): void {
     if (this.failNext.delete(method)) throw new Error(`native ${method} failed`);

@@ -1,7 +1,7 @@
 /**
  * A stand-in for the native background downloader that really asks a (loopback) server: what
  * the OS does for the module on a phone, in plain fetch. It follows redirects, writes whatever
- * body comes (a web page too) to the destination in a MemoryFileSystem and reports begin,
+ * body comes (a web page too) to the destination in a FakeFileSystem and reports begin,
  * progress, done or error in the shapes of the package's JavaScript events (its
  * src/index.ts and the DownloadTask of src/DownloadTask.ts). A resume asks again with a bare
  * `Range` from the bytes kept (and the headers set since, If-Range among them) and appends a
@@ -14,7 +14,7 @@ import type {
   NativeTaskState,
 } from '../nativeDownloader';
 import { toFileUri } from '../fileUri';
-import { NativeTaskEvents, type MemoryFileSystem } from './fakeNativeDownloader';
+import { NativeTaskEvents, type FakeFileSystem } from './fakeNativeDownloader';
 
 class LoopbackTask extends NativeTaskEvents implements NativeDownloadTask {
   state: NativeTaskState = 'PENDING';
@@ -25,7 +25,7 @@ class LoopbackTask extends NativeTaskEvents implements NativeDownloadTask {
 
   constructor(
     private options: NativeDownloadOptions,
-    private readonly fs: MemoryFileSystem,
+    private readonly fs: FakeFileSystem,
   ) {
     super();
   }
@@ -134,7 +134,7 @@ function concat(parts: Uint8Array[], length: number): Uint8Array {
 export class LoopbackNativeDownloader implements NativeDownloader {
   readonly tasks: LoopbackTask[] = [];
 
-  constructor(private readonly fs: MemoryFileSystem) {}
+  constructor(private readonly fs: FakeFileSystem) {}
 
   setConfig() {}
 
