@@ -17,12 +17,14 @@ import {
   addonOfSize,
   appSuite,
   button,
+  dismissPrompt,
   distDir,
   OFF_LOOPBACK_HOST,
   openApp,
   sendBytes,
   shown,
   simulator,
+  waitForConsole,
   waitForText,
 } from './harness.mjs';
 
@@ -237,22 +239,6 @@ async function openDownloadScreen(query, { throughAds = false, context = null } 
 }
 
 /**
- * Closes the "Download Success" prompt; `how` is 'backdrop' (a tap outside its card) or 'close'.
- * @param {Page} page
- * @param {'backdrop' | 'close'} [how]
- */
-async function dismissPrompt(page, how = 'close') {
-  const dialog = page.getByRole('dialog', { name: 'Download Success' });
-  await dialog.waitFor();
-  if (how === 'backdrop') {
-    await page.getByTestId('dialog-backdrop').click({ position: { x: 5, y: 5 } });
-  } else {
-    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-  }
-  await dialog.waitFor({ state: 'hidden' });
-}
-
-/**
  * Presses "Start download" until the download is requested. With no rewarded ad ready the first
  * press only loads one (and requests nothing); the next press shows it (closed at once) and
  * requests the download, after which the rating prompt opens. Returns whether a load came first.
@@ -286,22 +272,6 @@ async function startDownload(app) {
   await closeAd.click();
   await dismissPrompt(page, 'backdrop');
   return loadedFirst;
-}
-
-/**
- * @param {App} app
- * @param {(line: string, index: number) => boolean} predicate
- */
-async function waitForConsole(app, predicate, timeout = 20_000) {
-  const deadline = Date.now() + timeout;
-  while (!app.consoleLines.some(predicate)) {
-    if (Date.now() > deadline) {
-      throw new Error(
-        `no such console line; last lines:\n${app.consoleLines.slice(-15).join('\n')}`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 /**

@@ -11,9 +11,11 @@ import {
   addonOfSize,
   appSuite,
   button,
+  dismissPrompt,
   openApp,
   sendBytes,
   simulator,
+  waitForConsole,
   waitForText,
 } from './harness.mjs';
 
@@ -31,22 +33,6 @@ const START_BOUND_MS = 4000;
 const suite = appSuite();
 const sha256 = (/** @type {Uint8Array} */ bytes) =>
   createHash('sha256').update(bytes).digest('hex');
-
-/**
- * @param {App} app
- * @param {(line: string) => boolean} predicate
- */
-async function waitForConsole(app, predicate, timeout = 30_000) {
-  const deadline = Date.now() + timeout;
-  while (!app.consoleLines.some(predicate)) {
-    if (Date.now() > deadline) {
-      throw new Error(
-        `no such console line; last lines:\n${app.consoleLines.slice(-15).join('\n')}`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** Walks the guide to the download screen with an interstitial ready at every press. */
 /** @param {App} app */
@@ -67,14 +53,6 @@ async function toDownloadScreen(app) {
   }
   await waitForText(page, 'DOWNLOAD');
   await page.clock.resume();
-}
-
-/** @param {Page} page */
-async function dismissPrompt(page) {
-  const dialog = page.getByRole('dialog', { name: 'Download Success' });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 /** Presses "Start download"; with no rewarded ad ready, the first press only loads one. */
@@ -228,10 +206,10 @@ test(
 
           const [worker] = page.workers();
           assert.ok(worker, 'the download worker');
-          // The worker ends itself at once, as a crash would end it.
+          // The worker ends itself at once, as a crash would end it; the call may never answer.
           await Promise.race([
             worker.evaluate(() => self.close()).catch(() => undefined),
-            new Promise((r) => setTimeout(r, 2000)),
+            new Promise((resolveClose) => worker.once('close', resolveClose)),
           ]);
           await waitForText(page, 'Failed', { timeout: 30_000 });
           assert.ok(

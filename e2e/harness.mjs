@@ -535,6 +535,53 @@ export async function nextStepPastAd(page) {
   await page.getByTestId('sandbox-ad').waitFor({ state: 'hidden' });
 }
 
+/**
+ * Closes the "Download Success" prompt; `how` is 'backdrop' (a tap outside its card) or 'close'.
+ * @param {import('playwright-core').Page} page
+ * @param {'backdrop' | 'close'} [how]
+ */
+export async function dismissPrompt(page, how = 'close') {
+  const dialog = page.getByRole('dialog', { name: 'Download Success' });
+  await dialog.waitFor();
+  if (how === 'backdrop') {
+    await page.getByTestId('dialog-backdrop').click({ position: { x: 5, y: 5 } });
+  } else {
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  }
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Waits until the app has asked the sandbox for a rewarded ad.
+ * @param {import('playwright-core').Page} page
+ */
+export async function rewardedLoadRequested(page) {
+  const deadline = Date.now() + 15_000;
+  while (
+    !(await simulator(page, (hooks) => hooks.ads.calls.some((c) => c.op === 'loadRewarded')))
+  ) {
+    if (Date.now() > deadline) throw new Error('no rewarded ad was requested');
+    await new Promise((resolveWait) => setTimeout(resolveWait, 20));
+  }
+}
+
+/**
+ * Waits until the page has written a console line that `predicate` accepts.
+ * @param {{ consoleLines: string[] }} app
+ * @param {(line: string, index: number) => boolean} predicate
+ */
+export async function waitForConsole(app, predicate, timeout = 30_000) {
+  const deadline = Date.now() + timeout;
+  while (!app.consoleLines.some(predicate)) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `no such console line; last lines:\n${app.consoleLines.slice(-15).join('\n')}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 /** @typedef {import('../src/simulator/testHooks').SimulatorTestHooks} SimulatorTestHooks */
 /** @typedef {import('playwright-core').Page} Page */
 /** @typedef {Awaited<ReturnType<typeof openApp>>} App */

@@ -9,7 +9,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { appSuite, button, shown, simulator, waitForText } from './harness.mjs';
+import {
+  appSuite,
+  button,
+  rewardedLoadRequested,
+  shown,
+  simulator,
+  waitForText,
+} from './harness.mjs';
 
 const SPLASH_MS = 10_000;
 const AD_DELAY_MS = 500;
@@ -188,13 +195,8 @@ test(
       // opens under the ad, and takes the focus once the ad is closed.
       await tabTo(page, 'Start download');
       await page.keyboard.press('Enter');
-      for (let tries = 0; tries < 200; tries += 1) {
-        const asked = await simulator(page, (hooks) =>
-          hooks.ads.calls.some((call) => call.op === 'loadRewarded'),
-        );
-        if (asked) break;
-        await new Promise((resolveWait) => setTimeout(resolveWait, 20));
-      }
+      // The clock runs the load out only once the load was asked for.
+      await rewardedLoadRequested(page);
       await page.clock.runFor(AD_DELAY_MS);
       assert.equal(await focusedName(page), 'Start download');
       await page.keyboard.press('Enter');
