@@ -552,7 +552,7 @@ test(
   BROWSER_TEST,
   async () => {
     const body = generatedBytes(8 * 1024 * 1024);
-    const unroute = suite.server.route('/reload.mcaddon', slowRoute(body, { stallAt: 0.45 }));
+    const unroute = suite.server.route('/reload.mcaddon', slowRoute(body, STALL_IN_THE_FORTIES));
     await suite.withApp(
       `addonUrl=${encodeURIComponent(`${suite.server.url}/reload.mcaddon`)}`,
       { viewport: 'narrow' },
@@ -562,7 +562,7 @@ test(
         try {
           await waitForConsole(app, (line) => line === '[downloads] ready with 0 task(s)');
           await startDownload(app);
-          await waitForBar(page, 40, 45);
+          await waitForBar(page, 40, 49);
           assert.deepEqual(await opfsFiles(page), ['reload.mcaddon']);
 
           const linesBefore = app.consoleLines.length;

@@ -1,5 +1,5 @@
 /**
- * A typed stand-in for the native background downloader, for tests. The native side (what the
+ * A typed fake of the native background downloader, for tests. The native side (what the
  * OS keeps: transfers and the bytes they wrote) lives in `FakeNativeSide` and survives an app
  * restart; each `FakeNativeDownloader` is one app process's view of it, with its own handlers.
  */

@@ -1,5 +1,5 @@
 /**
- * A stand-in for the native background downloader that really asks a (loopback) server: what
+ * A fake native background downloader that really asks a (loopback) server: what
  * the OS does for the module on a phone, in plain fetch. It follows redirects, writes whatever
  * body comes (a web page too) to the destination in a FakeFileSystem and reports begin,
  * progress, done or error in the shapes of the package's JavaScript events (its
