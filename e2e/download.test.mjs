@@ -19,6 +19,7 @@ import {
   button,
   dismissPrompt,
   distDir,
+  nextStepWithReadyAd,
   OFF_LOOPBACK_HOST,
   openApp,
   sendBytes,
@@ -35,8 +36,6 @@ const { hostileCases, LOGIN, PORTAL, serve: serveAnswer } = hostileAnswers;
 /** @typedef {import('./harness.mjs').RouteHandler} RouteHandler */
 /** @typedef {{ range: string | null, status: number | null, etag: string | null }} Answer */
 
-/** The Android interstitial unit of the development settings. */
-const INTERSTITIAL_UNIT = '0000000000000001';
 /** The Android rewarded unit of the development settings. */
 const REWARDED_UNIT = '0000000000000002';
 /** How long a sandbox ad load takes unless the query says otherwise. */
@@ -188,16 +187,8 @@ async function nextStepThroughAd(app, nextTitle) {
  * @param {App} app
  * @param {string} nextTitle
  */
-async function nextStepWithReadyAd(app, nextTitle) {
-  const { page } = app;
-  await simulator(
-    page,
-    (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
-    INTERSTITIAL_UNIT,
-  );
-  await button(page, 'Next Step').click();
-  await button(page, 'Close ad').click();
-  await waitForText(page, nextTitle);
+async function nextStepPastReadyAd(app, nextTitle) {
+  await nextStepWithReadyAd(app.page, nextTitle);
   return false;
 }
 
@@ -213,7 +204,7 @@ async function toDownloadScreen(app, { throughAds = false } = {}) {
   await waitForText(page, 'LOADING.....', { timeout: 30_000 });
   await page.clock.fastForward('00:10');
   await waitForText(page, 'Step 1');
-  const next = throughAds ? nextStepThroughAd : nextStepWithReadyAd;
+  const next = throughAds ? nextStepThroughAd : nextStepPastReadyAd;
   const adLoads = [];
   for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
     adLoads.push(await next(app, title));
@@ -581,9 +572,9 @@ test(
           // The screen itself starts fresh: its item has no task yet.
           await page.clock.fastForward('00:10');
           await waitForText(page, 'Step 1');
-          await nextStepWithReadyAd(app, 'Step 2');
-          await nextStepWithReadyAd(app, 'How To Play Step 3');
-          await nextStepWithReadyAd(app, 'Download');
+          await nextStepPastReadyAd(app, 'Step 2');
+          await nextStepPastReadyAd(app, 'How To Play Step 3');
+          await nextStepPastReadyAd(app, 'Download');
           await button(page, 'Start download').waitFor();
           assert.equal(await barValue(page), 0);
         } finally {

@@ -12,9 +12,9 @@ import {
   appSuite,
   button,
   dismissPrompt,
+  nextStepWithReadyAd,
   openApp,
   sendBytes,
-  simulator,
   waitForConsole,
   waitForText,
 } from './harness.mjs';
@@ -25,7 +25,6 @@ import {
 /** @typedef {{ release(): void, released: boolean }} Hold */
 
 const BROWSER_TEST = { timeout: 90_000 };
-const INTERSTITIAL_UNIT = '0000000000000001';
 /** The table lock and the start-up bound, as the app names them. */
 const TABLE_LOCK = 'downloads-task-table';
 const START_BOUND_MS = 4000;
@@ -42,14 +41,7 @@ async function toDownloadScreen(app) {
   await page.clock.fastForward('00:10');
   await waitForText(page, 'Step 1');
   for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
-    await simulator(
-      page,
-      (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
-      INTERSTITIAL_UNIT,
-    );
-    await button(page, 'Next Step').click();
-    await button(page, 'Close ad').click();
-    await waitForText(page, title);
+    await nextStepWithReadyAd(page, title);
   }
   await waitForText(page, 'DOWNLOAD');
   await page.clock.resume();

@@ -518,6 +518,26 @@ export function button(page, name) {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 }
 
+/** The Android interstitial unit of the development settings. */
+export const INTERSTITIAL_UNIT = '0000000000000001';
+
+/**
+ * Presses "Next Step" with an interstitial made ready first, closes the ad and waits for the
+ * screen titled `nextTitle`: the shortcut for tests about what lies past the guide's steps.
+ * @param {import('playwright-core').Page} page
+ * @param {string} nextTitle
+ */
+export async function nextStepWithReadyAd(page, nextTitle) {
+  await simulator(
+    page,
+    (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
+    INTERSTITIAL_UNIT,
+  );
+  await button(page, 'Next Step').click();
+  await button(page, 'Close ad').click();
+  await waitForText(page, nextTitle, { timeout: 30_000 });
+}
+
 /**
  * Presses "Next Step" past the sandbox interstitial, in an app opened with adDelayMs=0 while the
  * page clock stands still: the first press starts the load, the clock runs it out, the second

@@ -12,6 +12,7 @@ import { test } from 'node:test';
 import {
   appSuite,
   button,
+  nextStepWithReadyAd,
   rewardedLoadRequested,
   shown,
   simulator,
@@ -238,12 +239,7 @@ test('a tap on "Ready" opens the finished file; the delete control stays its own
     await stopOnSplash(page);
     await page.clock.runFor(SPLASH_MS);
     for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
-      await simulator(page, (hooks) =>
-        hooks.ads.setReady('interstitial', '0000000000000001', true),
-      );
-      await button(page, 'Next Step').click();
-      await button(page, 'Close ad').click();
-      await shown(page, title).waitFor();
+      await nextStepWithReadyAd(page, title);
     }
     await simulator(page, (hooks) => hooks.ads.setReady('rewarded', '0000000000000002', true));
     await button(page, 'Start download').click();
