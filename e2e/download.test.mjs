@@ -25,6 +25,7 @@ import {
   sendBytes,
   shown,
   simulator,
+  waitForBar,
   waitForConsole,
   waitForText,
 } from './harness.mjs';
@@ -136,25 +137,6 @@ function progressBar(page) {
 /** @param {Page} page */
 async function barValue(page) {
   return Number(await progressBar(page).getAttribute('aria-valuenow'));
-}
-
-/**
- * Waits until the row's bar reads at least `min` (and at most `max`).
- * @param {Page} page
- * @param {number} min
- */
-async function waitForBar(page, min, max = 100, timeout = 30_000) {
-  await page.waitForFunction(
-    ([low, high]) => {
-      const bars = [...document.querySelectorAll('[role="progressbar"]')].filter(
-        (bar) => bar.getClientRects().length > 0,
-      );
-      const now = Number(bars[0]?.getAttribute('aria-valuenow'));
-      return now >= low && now <= high;
-    },
-    [min, max],
-    { timeout, polling: 20 },
-  );
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   nextStepWithReadyAd,
   openApp,
   sendBytes,
+  waitForBar,
   waitForConsole,
   waitForText,
 } from './harness.mjs';
@@ -187,14 +188,7 @@ test(
           await startDownload(app);
           await button(page, 'Pause download').waitFor();
           // The half the server sends before it holds is in: the bar stands at 40 % or more.
-          await page.waitForFunction(
-            () =>
-              [...document.querySelectorAll('[role="progressbar"]')]
-                .filter((bar) => bar.getClientRects().length > 0)
-                .some((bar) => Number(bar.getAttribute('aria-valuenow')) >= 40),
-            undefined,
-            { timeout: 30_000, polling: 20 },
-          );
+          await waitForBar(page, 40);
 
           const [worker] = page.workers();
           assert.ok(worker, 'the download worker');
@@ -262,14 +256,7 @@ test(
           for (let reload = 1; reload <= 3; reload += 1) {
             await toDownloadScreen(app);
             await startDownload(app);
-            await page.waitForFunction(
-              () =>
-                [...document.querySelectorAll('[role="progressbar"]')]
-                  .filter((bar) => bar.getClientRects().length > 0)
-                  .some((bar) => Number(bar.getAttribute('aria-valuenow')) >= 40),
-              undefined,
-              { timeout: 30_000, polling: 20 },
-            );
+            await waitForBar(page, 40);
             await page.reload();
             await waitForConsole(app, () => given() === reload);
           }

@@ -572,6 +572,26 @@ export async function dismissPrompt(page, how = 'close') {
 }
 
 /**
+ * Waits until the first visible progress bar (the download row's) reads at least `min` (and at
+ * most `max`).
+ * @param {import('playwright-core').Page} page
+ * @param {number} min
+ */
+export async function waitForBar(page, min, max = 100, timeout = 30_000) {
+  await page.waitForFunction(
+    ([low, high]) => {
+      const bars = [...document.querySelectorAll('[role="progressbar"]')].filter(
+        (bar) => bar.getClientRects().length > 0,
+      );
+      const now = Number(bars[0]?.getAttribute('aria-valuenow'));
+      return now >= low && now <= high;
+    },
+    [min, max],
+    { timeout, polling: 20 },
+  );
+}
+
+/**
  * Waits until the app has asked the sandbox for a rewarded ad.
  * @param {import('playwright-core').Page} page
  */

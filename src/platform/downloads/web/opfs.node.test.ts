@@ -10,7 +10,8 @@ import type { EngineTaskRecord as TaskRecord, FetchLike } from '../engine/types'
 import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
 import { addonOfSize } from '../testing/addonFixture';
 import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
-import { createOpfsFileStore, createOpfsTaskStore, type LockManagerLike } from './opfs';
+import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { fakeLocks } from './testing/fakeLocks';
 import { createWebDownloadManager, type WorkerLike } from './manager';
 import type { WorkerCall } from './protocol';
 import { createWorkerHost } from './workerHost';
@@ -352,39 +353,6 @@ describe('start-up', () => {
   });
 });
 
-/**
- * Web Locks as one browser gives them to all its tabs: a request waits for the holder of its
- * name; `end(worker)` lets go of what a worker held, as its tab closing would.
- */
-function fakeLocks() {
-  const tails = new Map<string, Promise<unknown>>();
-  const held = new Set<string>();
-  const ends = new Map<string, () => void>();
-  const locks: LockManagerLike = {
-    request<T>(name: string, callback: () => Promise<T>) {
-      const before = tails.get(name) ?? Promise.resolve();
-      const run = before.then(async () => {
-        held.add(name);
-        try {
-          return await Promise.race([
-            callback(),
-            new Promise<never>((_, stop) => ends.set(name, () => stop(new Error('ended')))),
-          ]);
-        } finally {
-          held.delete(name);
-        }
-      });
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
-    },
-    query: async () => ({ held: [...held].map((name) => ({ name })) }),
-  };
-  return { locks, end: (worker: string) => ends.get(`downloads-worker-${worker}`)?.() };
-}
-
 const finishedTask = (id: string): TaskRecord => ({
   id,
   url: `${origin}/${id}.mcaddon`,
@@ -463,13 +431,13 @@ describe('the task table in OPFS', () => {
     await a.save([finishedTask('x')], { durable: true });
     await b.save([finishedTask('y'), finishedTask('z')], { durable: true });
 
-    end('a');
+    end('downloads-worker-a');
     const a2 = tab('a2');
     expect((await a2.load()).map((t) => [t.id, t.status])).toEqual([
       ['x', DownloadStatus.complete],
     ]);
     await a2.save([], { durable: true }); // x removed in the reloaded tab a
-    end('b');
+    end('downloads-worker-b');
     const b2 = tab('b2');
     expect((await b2.load()).map((t) => t.id).sort()).toEqual(['y', 'z']);
   });

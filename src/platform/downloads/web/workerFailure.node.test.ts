@@ -13,7 +13,8 @@ import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
 import { createWebDownloadManager, MISSED_HEARTBEATS, type WorkerLike } from './manager';
 import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
-import { createOpfsFileStore, createOpfsTaskStore, type LockManagerLike } from './opfs';
+import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { fakeLocks } from './testing/fakeLocks';
 import type { WorkerCall, WorkerMessage } from './protocol';
 import { createWorkerHost } from './workerHost';
 
@@ -56,36 +57,6 @@ const request = (): EnqueueRequest => ({
   timeout: 20_000,
 });
 const options = { requiresStorageNotLow: true, timeout: 20_000 };
-
-/** Web Locks in one process: a lock is held until its callback settles or `end` is called. */
-function fakeLocks() {
-  const tails = new Map<string, Promise<unknown>>();
-  const held = new Set<string>();
-  const ends = new Map<string, () => void>();
-  const locks: LockManagerLike = {
-    request<T>(name: string, callback: () => Promise<T> | T) {
-      const before = tails.get(name) ?? Promise.resolve();
-      const run = before.then(async () => {
-        held.add(name);
-        try {
-          return await Promise.race([
-            callback(),
-            new Promise<never>((_, stop) => ends.set(name, () => stop(new Error('ended')))),
-          ]);
-        } finally {
-          held.delete(name);
-        }
-      });
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
-    },
-    query: async () => ({ held: [...held].map((name) => ({ name })) }),
-  };
-  return { locks, end: (name: string) => ends.get(name)?.() };
-}
 
 /** One-shot timers the engine may use as usual; periodic ones tick only when the test says. */
 function heartbeatTimers() {
