@@ -49,7 +49,8 @@ const PHONE_SETTINGS = {
   EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: '0123456789abcdef',
   EXPO_PUBLIC_REWARDED_AD_UNIT_ID: 'fedcba9876543210',
   EXPO_PUBLIC_ADDON_DOWNLOAD_LINK: 'https://addons.example.com/sample.mcaddon',
-  EXPO_PUBLIC_ANDROID_APP_ID: 'com.example.addonguide',
+  // The store bundle's check wants the app's own package here.
+  EXPO_PUBLIC_ANDROID_APP_ID: 'com.addonguide.app',
   EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://addons.example.com/privacy',
 };
 
