@@ -7,7 +7,7 @@ import path from 'node:path';
 import { createSimulatedDirectories, ANDROID_EXTERNAL_FILES } from '../../directories/simulated';
 import { createDownloadEngine } from '../engine/engine';
 import type { EngineTaskRecord as TaskRecord, FetchLike } from '../engine/types';
-import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
+import { DownloadStatus, type DownloadStatus as Status } from '../types';
 import { addonOfSize } from '../testing/addonFixture';
 import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
 import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
@@ -21,6 +21,7 @@ import {
   startDownloadWorkerEarly,
   takeEarlyWorker,
 } from './earlyWorker';
+import { screenRequest } from '../testing/screenRequest';
 
 const SIZE = 120_000;
 const BODY = Buffer.from(addonOfSize(SIZE));
@@ -56,16 +57,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const request = (url: string): EnqueueRequest => ({
-  url,
-  savedDir: ANDROID_EXTERNAL_FILES,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: true,
-  timeout: 5000,
-});
+const request = (url: string) => screenRequest(url, ANDROID_EXTERNAL_FILES, { timeout: 5000 });
 
 async function until<T>(probe: () => T | null | undefined | false): Promise<T> {
   const deadline = Date.now() + 45_000;

@@ -10,10 +10,11 @@ import type { FetchLike } from '../engine/types';
 import { addonOfSize } from '../testing/addonFixture';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { until } from '../testing/until';
-import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
+import { DownloadStatus, type DownloadStatus as Status } from '../types';
 import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
 import { fakeLocks } from './testing/fakeLocks';
 import { createFakeOpfs } from './testing/fakeOpfs';
+import { screenRequest } from '../testing/screenRequest';
 
 const SIZE = 96_000;
 const BODY = Buffer.from(addonOfSize(SIZE, 3));
@@ -58,16 +59,8 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-const request = (link = '/pack.mcaddon'): EnqueueRequest => ({
-  url: `${server.origin}${link}`,
-  savedDir: ANDROID_EXTERNAL_FILES,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: true,
-  timeout: 20_000,
-});
+const request = (link = '/pack.mcaddon') =>
+  screenRequest(`${server.origin}${link}`, ANDROID_EXTERNAL_FILES, { timeout: 20_000 });
 
 async function twoTabs() {
   const opfs = createFakeOpfs();

@@ -10,13 +10,14 @@ import type { FetchLike } from '../engine/types';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { until } from '../testing/until';
 import { addonOfSize } from '../testing/addonFixture';
-import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
+import { DownloadStatus, type DownloadStatus as Status } from '../types';
 import { createWebDownloadManager, MISSED_HEARTBEATS, type WorkerLike } from './manager';
 import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
 import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
 import { fakeLocks } from './testing/fakeLocks';
 import type { WorkerCall, WorkerMessage } from './protocol';
 import { createWorkerHost } from './workerHost';
+import { screenRequest } from '../testing/screenRequest';
 
 const SIZE = 120_000;
 const BODY = Buffer.from(addonOfSize(SIZE));
@@ -46,16 +47,8 @@ beforeEach(() => {
 
 afterAll(() => server.close());
 
-const request = (): EnqueueRequest => ({
-  url: `${server.origin}/pack.mcaddon`,
-  savedDir: ANDROID_EXTERNAL_FILES,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: true,
-  timeout: 20_000,
-});
+const request = () =>
+  screenRequest(`${server.origin}/pack.mcaddon`, ANDROID_EXTERNAL_FILES, { timeout: 20_000 });
 const options = { requiresStorageNotLow: true, timeout: 20_000 };
 
 /** One-shot timers the engine may use as usual; periodic ones tick only when the test says. */
