@@ -10,7 +10,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 
-import { ROOT, appSuite, button, shown, simulator, waitForText } from './harness.mjs';
+import { ROOT, appSuite, button, rewardedLoadRequested, shown, waitForText } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').Page} Page */
 
@@ -123,20 +123,6 @@ async function stopOnSplash(page) {
   await waitForText(page, 'LOADING.....', { timeout: 30_000 });
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1_000);
-}
-
-/**
- * Waits until the app has asked the sandbox for a rewarded ad.
- * @param {Page} page
- */
-async function rewardedLoadRequested(page) {
-  const deadline = Date.now() + 15_000;
-  while (
-    !(await simulator(page, (hooks) => hooks.ads.calls.some((c) => c.op === 'loadRewarded')))
-  ) {
-    if (Date.now() > deadline) throw new Error('no rewarded ad was requested');
-    await new Promise((resolveWait) => setTimeout(resolveWait, 20));
-  }
 }
 
 /**

@@ -17,12 +17,16 @@ import {
   addonOfSize,
   appSuite,
   button,
+  dismissPrompt,
   distDir,
+  nextStepWithReadyAd,
   OFF_LOOPBACK_HOST,
   openApp,
   sendBytes,
   shown,
   simulator,
+  waitForBar,
+  waitForConsole,
   waitForText,
 } from './harness.mjs';
 
@@ -33,8 +37,6 @@ const { hostileCases, LOGIN, PORTAL, serve: serveAnswer } = hostileAnswers;
 /** @typedef {import('./harness.mjs').RouteHandler} RouteHandler */
 /** @typedef {{ range: string | null, status: number | null, etag: string | null }} Answer */
 
-/** The Android interstitial unit of the development settings. */
-const INTERSTITIAL_UNIT = '0000000000000001';
 /** The Android rewarded unit of the development settings. */
 const REWARDED_UNIT = '0000000000000002';
 /** How long a sandbox ad load takes unless the query says otherwise. */
@@ -138,25 +140,6 @@ async function barValue(page) {
 }
 
 /**
- * Waits until the row's bar reads at least `min` (and at most `max`).
- * @param {Page} page
- * @param {number} min
- */
-async function waitForBar(page, min, max = 100, timeout = 30_000) {
-  await page.waitForFunction(
-    ([low, high]) => {
-      const bars = [...document.querySelectorAll('[role="progressbar"]')].filter(
-        (bar) => bar.getClientRects().length > 0,
-      );
-      const now = Number(bars[0]?.getAttribute('aria-valuenow'));
-      return now >= low && now <= high;
-    },
-    [min, max],
-    { timeout, polling: 20 },
-  );
-}
-
-/**
  * Presses "Next Step" the way a person does while the page clock stands still: with no ad
  * ready the press only starts a load ("Loading..."), the clock then runs past the ad delay and
  * the second press shows the test ad, which the person closes.
@@ -186,16 +169,8 @@ async function nextStepThroughAd(app, nextTitle) {
  * @param {App} app
  * @param {string} nextTitle
  */
-async function nextStepWithReadyAd(app, nextTitle) {
-  const { page } = app;
-  await simulator(
-    page,
-    (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
-    INTERSTITIAL_UNIT,
-  );
-  await button(page, 'Next Step').click();
-  await button(page, 'Close ad').click();
-  await waitForText(page, nextTitle);
+async function nextStepPastReadyAd(app, nextTitle) {
+  await nextStepWithReadyAd(app.page, nextTitle);
   return false;
 }
 
@@ -211,7 +186,7 @@ async function toDownloadScreen(app, { throughAds = false } = {}) {
   await waitForText(page, 'LOADING.....', { timeout: 30_000 });
   await page.clock.fastForward('00:10');
   await waitForText(page, 'Step 1');
-  const next = throughAds ? nextStepThroughAd : nextStepWithReadyAd;
+  const next = throughAds ? nextStepThroughAd : nextStepPastReadyAd;
   const adLoads = [];
   for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
     adLoads.push(await next(app, title));
@@ -234,22 +209,6 @@ async function openDownloadScreen(query, { throughAds = false, context = null } 
   });
   await toDownloadScreen(app, { throughAds });
   return app;
-}
-
-/**
- * Closes the "Download Success" prompt; `how` is 'backdrop' (a tap outside its card) or 'close'.
- * @param {Page} page
- * @param {'backdrop' | 'close'} [how]
- */
-async function dismissPrompt(page, how = 'close') {
-  const dialog = page.getByRole('dialog', { name: 'Download Success' });
-  await dialog.waitFor();
-  if (how === 'backdrop') {
-    await page.getByTestId('dialog-backdrop').click({ position: { x: 5, y: 5 } });
-  } else {
-    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-  }
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 /**
@@ -286,22 +245,6 @@ async function startDownload(app) {
   await closeAd.click();
   await dismissPrompt(page, 'backdrop');
   return loadedFirst;
-}
-
-/**
- * @param {App} app
- * @param {(line: string, index: number) => boolean} predicate
- */
-async function waitForConsole(app, predicate, timeout = 20_000) {
-  const deadline = Date.now() + timeout;
-  while (!app.consoleLines.some(predicate)) {
-    if (Date.now() > deadline) {
-      throw new Error(
-        `no such console line; last lines:\n${app.consoleLines.slice(-15).join('\n')}`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
 }
 
 /**
@@ -582,7 +525,7 @@ test(
   BROWSER_TEST,
   async () => {
     const body = generatedBytes(8 * 1024 * 1024);
-    const unroute = suite.server.route('/reload.mcaddon', slowRoute(body, { stallAt: 0.45 }));
+    const unroute = suite.server.route('/reload.mcaddon', slowRoute(body, STALL_IN_THE_FORTIES));
     await suite.withApp(
       `addonUrl=${encodeURIComponent(`${suite.server.url}/reload.mcaddon`)}`,
       { viewport: 'narrow' },
@@ -592,7 +535,7 @@ test(
         try {
           await waitForConsole(app, (line) => line === '[downloads] ready with 0 task(s)');
           await startDownload(app);
-          await waitForBar(page, 40, 45);
+          await waitForBar(page, 40, 49);
           assert.deepEqual(await opfsFiles(page), ['reload.mcaddon']);
 
           const linesBefore = app.consoleLines.length;
@@ -611,9 +554,9 @@ test(
           // The screen itself starts fresh: its item has no task yet.
           await page.clock.fastForward('00:10');
           await waitForText(page, 'Step 1');
-          await nextStepWithReadyAd(app, 'Step 2');
-          await nextStepWithReadyAd(app, 'How To Play Step 3');
-          await nextStepWithReadyAd(app, 'Download');
+          await nextStepPastReadyAd(app, 'Step 2');
+          await nextStepPastReadyAd(app, 'How To Play Step 3');
+          await nextStepPastReadyAd(app, 'Download');
           await button(page, 'Start download').waitFor();
           assert.equal(await barValue(page), 0);
         } finally {

@@ -11,9 +11,12 @@ import {
   addonOfSize,
   appSuite,
   button,
+  dismissPrompt,
+  nextStepWithReadyAd,
   openApp,
   sendBytes,
-  simulator,
+  waitForBar,
+  waitForConsole,
   waitForText,
 } from './harness.mjs';
 
@@ -23,7 +26,6 @@ import {
 /** @typedef {{ release(): void, released: boolean }} Hold */
 
 const BROWSER_TEST = { timeout: 90_000 };
-const INTERSTITIAL_UNIT = '0000000000000001';
 /** The table lock and the start-up bound, as the app names them. */
 const TABLE_LOCK = 'downloads-task-table';
 const START_BOUND_MS = 4000;
@@ -31,22 +33,6 @@ const START_BOUND_MS = 4000;
 const suite = appSuite();
 const sha256 = (/** @type {Uint8Array} */ bytes) =>
   createHash('sha256').update(bytes).digest('hex');
-
-/**
- * @param {App} app
- * @param {(line: string) => boolean} predicate
- */
-async function waitForConsole(app, predicate, timeout = 30_000) {
-  const deadline = Date.now() + timeout;
-  while (!app.consoleLines.some(predicate)) {
-    if (Date.now() > deadline) {
-      throw new Error(
-        `no such console line; last lines:\n${app.consoleLines.slice(-15).join('\n')}`,
-      );
-    }
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 /** Walks the guide to the download screen with an interstitial ready at every press. */
 /** @param {App} app */
@@ -56,25 +42,10 @@ async function toDownloadScreen(app) {
   await page.clock.fastForward('00:10');
   await waitForText(page, 'Step 1');
   for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
-    await simulator(
-      page,
-      (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
-      INTERSTITIAL_UNIT,
-    );
-    await button(page, 'Next Step').click();
-    await button(page, 'Close ad').click();
-    await waitForText(page, title);
+    await nextStepWithReadyAd(page, title);
   }
   await waitForText(page, 'DOWNLOAD');
   await page.clock.resume();
-}
-
-/** @param {Page} page */
-async function dismissPrompt(page) {
-  const dialog = page.getByRole('dialog', { name: 'Download Success' });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-  await dialog.waitFor({ state: 'hidden' });
 }
 
 /** Presses "Start download"; with no rewarded ad ready, the first press only loads one. */
@@ -217,21 +188,14 @@ test(
           await startDownload(app);
           await button(page, 'Pause download').waitFor();
           // The half the server sends before it holds is in: the bar stands at 40 % or more.
-          await page.waitForFunction(
-            () =>
-              [...document.querySelectorAll('[role="progressbar"]')]
-                .filter((bar) => bar.getClientRects().length > 0)
-                .some((bar) => Number(bar.getAttribute('aria-valuenow')) >= 40),
-            undefined,
-            { timeout: 30_000, polling: 20 },
-          );
+          await waitForBar(page, 40);
 
           const [worker] = page.workers();
           assert.ok(worker, 'the download worker');
-          // The worker ends itself at once, as a crash would end it.
+          // The worker ends itself at once, as a crash would end it; the call may never answer.
           await Promise.race([
             worker.evaluate(() => self.close()).catch(() => undefined),
-            new Promise((r) => setTimeout(r, 2000)),
+            new Promise((resolveClose) => worker.once('close', resolveClose)),
           ]);
           await waitForText(page, 'Failed', { timeout: 30_000 });
           assert.ok(
@@ -292,14 +256,7 @@ test(
           for (let reload = 1; reload <= 3; reload += 1) {
             await toDownloadScreen(app);
             await startDownload(app);
-            await page.waitForFunction(
-              () =>
-                [...document.querySelectorAll('[role="progressbar"]')]
-                  .filter((bar) => bar.getClientRects().length > 0)
-                  .some((bar) => Number(bar.getAttribute('aria-valuenow')) >= 40),
-              undefined,
-              { timeout: 30_000, polling: 20 },
-            );
+            await waitForBar(page, 40);
             await page.reload();
             await waitForConsole(app, () => given() === reload);
           }

@@ -518,6 +518,26 @@ export function button(page, name) {
   return page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 }
 
+/** The Android interstitial unit of the development settings. */
+export const INTERSTITIAL_UNIT = '0000000000000001';
+
+/**
+ * Presses "Next Step" with an interstitial made ready first, closes the ad and waits for the
+ * screen titled `nextTitle`: the shortcut for tests about what lies past the guide's steps.
+ * @param {import('playwright-core').Page} page
+ * @param {string} nextTitle
+ */
+export async function nextStepWithReadyAd(page, nextTitle) {
+  await simulator(
+    page,
+    (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
+    INTERSTITIAL_UNIT,
+  );
+  await button(page, 'Next Step').click();
+  await button(page, 'Close ad').click();
+  await waitForText(page, nextTitle, { timeout: 30_000 });
+}
+
 /**
  * Presses "Next Step" past the sandbox interstitial, in an app opened with adDelayMs=0 while the
  * page clock stands still: the first press starts the load, the clock runs it out, the second
@@ -533,6 +553,73 @@ export async function nextStepPastAd(page) {
   await page.clock.runFor(1);
   await button(page, 'Close ad').click();
   await page.getByTestId('sandbox-ad').waitFor({ state: 'hidden' });
+}
+
+/**
+ * Closes the "Download Success" prompt; `how` is 'backdrop' (a tap outside its card) or 'close'.
+ * @param {import('playwright-core').Page} page
+ * @param {'backdrop' | 'close'} [how]
+ */
+export async function dismissPrompt(page, how = 'close') {
+  const dialog = page.getByRole('dialog', { name: 'Download Success' });
+  await dialog.waitFor();
+  if (how === 'backdrop') {
+    await page.getByTestId('dialog-backdrop').click({ position: { x: 5, y: 5 } });
+  } else {
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+  }
+  await dialog.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Waits until the first visible progress bar (the download row's) reads at least `min` (and at
+ * most `max`).
+ * @param {import('playwright-core').Page} page
+ * @param {number} min
+ */
+export async function waitForBar(page, min, max = 100, timeout = 30_000) {
+  await page.waitForFunction(
+    ([low, high]) => {
+      const bars = [...document.querySelectorAll('[role="progressbar"]')].filter(
+        (bar) => bar.getClientRects().length > 0,
+      );
+      const now = Number(bars[0]?.getAttribute('aria-valuenow'));
+      return now >= low && now <= high;
+    },
+    [min, max],
+    { timeout, polling: 20 },
+  );
+}
+
+/**
+ * Waits until the app has asked the sandbox for a rewarded ad.
+ * @param {import('playwright-core').Page} page
+ */
+export async function rewardedLoadRequested(page) {
+  const deadline = Date.now() + 15_000;
+  while (
+    !(await simulator(page, (hooks) => hooks.ads.calls.some((c) => c.op === 'loadRewarded')))
+  ) {
+    if (Date.now() > deadline) throw new Error('no rewarded ad was requested');
+    await new Promise((resolveWait) => setTimeout(resolveWait, 20));
+  }
+}
+
+/**
+ * Waits until the page has written a console line that `predicate` accepts.
+ * @param {{ consoleLines: string[] }} app
+ * @param {(line: string, index: number) => boolean} predicate
+ */
+export async function waitForConsole(app, predicate, timeout = 30_000) {
+  const deadline = Date.now() + timeout;
+  while (!app.consoleLines.some(predicate)) {
+    if (Date.now() > deadline) {
+      throw new Error(
+        `no such console line; last lines:\n${app.consoleLines.slice(-15).join('\n')}`,
+      );
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
 }
 
 /** @typedef {import('../src/simulator/testHooks').SimulatorTestHooks} SimulatorTestHooks */

@@ -114,7 +114,11 @@ describe('the browser', () => {
       const response = await page.goto(url);
       assert.ok(response);
       assert.equal(response.status(), 200);
-      const reached = server.requests.slice(before).map((r) => r.headers.host);
+      // The browser may ask for /favicon.ico too, before or after the page has loaded.
+      const reached = server.requests
+        .slice(before)
+        .filter((r) => r.path === '/bundle.js')
+        .map((r) => r.headers.host);
       assert.deepEqual(reached, [`${OFF_LOOPBACK_HOST}:${server.port}`]);
     } finally {
       await browser.close();

@@ -9,7 +9,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { appSuite, button, shown, simulator, waitForText } from './harness.mjs';
+import {
+  appSuite,
+  button,
+  nextStepWithReadyAd,
+  rewardedLoadRequested,
+  shown,
+  simulator,
+  waitForText,
+} from './harness.mjs';
 
 const SPLASH_MS = 10_000;
 const AD_DELAY_MS = 500;
@@ -188,13 +196,8 @@ test(
       // opens under the ad, and takes the focus once the ad is closed.
       await tabTo(page, 'Start download');
       await page.keyboard.press('Enter');
-      for (let tries = 0; tries < 200; tries += 1) {
-        const asked = await simulator(page, (hooks) =>
-          hooks.ads.calls.some((call) => call.op === 'loadRewarded'),
-        );
-        if (asked) break;
-        await new Promise((resolveWait) => setTimeout(resolveWait, 20));
-      }
+      // The clock runs the load out only once the load was asked for.
+      await rewardedLoadRequested(page);
       await page.clock.runFor(AD_DELAY_MS);
       assert.equal(await focusedName(page), 'Start download');
       await page.keyboard.press('Enter');
@@ -236,12 +239,7 @@ test('a tap on "Ready" opens the finished file; the delete control stays its own
     await stopOnSplash(page);
     await page.clock.runFor(SPLASH_MS);
     for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
-      await simulator(page, (hooks) =>
-        hooks.ads.setReady('interstitial', '0000000000000001', true),
-      );
-      await button(page, 'Next Step').click();
-      await button(page, 'Close ad').click();
-      await shown(page, title).waitFor();
+      await nextStepWithReadyAd(page, title);
     }
     await simulator(page, (hooks) => hooks.ads.setReady('rewarded', '0000000000000002', true));
     await button(page, 'Start download').click();

@@ -3,19 +3,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { appSuite, button, nextStepPastAd, shown, waitForText } from './harness.mjs';
+import { appSuite, button, dismissPrompt, nextStepPastAd, shown, waitForText } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').Page} Page */
 
 const suite = appSuite();
-
-/** Closes the rating prompt that every action on the row opens. @param {Page} page */
-async function closePrompt(page) {
-  const dialog = page.getByRole('dialog', { name: 'Download Success' });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: 'Close', exact: true }).click();
-  await dialog.waitFor({ state: 'hidden' });
-}
 
 test(
   'a finished download is listed in Downloads until it is deleted',
@@ -40,7 +32,7 @@ test(
       await page.clock.runFor(1);
       await button(page, 'Start download').click();
       await button(page, 'Close ad').click();
-      await closePrompt(page);
+      await dismissPrompt(page);
       await page.clock.resume();
       await waitForText(page, 'Ready', { timeout: 30_000 });
       await files.first().waitFor();
@@ -48,7 +40,7 @@ test(
       assert.ok(app.consoleLines.includes('public copy: sample.mcaddon is in Downloads'));
 
       await button(page, 'Delete download').click();
-      await closePrompt(page);
+      await dismissPrompt(page);
       await downloads.getByText('No files').waitFor();
       assert.equal(await files.count(), 0);
     });

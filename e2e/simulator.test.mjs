@@ -4,10 +4,18 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { VIEWPORTS, appSuite, button, openApp, shown, simulator, waitForText } from './harness.mjs';
+import {
+  VIEWPORTS,
+  appSuite,
+  button,
+  nextStepWithReadyAd,
+  openApp,
+  shown,
+  simulator,
+  waitForText,
+} from './harness.mjs';
 
 const SPLASH_MS = 10_000;
-const INTERSTITIAL_UNIT = '0000000000000001';
 
 const suite = appSuite();
 
@@ -60,14 +68,7 @@ test(
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
       await page.clock.runFor(SPLASH_MS);
       for (const title of ['Step 2', 'How To Play Step 3', 'Download', 'Installation']) {
-        await simulator(
-          page,
-          (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
-          INTERSTITIAL_UNIT,
-        );
-        await button(page, 'Next Step').click();
-        await button(page, 'Close ad').click();
-        await shown(page, title).waitFor();
+        await nextStepWithReadyAd(page, title);
       }
       const readyAsks = () =>
         simulator(

@@ -10,7 +10,7 @@ import {
   createSimulatedDirectories,
 } from './platform/directories/simulated';
 import { createOpfsFileStore } from './platform/downloads/web/opfs';
-import { createMemoryOpfs } from './platform/downloads/web/testing/fakeOpfs';
+import { createFakeOpfs } from './platform/downloads/web/testing/fakeOpfs';
 import { createTestServices, renderAt, type TestServices } from './testing/testUtils';
 
 /** The name the download manager's background callback posts to. */
@@ -548,7 +548,7 @@ describe('with the real download engine behind the screen', () => {
     async (stopped, label) => {
       const timers = heldTimers();
       const requests: { signal: AbortSignal; fail(error: Error): void }[] = [];
-      const opfs = createMemoryOpfs();
+      const opfs = createFakeOpfs();
       // The simulated phone's save directory, there as on a phone.
       await createSimulatedDirectories(
         { isAndroid: true, isIOS: false },

@@ -5,17 +5,9 @@ import {
   type EnqueueRequest,
 } from '../platform/downloads/types';
 import { createSimulatedNotifications } from './notifications';
+import { screenRequest } from '../platform/downloads/testing/screenRequest';
 
-const REQUEST: EnqueueRequest = {
-  url: 'https://example.com/files/pack.mcaddon',
-  savedDir: '/sim',
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: true,
-  timeout: 15000,
-};
+const REQUEST = screenRequest('https://example.com/files/pack.mcaddon', '/sim');
 const RESUME = { requiresStorageNotLow: true, timeout: 15000 };
 
 function setup(

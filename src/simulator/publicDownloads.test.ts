@@ -1,17 +1,9 @@
 import { fakeDownloads } from '../testing/testUtils';
-import { DownloadStatus, type EnqueueRequest } from '../platform/downloads/types';
+import { DownloadStatus } from '../platform/downloads/types';
 import { createSimulatedPublicDownloads } from './publicDownloads';
+import { screenRequest } from '../platform/downloads/testing/screenRequest';
 
-const REQUEST: EnqueueRequest = {
-  url: 'https://example.com/files/pack.mcaddon',
-  savedDir: '/sim',
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: true,
-  timeout: 15000,
-};
+const REQUEST = screenRequest('https://example.com/files/pack.mcaddon', '/sim');
 const RESUME = { requiresStorageNotLow: true, timeout: 15000 };
 
 async function setup(platform: 'android' | 'ios' = 'android') {

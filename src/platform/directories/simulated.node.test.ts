@@ -1,5 +1,5 @@
 import { createSimulatedDeviceInfo, SIMULATED_ANDROID } from '../device/simulated';
-import { createMemoryOpfs } from '../downloads/web/testing/fakeOpfs';
+import { createFakeOpfs } from '../downloads/web/testing/fakeOpfs';
 import { createOpfsFileStore } from '../downloads/web/opfs';
 import { ANDROID_EXTERNAL_FILES, createSimulatedDirectories, IOS_DOCUMENTS } from './simulated';
 
@@ -13,7 +13,7 @@ describe('simulated directories', () => {
   ])(
     '%s: the app directory can be created inside the preinstalled folders',
     async (_n, platform, dir) => {
-      const opfs = createMemoryOpfs();
+      const opfs = createFakeOpfs();
       const directories = createSimulatedDirectories(platform, opfs.root);
       expect(await directories.exists(dir)).toBe(false);
       expect(await directories.exists(dir.slice(0, dir.lastIndexOf('/')))).toBe(true);
@@ -32,7 +32,7 @@ describe('simulated directories', () => {
   );
 
   test('creating is not recursive and odd paths are refused', async () => {
-    const directories = createSimulatedDirectories(ANDROID, createMemoryOpfs().root);
+    const directories = createSimulatedDirectories(ANDROID, createFakeOpfs().root);
     await expect(directories.createDirectory('/storage/emulated/0/Missing/child')).rejects.toThrow(
       /parent/,
     );
@@ -46,7 +46,7 @@ describe('simulated directories', () => {
     ['Android', ANDROID, ANDROID_EXTERNAL_FILES, true],
     ['iOS', IOS, null, false],
   ])('%s: platform directories', async (_n, platform, external, android) => {
-    const directories = createSimulatedDirectories(platform, createMemoryOpfs().root);
+    const directories = createSimulatedDirectories(platform, createFakeOpfs().root);
     await expect(directories.getDownloadsDirectory()).rejects.toThrow();
     if (external) expect(await directories.getExternalStorageDirectory()).toBe(external);
     else await expect(directories.getExternalStorageDirectory()).rejects.toThrow();

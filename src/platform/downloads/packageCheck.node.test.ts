@@ -5,7 +5,7 @@ import { packageExtensionOf, refusedContentType, type PackageExtension } from '.
 import { repeatEntries } from './testing/overlappingZip';
 
 /** A file in memory that counts what is read from it. */
-function memoryFile(bytes: Uint8Array) {
+function fakeFile(bytes: Uint8Array) {
   const file = {
     size: bytes.length,
     bytesRead: 0,
@@ -71,7 +71,7 @@ describe('checkPackage', () => {
     ['a world template', '.mctemplate', pack({ 'level.dat': noise(100, 2) })],
     ['a world', '.mcworld', zipSync({ 'level.dat': noise(100, 2), 'levelname.txt': strToU8('w') })],
   ])('%s passes', async (_name, kind, bytes) => {
-    expect(await checkPackage(memoryFile(bytes), kind)).toBeNull();
+    expect(await checkPackage(fakeFile(bytes), kind)).toBeNull();
   });
 
   test.each<[string, PackageExtension, Uint8Array, RegExp]>([
@@ -123,7 +123,7 @@ describe('checkPackage', () => {
       /checksum/,
     ],
   ])('%s fails', async (_name, kind, bytes, why) => {
-    expect(await checkPackage(memoryFile(bytes), kind)).toMatch(why);
+    expect(await checkPackage(fakeFile(bytes), kind)).toMatch(why);
   });
 
   test("reads a large add-on's bytes once, besides its directories and manifests", async () => {
@@ -131,7 +131,7 @@ describe('checkPackage', () => {
       'BP.mcpack': pack({ 'sounds/big.ogg': noise(3 * 1024 * 1024, 4) }, 0),
       'RP.mcpack': pack({ 'textures/big.png': noise(3 * 1024 * 1024, 5) }, 0),
     });
-    const file = memoryFile(big);
+    const file = fakeFile(big);
     expect(await checkPackage(file, '.mcaddon')).toBeNull();
     // Every entry once against its checksum; two end-record searches of 64 KiB at most per
     // zip, plus directories and manifests.
@@ -140,9 +140,9 @@ describe('checkPackage', () => {
 
   test('a deflated inner pack larger than memory allows is read in passes', async () => {
     const inner = pack({ 'big.bin': noise(12 * 1024 * 1024, 6) }, 0);
-    const file = memoryFile(addon({ 'BP.mcpack': inner }, 9));
+    const file = fakeFile(addon({ 'BP.mcpack': inner }, 9));
     expect(await checkPackage(file, '.mcaddon')).toBeNull();
-    const broken = memoryFile(addon({ 'BP.mcpack': corrupt(inner, centralAt(inner) + 2) }, 9));
+    const broken = fakeFile(addon({ 'BP.mcpack': corrupt(inner, centralAt(inner) + 2) }, 9));
     expect(await checkPackage(broken, '.mcaddon')).toMatch(/inner pack BP\.mcpack/);
   });
 });
@@ -174,8 +174,8 @@ describe('every byte of a package against its checksums', () => {
     ['inside a stored entry', storedAddon, dataAt(storedAddon, 'BP.mcpack') + 200_000],
     ['inside a deflated entry', deflatedAddon, dataAt(deflatedAddon, 'BP.mcpack') + 100],
   ])('one byte changed %s, same size, fails', async (_name, bytes, at) => {
-    expect(await checkPackage(memoryFile(bytes), '.mcaddon')).toBeNull();
-    expect(await checkPackage(memoryFile(corrupt(bytes, at)), '.mcaddon')).toMatch(
+    expect(await checkPackage(fakeFile(bytes), '.mcaddon')).toBeNull();
+    expect(await checkPackage(fakeFile(corrupt(bytes, at)), '.mcaddon')).toMatch(
       /checksum|cannot be decompressed|larger than declared/,
     );
   });
@@ -186,7 +186,7 @@ describe('every byte of a package against its checksums', () => {
       { level: 0 },
     );
     const bomb = repeatEntries(zipSync({ 'BP.mcpack': inner }, { level: 9 }), 64);
-    const file = memoryFile(bomb);
+    const file = fakeFile(bomb);
     expect(await checkPackage(file, '.mcaddon')).toMatch(/inflates to more than/);
     // Linear in the file: its bytes once or twice (directories besides), not once per entry.
     expect(file.bytesRead).toBeLessThan(3 * bomb.length + 256 * 1024);
@@ -195,7 +195,7 @@ describe('every byte of a package against its checksums', () => {
   test('an add-on listing its pack twice passes, its bytes read once', async () => {
     const single = addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0) });
     const twice = repeatEntries(single, 2);
-    const file = memoryFile(twice);
+    const file = fakeFile(twice);
     expect(await checkPackage(file, '.mcaddon')).toBeNull();
     expect(file.bytesRead).toBeLessThan(twice.length + 256 * 1024);
   });
@@ -211,21 +211,21 @@ describe('every byte of a package against its checksums', () => {
     copy[second + 43] = 0;
     copy[second + 44] = 0;
     copy[second + 45] = 0;
-    expect(await checkPackage(memoryFile(copy), '.mcaddon')).toMatch(/overlap/);
+    expect(await checkPackage(fakeFile(copy), '.mcaddon')).toMatch(/overlap/);
   });
 
   test('a large check breathes between chunks, and what breathe throws ends it', async () => {
     const large = addon({ 'BP.mcpack': pack({ 'data.bin': noise(3 * BREATHE_EVERY, 8) }, 0) });
     let breaths = 0;
     expect(
-      await checkPackage(memoryFile(large), '.mcaddon', {
+      await checkPackage(fakeFile(large), '.mcaddon', {
         breathe: async () => void (breaths += 1),
       }),
     ).toBeNull();
     expect(breaths).toBeGreaterThanOrEqual(2);
     const removed = new Error('removed');
     await expect(
-      checkPackage(memoryFile(large), '.mcaddon', {
+      checkPackage(fakeFile(large), '.mcaddon', {
         breathe: async () => {
           throw removed;
         },

@@ -1,8 +1,8 @@
-import { MemoryFileSystem } from './testing/fakeNativeDownloader';
+import { FakeFileSystem } from './testing/fakeNativeDownloader';
 import { deviceFileReader } from './fileReader';
 
 test('a file is read by position through base64, short only where it ends', async () => {
-  const fs = new MemoryFileSystem();
+  const fs = new FakeFileSystem();
   const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) % 256);
   fs.writeAt('/data/files/a.mcaddon', bytes.length);
   fs.contents.set('file:///data/files/a.mcaddon', bytes);

@@ -6,7 +6,7 @@
 import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus } from '../types';
 import type { BackgroundDownloadManagerDeps } from './backgroundDownloadManager';
-import { MemoryFileSystem } from './testing/fakeNativeDownloader';
+import { FakeFileSystem } from './testing/fakeNativeDownloader';
 import { BACKGROUND_TASK_TABLE_SLOTS } from './taskTableFile';
 import { launchBackgroundDownloader } from './testing/loadBackgroundDownloader';
 import { FILE, launchManager, LINK, REQUEST, RESUME } from './testing/managerFixture';
@@ -27,7 +27,7 @@ const same = (a: Uint8Array | undefined, b: Uint8Array) =>
   a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
 
 /** One phone: the OS with its native module, and the server's file. */
-function phone(platform: FakePlatform, fs = new MemoryFileSystem()) {
+function phone(platform: FakePlatform, fs = new FakeFileSystem()) {
   const os = new FakeDownloaderOs(platform, fs);
   const origin = new FakeOrigin(A, { ETag: '"a"' });
   os.origins.set(LINK, origin);
@@ -362,7 +362,7 @@ describe.each<FakePlatform>(['android', 'ios'])('on %s, over the package', (plat
 });
 
 /** The status the stored table holds for `id` (the newest of its two slots). */
-function storedStatus(fs: MemoryFileSystem, id: string): DownloadStatus | undefined {
+function storedStatus(fs: FakeFileSystem, id: string): DownloadStatus | undefined {
   const tables = BACKGROUND_TASK_TABLE_SLOTS.map((name) => {
     const text = fs.texts.get(`file:///data/docs/${name}`);
     return text

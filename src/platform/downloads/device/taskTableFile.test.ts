@@ -1,6 +1,6 @@
 import { DownloadStatus } from '../types';
 import type { BackgroundTaskRecord } from './backgroundTypes';
-import { MemoryFileSystem } from './testing/fakeNativeDownloader';
+import { FakeFileSystem } from './testing/fakeNativeDownloader';
 import {
   BACKGROUND_TASK_TABLE_FILE,
   BACKGROUND_TASK_TABLE_SLOTS,
@@ -30,7 +30,7 @@ const record = (id: string, savedDir = 'file:///data/files'): BackgroundTaskReco
 });
 
 /** A disk that fills up: a write then truncates the file and may or may not say so. */
-class FillingDisk extends MemoryFileSystem {
+class FillingDisk extends FakeFileSystem {
   full: 'no' | 'throws' | 'silent' = 'no';
   override async writeAsStringAsync(uri: string, text: string) {
     if (this.full === 'no') return super.writeAsStringAsync(uri, text);
@@ -63,7 +63,7 @@ describe('the phone task table on a full disk', () => {
   );
 
   test('an unreadable newer slot falls back to the older one, never to empty', async () => {
-    const disk = new MemoryFileSystem();
+    const disk = new FakeFileSystem();
     const storage = createBackgroundTaskStorage(disk);
     await storage.load();
     await storage.save([record('a')], { durable: true });
@@ -73,7 +73,7 @@ describe('the phone task table on a full disk', () => {
   });
 
   test('no readable slot: the load fails, so the table says why it starts empty', async () => {
-    const disk = new MemoryFileSystem();
+    const disk = new FakeFileSystem();
     for (const name of BACKGROUND_TASK_TABLE_SLOTS) {
       disk.texts.set(`file:///data/docs/${name}`, '{"version":1,"tasks":[');
     }
@@ -81,7 +81,7 @@ describe('the phone task table on a full disk', () => {
   });
 
   test('a table of the single-file form is read', async () => {
-    const disk = new MemoryFileSystem();
+    const disk = new FakeFileSystem();
     disk.texts.set(
       `file:///data/docs/${BACKGROUND_TASK_TABLE_FILE}`,
       JSON.stringify({ version: 1, tasks: [{ ...record('old'), etag: undefined }] }),
@@ -111,7 +111,7 @@ describe('save directories in the documents directory are kept relative to it', 
   });
 
   test('the table on disk holds no absolute path of the documents directory', async () => {
-    const disk = new MemoryFileSystem();
+    const disk = new FakeFileSystem();
     disk.documentDirectory = docs;
     const storage = createBackgroundTaskStorage(disk);
     await storage.load();

@@ -24,7 +24,7 @@ const task = (): EngineTaskRecord => ({
 });
 
 /** One file in memory; `written` is what reached it, from the offset it was opened at. */
-function memoryFile(): { files: FileStore; written: number[] } {
+function fakeFile(): { files: FileStore; written: number[] } {
   const written: number[] = [];
   const files: FileStore = {
     async openForWrite(_dir, _name, offset) {
@@ -86,7 +86,7 @@ describe('reading a body into the file', () => {
       'the body is longer than its Content-Length',
     ],
   ])('%s', async (_, chunks, expected, problem) => {
-    const { files, written } = memoryFile();
+    const { files, written } = fakeFile();
     const t = { ...task(), bytesKept: 99 };
     const reading = readBody(context(files).ctx, t, createRun(), {
       source: source(chunks),
@@ -104,7 +104,7 @@ describe('reading a body into the file', () => {
   });
 
   test('only a body running past its length drops the kept bytes', async () => {
-    const { files } = memoryFile();
+    const { files } = fakeFile();
     const error = await readBody(context(files).ctx, task(), createRun(), {
       source: source([[1, 2, 3, 4]]),
       offset: 0,
@@ -116,7 +116,7 @@ describe('reading a body into the file', () => {
   });
 
   test('a pause while waiting for data holds the body with what it still owes', async () => {
-    const { files } = memoryFile();
+    const { files } = fakeFile();
     const { ctx, holds } = context(files);
     const run = createRun();
     const reading = readBody(ctx, task(), run, {

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createTimers } from '../../timers/timers';
 import { createBackgroundDownloadManager } from '../device/backgroundDownloadManager';
 import { toFileUri } from '../device/fileUri';
-import { MemoryFileSystem } from '../device/testing/fakeNativeDownloader';
+import { FakeFileSystem } from '../device/testing/fakeNativeDownloader';
 import { LoopbackNativeDownloader } from '../device/testing/loopbackNativeDownloader';
 import { addonOfSize } from '../testing/addonFixture';
 import {
@@ -26,6 +26,7 @@ import {
   type RouteContext,
 } from '../testing/hostileAnswers.cjs';
 import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
+import { until } from '../testing/until';
 import { DownloadStatus, type DownloadManager, type EnqueueRequest } from '../types';
 import type { FetchLike, FileStore } from './types';
 
@@ -172,12 +173,12 @@ const phoneHost: Host = {
   id: 'phone',
   keepsPartials: false,
   async start(_dir, quota) {
-    const memory = new MemoryFileSystem();
-    memory.free = quota;
+    const disk = new FakeFileSystem();
+    disk.free = quota;
     const lines: string[] = [];
     const manager = createBackgroundDownloadManager({
-      native: new LoopbackNativeDownloader(memory),
-      fileSystem: memory,
+      native: new LoopbackNativeDownloader(disk),
+      fileSystem: disk,
       timers: createTimers(),
       notificationPermission: { ensure: async () => true },
       openFile: async () => true,
@@ -190,11 +191,10 @@ const phoneHost: Host = {
       statuses,
       fetched: [],
       lines,
-      files: () => memory.readDirectoryAsync(dirUri),
-      read: async (name) =>
-        Buffer.from(memory.contents.get(toFileUri(`/data/files/${name}`)) ?? []),
+      files: () => disk.readDirectoryAsync(dirUri),
+      read: async (name) => Buffer.from(disk.contents.get(toFileUri(`/data/files/${name}`)) ?? []),
       kept: () => 0,
-      received: () => [...memory.files.values()].reduce((sum, size) => sum + size, 0),
+      received: () => [...disk.files.values()].reduce((sum, size) => sum + size, 0),
       close: async () => undefined,
     };
   },
@@ -212,16 +212,6 @@ const request = (url: string, host: Host, dir: string): EnqueueRequest => ({
   saveInPublicStorage: true,
   timeout: 5000,
 });
-
-async function until<T>(probe: () => T | null | undefined | false, what: string): Promise<T> {
-  const deadline = Date.now() + 45_000;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const ENDED = new Set<number>([DownloadStatus.complete, DownloadStatus.failed]);
 const ended = (h: Harness, id: string) =>

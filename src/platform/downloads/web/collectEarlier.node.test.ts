@@ -1,13 +1,13 @@
 /**
  * What a page's first worker gives back of earlier runs: the tasks of a reloaded or closed tab,
- * which no screen reaches any more, over an in-memory OPFS.
+ * which no screen reaches any more, over a fake OPFS.
  */
 import { ANDROID_EXTERNAL_FILES, createSimulatedDirectories } from '../../directories/simulated';
 import { createDownloadEngine, EARLIER_FINISHED_KEPT } from '../engine/engine';
 import type { EngineTaskRecord, FetchLike } from '../engine/types';
 import { DownloadStatus } from '../types';
 import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
-import { createMemoryOpfs } from './testing/fakeOpfs';
+import { createFakeOpfs } from './testing/fakeOpfs';
 
 const KIB = 1024;
 
@@ -33,7 +33,7 @@ function task(id: string, status: DownloadStatus, bytesKept: number, createdAt: 
 
 /** An earlier run's table and files; a running task's file is still at its reserved length. */
 async function earlierRun() {
-  const opfs = createMemoryOpfs();
+  const opfs = createFakeOpfs();
   await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
     ANDROID_EXTERNAL_FILES,
   );

@@ -7,10 +7,11 @@ import path from 'node:path';
 import { createSimulatedDirectories, ANDROID_EXTERNAL_FILES } from '../../directories/simulated';
 import { createDownloadEngine } from '../engine/engine';
 import type { EngineTaskRecord as TaskRecord, FetchLike } from '../engine/types';
-import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
+import { DownloadStatus, type DownloadStatus as Status } from '../types';
 import { addonOfSize } from '../testing/addonFixture';
-import { createMemoryOpfs, type MemoryOpfs } from './testing/fakeOpfs';
-import { createOpfsFileStore, createOpfsTaskStore, type LockManagerLike } from './opfs';
+import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
+import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { fakeLocks } from './testing/fakeLocks';
 import { createWebDownloadManager, type WorkerLike } from './manager';
 import type { WorkerCall } from './protocol';
 import { createWorkerHost } from './workerHost';
@@ -20,6 +21,7 @@ import {
   startDownloadWorkerEarly,
   takeEarlyWorker,
 } from './earlyWorker';
+import { screenRequest } from '../testing/screenRequest';
 
 const SIZE = 120_000;
 const BODY = Buffer.from(addonOfSize(SIZE));
@@ -55,16 +57,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const request = (url: string): EnqueueRequest => ({
-  url,
-  savedDir: ANDROID_EXTERNAL_FILES,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: true,
-  timeout: 5000,
-});
+const request = (url: string) => screenRequest(url, ANDROID_EXTERNAL_FILES, { timeout: 5000 });
 
 async function until<T>(probe: () => T | null | undefined | false): Promise<T> {
   const deadline = Date.now() + 45_000;
@@ -76,7 +69,7 @@ async function until<T>(probe: () => T | null | undefined | false): Promise<T> {
   }
 }
 
-async function engineOver(opfs: MemoryOpfs) {
+async function engineOver(opfs: FakeOpfs) {
   const reports: { id: string; status: Status; progress: number }[] = [];
   const engine = createDownloadEngine({
     fetch: globalThis.fetch as unknown as FetchLike,
@@ -96,7 +89,7 @@ async function engineOver(opfs: MemoryOpfs) {
 const FILE_IN_OPFS = `device${ANDROID_EXTERNAL_FILES}/pack.mcaddon`;
 
 /** The task table's newest slot, as the next host would read it. */
-function storedTasks(opfs: MemoryOpfs): { bytesKept: number }[] {
+function storedTasks(opfs: FakeOpfs): { bytesKept: number }[] {
   const slots = ['downloads/tasks-0.json', 'downloads/tasks-1.json'].flatMap((slot) => {
     const bytes = opfs.read(slot);
     if (!bytes || bytes.length === 0) return [];
@@ -112,7 +105,7 @@ describe('the engine over OPFS writes in place and survives its host going mid-t
     ['closed', SIZE / 2],
     ['gone without closing', SIZE],
   ] as const)('%s', async (how, sizeMeanwhile) => {
-    const opfs = createMemoryOpfs();
+    const opfs = createFakeOpfs();
     await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
       ANDROID_EXTERNAL_FILES,
     );
@@ -143,7 +136,7 @@ describe('the engine over OPFS writes in place and survives its host going mid-t
 });
 
 test('a save directory removed and made again elsewhere is found again', async () => {
-  const opfs = createMemoryOpfs();
+  const opfs = createFakeOpfs();
   const directories = createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root);
   await directories.createDirectory(ANDROID_EXTERNAL_FILES);
   const files = createOpfsFileStore(opfs.root);
@@ -166,7 +159,7 @@ test('a save directory removed and made again elsewhere is found again', async (
 });
 
 /** A worker that runs the real worker host in this process, one turn later, like postMessage. */
-function inProcessWorker(opfs: MemoryOpfs) {
+function inProcessWorker(opfs: FakeOpfs) {
   const listeners = {
     message: [] as ((e: { data: unknown }) => void)[],
     error: [] as ((e: { message?: string }) => void)[],
@@ -193,7 +186,7 @@ function inProcessWorker(opfs: MemoryOpfs) {
 }
 
 test('the page-side manager drives the worker and hands the finished file over', async () => {
-  const opfs = createMemoryOpfs();
+  const opfs = createFakeOpfs();
   await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
     ANDROID_EXTERNAL_FILES,
   );
@@ -238,7 +231,7 @@ test('the page-side manager drives the worker and hands the finished file over',
 });
 
 test('a worker that fails to start rejects the calls waiting on it, and every later one', async () => {
-  const { worker, fail } = inProcessWorker(createMemoryOpfs());
+  const { worker, fail } = inProcessWorker(createFakeOpfs());
   const manager = createWebDownloadManager({
     createWorker: () => ({ ...worker, postMessage: () => undefined }),
   });
@@ -291,7 +284,7 @@ describe('start-up', () => {
   });
 
   test('a worker started early passes on what it said before the manager listened', async () => {
-    const { worker, fail } = inProcessWorker(createMemoryOpfs());
+    const { worker, fail } = inProcessWorker(createFakeOpfs());
     startDownloadWorkerEarly(() => ({ ...worker, postMessage: () => undefined }));
     fail('script not found');
     const early = takeEarlyWorker()!;
@@ -309,7 +302,7 @@ describe('start-up', () => {
       `importScripts(' + JSON.stringify(location.origin + '${DOWNLOAD_WORKER_URL}')`,
     );
     expect(html).toContain('new Worker(address');
-    const { worker } = inProcessWorker(createMemoryOpfs());
+    const { worker } = inProcessWorker(createFakeOpfs());
     const heard = [{ type: 'error' as const, message: 'script not found' }];
     const host = globalThis as { __earlyDownloadWorker?: unknown };
     host.__earlyDownloadWorker = { worker, heard, taken: false };
@@ -331,7 +324,7 @@ describe('start-up', () => {
     let loads = 0;
     const engine = createDownloadEngine({
       fetch: globalThis.fetch as unknown as FetchLike,
-      files: createOpfsFileStore(createMemoryOpfs().root),
+      files: createOpfsFileStore(createFakeOpfs().root),
       tasks: {
         load: async () => {
           loads += 1;
@@ -351,39 +344,6 @@ describe('start-up', () => {
     ]);
   });
 });
-
-/**
- * Web Locks as one browser gives them to all its tabs: a request waits for the holder of its
- * name; `end(worker)` lets go of what a worker held, as its tab closing would.
- */
-function fakeLocks() {
-  const tails = new Map<string, Promise<unknown>>();
-  const held = new Set<string>();
-  const ends = new Map<string, () => void>();
-  const locks: LockManagerLike = {
-    request<T>(name: string, callback: () => Promise<T>) {
-      const before = tails.get(name) ?? Promise.resolve();
-      const run = before.then(async () => {
-        held.add(name);
-        try {
-          return await Promise.race([
-            callback(),
-            new Promise<never>((_, stop) => ends.set(name, () => stop(new Error('ended')))),
-          ]);
-        } finally {
-          held.delete(name);
-        }
-      });
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
-    },
-    query: async () => ({ held: [...held].map((name) => ({ name })) }),
-  };
-  return { locks, end: (worker: string) => ends.get(`downloads-worker-${worker}`)?.() };
-}
 
 const finishedTask = (id: string): TaskRecord => ({
   id,
@@ -405,7 +365,7 @@ const finishedTask = (id: string): TaskRecord => ({
 
 describe('the task table in OPFS', () => {
   test('a save that meets a full disk fails and leaves the last good table readable', async () => {
-    const opfs = createMemoryOpfs();
+    const opfs = createFakeOpfs();
     const store = createOpfsTaskStore(opfs.root, { locks: null });
     await store.save([finishedTask('done')], { durable: true });
     opfs.setQuota(opfs.used());
@@ -425,7 +385,7 @@ describe('the task table in OPFS', () => {
   });
 
   test('the engine keeps finished tasks over a full disk, and a failed one can be removed', async () => {
-    const opfs = createMemoryOpfs();
+    const opfs = createFakeOpfs();
     await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
       ANDROID_EXTERNAL_FILES,
     );
@@ -450,7 +410,7 @@ describe('the task table in OPFS', () => {
   });
 
   test('two tabs keep their own tasks; a reload of either loses nothing', async () => {
-    const opfs = createMemoryOpfs();
+    const opfs = createFakeOpfs();
     const { locks, end } = fakeLocks();
     const tab = (workerId: string) => createOpfsTaskStore(opfs.root, { locks, workerId });
     const a = tab('a');
@@ -463,13 +423,13 @@ describe('the task table in OPFS', () => {
     await a.save([finishedTask('x')], { durable: true });
     await b.save([finishedTask('y'), finishedTask('z')], { durable: true });
 
-    end('a');
+    end('downloads-worker-a');
     const a2 = tab('a2');
     expect((await a2.load()).map((t) => [t.id, t.status])).toEqual([
       ['x', DownloadStatus.complete],
     ]);
     await a2.save([], { durable: true }); // x removed in the reloaded tab a
-    end('b');
+    end('downloads-worker-b');
     const b2 = tab('b2');
     expect((await b2.load()).map((t) => t.id).sort()).toEqual(['y', 'z']);
   });

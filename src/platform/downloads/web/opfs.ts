@@ -3,7 +3,7 @@
  * table (the mapping of the simulated device's paths onto OPFS directories is in opfsDevice).
  *
  * Only the handful of File System Access members used here are declared, so this compiles with
- * the project's DOM-only lib and can be driven by an in-memory fake in tests.
+ * the project's DOM-only lib and can be driven by a fake in tests.
  */
 import type { EngineTaskRecord, FileStore, TaskStore } from '../engine/types';
 

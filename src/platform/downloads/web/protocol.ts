@@ -39,7 +39,7 @@ export interface WorkerLike {
     type: 'error',
     listener: (event: { message?: string; preventDefault?(): void }) => void,
   ): void;
-  /** Stops the worker at once (a Worker's own); stand-ins may have none. */
+  /** Stops the worker at once (a Worker's own); fakes in tests may have none. */
   terminate?(): void;
 }
 

@@ -10,9 +10,11 @@ import type { FetchLike } from '../engine/types';
 import { addonOfSize } from '../testing/addonFixture';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { until } from '../testing/until';
-import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
-import { createOpfsFileStore, createOpfsTaskStore, type LockManagerLike } from './opfs';
-import { createMemoryOpfs } from './testing/fakeOpfs';
+import { DownloadStatus, type DownloadStatus as Status } from '../types';
+import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { fakeLocks } from './testing/fakeLocks';
+import { createFakeOpfs } from './testing/fakeOpfs';
+import { screenRequest } from '../testing/screenRequest';
 
 const SIZE = 96_000;
 const BODY = Buffer.from(addonOfSize(SIZE, 3));
@@ -57,47 +59,15 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-/** Web Locks shared by the tabs: a lock is held until its callback settles. */
-function sharedLocks(): LockManagerLike {
-  const tails = new Map<string, Promise<unknown>>();
-  const held = new Set<string>();
-  return {
-    request<T>(name: string, callback: () => Promise<T>) {
-      const run = (tails.get(name) ?? Promise.resolve()).then(async () => {
-        held.add(name);
-        try {
-          return await callback();
-        } finally {
-          held.delete(name);
-        }
-      });
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
-    },
-    query: async () => ({ held: [...held].map((name) => ({ name })) }),
-  };
-}
-
-const request = (link = '/pack.mcaddon'): EnqueueRequest => ({
-  url: `${server.origin}${link}`,
-  savedDir: ANDROID_EXTERNAL_FILES,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: true,
-  timeout: 20_000,
-});
+const request = (link = '/pack.mcaddon') =>
+  screenRequest(`${server.origin}${link}`, ANDROID_EXTERNAL_FILES, { timeout: 20_000 });
 
 async function twoTabs() {
-  const opfs = createMemoryOpfs();
+  const opfs = createFakeOpfs();
   await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
     ANDROID_EXTERNAL_FILES,
   );
-  const locks = sharedLocks();
+  const { locks } = fakeLocks();
   const reports: [string, Status][] = [];
   const tab = async (workerId: string) => {
     const engine = createDownloadEngine({
@@ -140,33 +110,12 @@ test('a retry whose file was given up takes a name of its own, not one another t
 });
 
 test('two tabs released together on one link end with two distinct exact files; a retry or delete in one leaves the other alone', async () => {
-  const opfs = createMemoryOpfs();
-  await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
-    ANDROID_EXTERNAL_FILES,
-  );
-  const locks = sharedLocks();
-  const reports: [string, Status][] = [];
-  const tab = async (workerId: string) => {
-    const engine = createDownloadEngine({
-      fetch: globalThis.fetch as unknown as FetchLike,
-      files: createOpfsFileStore(opfs.root, { locks }),
-      tasks: createOpfsTaskStore(opfs.root, { locks, workerId }),
-    });
-    await engine.initialize({ debug: false, ignoreSsl: false });
-    await engine.registerCallback((id, status) => reports.push([id, status]), 10);
-    return engine;
-  };
-  const [a, b] = await Promise.all([tab('a'), tab('b')]);
+  const {
+    opfs,
+    tabs: [a, b],
+    settled,
+  } = await twoTabs();
   const ids = await Promise.all([a.enqueue(request()), b.enqueue(request())]);
-  const settled = (id: string) =>
-    until(
-      () =>
-        reports.find(
-          ([rid, s]) =>
-            rid === id && (s === DownloadStatus.complete || s === DownloadStatus.failed),
-        ),
-      `${id} settled`,
-    );
   const ends = await Promise.all(ids.map((id) => settled(id!)));
   const failedAt = ends.findIndex(([, status]) => status === DownloadStatus.failed);
   expect(failedAt).toBeGreaterThanOrEqual(0);

@@ -1,6 +1,6 @@
 /**
  * The page's manager when its worker dies, hangs or meets a stray error: the real worker host
- * and engine run in this process over an in-memory OPFS, against a loopback server.
+ * and engine run in this process over a fake OPFS, against a loopback server.
  */
 import { createHash } from 'node:crypto';
 
@@ -10,12 +10,14 @@ import type { FetchLike } from '../engine/types';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { until } from '../testing/until';
 import { addonOfSize } from '../testing/addonFixture';
-import { DownloadStatus, type DownloadStatus as Status, type EnqueueRequest } from '../types';
+import { DownloadStatus, type DownloadStatus as Status } from '../types';
 import { createWebDownloadManager, MISSED_HEARTBEATS, type WorkerLike } from './manager';
-import { createMemoryOpfs, type MemoryOpfs } from './testing/fakeOpfs';
-import { createOpfsFileStore, createOpfsTaskStore, type LockManagerLike } from './opfs';
+import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
+import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { fakeLocks } from './testing/fakeLocks';
 import type { WorkerCall, WorkerMessage } from './protocol';
 import { createWorkerHost } from './workerHost';
+import { screenRequest } from '../testing/screenRequest';
 
 const SIZE = 120_000;
 const BODY = Buffer.from(addonOfSize(SIZE));
@@ -45,47 +47,9 @@ beforeEach(() => {
 
 afterAll(() => server.close());
 
-const request = (): EnqueueRequest => ({
-  url: `${server.origin}/pack.mcaddon`,
-  savedDir: ANDROID_EXTERNAL_FILES,
-  headers: {},
-  showNotification: true,
-  openFileFromNotification: true,
-  requiresStorageNotLow: true,
-  saveInPublicStorage: true,
-  timeout: 20_000,
-});
+const request = () =>
+  screenRequest(`${server.origin}/pack.mcaddon`, ANDROID_EXTERNAL_FILES, { timeout: 20_000 });
 const options = { requiresStorageNotLow: true, timeout: 20_000 };
-
-/** Web Locks in one process: a lock is held until its callback settles or `end` is called. */
-function fakeLocks() {
-  const tails = new Map<string, Promise<unknown>>();
-  const held = new Set<string>();
-  const ends = new Map<string, () => void>();
-  const locks: LockManagerLike = {
-    request<T>(name: string, callback: () => Promise<T> | T) {
-      const before = tails.get(name) ?? Promise.resolve();
-      const run = before.then(async () => {
-        held.add(name);
-        try {
-          return await Promise.race([
-            callback(),
-            new Promise<never>((_, stop) => ends.set(name, () => stop(new Error('ended')))),
-          ]);
-        } finally {
-          held.delete(name);
-        }
-      });
-      tails.set(
-        name,
-        run.catch(() => undefined),
-      );
-      return run;
-    },
-    query: async () => ({ held: [...held].map((name) => ({ name })) }),
-  };
-  return { locks, end: (name: string) => ends.get(name)?.() };
-}
 
 /** One-shot timers the engine may use as usual; periodic ones tick only when the test says. */
 function heartbeatTimers() {
@@ -105,7 +69,7 @@ function heartbeatTimers() {
  * either way, its file handles drop, its transfers stop and its life lock comes free; `hang`
  * stops its answers only (terminating it then kills it).
  */
-function inProcessWorker(opfs: MemoryOpfs, locks: ReturnType<typeof fakeLocks>, id: string) {
+function inProcessWorker(opfs: FakeOpfs, locks: ReturnType<typeof fakeLocks>, id: string) {
   const listeners = {
     message: [] as ((e: { data: unknown }) => void)[],
     error: [] as ((e: { message?: string }) => void)[],
@@ -151,7 +115,7 @@ function inProcessWorker(opfs: MemoryOpfs, locks: ReturnType<typeof fakeLocks>, 
 }
 
 async function setUp() {
-  const opfs = createMemoryOpfs();
+  const opfs = createFakeOpfs();
   await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(
     ANDROID_EXTERNAL_FILES,
   );

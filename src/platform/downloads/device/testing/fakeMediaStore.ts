@@ -1,5 +1,5 @@
 import type { MediaStoreLibrary } from '../publicCopy';
-import type { MemoryFileSystem } from './fakeNativeDownloader';
+import type { FakeFileSystem } from './fakeNativeDownloader';
 
 interface Entry {
   name: string;
@@ -8,7 +8,7 @@ interface Entry {
 }
 
 /**
- * The part of `react-native-blob-util` the public copy uses, over a memory file system, as its
+ * The part of `react-native-blob-util` the public copy uses, over a fake file system, as its
  * Android sources behave (ReactNativeBlobUtilMediaCollection.java, ReactNativeBlobUtilImpl.java
  * `copyToMediaStore`, ReactNativeBlobUtilFS.java `unlink`): on API 29 and later a copy becomes
  * a MediaStore.Downloads entry with a `content://media/external/downloads/<n>` URI, whose
@@ -25,7 +25,7 @@ export class FakeMediaStore implements MediaStoreLibrary {
   private nextRow = 1;
 
   constructor(
-    private readonly files: MemoryFileSystem,
+    private readonly files: FakeFileSystem,
     private readonly apiLevel = 34,
   ) {}
 

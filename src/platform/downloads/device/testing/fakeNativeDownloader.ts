@@ -1,5 +1,5 @@
 /**
- * A typed stand-in for the native background downloader, for tests. The native side (what the
+ * A typed fake of the native background downloader, for tests. The native side (what the
  * OS keeps: transfers and the bytes they wrote) lives in `FakeNativeSide` and survives an app
  * restart; each `FakeNativeDownloader` is one app process's view of it, with its own handlers.
  */
@@ -18,7 +18,7 @@ import type {
   NativeTaskState,
 } from '../nativeDownloader';
 
-export class MemoryFileSystem implements BackgroundFileSystem {
+export class FakeFileSystem implements BackgroundFileSystem {
   documentDirectory: string | null = 'file:///data/docs/';
   /** Byte sizes of files by URI. */
   readonly files = new Map<string, number>();
@@ -32,14 +32,14 @@ export class MemoryFileSystem implements BackgroundFileSystem {
   }
 
   async getInfoAsync(uri: string) {
-    const key = MemoryFileSystem.trim(uri);
+    const key = FakeFileSystem.trim(uri);
     if (this.dirs.has(key)) return { exists: true, isDirectory: true, size: 0 };
     const size = this.files.get(key) ?? this.texts.get(key)?.length;
     return size === undefined ? { exists: false } : { exists: true, isDirectory: false, size };
   }
 
   async readDirectoryAsync(uri: string) {
-    const prefix = MemoryFileSystem.trim(uri) + '/';
+    const prefix = FakeFileSystem.trim(uri) + '/';
     return [...this.files.keys(), ...this.texts.keys()]
       .filter((key) => key.startsWith(prefix) && !key.slice(prefix.length).includes('/'))
       .map((key) => decodeURIComponent(key.slice(prefix.length)));
@@ -70,7 +70,7 @@ export class MemoryFileSystem implements BackgroundFileSystem {
     uri: string,
     options: { encoding?: 'utf8' | 'base64'; position?: number; length?: number } = {},
   ) {
-    const key = MemoryFileSystem.trim(uri);
+    const key = FakeFileSystem.trim(uri);
     if (options.encoding === 'base64') {
       const size = this.files.get(key);
       if (size === undefined) throw new Error(`no file ${uri}`);
@@ -90,11 +90,11 @@ export class MemoryFileSystem implements BackgroundFileSystem {
   }
 
   async writeAsStringAsync(uri: string, text: string) {
-    this.texts.set(MemoryFileSystem.trim(uri), text);
+    this.texts.set(FakeFileSystem.trim(uri), text);
   }
 
   async deleteAsync(uri: string) {
-    const key = MemoryFileSystem.trim(uri);
+    const key = FakeFileSystem.trim(uri);
     this.files.delete(key);
     this.texts.delete(key);
   }
@@ -134,7 +134,7 @@ export class FakeNativeSide {
   /** Methods (`pause`, `resume`, `stop`, `getExisting`, `create`) that throw on their next call. */
   readonly failNext = new Set<string>();
 
-  constructor(readonly fs: MemoryFileSystem = new MemoryFileSystem()) {}
+  constructor(readonly fs: FakeFileSystem = new FakeFileSystem()) {}
 
   takeFailure(method: string): void {
     if (this.failNext.delete(method)) throw new Error(`native ${method} failed`);
@@ -149,32 +149,12 @@ export class FakeNativeSide {
   }
 }
 
-export class FakeNativeTask implements NativeDownloadTask {
-  private onBegin?: (params: NativeBegin) => void;
-  private onProgress?: (params: NativeProgress) => void;
-  private onDone?: (params: NativeDone) => void;
-  private onError?: (params: NativeError) => void;
-
-  constructor(
-    private readonly side: FakeNativeSide,
-    readonly record: NativeRecord,
-  ) {}
-
-  get id() {
-    return this.record.options.id;
-  }
-  get state() {
-    return this.record.state;
-  }
-  set state(state: NativeTaskState) {
-    this.record.state = state;
-  }
-  get bytesDownloaded() {
-    return this.record.bytesDownloaded;
-  }
-  get bytesTotal() {
-    return this.record.bytesTotal;
-  }
+/** Where a native task's events go: the handlers the package's JavaScript sets, chained. */
+export abstract class NativeTaskEvents {
+  protected onBegin: (params: NativeBegin) => void = () => undefined;
+  protected onProgress: (params: NativeProgress) => void = () => undefined;
+  protected onDone: (params: NativeDone) => void = () => undefined;
+  protected onError: (params: NativeError) => void = () => undefined;
 
   begin(handler: (params: NativeBegin) => void) {
     this.onBegin = handler;
@@ -191,6 +171,31 @@ export class FakeNativeTask implements NativeDownloadTask {
   error(handler: (params: NativeError) => void) {
     this.onError = handler;
     return this;
+  }
+}
+
+export class FakeNativeTask extends NativeTaskEvents implements NativeDownloadTask {
+  constructor(
+    private readonly side: FakeNativeSide,
+    readonly record: NativeRecord,
+  ) {
+    super();
+  }
+
+  get id() {
+    return this.record.options.id;
+  }
+  get state() {
+    return this.record.state;
+  }
+  set state(state: NativeTaskState) {
+    this.record.state = state;
+  }
+  get bytesDownloaded() {
+    return this.record.bytesDownloaded;
+  }
+  get bytesTotal() {
+    return this.record.bytesTotal;
   }
 
   start() {
@@ -228,7 +233,7 @@ export class FakeNativeTask implements NativeDownloadTask {
 
   emitBegin(expectedBytes: number, headers: Record<string, string | null> = {}) {
     this.record.bytesTotal = expectedBytes;
-    this.onBegin?.({ expectedBytes, headers });
+    this.onBegin({ expectedBytes, headers });
   }
 
   /** Writes `bytesDownloaded` bytes to the destination and reports them. */
@@ -236,7 +241,7 @@ export class FakeNativeTask implements NativeDownloadTask {
     this.record.bytesDownloaded = bytesDownloaded;
     this.record.bytesTotal = bytesTotal;
     this.side.fs.writeAt(this.record.options.destination, bytesDownloaded);
-    this.onProgress?.({ bytesDownloaded, bytesTotal });
+    this.onProgress({ bytesDownloaded, bytesTotal });
   }
 
   /** The transfer ends; `onDisk` is what the file really holds (the reported count by default). */
@@ -244,7 +249,7 @@ export class FakeNativeTask implements NativeDownloadTask {
     this.record.state = 'DONE';
     this.side.fs.writeAt(this.record.options.destination, onDisk);
     this.side.records.delete(this.id);
-    this.onDone?.({
+    this.onDone({
       location: this.record.options.destination,
       bytesDownloaded,
       bytesTotal: this.record.bytesTotal,
@@ -254,7 +259,7 @@ export class FakeNativeTask implements NativeDownloadTask {
   emitError(error: string, errorCode = 100) {
     this.record.state = 'FAILED';
     this.side.records.delete(this.id);
-    this.onError?.({ error, errorCode });
+    this.onError({ error, errorCode });
   }
 }
 

@@ -1,60 +1,37 @@
 /**
- * A stand-in for the native background downloader that really asks a (loopback) server: what
+ * A fake native background downloader that really asks a (loopback) server: what
  * the OS does for the module on a phone, in plain fetch. It follows redirects, writes whatever
- * body comes (a web page too) to the destination in a MemoryFileSystem and reports begin,
+ * body comes (a web page too) to the destination in a FakeFileSystem and reports begin,
  * progress, done or error in the shapes of the package's JavaScript events (its
  * src/index.ts and the DownloadTask of src/DownloadTask.ts). A resume asks again with a bare
  * `Range` from the bytes kept (and the headers set since, If-Range among them) and appends a
  * 206 whatever it says, as Android's ResumableDownloader does; a 200 starts the file over.
  */
 import type {
-  NativeBegin,
-  NativeDone,
   NativeDownloadOptions,
   NativeDownloadTask,
   NativeDownloader,
-  NativeError,
-  NativeProgress,
   NativeTaskState,
 } from '../nativeDownloader';
 import { toFileUri } from '../fileUri';
-import type { MemoryFileSystem } from './fakeNativeDownloader';
+import { NativeTaskEvents, type FakeFileSystem } from './fakeNativeDownloader';
 
-class LoopbackTask implements NativeDownloadTask {
+class LoopbackTask extends NativeTaskEvents implements NativeDownloadTask {
   state: NativeTaskState = 'PENDING';
   bytesDownloaded = 0;
   bytesTotal = -1;
-  private onBegin: (params: NativeBegin) => void = () => undefined;
-  private onProgress: (params: NativeProgress) => void = () => undefined;
-  private onDone: (params: NativeDone) => void = () => undefined;
-  private onError: (params: NativeError) => void = () => undefined;
   private abort = new AbortController();
   private parts: Uint8Array[] = [];
 
   constructor(
     private options: NativeDownloadOptions,
-    private readonly fs: MemoryFileSystem,
-  ) {}
+    private readonly fs: FakeFileSystem,
+  ) {
+    super();
+  }
 
   get id() {
     return this.options.id;
-  }
-
-  begin(handler: (params: NativeBegin) => void) {
-    this.onBegin = handler;
-    return this;
-  }
-  progress(handler: (params: NativeProgress) => void) {
-    this.onProgress = handler;
-    return this;
-  }
-  done(handler: (params: NativeDone) => void) {
-    this.onDone = handler;
-    return this;
-  }
-  error(handler: (params: NativeError) => void) {
-    this.onError = handler;
-    return this;
   }
 
   start() {
@@ -157,7 +134,7 @@ function concat(parts: Uint8Array[], length: number): Uint8Array {
 export class LoopbackNativeDownloader implements NativeDownloader {
   readonly tasks: LoopbackTask[] = [];
 
-  constructor(private readonly fs: MemoryFileSystem) {}
+  constructor(private readonly fs: FakeFileSystem) {}
 
   setConfig() {}
 

@@ -22,7 +22,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { headerLookup } from '../../transferRules';
 import type { HeadRequest } from '../backgroundTypes';
-import { MemoryFileSystem } from './fakeNativeDownloader';
+import { FakeFileSystem } from './fakeNativeDownloader';
 import { toFileUri } from '../fileUri';
 
 export type FakePlatform = 'android' | 'ios';
@@ -156,7 +156,7 @@ export class FakeDownloaderOs {
 
   constructor(
     readonly platform: FakePlatform,
-    readonly fs: MemoryFileSystem = new MemoryFileSystem(),
+    readonly fs: FakeFileSystem = new FakeFileSystem(),
   ) {}
 
   newProcess() {

@@ -1,5 +1,5 @@
 /**
- * An in-memory stand-in for the origin private file system, for tests that run where OPFS does
+ * A fake of the origin private file system, kept in memory, for tests that run where OPFS does
  * not exist. It keeps the rules the code relies on: NotFoundError / TypeMismatchError, one sync
  * access handle per file at a time, writes in place.
  */
@@ -18,7 +18,7 @@ interface Quota {
   used(): number;
 }
 
-class MemoryFile implements OpfsFileHandle {
+class FakeOpfsFile implements OpfsFileHandle {
   readonly kind = 'file';
   data = new Uint8Array(0);
   locked = false;
@@ -91,9 +91,9 @@ class MemoryFile implements OpfsFileHandle {
   }
 }
 
-class MemoryDirectory implements OpfsDirectoryHandle {
+class FakeOpfsDirectory implements OpfsDirectoryHandle {
   readonly kind = 'directory';
-  readonly entries = new Map<string, MemoryDirectory | MemoryFile>();
+  readonly entries = new Map<string, FakeOpfsDirectory | FakeOpfsFile>();
 
   /** Set once removed: like a browser's, a handle to a removed directory then fails. */
   removed = false;
@@ -110,7 +110,7 @@ class MemoryDirectory implements OpfsDirectoryHandle {
   private markRemoved() {
     this.removed = true;
     for (const entry of this.entries.values()) {
-      if (entry instanceof MemoryDirectory) entry.markRemoved();
+      if (entry instanceof FakeOpfsDirectory) entry.markRemoved();
     }
   }
 
@@ -124,10 +124,10 @@ class MemoryDirectory implements OpfsDirectoryHandle {
   async getDirectoryHandle(name: string, options?: { create?: boolean }) {
     this.check(name);
     const entry = this.entries.get(name);
-    if (entry instanceof MemoryDirectory) return entry;
+    if (entry instanceof FakeOpfsDirectory) return entry;
     if (entry) throw domError('TypeMismatchError', `${name} is a file`);
     if (!options?.create) throw domError('NotFoundError', `${name} not found`);
-    const dir = new MemoryDirectory(name, this.quota);
+    const dir = new FakeOpfsDirectory(name, this.quota);
     this.entries.set(name, dir);
     return dir;
   }
@@ -135,10 +135,10 @@ class MemoryDirectory implements OpfsDirectoryHandle {
   async getFileHandle(name: string, options?: { create?: boolean }) {
     this.check(name);
     const entry = this.entries.get(name);
-    if (entry instanceof MemoryFile) return entry;
+    if (entry instanceof FakeOpfsFile) return entry;
     if (entry) throw domError('TypeMismatchError', `${name} is a directory`);
     if (!options?.create) throw domError('NotFoundError', `${name} not found`);
-    const file = new MemoryFile(name, this.quota);
+    const file = new FakeOpfsFile(name, this.quota);
     this.entries.set(name, file);
     return file;
   }
@@ -147,14 +147,14 @@ class MemoryDirectory implements OpfsDirectoryHandle {
     this.live();
     const entry = this.entries.get(name);
     if (!entry) throw domError('NotFoundError', `${name} not found`);
-    if (entry instanceof MemoryFile && entry.locked) {
+    if (entry instanceof FakeOpfsFile && entry.locked) {
       throw domError('NoModificationAllowedError', `${name} is in use`);
     }
-    if (entry instanceof MemoryDirectory && entry.entries.size > 0 && !options?.recursive) {
+    if (entry instanceof FakeOpfsDirectory && entry.entries.size > 0 && !options?.recursive) {
       throw domError('InvalidModificationError', `${name} is not empty`);
     }
     this.entries.delete(name);
-    if (entry instanceof MemoryDirectory) entry.markRemoved();
+    if (entry instanceof FakeOpfsDirectory) entry.markRemoved();
   }
 
   async *values() {
@@ -163,7 +163,7 @@ class MemoryDirectory implements OpfsDirectoryHandle {
   }
 }
 
-export interface MemoryOpfs {
+export interface FakeOpfs {
   root: OpfsRoot;
   /** Paths (OPFS-relative, "/"-joined) of every directory and file, sorted. */
   paths(): string[];
@@ -177,21 +177,21 @@ export interface MemoryOpfs {
   setQuota(limit: number): void;
 }
 
-export function createMemoryOpfs(): MemoryOpfs {
-  const sizeOf = (dir: MemoryDirectory): number => {
+export function createFakeOpfs(): FakeOpfs {
+  const sizeOf = (dir: FakeOpfsDirectory): number => {
     let total = 0;
     for (const entry of dir.entries.values()) {
-      total += entry instanceof MemoryDirectory ? sizeOf(entry) : entry.data.length;
+      total += entry instanceof FakeOpfsDirectory ? sizeOf(entry) : entry.data.length;
     }
     return total;
   };
   const quota: Quota = { limit: Infinity, used: () => sizeOf(top) };
-  const top: MemoryDirectory = new MemoryDirectory('', quota);
-  const walk = (dir: MemoryDirectory, prefix: string, out: string[]) => {
+  const top: FakeOpfsDirectory = new FakeOpfsDirectory('', quota);
+  const walk = (dir: FakeOpfsDirectory, prefix: string, out: string[]) => {
     for (const [name, entry] of dir.entries) {
       const full = prefix ? `${prefix}/${name}` : name;
-      out.push(entry instanceof MemoryDirectory ? `${full}/` : full);
-      if (entry instanceof MemoryDirectory) walk(entry, full, out);
+      out.push(entry instanceof FakeOpfsDirectory ? `${full}/` : full);
+      if (entry instanceof FakeOpfsDirectory) walk(entry, full, out);
     }
     return out;
   };
@@ -199,20 +199,20 @@ export function createMemoryOpfs(): MemoryOpfs {
     root: async () => top,
     paths: () => walk(top, '', []).sort(),
     dropHandles() {
-      const drop = (dir: MemoryDirectory) => {
+      const drop = (dir: FakeOpfsDirectory) => {
         for (const entry of dir.entries.values()) {
-          if (entry instanceof MemoryDirectory) drop(entry);
+          if (entry instanceof FakeOpfsDirectory) drop(entry);
           else entry.drop?.();
         }
       };
       drop(top);
     },
     read(path) {
-      let entry: MemoryDirectory | MemoryFile | undefined = top;
+      let entry: FakeOpfsDirectory | FakeOpfsFile | undefined = top;
       for (const segment of path.split('/')) {
-        entry = entry instanceof MemoryDirectory ? entry.entries.get(segment) : undefined;
+        entry = entry instanceof FakeOpfsDirectory ? entry.entries.get(segment) : undefined;
       }
-      return entry instanceof MemoryFile ? entry.data.slice() : null;
+      return entry instanceof FakeOpfsFile ? entry.data.slice() : null;
     },
     used: () => quota.used(),
     setQuota(limit) {
