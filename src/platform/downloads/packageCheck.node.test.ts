@@ -1,6 +1,6 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 
-import { BREATHE_EVERY, checkPackage, type RandomAccessFile } from './packageCheck';
+import { BREATHE_EVERY, checkPackage, crc32, type RandomAccessFile } from './packageCheck';
 import { packageExtensionOf, refusedContentType, type PackageExtension } from './packageKind';
 import { repeatEntries } from './testing/overlappingZip';
 
@@ -161,6 +161,38 @@ function dataAt(zip: Uint8Array, name: string): number {
   }
   throw new Error(`no entry ${name}`);
 }
+
+describe('crc32', () => {
+  /** The textbook form, one byte at a time, to hold the fast one against. */
+  function bytewise(crc: number, data: Uint8Array): number {
+    let c = ~crc >>> 0;
+    for (const byte of data) {
+      c ^= byte;
+      for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    }
+    return ~c >>> 0;
+  }
+
+  test.each<[string, number]>([
+    ['', 0],
+    ['a', 0xe8b7be43],
+    ['123456789', 0xcbf43926],
+    ['The quick brown fox jumps over the lazy dog', 0x414fa339],
+  ])('of %j is the known value', (text, expected) => {
+    expect(crc32(0, strToU8(text))).toBe(expected);
+  });
+
+  test('matches the byte-wise form on odd lengths and when continued at any split', () => {
+    const data = noise(4099, 11);
+    for (const length of [1, 3, 7, 8, 9, 15, 17, 255, 1023, 4099]) {
+      expect(crc32(0, data.subarray(0, length))).toBe(bytewise(0, data.subarray(0, length)));
+    }
+    const whole = bytewise(0, data);
+    for (const split of [0, 1, 5, 8, 13, 2048, 4093, 4099]) {
+      expect(crc32(crc32(0, data.subarray(0, split)), data.subarray(split))).toBe(whole);
+    }
+  });
+});
 
 describe('every byte of a package against its checksums', () => {
   const big = noise(300_000, 9);

@@ -15,6 +15,7 @@
  */
 import { Inflate, inflateSync } from 'fflate';
 
+import { nextTurn } from '../timers/nextTurn';
 import { packageExtensionOf, type PackageExtension } from './packageKind';
 
 /** A file read by position. */
@@ -34,7 +35,7 @@ export interface PackageCheckOptions {
    * Awaited between chunks of work (about every BREATHE_EVERY bytes): a host passes a wait for
    * its next turn of the event loop, so messages (a Pause) are handled while a large file is
    * checked. What it throws ends the check and is thrown on, as for a task that was removed.
-   * Default: a zero-delay timer.
+   * Default: the host's next turn (nextTurn).
    */
   breathe?: () => Promise<void>;
   /** Bytes the check may inflate in all; default MAX_INFLATE_RATIO times the file, MAX_INFLATED at most. */
@@ -43,8 +44,6 @@ export interface PackageCheckOptions {
 
 /** Work (bytes read or inflated) between two waits for `breathe`. */
 export const BREATHE_EVERY = 1024 * 1024;
-
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** Why `file` is not a readable package of this kind, or null when it is. */
 export async function checkPackage(
@@ -533,19 +532,47 @@ async function inflateEntry(
   }
 }
 
-let crcTable: Uint32Array | null = null;
+let crcTables: Uint32Array[] | null = null;
 
-/** The zip format's CRC-32 (fflate keeps its own private). */
-export function crc32(crc: number, data: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n += 1) {
-      let c = n;
-      for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
+/** The 8 tables of slicing-by-8: table k maps a byte to its CRC shifted on by k more zero bytes. */
+function crcTablesOf(): Uint32Array[] {
+  const tables = Array.from({ length: 8 }, () => new Uint32Array(256));
+  for (let n = 0; n < 256; n += 1) {
+    let c = n;
+    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    tables[0][n] = c >>> 0;
+  }
+  for (let n = 0; n < 256; n += 1) {
+    for (let k = 1; k < 8; k += 1) {
+      const c = tables[k - 1][n];
+      tables[k][n] = tables[0][c & 0xff] ^ (c >>> 8);
     }
   }
-  let c = ~crc >>> 0;
-  for (let i = 0; i < data.length; i += 1) c = crcTable[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return tables;
+}
+
+/**
+ * The zip format's CRC-32 (fflate keeps its own private), continued from `crc` over `data`: eight
+ * bytes a step through eight tables (slicing-by-8), the last few one at a time.
+ */
+export function crc32(crc: number, data: Uint8Array): number {
+  crcTables ??= crcTablesOf();
+  const [t0, t1, t2, t3, t4, t5, t6, t7] = crcTables;
+  let c = ~crc;
+  let i = 0;
+  const whole = data.length - (data.length % 8);
+  for (; i < whole; i += 8) {
+    const a = c ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24));
+    c =
+      t7[a & 0xff] ^
+      t6[(a >>> 8) & 0xff] ^
+      t5[(a >>> 16) & 0xff] ^
+      t4[a >>> 24] ^
+      t3[data[i + 4]] ^
+      t2[data[i + 5]] ^
+      t1[data[i + 6]] ^
+      t0[data[i + 7]];
+  }
+  for (; i < data.length; i += 1) c = t0[(c ^ data[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
 }

@@ -3,6 +3,7 @@
  * each run ends complete, paused, failed, or silently when its task was removed or the host
  * went away.
  */
+import { nextTurn as hostTurn } from '../../timers/nextTurn';
 import type { Timers } from '../../timers/types';
 import { integrityProblem } from '../integrity';
 import { expectedKindOf } from '../taskRecord';
@@ -141,7 +142,7 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
 
   /** Lets the host run between chunks of a check; a removal or close ends the check. */
   async function breathe(run: Run) {
-    await new Promise<void>((resolve) => ctx.timers.once(0, resolve));
+    await hostTurn();
     if (run.stop === 'remove' || run.stop === 'close') throw stopped();
   }
 
