@@ -232,6 +232,13 @@ describe('every byte of a package against its checksums', () => {
     expect(file.bytesRead).toBeLessThan(twice.length + 256 * 1024);
   });
 
+  test("a deflated inner pack's bytes are read once: the inflation that looks into it checks them", async () => {
+    const deflated = addon({ 'BP.mcpack': pack({ 'data.bin': noise(1024 * 1024, 12) }, 0) }, 9);
+    const file = fakeFile(deflated);
+    expect(await checkPackage(file, '.mcaddon')).toBeNull();
+    expect(file.bytesRead).toBeLessThan(deflated.length + 256 * 1024);
+  });
+
   test('entries whose bytes overlap fail', async () => {
     const two = addon({ 'a.mcpack': pack(), 'b.mcpack': pack() });
     const copy = two.slice();

@@ -316,9 +316,11 @@ async function checkZip(
 ) {
   const { entries } = await readDirectory(file);
   const stretches = distinctStretches(entries);
-  await checkContent(file, kind, level, budget, entries);
+  // Offsets of the entries whose bytes were already checked whole while looking into them.
+  const verified = new Set<number>();
+  await checkContent(file, kind, level, budget, entries, verified);
   // The whole file's bytes, once: an inner pack's are part of its entry's.
-  if (level === 0) await verifyEntries(file, stretches, budget);
+  if (level === 0) await verifyEntries(file, stretches, budget, verified);
 }
 
 async function checkContent(
@@ -327,6 +329,7 @@ async function checkContent(
   level: number,
   budget: Budget,
   entries: Entry[],
+  verified: Set<number>,
 ) {
   const files = entries.filter((entry) => !entry.name.endsWith('/'));
   if (files.length === 0) throw new NotAPackage(`the ${kind} is an empty zip`);
@@ -359,7 +362,7 @@ async function checkContent(
   if (level >= MAX_DEPTH) return;
   for (const entry of inner) {
     const innerKind = packageExtensionOf(baseName(entry.name))!;
-    const innerFile = await openEntry(file, entry, budget);
+    const innerFile = await openEntry(file, entry, budget, verified);
     try {
       await checkZip(innerFile, innerKind, level + 1, budget);
     } catch (error) {
@@ -401,8 +404,16 @@ function distinctStretches(entries: Entry[]): Entry[] {
   return unique;
 }
 
-/** Each distinct entry's bytes against its size and CRC-32, stored and deflated alike. */
-async function verifyEntries(file: RandomAccessFile, stretches: Entry[], budget: Budget) {
+/**
+ * Each distinct entry's bytes against its size and CRC-32, stored and deflated alike; those in
+ * `verified` (an inner pack inflated whole to be looked into) were checked so already.
+ */
+async function verifyEntries(
+  file: RandomAccessFile,
+  stretches: Entry[],
+  budget: Budget,
+  verified: ReadonlySet<number>,
+) {
   let end = 0;
   let previous: Entry | null = null;
   for (const entry of stretches) {
@@ -413,6 +424,7 @@ async function verifyEntries(file: RandomAccessFile, stretches: Entry[], budget:
     const start = await dataOffset(file, entry);
     end = start + entry.compressedSize;
     previous = entry;
+    if (verified.has(entry.localOffset)) continue;
     if (entry.method === 0) await verifyStored(file, entry, start, budget);
     else await inflateEntry(file, entry, start, budget, () => undefined);
   }
@@ -431,11 +443,16 @@ async function verifyStored(file: RandomAccessFile, entry: Entry, start: number,
 
 // ---- entries as files ------------------------------------------------------------------------
 
-/** An entry's content as a random-access file, without copying a large one into memory. */
+/**
+ * An entry's content as a random-access file, without copying a large one into memory. A
+ * deflated entry is inflated whole once, against its size and checksum, and its offset is added
+ * to `verified`.
+ */
 async function openEntry(
   file: RandomAccessFile,
   entry: Entry,
   budget: Budget,
+  verified: Set<number>,
 ): Promise<RandomAccessFile> {
   readable(entry);
   const start = await dataOffset(file, entry);
@@ -449,6 +466,7 @@ async function openEntry(
   if (entry.size <= INNER_IN_MEMORY) {
     const whole = new Uint8Array(entry.size);
     await inflateEntry(file, entry, start, budget, (chunk, at) => whole.set(chunk, at));
+    verified.add(entry.localOffset);
     return {
       size: entry.size,
       read: async (offset, length) => whole.slice(offset, offset + length),
@@ -462,6 +480,7 @@ async function openEntry(
   await inflateEntry(file, entry, start, budget, (chunk, at) =>
     copyRange(chunk, at, tail, tailStart),
   );
+  verified.add(entry.localOffset);
   return {
     size: entry.size,
     async read(offset, length) {
