@@ -1,4 +1,4 @@
-import { defineAdFile } from './ads/placements';
+import { defineAdFile } from './screenAds/placements';
 import { StepScreenState, type StepScreenConfig } from './guide/stepScreen';
 import { images } from './ui/images';
 import { ScreenView } from './ui/stateObject';

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { buildInstallationInterstitialSet, type InstallationAdState } from './ads/handlers';
-import { interstitialAdUnitFor } from './ads/placements';
-import { askReady } from './ads/readiness';
+import { buildInstallationInterstitialSet, type InstallationAdState } from './screenAds/handlers';
+import { interstitialAdUnitFor } from './screenAds/placements';
+import { askReady } from './screenAds/readiness';
 import { ConnectivityGate } from './connectivity/gate';
 import { checkAndDiscard } from './services/connectivityMonitor';
 import type { TimerHandle } from './platform/timers/types';

@@ -19,25 +19,25 @@ import {
 } from 'react-native-applovin-max';
 
 import { createAppLovinAdSdk } from '../platform/ads/applovin';
-import { createNetInfoConnectivity } from '../platform/connectivity/device';
-import { createDeviceInfoReader } from '../platform/device/device';
-import { createDeviceDirectories } from '../platform/directories/device';
-import { createBackgroundDownloadManager } from '../platform/downloads/device/backgroundDownloadManager';
-import type { NativeDownloader } from '../platform/downloads/device/nativeDownloader';
-import { createNotificationPermission } from '../platform/downloads/device/notificationPermission';
-import { createOpenWithGame } from '../platform/downloads/device/openWithGame';
-import { createPublicCopy } from '../platform/downloads/device/publicCopy';
+import { createNetInfoConnectivity } from '../platform/connectivity/phone';
+import { createDeviceInfoReader } from '../platform/device-info/phone';
+import { createDeviceDirectories } from '../platform/directories/phone';
+import { createBackgroundDownloadManager } from '../platform/downloads/phone/manager';
+import type { NativeDownloader } from '../platform/downloads/phone/nativeDownloader';
+import { createNotificationPermission } from '../platform/downloads/phone/notificationPermission';
+import { createOpenWithGame } from '../platform/downloads/phone/openWithGame';
+import { createPublicCopy } from '../platform/downloads/phone/publicCopy';
 import type { DownloadManager } from '../platform/downloads/types';
 import { createConsoleLog } from '../platform/log/consoleLog';
-import { createDevicePlatform } from '../platform/running-platform/device';
+import { createDevicePlatform } from '../platform/running-platform/phone';
 import { createPortRegistry } from '../platform/ports/registry';
-import { createDeviceStoreRedirect } from '../platform/store/device';
-import { createDeviceSystemBack } from '../platform/system-back/device';
+import { createDeviceStoreRedirect } from '../platform/store/phone';
+import { createDeviceSystemBack } from '../platform/system-back/phone';
 import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, buildTimeTestDeviceIds, parseSettings } from '../settings';
 import type { Timers } from '../platform/timers/types';
 import type { ConsoleLog } from '../platform/log/types';
-import type { ComposedApp } from './host';
+import type { ComposedApp } from './launcher';
 import { createProcessRegistry } from '../services/processRegistry';
 
 /**

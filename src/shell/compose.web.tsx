@@ -3,7 +3,7 @@ import '../platform/downloads/web/startEarly';
 
 import { Image, StyleSheet, View } from 'react-native';
 
-import { createSimulatedDeviceInfo } from '../platform/device/simulated';
+import { createSimulatedDeviceInfo } from '../platform/device-info/simulated';
 import { createSimulatedDirectories } from '../platform/directories/simulated';
 import { createDownloadWorker, takeEarlyWorker } from '../platform/downloads/web/earlyWorker';
 import { createWebDownloadManager, type WorkerLike } from '../platform/downloads/web/manager';
@@ -21,7 +21,7 @@ import { SimulatorFrame } from '../simulator/SimulatorFrame';
 import { exposeTestHooks } from '../simulator/testHooks';
 import { images } from '../ui/images';
 import { APP_LOCALE } from '../ui/locale';
-import type { ComposedApp } from './host';
+import type { ComposedApp } from './launcher';
 import { goBackOnePage } from '../services/navigation';
 import { createProcessRegistry } from '../services/processRegistry';
 import type { Services } from '../services/services';

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 
 import { AppSafeArea } from '../ui/safeArea';
 import { composeApp } from './compose';
-import { AppHost } from './host';
+import { AppHost } from './launcher';
 
 /**
  * The component registered with the platform; `compose` is the phone's or the simulator's.

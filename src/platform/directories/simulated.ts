@@ -5,7 +5,7 @@ import {
   errorName,
   isNotFound,
   type OpfsRoot,
-} from '../downloads/web/opfsDevice';
+} from '../fileSystem/opfs';
 import type { RunningPlatform } from '../running-platform/types';
 import type { DirectoriesProvider } from './types';
 

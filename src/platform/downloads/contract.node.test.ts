@@ -9,12 +9,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createBackgroundDownloadManager } from './device/backgroundDownloadManager';
+import { createBackgroundDownloadManager } from './phone/manager';
 import {
   FakeNativeDownloader,
   FakeNativeSide,
   type FakeNativeTask,
-} from './device/testing/fakeNativeDownloader';
+} from './phone/testing/fakeNativeDownloader';
 import type { DownloadEngine } from './engine/engine';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 import { createNodeDownloadEngine } from './testing/nodeEngine';

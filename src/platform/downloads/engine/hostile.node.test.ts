@@ -11,10 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createTimers } from '../../timers/timers';
-import { createBackgroundDownloadManager } from '../device/backgroundDownloadManager';
-import { toFileUri } from '../device/fileUri';
-import { FakeFileSystem } from '../device/testing/fakeNativeDownloader';
-import { LoopbackNativeDownloader } from '../device/testing/loopbackNativeDownloader';
+import { createBackgroundDownloadManager } from '../phone/manager';
+import { toFileUri } from '../../fileSystem/fileUri';
+import { FakeFileSystem } from '../phone/testing/fakeNativeDownloader';
+import { LoopbackNativeDownloader } from '../phone/testing/loopbackNativeDownloader';
 import { addonOfSize } from '../testing/addonFixture';
 import {
   hostileCases,

@@ -1,6 +1,6 @@
 /**
  * The browser's origin private file system (OPFS) as the download engine's file store and task
- * table (the mapping of the simulated device's paths onto OPFS directories is in opfsDevice).
+ * table (the mapping of the simulated device's paths onto OPFS directories is in fileSystem/opfs).
  *
  * Only the handful of File System Access members used here are declared, so this compiles with
  * the project's DOM-only lib and can be driven by a fake in tests.
@@ -15,7 +15,7 @@ import {
   type OpfsFileHandle,
   type OpfsRoot,
   type OpfsSyncAccessHandle,
-} from './opfsDevice';
+} from '../../fileSystem/opfs';
 
 export {
   browserOpfsRoot,
@@ -27,7 +27,7 @@ export {
   type OpfsFileHandle,
   type OpfsRoot,
   type OpfsSyncAccessHandle,
-} from './opfsDevice';
+} from '../../fileSystem/opfs';
 
 /** OPFS folder of the download manager's own bookkeeping. */
 const TABLE_FOLDER = 'downloads';
