@@ -209,9 +209,9 @@ function watchFirstBody(watched: Watched): FetchWrap {
     if (!first || !r.body) return r;
     first = false;
     const inner = r.body.getReader();
-    const body = new ReadableStream<Uint8Array>({
+    const body = new ReadableStream({
       type: 'bytes',
-      async pull(controller) {
+      async pull(controller: ReadableByteStreamController) {
         try {
           const { done, value } = await inner.read();
           if (done) {
