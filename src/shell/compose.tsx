@@ -116,7 +116,10 @@ export function composeApp(): ComposedApp {
     directories: createDeviceDirectories(),
     deviceInfo: createDeviceInfoReader(),
     ports: createPortRegistry(),
-    store: createDeviceStoreRedirect(),
+    store: createDeviceStoreRedirect({
+      appStoreId: settings.iosAppStoreId || undefined,
+      log: (line) => log.write(line),
+    }),
     timers,
     log,
     systemBack: createDeviceSystemBack(),
