@@ -1,4 +1,4 @@
-import { createDeviceStoreRedirect } from './phone';
+import { createPhoneStoreRedirect } from './phone';
 import { createWebStoreRedirect } from './web';
 
 const PLAY = 'https://play.google.com/store/apps/details?id=com.addonguide.app';
@@ -20,14 +20,14 @@ describe('store redirect', () => {
     const openURL = jest.fn(async (url: string) => {
       if (refused.includes(url)) throw new Error(`cannot open ${url}`);
     });
-    const store = createDeviceStoreRedirect({ platform, linking: { openURL } });
+    const store = createPhoneStoreRedirect({ platform, linking: { openURL } });
     await store.redirect({ androidAppId: 'com.addonguide.app', iOSAppId });
     expect(openURL.mock.calls.map(([url]) => url)).toEqual(tried);
   });
 
   test('rejects when no store link opens at all', async () => {
     const openURL = jest.fn(async () => Promise.reject(new Error('no browser')));
-    const store = createDeviceStoreRedirect({ platform: 'android', linking: { openURL } });
+    const store = createPhoneStoreRedirect({ platform: 'android', linking: { openURL } });
     await expect(store.redirect({ androidAppId: 'com.addonguide.app' })).rejects.toThrow(
       'no browser',
     );

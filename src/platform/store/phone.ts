@@ -5,7 +5,7 @@ import { playStoreWebPage } from './web';
 
 export type StoreLinking = Pick<typeof Linking, 'openURL'>;
 
-export interface DeviceStoreRedirectDeps {
+export interface PhoneStoreRedirectDeps {
   linking?: StoreLinking;
   platform?: 'android' | 'ios';
 }
@@ -15,7 +15,7 @@ export interface DeviceStoreRedirectDeps {
  * Store page when an iOS app id is given; without one there is no page to show, so it does
  * nothing and resolves. Rejects only when no link at all could be opened.
  */
-export function createDeviceStoreRedirect(deps: DeviceStoreRedirectDeps = {}): StoreRedirect {
+export function createPhoneStoreRedirect(deps: PhoneStoreRedirectDeps = {}): StoreRedirect {
   const linking = deps.linking ?? Linking;
   const platform = deps.platform ?? (Platform.OS === 'ios' ? 'ios' : 'android');
 
