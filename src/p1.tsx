@@ -16,7 +16,7 @@ const config: StepScreenConfig = {
     { text: 'Get ready to defend yourself,', size: 17 },
   ],
   title: 'Step 1',
-  offlineBackground: images.get,
+  offlineBackground: images.nightLandscape,
   next: 'P2',
   movesOnWhenLoadedWithoutAd: true,
   back: { kind: 'nothing' },

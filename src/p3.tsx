@@ -16,7 +16,7 @@ const config: StepScreenConfig = {
     { text: 'stable operation of the mod.', size: 17 },
   ],
   title: 'How To Play Step 3',
-  offlineBackground: images.gett,
+  offlineBackground: images.dayLandscape,
   next: 'MyDownload',
   movesOnWhenLoadedWithoutAd: false,
   back: { kind: 'pushOnlyWithAd', route: 'P2' },

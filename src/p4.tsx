@@ -253,7 +253,7 @@ export class _MyDownloadState extends AdScreenState {
     }
     if (!this._permissionReady) return <View style={styles.fill} />;
     return (
-      <Backdrop source={images.gett} style={styles.fill}>
+      <Backdrop source={images.dayLandscape} style={styles.fill}>
         <TopSpace />
         <FlatList
           style={styles.fill}

@@ -87,8 +87,8 @@ export class _P5State extends ScreenState implements InstallationAdState {
 
   build() {
     return (
-      <ConnectivityGate offlineBackground={images.get} pageColor="black">
-        <Backdrop source={images.gett} style={styles.body}>
+      <ConnectivityGate offlineBackground={images.nightLandscape} pageColor="black">
+        <Backdrop source={images.dayLandscape} style={styles.body}>
           <View style={styles.column}>
             <TopSpace minimum={90} />
             {INSTRUCTIONS.map((text) => (

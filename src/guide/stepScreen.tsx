@@ -106,9 +106,9 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
   const insets = usePageInsets();
   return (
     <ConnectivityGate offlineBackground={config.offlineBackground} pageColor="black">
-      <Backdrop source={images.gett} style={styles.body}>
+      <Backdrop source={images.dayLandscape} style={styles.body}>
         <Image
-          source={images.icon1}
+          source={images.headerPicture}
           resizeMode="stretch"
           style={[
             styles.header,

@@ -34,8 +34,8 @@ import type { Services } from '../services/services';
 function OfflinePictures() {
   return (
     <View style={styles.hidden} pointerEvents="none" aria-hidden>
-      <Image source={images.get} style={styles.hidden} />
-      <Image source={images.gett} style={styles.hidden} />
+      <Image source={images.nightLandscape} style={styles.hidden} />
+      <Image source={images.dayLandscape} style={styles.hidden} />
     </View>
   );
 }
@@ -48,7 +48,7 @@ function OfflinePictures() {
  * browser finishes decoding a picture with a frame, so what is left to wait is about one frame.
  */
 function loadSplashPictures(): Promise<void> {
-  const loads = [images.gett, images.loadingAnimation].map((source) => {
+  const loads = [images.dayLandscape, images.loadingAnimation].map((source) => {
     const uri = typeof source === 'object' && !Array.isArray(source) ? source.uri : undefined;
     return uri === undefined ? true : Image.prefetch(uri).catch(() => false);
   });

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 
 import { parseSettings } from '../settings';
 import { createTestServices, render } from '../testing/testUtils';
-import { AppHost, FIRST_FRAME_WAIT_MS } from './launcher';
+import { AppLauncher, FIRST_FRAME_WAIT_MS } from './launcher';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -11,7 +11,9 @@ afterEach(() => jest.useRealTimers());
 test('a wrong setting stops start-up with a message naming it, never its value', () => {
   const secret = 'k'.repeat(85);
   const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  render(<AppHost compose={() => ({ services: parseSettings({ sdkKey: secret }) as never })} />);
+  render(
+    <AppLauncher compose={() => ({ services: parseSettings({ sdkKey: secret }) as never })} />,
+  );
   expect(screen.getByText(/EXPO_PUBLIC_APPLOVIN_SDK_KEY/)).toBeTruthy();
   expect(screen.queryByText(new RegExp(secret))).toBeNull();
   expect(error.mock.calls.flat().join(' ')).not.toContain(secret);
@@ -26,7 +28,7 @@ test('the app appears inside the platform frame once the download manager is rea
     services: test.services,
     frame: (app: ReactNode) => <>{app}</>,
   }));
-  render(<AppHost compose={compose} />);
+  render(<AppLauncher compose={compose} />);
   await act(async () => {});
   expect(screen.queryByText('LOADING.....')).toBeNull();
   await act(async () => ready());
@@ -42,7 +44,9 @@ describe('what the first frame should have ready', () => {
     let settle!: () => void;
     const pictures = new Promise<void>((done) => (settle = done));
     render(
-      <AppHost compose={() => ({ services: test.services, beforeFirstFrame: () => pictures })} />,
+      <AppLauncher
+        compose={() => ({ services: test.services, beforeFirstFrame: () => pictures })}
+      />,
     );
     return { settle: () => settle() };
   }

@@ -47,7 +47,7 @@ function composeOrFail(compose: () => ComposedApp): Composed {
  * Building the services starts things (the download worker, listeners on the window), so it is
  * done once, in an effect: StrictMode's second mount finds it done.
  */
-export function AppHost({ compose }: { compose: () => ComposedApp }) {
+export function AppLauncher({ compose }: { compose: () => ComposedApp }) {
   const [composed, setComposed] = useState<Composed | null>(null);
   const [root, setRoot] = useState<ReactElement | null>(null);
   const started = useRef(false);

@@ -1,6 +1,6 @@
 import type * as FileSystem from 'expo-file-system/legacy';
 
-import { createDeviceDirectories, type DirectoriesFileSystem } from './phone';
+import { createPhoneDirectories, type DirectoriesFileSystem } from './phone';
 
 function fakeFileSystem(documentDirectory: string | null): DirectoriesFileSystem {
   const dirs = new Set(['file:///data/files']);
@@ -24,19 +24,19 @@ describe('device directories', () => {
     ['Android without any directory', 'android', null, null],
     ['iOS has no external storage', 'ios', 'file:///var/Documents/', null],
   ])('%s', async (_, platform, documents, external) => {
-    const dirs = createDeviceDirectories({ platform, fileSystem: fakeFileSystem(documents) });
+    const dirs = createPhoneDirectories({ platform, fileSystem: fakeFileSystem(documents) });
     expect(await dirs.getExternalStorageDirectory()).toBe(external);
     await expect(dirs.getDownloadsDirectory()).rejects.toThrow();
   });
 
   test('documents as a path; exists and non-recursive createDirectory', async () => {
-    const dirs = createDeviceDirectories({
+    const dirs = createPhoneDirectories({
       platform: 'ios',
       fileSystem: fakeFileSystem('file:///data/My%20Files/'),
     });
     expect(await dirs.getApplicationDocumentsDirectory()).toBe('/data/My Files');
 
-    const android = createDeviceDirectories({
+    const android = createPhoneDirectories({
       platform: 'android',
       fileSystem: fakeFileSystem('file:///data/files/'),
     });

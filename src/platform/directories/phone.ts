@@ -9,7 +9,7 @@ export type DirectoriesFileSystem = Pick<
   'documentDirectory' | 'getInfoAsync' | 'makeDirectoryAsync'
 >;
 
-export interface DeviceDirectoriesDeps {
+export interface PhoneDirectoriesDeps {
   fileSystem?: DirectoriesFileSystem;
   platform?: 'android' | 'ios';
   /**
@@ -20,7 +20,7 @@ export interface DeviceDirectoriesDeps {
 }
 
 /** Directories and file checks over Expo's file-system module (Android and iOS). */
-export function createDeviceDirectories(deps: DeviceDirectoriesDeps = {}): DirectoriesProvider {
+export function createPhoneDirectories(deps: PhoneDirectoriesDeps = {}): DirectoriesProvider {
   const fileSystem = deps.fileSystem ?? FileSystem;
   const platform = deps.platform ?? (Platform.OS === 'ios' ? 'ios' : 'android');
   const externalFilesDirectory = deps.externalFilesDirectory ?? (() => null);

@@ -50,7 +50,7 @@ export function errorName(error: unknown): string | undefined {
 export const isNotFound = (error: unknown) => errorName(error) === 'NotFoundError';
 
 /** The segments of an absolute device path; throws for relative paths and `.`/`..` segments. */
-export function devicePathSegments(path: string): string[] {
+export function opfsPathSegments(path: string): string[] {
   if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
   const segments = path.split('/').filter((s) => s !== '');
   for (const segment of segments) {
@@ -62,13 +62,13 @@ export function devicePathSegments(path: string): string[] {
 }
 
 /** The OPFS directory standing for the device directory `path`. */
-export async function deviceDirectory(
+export async function opfsDirectory(
   root: OpfsDirectoryHandle,
   path: string,
   create = false,
 ): Promise<OpfsDirectoryHandle> {
   let dir = await root.getDirectoryHandle(DEVICE_FOLDER, { create: true });
-  for (const segment of devicePathSegments(path)) {
+  for (const segment of opfsPathSegments(path)) {
     dir = await dir.getDirectoryHandle(segment, { create });
   }
   return dir;

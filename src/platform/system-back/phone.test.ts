@@ -1,4 +1,4 @@
-import { createDeviceSystemBack, type BackHandlerModule } from './phone';
+import { createPhoneSystemBack, type BackHandlerModule } from './phone';
 
 /** React Native's own order: the newest listener first, until one returns true. */
 function fakeBackHandler() {
@@ -16,7 +16,7 @@ function fakeBackHandler() {
 test('handlers run newest first; when none consumes the press, navigation goes back', () => {
   const fake = fakeBackHandler();
   const navigateBack = jest.fn(() => true);
-  const back = createDeviceSystemBack({ backHandler: fake.backHandler });
+  const back = createPhoneSystemBack({ backHandler: fake.backHandler });
   const calls: string[] = [];
   const removeOld = back.addHandler(() => (calls.push('old'), true));
   fake.backHandler.addEventListener('hardwareBackPress', navigateBack); // navigation mounts later
@@ -33,7 +33,7 @@ test('handlers run newest first; when none consumes the press, navigation goes b
 
 test('the native listener goes away with the last handler', () => {
   const fake = fakeBackHandler();
-  const back = createDeviceSystemBack({ backHandler: fake.backHandler });
+  const back = createPhoneSystemBack({ backHandler: fake.backHandler });
   const remove = back.addHandler(() => true);
   remove();
   remove();

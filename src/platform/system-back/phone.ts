@@ -11,7 +11,7 @@ export type BackHandlerModule = Pick<typeof BackHandler, 'addEventListener'>;
  * earlier (React Navigation's among them), and when no handler consumes the press, returning
  * false lets navigation go back one page.
  */
-export function createDeviceSystemBack(deps: { backHandler?: BackHandlerModule } = {}): SystemBack {
+export function createPhoneSystemBack(deps: { backHandler?: BackHandlerModule } = {}): SystemBack {
   const backHandler = deps.backHandler ?? BackHandler;
   const handlers: { run: () => boolean }[] = [];
   let subscription: { remove(): void } | null = null;

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createTimers } from '../../timers/timers';
-import { createBackgroundDownloadManager } from '../phone/manager';
+import { createPhoneDownloadManager } from '../phone/manager';
 import { toFileUri } from '../../fileSystem/fileUri';
 import { FakeFileSystem } from '../phone/testing/fakeNativeDownloader';
 import { LoopbackNativeDownloader } from '../phone/testing/loopbackNativeDownloader';
@@ -176,7 +176,7 @@ const phoneHost: Host = {
     const disk = new FakeFileSystem();
     disk.free = quota;
     const lines: string[] = [];
-    const manager = createBackgroundDownloadManager({
+    const manager = createPhoneDownloadManager({
       native: new LoopbackNativeDownloader(disk),
       fileSystem: disk,
       timers: createTimers(),

@@ -13,7 +13,7 @@ import {
   strongLastModified,
 } from '../transferRules';
 import { DownloadStatus } from '../types';
-import type { BackgroundTaskRecord } from './managerTypes';
+import type { PhoneTaskRecord } from './managerTypes';
 import type { ManagerContext } from './managerContext';
 import type {
   NativeBegin,
@@ -49,7 +49,7 @@ export function attachEvents(ctx: ManagerContext, task: NativeDownloadTask) {
   const { table, reporter, log } = ctx;
   const nativeId = task.id;
   /** The task this event is for, when one owns the transfer and has not ended. */
-  const owner = (event: string): BackgroundTaskRecord | undefined => {
+  const owner = (event: string): PhoneTaskRecord | undefined => {
     const rec = ctx.byNativeId(nativeId);
     if (!rec) log(`${event} for unknown native task ${nativeId}: ignored`);
     else if (!isActive(rec) && rec.status !== DownloadStatus.paused) {

@@ -12,7 +12,7 @@ function bytesOfBase64(text: string): Uint8Array {
  * A file on the phone read by position through the file-system module, so the checks read only
  * the parts they need (a large add-on is never read whole into memory).
  */
-export function deviceFileReader(
+export function phoneFileReader(
   fs: {
     readAsStringAsync(
       uri: string,

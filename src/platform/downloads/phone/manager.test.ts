@@ -1,5 +1,5 @@
 import { DownloadStatus, type EnqueueRequest } from '../types';
-import { isStorageLow, type BackgroundDownloadManagerDeps } from './manager';
+import { isStorageLow, type PhoneDownloadManagerDeps } from './manager';
 import { BACKGROUND_TASK_TABLE_SLOTS } from './taskTableFile';
 import { toFileUri } from '../../fileSystem/fileUri';
 import { createPublicCopy } from './publicCopy';
@@ -18,10 +18,7 @@ import {
 const REQUEST: EnqueueRequest = { ...PRIVATE_REQUEST, saveInPublicStorage: true };
 
 /** One app process over `side`: the manager, its reports and its debug lines. */
-async function launch(
-  side: FakeNativeSide,
-  overrides: Partial<BackgroundDownloadManagerDeps> = {},
-) {
+async function launch(side: FakeNativeSide, overrides: Partial<PhoneDownloadManagerDeps> = {}) {
   const native = new FakeNativeDownloader(side);
   const opened: [string, string][] = [];
   const permission = { asked: 0, answer: true };

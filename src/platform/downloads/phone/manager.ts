@@ -11,26 +11,24 @@
 import { continuingOnce } from '../continuation';
 import { checkInitializeOptions } from '../transferRules';
 import type { DownloadManager, InitializeOptions } from '../types';
-import type { BackgroundDownloadManagerDeps } from './managerTypes';
+import type { PhoneDownloadManagerDeps } from './managerTypes';
 import { createManagerContext } from './managerContext';
 import { enqueue, pause, remove, resume, retry } from './nativeTransfers';
 import { openFinished } from './openStep';
 import { attachToNative } from './restartSync';
 
 export type {
-  BackgroundDownloadManagerDeps,
-  BackgroundFileSystem,
-  BackgroundTaskRecord,
+  PhoneDownloadManagerDeps,
+  PhoneFileSystem,
+  PhoneTaskRecord,
   HeadRequest,
   NotificationPermission,
   OpenFile,
 } from './managerTypes';
 export { isStorageLow } from './requestFlags';
-export { BACKGROUND_TASK_TABLE_FILE, createBackgroundTaskStorage } from './taskTableFile';
+export { PHONE_TASK_TABLE_FILE, createPhoneTaskStorage } from './taskTableFile';
 
-export function createBackgroundDownloadManager(
-  deps: BackgroundDownloadManagerDeps,
-): DownloadManager {
+export function createPhoneDownloadManager(deps: PhoneDownloadManagerDeps): DownloadManager {
   const ctx = createManagerContext(deps);
   let starting: Promise<void> | null = null;
 

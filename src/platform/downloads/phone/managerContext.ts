@@ -6,32 +6,32 @@ import { FINISHED_FILE_CHECKS, integrityProblem, type IntegrityCheck } from '../
 import { createManagerBase, type ManagerBase } from '../managerBase';
 import { expectedKindOf } from '../taskRecord';
 import { DownloadStatus, downloadStatusText } from '../types';
-import type { BackgroundDownloadManagerDeps, BackgroundTaskRecord } from './managerTypes';
-import { deviceFileReader } from './fileReader';
+import type { PhoneDownloadManagerDeps, PhoneTaskRecord } from './managerTypes';
+import { phoneFileReader } from './fileReader';
 import { joinUri, toPath } from '../../fileSystem/fileUri';
 import { isDiskFullError, type NativeDownloadTask, type NativeError } from './nativeDownloader';
 import { copyFinishedToPublic } from './publicCopy';
 import { nativeConfig } from './requestFlags';
-import { createBackgroundTaskStorage } from './taskTableFile';
+import { createPhoneTaskStorage } from './taskTableFile';
 
-export interface ManagerContext extends ManagerBase<BackgroundTaskRecord> {
-  deps: BackgroundDownloadManagerDeps;
+export interface ManagerContext extends ManagerBase<PhoneTaskRecord> {
+  deps: PhoneDownloadManagerDeps;
   /** The module, until it proves unusable (then null, and requests fail). */
-  native: BackgroundDownloadManagerDeps['native'];
+  native: PhoneDownloadManagerDeps['native'];
   /** This process's handle of each native transfer, by native id. */
   handles: Map<string, NativeDownloadTask>;
   /** Whether the module writes its own debug log (the manager's is on, in a development build). */
   nativeLogs: boolean;
-  fileUri(rec: BackgroundTaskRecord): string;
-  byNativeId(nativeId: string): BackgroundTaskRecord | undefined;
+  fileUri(rec: PhoneTaskRecord): string;
+  byNativeId(nativeId: string): PhoneTaskRecord | undefined;
   makeId(): string;
-  setStatus(rec: BackgroundTaskRecord, status: DownloadStatus): void;
-  deleteFile(rec: BackgroundTaskRecord): Promise<void>;
+  setStatus(rec: PhoneTaskRecord, status: DownloadStatus): void;
+  deleteFile(rec: PhoneTaskRecord): Promise<void>;
   /** Marks `rec` failed (reported unless `quietly`) and deletes what it wrote. */
-  fail(rec: BackgroundTaskRecord, reason: string, quietly?: boolean): Promise<void>;
-  failWith(rec: BackgroundTaskRecord, error: NativeError): void;
+  fail(rec: PhoneTaskRecord, reason: string, quietly?: boolean): Promise<void>;
+  failWith(rec: PhoneTaskRecord, error: NativeError): void;
   /** Completes `rec` when its file passes the checks, else fails it. */
-  finish(rec: BackgroundTaskRecord, received: number, quietly?: boolean): Promise<void>;
+  finish(rec: PhoneTaskRecord, received: number, quietly?: boolean): Promise<void>;
   completeNative(nativeId: string): void;
   configure(showNotification: boolean, openFromNotification: boolean): void;
 }
@@ -46,14 +46,14 @@ function receivedCheck(received: number): IntegrityCheck {
 
 const emptyCheck: IntegrityCheck = ({ size }) => (size > 0 ? null : 'the file is empty');
 
-export function createManagerContext(deps: BackgroundDownloadManagerDeps): ManagerContext {
+export function createManagerContext(deps: PhoneDownloadManagerDeps): ManagerContext {
   const fs = deps.fileSystem;
   const write = deps.log ?? ((line: string) => console.log(line));
   const newId =
     deps.newId ?? (() => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`);
   let debugLine: (line: string) => void = () => {};
-  const base = createManagerBase<BackgroundTaskRecord>({
-    storage: createBackgroundTaskStorage(fs, (line) => debugLine(line)),
+  const base = createManagerBase<PhoneTaskRecord>({
+    storage: createPhoneTaskStorage(fs, (line) => debugLine(line)),
     restore: () => false,
     write,
     prefix: 'DownloadManager: ',
@@ -143,7 +143,7 @@ export function createManagerContext(deps: BackgroundDownloadManagerDeps): Manag
   };
 
   /** Why the file on disk is not the whole response, or null when it is. */
-  async function problemWith(rec: BackgroundTaskRecord, received: number) {
+  async function problemWith(rec: PhoneTaskRecord, received: number) {
     const uri = ctx.fileUri(rec);
     const info = await fs.getInfoAsync(uri);
     if (!info.exists || info.isDirectory) return 'the downloaded file is missing';
@@ -159,7 +159,7 @@ export function createManagerContext(deps: BackgroundDownloadManagerDeps): Manag
       expectedKind: expectedKindOf(rec),
       size,
       declaredSize,
-      content: deviceFileReader(fs, uri, size),
+      content: phoneFileReader(fs, uri, size),
     };
     return integrityProblem(file, [
       ...FINISHED_FILE_CHECKS,

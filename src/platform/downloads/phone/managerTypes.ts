@@ -9,7 +9,7 @@ import type { NativeDownloader } from './nativeDownloader';
 import type { PublicCopy } from './publicCopy';
 
 /** The few file operations the manager needs (Expo's legacy file-system module fits). */
-export interface BackgroundFileSystem {
+export interface PhoneFileSystem {
   documentDirectory: string | null;
   getInfoAsync(uri: string): Promise<{ exists: boolean; isDirectory?: boolean; size?: number }>;
   readDirectoryAsync(uri: string): Promise<string[]>;
@@ -37,10 +37,10 @@ export type HeadRequest = (
   init: { method: 'HEAD'; headers: Record<string, string> },
 ) => Promise<{ status: number; headers: HeaderLookup }>;
 
-export interface BackgroundDownloadManagerDeps {
+export interface PhoneDownloadManagerDeps {
   /** Null where the native module is not linked (Expo Go): every request then fails. */
   native: NativeDownloader | null;
-  fileSystem: BackgroundFileSystem;
+  fileSystem: PhoneFileSystem;
   openFile: OpenFile;
   notificationPermission: NotificationPermission;
   timers: Pick<Timers, 'once'>;
@@ -60,7 +60,7 @@ export interface BackgroundDownloadManagerDeps {
 }
 
 /** One task as this manager keeps it, in memory and in its JSON file. */
-export interface BackgroundTaskRecord extends TaskRecord {
+export interface PhoneTaskRecord extends TaskRecord {
   /** `file://` URI of the directory the file goes to. */
   savedDir: string;
   /** The native module's id; it stays the same while the task is paused and resumed. */

@@ -12,7 +12,7 @@ import {
 } from '../taskRecord';
 import { isAllowedLink, linkForLog } from '../transferRules';
 import { DownloadStatus, type EnqueueRequest, type ResumeOptions } from '../types';
-import type { BackgroundTaskRecord } from './managerTypes';
+import type { PhoneTaskRecord } from './managerTypes';
 import { attachEvents } from './eventRouting';
 import { toFileUri, toPath } from '../../fileSystem/fileUri';
 import type { ManagerContext } from './managerContext';
@@ -22,7 +22,7 @@ import { confirmSameFile, fetchHead } from './resumeCheck';
 import { removePublicCopy } from './publicCopy';
 
 /** Creates a fresh native transfer for `rec`; throws when the module does. */
-function createNative(ctx: ManagerContext, rec: BackgroundTaskRecord): NativeDownloadTask {
+function createNative(ctx: ManagerContext, rec: PhoneTaskRecord): NativeDownloadTask {
   if (!ctx.native) throw new Error('no native downloader');
   ctx.configure(rec.showNotification, rec.openFileFromNotification);
   const task = ctx.native.createDownloadTask({
@@ -38,7 +38,7 @@ function createNative(ctx: ManagerContext, rec: BackgroundTaskRecord): NativeDow
 }
 
 /** Starts after the caller has the task id, so no report names an id it has not seen. */
-function startLater(ctx: ManagerContext, rec: BackgroundTaskRecord, task: NativeDownloadTask) {
+function startLater(ctx: ManagerContext, rec: PhoneTaskRecord, task: NativeDownloadTask) {
   ctx.deps.timers.once(0, () => {
     if (ctx.table.get(rec.id) !== rec || ctx.handles.get(rec.nativeId) !== task) return;
     ctx.reporter.emit(rec);
@@ -53,8 +53,8 @@ function startLater(ctx: ManagerContext, rec: BackgroundTaskRecord, task: Native
 /** `next` replaces `rec` and starts from byte zero under a native transfer of its own. */
 async function startOver(
   ctx: ManagerContext,
-  rec: BackgroundTaskRecord,
-  next: BackgroundTaskRecord,
+  rec: PhoneTaskRecord,
+  next: PhoneTaskRecord,
   status: DownloadStatus,
 ) {
   Object.assign(next, {
@@ -74,7 +74,7 @@ async function startOver(
   void ctx.table.persist();
 }
 
-async function namesIn(ctx: ManagerContext, rec: BackgroundTaskRecord): Promise<string[]> {
+async function namesIn(ctx: ManagerContext, rec: PhoneTaskRecord): Promise<string[]> {
   const names = ctx.table.namesHeldBesides(rec);
   try {
     names.push(...(await ctx.deps.fileSystem.readDirectoryAsync(rec.savedDir)));
@@ -115,7 +115,7 @@ export async function enqueue(ctx: ManagerContext, request: EnqueueRequest) {
       if (!allowed) log('notifications are not allowed: the download runs without them');
     }
     const id = ctx.makeId();
-    const rec: BackgroundTaskRecord = {
+    const rec: PhoneTaskRecord = {
       ...newTaskFields(id, request, savedDir),
       nativeId: id,
       expectedBytes: -1,
@@ -184,7 +184,7 @@ export async function resume(ctx: ManagerContext, taskId: string, options: Resum
     ctx.log(`${taskId} not resumed: ${refused}`);
     return null;
   }
-  const next: BackgroundTaskRecord = {
+  const next: PhoneTaskRecord = {
     ...rec,
     id: ctx.makeId(),
     timeout: resumedTimeout(rec, options),
@@ -226,7 +226,7 @@ export async function resume(ctx: ManagerContext, taskId: string, options: Resum
  * that honours it sends a file changed since the check whole (the module then starts the file
  * over) instead of its rest. iOS's resume data carries its own.
  */
-async function askIfSame(ctx: ManagerContext, rec: BackgroundTaskRecord, task: NativeDownloadTask) {
+async function askIfSame(ctx: ManagerContext, rec: PhoneTaskRecord, task: NativeDownloadTask) {
   const validator = rec.etag ?? rec.lastModified;
   if ((ctx.deps.platform ?? 'android') !== 'android' || validator === null) return;
   try {
@@ -251,7 +251,7 @@ export async function retry(ctx: ManagerContext, taskId: string, options: Resume
     ctx.log(`${taskId} not retried: ${refused}`);
     return null;
   }
-  const next: BackgroundTaskRecord = {
+  const next: PhoneTaskRecord = {
     ...rec,
     id: ctx.makeId(),
     timeout: resumedTimeout(rec, options),

@@ -5,7 +5,7 @@
  */
 import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus } from '../types';
-import type { BackgroundDownloadManagerDeps } from './manager';
+import type { PhoneDownloadManagerDeps } from './manager';
 import { FakeFileSystem } from './testing/fakeNativeDownloader';
 import { BACKGROUND_TASK_TABLE_SLOTS } from './taskTableFile';
 import { launchBackgroundDownloader } from './testing/loadBackgroundDownloader';
@@ -37,7 +37,7 @@ function phone(platform: FakePlatform, fs = new FakeFileSystem()) {
 /** One app process on that phone. */
 async function launch(
   { os, origin }: ReturnType<typeof phone>,
-  overrides: Partial<BackgroundDownloadManagerDeps> = {},
+  overrides: Partial<PhoneDownloadManagerDeps> = {},
 ) {
   let seq = 0;
   const app = await launchManager({

@@ -2,7 +2,7 @@
  * How a request's flags reach the native module: the storage check before a transfer starts
  * (a download, a resume, a retry alike) and the module's global notification settings.
  */
-import type { BackgroundFileSystem } from './managerTypes';
+import type { PhoneFileSystem } from './managerTypes';
 import type { NativeDownloaderConfig } from './nativeDownloader';
 
 /**
@@ -21,7 +21,7 @@ export function isStorageLow(free: number, total: number): boolean {
 export async function startRefusal(
   linked: boolean,
   requiresStorageNotLow: boolean,
-  fs: Pick<BackgroundFileSystem, 'getFreeDiskStorageAsync' | 'getTotalDiskCapacityAsync'>,
+  fs: Pick<PhoneFileSystem, 'getFreeDiskStorageAsync' | 'getTotalDiskCapacityAsync'>,
   log: (line: string) => void,
 ): Promise<string | null> {
   if (!linked) return 'the native background downloader is not part of this build';

@@ -3,7 +3,7 @@
  * its native transfer. Pure: the manager carries the plan out.
  */
 import { DownloadStatus } from '../types';
-import type { BackgroundTaskRecord } from './managerTypes';
+import type { PhoneTaskRecord } from './managerTypes';
 import type { NativeTaskState } from './nativeDownloader';
 
 export type RestartPlan =
@@ -27,7 +27,7 @@ export interface NativeSeen {
  * file holds now (undefined: no file).
  */
 export function restartPlan(
-  rec: Pick<BackgroundTaskRecord, 'status' | 'expectedBytes'>,
+  rec: Pick<PhoneTaskRecord, 'status' | 'expectedBytes'>,
   native: NativeSeen | undefined,
   fileSize: number | undefined,
 ): RestartPlan {

@@ -4,13 +4,13 @@
  */
 import { isActive, progressOf } from '../taskRecord';
 import { DownloadStatus, downloadStatusText } from '../types';
-import type { BackgroundTaskRecord } from './managerTypes';
+import type { PhoneTaskRecord } from './managerTypes';
 import { attachEvents } from './eventRouting';
 import type { ManagerContext } from './managerContext';
 import type { NativeDownloadTask } from './nativeDownloader';
 import { restartPlan } from './restartMapping';
 
-async function fileSize(ctx: ManagerContext, rec: BackgroundTaskRecord) {
+async function fileSize(ctx: ManagerContext, rec: PhoneTaskRecord) {
   if (rec.fileName === null) return undefined;
   const info = await ctx.deps.fileSystem
     .getInfoAsync(ctx.fileUri(rec))
@@ -20,7 +20,7 @@ async function fileSize(ctx: ManagerContext, rec: BackgroundTaskRecord) {
 
 async function reconcile(
   ctx: ManagerContext,
-  rec: BackgroundTaskRecord,
+  rec: PhoneTaskRecord,
   task: NativeDownloadTask | undefined,
 ) {
   if (task) {

@@ -6,12 +6,12 @@
  * one the transfer began with, by the strong validator that first answer carried.
  */
 import { headerLookup, strongEtag, strongLastModified, type HeaderLookup } from '../transferRules';
-import type { BackgroundTaskRecord, HeadRequest } from './managerTypes';
+import type { PhoneTaskRecord, HeadRequest } from './managerTypes';
 
 export type ResumeVerdict = { go: true } | { go: false; why: string };
 
 type Recorded = Pick<
-  BackgroundTaskRecord,
+  PhoneTaskRecord,
   'url' | 'headers' | 'etag' | 'lastModified' | 'identityCoded' | 'declaredSize'
 >;
 

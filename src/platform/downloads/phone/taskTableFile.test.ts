@@ -1,15 +1,15 @@
 import { DownloadStatus } from '../types';
-import type { BackgroundTaskRecord } from './managerTypes';
+import type { PhoneTaskRecord } from './managerTypes';
 import { FakeFileSystem } from './testing/fakeNativeDownloader';
 import {
-  BACKGROUND_TASK_TABLE_FILE,
+  PHONE_TASK_TABLE_FILE,
   BACKGROUND_TASK_TABLE_SLOTS,
-  createBackgroundTaskStorage,
+  createPhoneTaskStorage,
   loadedDir,
   storedDir,
 } from './taskTableFile';
 
-const record = (id: string, savedDir = 'file:///data/files'): BackgroundTaskRecord => ({
+const record = (id: string, savedDir = 'file:///data/files'): PhoneTaskRecord => ({
   id,
   url: 'https://addons.example.com/get/pack.mcaddon',
   savedDir,
@@ -39,14 +39,14 @@ class FillingDisk extends FakeFileSystem {
   }
 }
 
-const ids = (tasks: BackgroundTaskRecord[]) => tasks.map((t) => t.id);
+const ids = (tasks: PhoneTaskRecord[]) => tasks.map((t) => t.id);
 
 describe('the phone task table on a full disk', () => {
   test.each(['throws', 'silent'] as const)(
     'a save cut short (the write %s) loses no task across a restart',
     async (how) => {
       const disk = new FillingDisk();
-      const first = createBackgroundTaskStorage(disk);
+      const first = createPhoneTaskStorage(disk);
       await first.load();
       await first.save([record('a')], { durable: true });
       await first.save([record('a'), record('b')], { durable: true });
@@ -55,21 +55,21 @@ describe('the phone task table on a full disk', () => {
       for (const tasks of [[record('c')], [record('d')]]) {
         await first.save(tasks, { durable: true }).catch(() => undefined);
       }
-      expect(ids(await createBackgroundTaskStorage(disk).load())).toEqual(['a', 'b']);
+      expect(ids(await createPhoneTaskStorage(disk).load())).toEqual(['a', 'b']);
       disk.full = 'no';
       await first.save([record('a'), record('e')], { durable: true });
-      expect(ids(await createBackgroundTaskStorage(disk).load())).toEqual(['a', 'e']);
+      expect(ids(await createPhoneTaskStorage(disk).load())).toEqual(['a', 'e']);
     },
   );
 
   test('an unreadable newer slot falls back to the older one, never to empty', async () => {
     const disk = new FakeFileSystem();
-    const storage = createBackgroundTaskStorage(disk);
+    const storage = createPhoneTaskStorage(disk);
     await storage.load();
     await storage.save([record('a')], { durable: true });
     await storage.save([record('b')], { durable: true });
     disk.texts.set(`file:///data/docs/${BACKGROUND_TASK_TABLE_SLOTS[1]}`, '{"version":1,"gen');
-    expect(ids(await createBackgroundTaskStorage(disk).load())).toEqual(['a']);
+    expect(ids(await createPhoneTaskStorage(disk).load())).toEqual(['a']);
   });
 
   test('no readable slot: the load fails, so the table says why it starts empty', async () => {
@@ -77,16 +77,16 @@ describe('the phone task table on a full disk', () => {
     for (const name of BACKGROUND_TASK_TABLE_SLOTS) {
       disk.texts.set(`file:///data/docs/${name}`, '{"version":1,"tasks":[');
     }
-    await expect(createBackgroundTaskStorage(disk).load()).rejects.toThrow('can be read');
+    await expect(createPhoneTaskStorage(disk).load()).rejects.toThrow('can be read');
   });
 
   test('a table of the single-file form is read', async () => {
     const disk = new FakeFileSystem();
     disk.texts.set(
-      `file:///data/docs/${BACKGROUND_TASK_TABLE_FILE}`,
+      `file:///data/docs/${PHONE_TASK_TABLE_FILE}`,
       JSON.stringify({ version: 1, tasks: [{ ...record('old'), etag: undefined }] }),
     );
-    const [task] = await createBackgroundTaskStorage(disk).load();
+    const [task] = await createPhoneTaskStorage(disk).load();
     expect(task).toMatchObject({ id: 'old', etag: null, lastModified: null });
   });
 });
@@ -113,7 +113,7 @@ describe('save directories in the documents directory are kept relative to it', 
   test('the table on disk holds no absolute path of the documents directory', async () => {
     const disk = new FakeFileSystem();
     disk.documentDirectory = docs;
-    const storage = createBackgroundTaskStorage(disk);
+    const storage = createPhoneTaskStorage(disk);
     await storage.load();
     await storage.save([record('a', docs.slice(0, -1))], { durable: true });
     expect([...disk.texts.values()].join('')).not.toContain('NEW-ID');
@@ -123,7 +123,7 @@ describe('save directories in the documents directory are kept relative to it', 
       disk.texts.delete(key);
       disk.texts.set(key.replace('NEW-ID', 'NEXT-ID'), text);
     }
-    const [task] = await createBackgroundTaskStorage(disk).load();
+    const [task] = await createPhoneTaskStorage(disk).load();
     expect(task.savedDir).toBe(disk.documentDirectory.slice(0, -1));
   });
 });

@@ -10,13 +10,13 @@
  */
 import { fieldChecks, hasTaskFields } from '../taskRecord';
 import type { TaskStorage } from '../taskTable';
-import type { BackgroundFileSystem, BackgroundTaskRecord } from './managerTypes';
+import type { PhoneFileSystem, PhoneTaskRecord } from './managerTypes';
 import { joinUri } from '../../fileSystem/fileUri';
 
 /** The first slot keeps the name a single-file table had, so such a table is still read. */
-export const BACKGROUND_TASK_TABLE_FILE = 'background-download-tasks.json';
+export const PHONE_TASK_TABLE_FILE = 'background-download-tasks.json';
 export const BACKGROUND_TASK_TABLE_SLOTS = [
-  BACKGROUND_TASK_TABLE_FILE,
+  PHONE_TASK_TABLE_FILE,
   'background-download-tasks.2.json',
 ] as const;
 const TABLE_VERSION = 1;
@@ -30,7 +30,7 @@ interface StoredTable {
   tasks: unknown[];
 }
 
-function toRecord(raw: unknown): BackgroundTaskRecord | null {
+function toRecord(raw: unknown): PhoneTaskRecord | null {
   if (typeof raw !== 'object' || raw === null) return null;
   // Tables from before validators were recorded have none: such a task restarts on resume.
   const r: Record<string, unknown> = { etag: null, lastModified: null, ...raw };
@@ -47,7 +47,7 @@ function toRecord(raw: unknown): BackgroundTaskRecord | null {
     typeof r.openFileFromNotification === 'boolean' &&
     (r.saveInPublicStorage === undefined || typeof r.saveInPublicStorage === 'boolean') &&
     (r.publicUri === undefined || isStringOrNull(r.publicUri));
-  return ok ? ({ ...r } as unknown as BackgroundTaskRecord) : null;
+  return ok ? ({ ...r } as unknown as PhoneTaskRecord) : null;
 }
 
 const trimmed = (uri: string) => uri.replace(/\/+$/, '');
@@ -92,10 +92,10 @@ function parse(text: string): StoredTable | null {
 }
 
 /** The task table in the documents directory (nothing is kept without one). */
-export function createBackgroundTaskStorage(
-  fs: BackgroundFileSystem,
+export function createPhoneTaskStorage(
+  fs: PhoneFileSystem,
   log: (line: string) => void = () => {},
-): TaskStorage<BackgroundTaskRecord> {
+): TaskStorage<PhoneTaskRecord> {
   const documents = fs.documentDirectory;
   const slots = documents
     ? BACKGROUND_TASK_TABLE_SLOTS.map((name) => joinUri(documents, name))
@@ -132,7 +132,7 @@ export function createBackgroundTaskStorage(
       if (unreadable > 0) log('a task table slot is unreadable; the other one is used');
       return (tables[good] as StoredTable).tasks
         .map(toRecord)
-        .filter((r): r is BackgroundTaskRecord => r !== null)
+        .filter((r): r is PhoneTaskRecord => r !== null)
         .map((r) => ({ ...r, savedDir: loadedDir(r.savedDir, documents) }));
     },
     async save(tasks) {

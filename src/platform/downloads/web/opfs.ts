@@ -8,7 +8,7 @@
 import type { EngineTaskRecord, FileStore, TaskStore } from '../engine/types';
 
 import {
-  deviceDirectory,
+  opfsDirectory,
   errorName,
   isNotFound,
   type OpfsDirectoryHandle,
@@ -19,8 +19,8 @@ import {
 
 export {
   browserOpfsRoot,
-  deviceDirectory,
-  devicePathSegments,
+  opfsDirectory,
+  opfsPathSegments,
   errorName,
   isNotFound,
   type OpfsDirectoryHandle,
@@ -45,7 +45,7 @@ async function fileHandle(
   name: string,
 ): Promise<OpfsFileHandle | null> {
   try {
-    return await (await deviceDirectory(await root(), dir)).getFileHandle(checkName(name));
+    return await (await opfsDirectory(await root(), dir)).getFileHandle(checkName(name));
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
@@ -53,7 +53,7 @@ async function fileHandle(
 }
 
 /** Reads a finished file (null when it is missing). */
-export async function readDeviceFile(
+export async function readSavedFile(
   root: OpfsRoot,
   dir: string,
   name: string,
@@ -125,7 +125,7 @@ export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOption
         if (folders.get(dir) === known) folders.delete(dir);
       }
     }
-    const found = root().then((top) => deviceDirectory(top, dir));
+    const found = root().then((top) => opfsDirectory(top, dir));
     folders.set(dir, found);
     found.catch(() => {
       if (folders.get(dir) === found) folders.delete(dir);

@@ -4,7 +4,7 @@
  * restart; each `FakeNativeDownloader` is one app process's view of it, with its own handlers.
  */
 import { addonOfSize } from '../../testing/addonFixture';
-import type { BackgroundFileSystem } from '../managerTypes';
+import type { PhoneFileSystem } from '../managerTypes';
 import { toFileUri } from '../../../fileSystem/fileUri';
 import type {
   NativeBegin,
@@ -18,7 +18,7 @@ import type {
   NativeTaskState,
 } from '../nativeDownloader';
 
-export class FakeFileSystem implements BackgroundFileSystem {
+export class FakeFileSystem implements PhoneFileSystem {
   documentDirectory: string | null = 'file:///data/docs/';
   /** Byte sizes of files by URI. */
   readonly files = new Map<string, number>();

@@ -1,8 +1,8 @@
 /** What the tests of the phone's download manager share: the request, timers they fire, a launch. */
 import type { TimerHandle, Timers } from '../../../timers/types';
 import type { DownloadManager, DownloadStatus, EnqueueRequest } from '../../types';
-import { createBackgroundDownloadManager } from '../manager';
-import type { BackgroundDownloadManagerDeps } from '../managerTypes';
+import { createPhoneDownloadManager } from '../manager';
+import type { PhoneDownloadManagerDeps } from '../managerTypes';
 
 export const DIR = '/data/files';
 export const LINK = 'https://addons.example.com/get/pack.mcaddon';
@@ -49,11 +49,11 @@ export function manualTimers() {
  * One app process: the manager over `deps` with manual timers, initialised with debug logs and
  * listening at a step of 10, with its reports and debug lines.
  */
-export async function launchManager(deps: Omit<BackgroundDownloadManagerDeps, 'timers' | 'log'>) {
+export async function launchManager(deps: Omit<PhoneDownloadManagerDeps, 'timers' | 'log'>) {
   const { timers, flush } = manualTimers();
   const reports: Report[] = [];
   const lines: string[] = [];
-  const manager: DownloadManager = createBackgroundDownloadManager({
+  const manager: DownloadManager = createPhoneDownloadManager({
     timers,
     log: (line) => lines.push(line),
     ...deps,
