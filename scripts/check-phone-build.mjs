@@ -1,7 +1,8 @@
 // Checks the phone build as far as a machine without a phone or the native tool chains can:
 //   1. `expo export` for Android and iOS with every setting set: both bundles build, their source
 //      maps hold the ad vendor's package and no simulator code;
-//   2. the same export for Android without the settings stops, naming each one;
+//   2. the same export for Android without the settings stops, naming each one, and one for iOS
+//      on the placeholder ad units stops naming them;
 //   3. the web build in dist/ holds none of the vendor's package;
 //   4. `expo prebuild` in a copy of the checkout (the native folders are never committed) writes
 //      the Info.plist keys, the privacy manifest, the manifest entries, icons and splash colour,
@@ -39,6 +40,8 @@ function testSettings() {
     EXPO_PUBLIC_APPLOVIN_SDK_KEY: 'T'.repeat(86),
     EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: '0123456789abcdef',
     EXPO_PUBLIC_REWARDED_AD_UNIT_ID: 'fedcba9876543210',
+    EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID: '00112233445566aa',
+    EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID: '00112233445566bb',
     EXPO_PUBLIC_ADDON_DOWNLOAD_LINK: 'https://addons.example.com/sample.mcaddon',
     EXPO_PUBLIC_ANDROID_APP_ID: 'com.addonguide.app',
     EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://addons.example.com/privacy',
@@ -126,7 +129,10 @@ async function refusal() {
     }),
   });
   const missing = ENV_NAMES_FOR_CHECK.filter(
-    (n) => n !== 'EXPO_PUBLIC_REWARDED_AD_UNIT_ID' && n !== 'EXPO_PUBLIC_ANDROID_APP_ID',
+    (n) =>
+      n !== 'EXPO_PUBLIC_REWARDED_AD_UNIT_ID' &&
+      n !== 'EXPO_PUBLIC_ANDROID_APP_ID' &&
+      !n.startsWith('EXPO_PUBLIC_IOS_'),
   );
   check(
     refused.code !== 0 && missing.every((name) => refused.output.includes(`${name} is missing`)),
@@ -140,10 +146,28 @@ async function refusal() {
   );
   check(
     !refused.output.includes('EXPO_PUBLIC_REWARDED_AD_UNIT_ID') &&
-      !refused.output.includes('fedcba9876543210'),
-    'the refusal names no setting that is in place and prints no value',
+      !refused.output.includes('fedcba9876543210') &&
+      !refused.output.includes('EXPO_PUBLIC_IOS_'),
+    'the refusal names no setting that is in place or that Android does not use, and prints no value',
   );
   if (failures.length > 0) console.log(refused.output.slice(-3000));
+
+  // An iOS bundle on the placeholder units would wait for an ad on Step 1 for ever.
+  const ios = await run(expo, ['export', '-p', 'ios', '--output-dir', join(work, 'refused-ios')], {
+    env: cleanEnv({
+      ...TEST_SETTINGS,
+      EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID: 'IOS_INTER_AD_UNIT_ID',
+      EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID: '',
+    }),
+  });
+  check(
+    ios.code !== 0 &&
+      ios.output.includes('EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID is invalid') &&
+      ios.output.includes('EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID is missing'),
+    'expo export -p ios on placeholder ad units stops, naming both iOS unit settings',
+  );
+  if (ios.code === 0 || !ios.output.includes('EXPO_PUBLIC_IOS_'))
+    console.log(ios.output.slice(-3000));
 }
 
 function webBundle() {
