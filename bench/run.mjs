@@ -23,6 +23,7 @@ import {
   serveLargeFile,
 } from './download.mjs';
 import { packageCheckBench } from './packageCheck.mjs';
+import { profileStartup, profileTables } from './profile.mjs';
 import { BURST, burst, openProgressPage } from './progress.mjs';
 import { STACK_DEPTH, stackSession } from './stack.mjs';
 import { javascriptSizes, measureFirstText } from './startup.mjs';
@@ -52,6 +53,9 @@ const ONLY = new Set(values.only.split(','));
 const rows = [];
 /** @type {string[]} */
 const notes = [];
+/** Sections of their own shape, written after the tables of rows: title and Markdown lines. */
+/** @type {{ title: string, lines: string[] }[]} */
+const extraSections = [];
 /**
  * Every row held to a goal, for the closing note: measure, goal, ratio (or figure), met.
  * @type {{ section: string, measure: string, goal: Goal, unit: string, value: Figure | null | undefined,
@@ -276,6 +280,7 @@ async function startupBench(browser, appDir, floors, android) {
         { goal: PICTURE_GOAL, absolute: true },
       );
     }
+    await startupProfile(browser, servers.app.url, appDir);
   } finally {
     for (const server of Object.values(servers)) await server.close();
   }
@@ -326,6 +331,36 @@ async function startupBench(browser, appDir, floors, android) {
       `browser context; the throttled rows slow the page's CPU (Chromium's CPU throttling; ` +
       `the download worker and the network are not slowed).`,
   );
+}
+
+/** The CPU rates the start-up profile is taken at. */
+const PROFILE_RATES = [1, 6];
+
+/**
+ * The start-up profile: where the page's main thread spends its time until the first text, by
+ * module and by function, at each rate of PROFILE_RATES.
+ * @param {Browser} browser
+ * @param {string} url
+ * @param {string} appDir
+ */
+async function startupProfile(browser, url, appDir) {
+  const lines = [
+    `Cold starts of the app (commit ${commit}), each profiled by Chromium's sampling profiler ` +
+      '(every 0.1 ms, through the DevTools protocol) from before the page\'s first script to ' +
+      '"LOADING....." visible, the samples traced back through the export\'s source maps; ' +
+      `self time per start, the mean of ${RUNS} starts after a warm-up. "share of script" is ` +
+      'of all the samples in scripts (the garbage collector, built-ins and the top level ' +
+      'included); idle time and the browser\'s own work are left out.',
+    '',
+  ];
+  for (const rate of PROFILE_RATES) {
+    const result = await profileStartup(browser, `${url}/`, appDir, { runs: RUNS, throttle: rate });
+    const label = `CPU ${rate}×`;
+    log(`profile ${label}: ${fixed(result.scriptMs)} ms of script`);
+    lines.push(`**${label}**: ${fixed(result.scriptMs)} ms of script per start.`, '');
+    lines.push(...profileTables(result, { label, top: 15 }), '');
+  }
+  extraSections.push({ title: 'Start-up profile', lines });
 }
 
 /**
@@ -928,6 +963,7 @@ function writeDoc(started, commit) {
     }
     lines.push('');
   }
+  for (const section of extraSections) lines.push(`## ${section.title}`, '', ...section.lines);
   lines.push('## Notes', '');
   for (const note of notes) lines.push(`- ${note}`, '');
   mkdirSync(join(ROOT, 'docs'), { recursive: true });

@@ -43,13 +43,19 @@ export function javascriptSizes(dir, { worker = false } = {}) {
  * Installed before any script of the page: notes when an element whose text is exactly `text`
  * first becomes visible, when an element drawing a picture whose address holds `picture` does
  * (react-native-web draws a picture as a background image once it has loaded and decoded it),
- * and when the page creates a Worker and hears from it first.
- * @param {{ text: string, picture?: string }} what
+ * and when the page creates a Worker and hears from it first. With `profile`, the page's CPU
+ * profile runs from here (before any of the page's own scripts) to the first text.
+ * @param {{ text: string, picture?: string, profile?: boolean }} what
  */
-function firstTextProbe({ text, picture }) {
+export function firstTextProbe({ text, picture, profile = false }) {
   /** @type {NonNullable<typeof globalThis.__benchMarks>} */
   const marks = {};
   globalThis.__benchMarks = marks;
+  if (profile) console.profile('startup');
+  const noteFirstText = () => {
+    marks.firstText = performance.now();
+    if (profile) console.profileEnd('startup');
+  };
   /** @type {Set<Element>} */
   const candidates = new Set();
   let polling = false;
@@ -62,13 +68,13 @@ function firstTextProbe({ text, picture }) {
   const settle = () => {
     if (marks.firstText !== undefined) return;
     if (visibleNow()) {
-      marks.firstText = performance.now();
+      noteFirstText();
       observer.disconnect();
     } else if (!polling && candidates.size > 0) {
       polling = true;
       const poll = () => {
         if (marks.firstText !== undefined) return;
-        if (visibleNow()) marks.firstText = performance.now();
+        if (visibleNow()) noteFirstText();
         else requestAnimationFrame(poll);
       };
       requestAnimationFrame(poll);
