@@ -203,10 +203,7 @@ function add(map, key, ms) {
  */
 export function profileTables({ modules, functions, scriptMs }, { top = 15, label }) {
   const share = (/** @type {number} */ ms) => `${((100 * ms) / scriptMs).toFixed(1)} %`;
-  const lines = [
-    `| Module, ${label} | ms per start | share of script |`,
-    '| --- | --- | --- |',
-  ];
+  const lines = [`| Module, ${label} | ms per start | share of script |`, '| --- | --- | --- |'];
   for (const [name, ms] of [...modules].sort((a, b) => b[1] - a[1]).slice(0, top)) {
     lines.push(`| ${name} | ${ms.toFixed(1)} | ${share(ms)} |`);
   }
