@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ROOT } from '../e2e/harness.mjs';
+import { ROOT } from '../testkit/server.mjs';
 import { preloadSplash } from '../scripts/preload-splash.mjs';
 
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');

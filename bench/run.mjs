@@ -10,7 +10,8 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { chromiumPath, launchBrowser, ROOT, startServer } from '../e2e/harness.mjs';
+import { chromiumPath, launchBrowser } from '../testkit/browser.mjs';
+import { ROOT, startServer } from '../testkit/server.mjs';
 import { buildApp, buildAppAndroid, buildFloor } from './build.mjs';
 import {
   ADDON_PATH,
@@ -31,7 +32,7 @@ import { alternate, fixed, judge, median, ratios, rounds, series, summary } from
 
 /** @typedef {import('./stats.mjs').Figure} Figure */
 /** @typedef {import('./stats.mjs').Goal} Goal */
-/** @typedef {import('../e2e/harness.mjs').Server} Server */
+/** @typedef {import('../testkit/server.mjs').Server} Server */
 /** @typedef {import('playwright-core').Browser} Browser */
 /** @typedef {import('./download.mjs').Counter} Counter */
 /** @typedef {Record<string, number>} Figures one round's figures of one side */

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { VIEWPORTS } from '../e2e/harness.mjs';
+import { VIEWPORTS } from '../testkit/browser.mjs';
 
 /**
  * The .js files the export serves, with raw and gzip sizes (gzip at its default level 6), by

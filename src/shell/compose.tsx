@@ -116,7 +116,10 @@ export function composeApp(): ComposedApp {
     directories: createPhoneDirectories(),
     deviceInfo: createDeviceInfoReader(),
     ports: createPortRegistry(),
-    store: createPhoneStoreRedirect(),
+    store: createPhoneStoreRedirect({
+      appStoreId: settings.iosAppStoreId || undefined,
+      log: (line) => log.write(line),
+    }),
     timers,
     log,
     systemBack: createPhoneSystemBack(),
