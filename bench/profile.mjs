@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 
-import { launchBrowser, startServer, VIEWPORTS } from '../e2e/harness.mjs';
+import { launchBrowser, VIEWPORTS } from '../testkit/browser.mjs';
+import { startServer } from '../testkit/server.mjs';
 import { firstTextProbe } from './startup.mjs';
 
 const require = createRequire(import.meta.url);

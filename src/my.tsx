@@ -19,8 +19,18 @@ export const SPLASH_DELAY_MS = 10_000;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Every page but the splash: loaded once the first page has been painted. */
-export const laterScreens = laterPart(() => import('./laterScreens'));
+/**
+ * Every page but the splash: loaded once the first page has been painted. A development build
+ * keeps them in its one bundle: its chunks would load by evaluating fetched text, which the
+ * page's policy refuses.
+ */
+export const laterScreens = laterPart(
+  __DEV__
+    ? () =>
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- in the one bundle
+        Promise.resolve().then(() => require('./laterScreens') as typeof import('./laterScreens'))
+    : () => import('./laterScreens'),
+);
 
 type LaterScreenName = Exclude<RouteName, 'MyHomePage'>;
 

@@ -11,8 +11,17 @@ import { PANEL_WIDTH } from './panelWidth';
 import { simulatedInsets } from './systemBarInsets';
 import { SimulatedSafeArea, SystemBars, useNavigationMode } from './SystemBars';
 
-/** The panel and the shade: loaded once the phone's first frame has been painted. */
-export const laterSimulatorParts = laterPart(() => import('./laterParts'));
+/**
+ * The panel and the shade: loaded once the phone's first frame has been painted (in one bundle
+ * with the rest in a development build, as the pages after the splash are: see my.tsx).
+ */
+export const laterSimulatorParts = laterPart(
+  __DEV__
+    ? () =>
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- in the one bundle
+        Promise.resolve().then(() => require('./laterParts') as typeof import('./laterParts'))
+    : () => import('./laterParts'),
+);
 
 /** The simulated phone's screen, in logical pixels. */
 export const PHONE_SIZE = { width: 360, height: 740 };
