@@ -30,8 +30,6 @@ const { TraceMap, originalPositionFor } = require('@jridgewell/trace-mapping');
 const NOT_SCRIPT = new Set(['(idle)', '(program)', '(garbage collector)', '(root)']);
 /** What the modules' first evaluation costs beyond their own code. */
 const COMPILE = "Metro's require (each module's code compiled at its first call)";
-/** The module name of the benchmark's own probe, left out of the page's script time. */
-const PROBE = "(the benchmark's probe)";
 
 /** The address the probe's own script goes by in the profile. */
 const PROBE_URL = 'bench-probe.js';
@@ -83,15 +81,14 @@ function sourceLookup(dir) {
   /** @param {string} url */
   const mapFor = (url) => {
     if (!maps.has(url)) {
-      const file = join(dir, new URL(url).pathname + '.map');
-      maps.set(url, existsSync(file) ? new TraceMap(readFileSync(file, 'utf8')) : null);
+      const file = dir && join(dir, new URL(url).pathname + '.map');
+      maps.set(url, file && existsSync(file) ? new TraceMap(readFileSync(file, 'utf8')) : null);
     }
     return maps.get(url) ?? null;
   };
   /** @param {ProfileNode['callFrame']} frame */
   return (frame) => {
     if (!frame.url) return { module: '(browser built-ins)', line: 0, name: frame.functionName };
-    if (frame.url.endsWith(PROBE_URL)) return { module: PROBE, line: 0, name: frame.functionName };
     let map = null;
     try {
       map = mapFor(frame.url);
@@ -105,12 +102,15 @@ function sourceLookup(dir) {
       line: frame.lineNumber + 1,
       column: frame.columnNumber,
     });
+    // The script's own top level: its parse and compile, and the module table's set-up.
+    if (found.source === null) {
+      const script = path.replace(/^.*\//, '').replace(/-[0-9a-f]{32}\.js$/, '.js');
+      return { module: `${script}: the script's top level`, line: 0, name: '' };
+    }
     // Metro's require: the self time of loading a module is mostly compiling its code, which
     // the engine does on the module's first call.
-    if (frame.functionName === 'loadModuleImplementation')
-      return { module: COMPILE, line: 0, name: 'loadModuleImplementation' };
-    // The script's own top level: its parse and compile, and the module table's set-up.
-    if (found.source === null) return { module: `${path} (top level)`, line: 0, name: '' };
+    if (found.name === 'loadModuleImplementation')
+      return { module: COMPILE, line: 0, name: found.name };
     return {
       module: moduleName(found.source ?? path),
       line: found.line ?? 0,
@@ -128,7 +128,9 @@ export function moduleName(source) {
   if (dependency) {
     const [, name, rest] = dependency;
     // React's renderer and react-native-web's parts are worth telling apart.
-    const part = rest.match(/^(?:cjs|dist\/(?:cjs\/)?exports|lib|src)\/([^/]+)/);
+    const part = rest.match(
+      /^(?:cjs|dist\/(?:cjs\/)?exports|lib\/(?:module|commonjs)|lib|src)\/([^/]+)/,
+    );
     return part ? `${name} (${part[1].replace(/\.(js|ts|tsx)$/, '')})` : name;
   }
   const own = source.match(/(?:^|\/)((?:src|index)[^]*)$/);
@@ -152,6 +154,18 @@ export function attribute(profiles, dir) {
   for (const profile of profiles) {
     /** @type {Map<number, ProfileNode>} */
     const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+    /** @type {Map<number, number>} */
+    const parents = new Map();
+    for (const node of profile.nodes)
+      for (const child of node.children ?? []) parents.set(child, node.id);
+    // The probe's own samples, the built-ins it calls included, are not the page's.
+    /** @type {(id: number | undefined) => boolean} */
+    const inProbe = (id) => {
+      for (let at = id; at !== undefined; at = parents.get(at)) {
+        if (nodes.get(at)?.callFrame.url.endsWith(PROBE_URL)) return true;
+      }
+      return false;
+    };
     /** @type {Map<number, number>} self time in µs per node */
     const self = new Map();
     for (let i = 0; i < profile.samples.length; i += 1) {
@@ -164,6 +178,7 @@ export function attribute(profiles, dir) {
     }
     for (const [id, us] of self) {
       const frame = /** @type {ProfileNode} */ (nodes.get(id)).callFrame;
+      if (inProbe(id)) continue;
       const ms = us / 1000 / profiles.length;
       totalMs += ms;
       if (NOT_SCRIPT.has(frame.functionName)) {
@@ -172,7 +187,6 @@ export function attribute(profiles, dir) {
       }
       scriptMs += ms;
       const { module, line, name } = lookup(frame);
-      if (module === PROBE) continue;
       add(modules, module, ms);
       const key = `${name || '(anonymous)'} · ${module}${line ? `:${line}` : ''}`;
       const entry = functions.get(key) ?? { module, ms: 0 };

@@ -305,7 +305,7 @@ async function startupBench(browser, appDir, floors, android) {
         { goal: PICTURE_GOAL, absolute: true },
       );
     }
-    await startupProfile(browser, servers.app.url, appDir);
+    await startupProfile(browser, { app: servers.app.url, nav: servers.nav.url }, appDir);
   } finally {
     for (const server of Object.values(servers)) await server.close();
   }
@@ -366,12 +366,13 @@ const PROFILE_RATES = [1, 6];
 
 /**
  * The start-up profile: where the page's main thread spends its time until the first text, by
- * module and by function, at each rate of PROFILE_RATES.
+ * module and by function, at each rate of PROFILE_RATES; the navigation floor's script time
+ * beside it, profiled the same way.
  * @param {Browser} browser
- * @param {string} url
+ * @param {{ app: string, nav: string }} urls
  * @param {string} appDir
  */
-async function startupProfile(browser, url, appDir) {
+async function startupProfile(browser, urls, appDir) {
   const lines = [
     `Cold starts of the app (commit ${commit}), each profiled by Chromium's sampling profiler ` +
       "(every 0.1 ms, through the DevTools protocol) from before the page's first script to " +
@@ -382,10 +383,24 @@ async function startupProfile(browser, url, appDir) {
     '',
   ];
   for (const rate of PROFILE_RATES) {
-    const result = await profileStartup(browser, `${url}/`, appDir, { runs: RUNS, throttle: rate });
+    const options = { runs: RUNS, throttle: rate };
+    const result = await profileStartup(browser, `${urls.app}/`, appDir, options);
+    const floor = await profileStartup(browser, `${urls.nav}/`, '', {
+      ...options,
+      text: 'Baseline',
+    });
+    let own = 0;
+    for (const [name, ms] of result.modules) if (name.startsWith('src/')) own += ms;
     const label = `CPU ${rate}×`;
-    log(`profile ${label}: ${fixed(result.scriptMs)} ms of script`);
-    lines.push(`**${label}**: ${fixed(result.scriptMs)} ms of script per start.`, '');
+    log(
+      `profile ${label}: ${fixed(result.scriptMs)} ms of script, the floor ${fixed(floor.scriptMs)}`,
+    );
+    lines.push(
+      `**${label}**: ${fixed(result.scriptMs)} ms of script per start (the navigation floor's, ` +
+        `profiled the same way: ${fixed(floor.scriptMs)} ms); the app's own modules (src/) ` +
+        `${fixed(own)} ms of it.`,
+      '',
+    );
     lines.push(...profileTables(result, { label, top: 15 }), '');
   }
   extraSections.push({ title: 'Start-up profile', lines });
