@@ -7,17 +7,17 @@ import { appSuite, waitForText } from './harness.mjs';
 const suite = appSuite({ build: 'production' });
 
 /**
- * Installed before the page's scripts: `__splashPainted` turns true once a frame showing
- * "LOADING....." has been painted (a frame callback runs before that frame's paint, the task it
- * queues after it).
+ * Installed before the page's scripts: `__splashPainted` turns true in the frame that first
+ * paints "LOADING.....", with that frame's callbacks, before its paint: a task that runs after it
+ * sees it true, any earlier one false.
  */
 function paintProbe() {
   const w = /** @type {Window & { __splashPainted?: boolean }} */ (window);
   w.__splashPainted = false;
   const observer = new MutationObserver(() => {
-    if (!document.body?.innerText.includes('LOADING.....')) return;
+    if (!document.body?.textContent?.includes('LOADING.....')) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (w.__splashPainted = true), 0));
+    requestAnimationFrame(() => (w.__splashPainted = true));
   });
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
