@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { SandboxFormat, SandboxFormatConfig, SandboxMode } from '../platform/ads/sandbox';
+import type { SandboxFormat, SandboxFormatConfig, SandboxMode } from '../platform/ads/sandboxState';
 import type { SimulatedNetwork } from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';

@@ -19,7 +19,7 @@ import type { ManagerContext } from './managerContext';
 import type { NativeDownloadTask } from './nativeDownloader';
 import { startRefusal } from './requestFlags';
 import { confirmSameFile, fetchHead } from './resumeCheck';
-import { removePublicCopy } from './publicCopy';
+import { removePublicCopy } from './publicCopyStep';
 
 /** Creates a fresh native transfer for `rec`; throws when the module does. */
 function createNative(ctx: ManagerContext, rec: PhoneTaskRecord): NativeDownloadTask {

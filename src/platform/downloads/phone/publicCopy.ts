@@ -3,9 +3,7 @@ import type ReactNativeBlobUtil from 'react-native-blob-util';
 
 import type { Timers } from '../../timers/types';
 import { uniqueFileName } from '../fileName';
-import type { PhoneTaskRecord } from './managerTypes';
 import { toPath } from '../../fileSystem/fileUri';
-import type { ManagerContext } from './managerContext';
 import { mimeTypeFor } from './openWithGame';
 
 /**
@@ -142,23 +140,4 @@ function withinTime<T>(
     handle = timers.once(ms, () => settle(TIMED_OUT));
   });
   return Promise.race([promise, timeout]).finally(() => handle?.cancel());
-}
-
-/** After `rec` completed: its public copy, when it asks for one; the task stays complete. */
-export async function copyFinishedToPublic(ctx: ManagerContext, rec: PhoneTaskRecord) {
-  const { publicCopy } = ctx.deps;
-  if (!publicCopy || !rec.saveInPublicStorage || rec.publicUri || rec.fileName === null) return;
-  const uri = await publicCopy.save(ctx.fileUri(rec), rec.fileName);
-  if (uri === null) return;
-  if (ctx.table.get(rec.id) !== rec) {
-    await publicCopy.remove(uri); // removed meanwhile
-    return;
-  }
-  rec.publicUri = uri;
-  await ctx.table.persist();
-}
-
-/** When `rec` is deleted with its file: its public copy goes too. */
-export async function removePublicCopy(ctx: ManagerContext, rec: PhoneTaskRecord) {
-  if (rec.publicUri) await ctx.deps.publicCopy?.remove(rec.publicUri);
 }

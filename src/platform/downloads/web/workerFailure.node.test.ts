@@ -11,7 +11,8 @@ import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackSer
 import { until } from '../testing/until';
 import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus, type DownloadStatus as Status } from '../types';
-import { createWebDownloadManager, MISSED_HEARTBEATS, type WorkerLike } from './manager';
+import { createWebDownloadManager, type WorkerLike } from './manager';
+import { MISSED_HEARTBEATS } from './workerConnection';
 import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
 import { createOpfsFileStore } from './opfsFileStore';
 import { createOpfsTaskStore } from './opfsTaskStore';
