@@ -8,8 +8,9 @@
 //      the Info.plist keys, the privacy manifest, the manifest entries, icons and splash colour,
 //      and the background-session method inside `class AppDelegate`, and links Google's consent
 //      SDK in the Podfile and build.gradle;
-//   5. the same prebuild for a store build (EAS_BUILD_PROFILE=production) has no development
-//      client keys in Info.plist.
+//   5. the same prebuild for a store build (EAS_BUILD_PROFILE=production) stops for each platform
+//      without that platform's AdMob app id, and with them has no development client keys in
+//      Info.plist.
 // Usage: node scripts/check-phone-build.mjs   (after `npm run export:web`)
 import { spawn } from 'node:child_process';
 import {
@@ -248,14 +249,41 @@ function iosInfo(copy) {
 
 const DEV_CLIENT_KEYS = ['NSLocalNetworkUsageDescription', 'NSBonjourServices'];
 
-/** A store build's prebuild, as EAS runs it for the production profile: no development client. */
+const ADMOB_IDS = {
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-0000000000000000~1111111111',
+  ADMOB_IOS_APP_ID: 'ca-app-pub-0000000000000000~2222222222',
+};
+
+/**
+ * A store build's prebuild, as EAS runs it for the production profile: each platform stops
+ * without its own AdMob app id, naming it; with it, iOS has no development client.
+ */
 async function productionPrebuild() {
   const copy = await freshCheckout('store-app');
-  const built = await run(expo, ['prebuild', '--no-install', '--platform', 'ios'], {
-    cwd: copy,
-    env: cleanEnv({ EAS_BUILD_PROFILE: 'production' }),
-  });
-  check(built.code === 0, 'EAS_BUILD_PROFILE=production expo prebuild succeeds');
+  const store = (platform, ids) =>
+    run(expo, ['prebuild', '--no-install', '--clean', '--platform', platform], {
+      cwd: copy,
+      env: cleanEnv({ EAS_BUILD_PROFILE: 'production', ...ids }),
+    });
+  for (const [platform, missing] of [
+    ['android', 'ADMOB_ANDROID_APP_ID'],
+    ['ios', 'ADMOB_IOS_APP_ID'],
+  ]) {
+    const others = Object.fromEntries(
+      Object.entries(ADMOB_IDS).filter(([name]) => name !== missing),
+    );
+    const refused = await store(platform, others);
+    check(
+      refused.code !== 0 && refused.output.includes(`${missing} is missing`),
+      `a production prebuild for ${platform} without ${missing} stops, naming it`,
+    );
+    if (refused.code === 0) console.log(refused.output.slice(-2000));
+  }
+  const built = await store('ios', ADMOB_IDS);
+  check(
+    built.code === 0,
+    'EAS_BUILD_PROFILE=production expo prebuild with the AdMob app ids succeeds',
+  );
   if (built.code !== 0) {
     console.log(built.output.slice(-3000));
     return;
@@ -266,11 +294,15 @@ async function productionPrebuild() {
     present.length === 0,
     `a production prebuild's Info.plist has none of the development client's keys${present.length ? `: ${present.join(', ')}` : ''}`,
   );
+  check(
+    info.GADApplicationIdentifier === ADMOB_IDS.ADMOB_IOS_APP_ID,
+    "a production prebuild's Info.plist has the iOS app's AdMob id for the consent form",
+  );
 }
 
 async function prebuild() {
   const copy = await freshCheckout('app');
-  const env = cleanEnv();
+  const env = cleanEnv(ADMOB_IDS);
   const built = await run(expo, ['prebuild', '--no-install'], { cwd: copy, env });
   check(built.code === 0, 'expo prebuild succeeds on a fresh checkout');
   if (built.code !== 0) {
@@ -350,12 +382,22 @@ async function prebuild() {
   );
   const podfile = readFileSync(join(copy, 'ios', 'Podfile'), 'utf8');
   check(
-    podfile.includes("pod 'GoogleUserMessagingPlatform'"),
-    "the Podfile links Google's consent SDK (UMP) for the vendor's consent flow",
+    podfile.includes("pod 'GoogleUserMessagingPlatform', '3.1.0'"),
+    "the Podfile links Google's consent SDK (UMP) for the vendor's consent flow, pinned as on Android",
+  );
+  check(
+    info.GADApplicationIdentifier === ADMOB_IDS.ADMOB_IOS_APP_ID,
+    "Info.plist has the iOS app's AdMob id (not Android's)",
   );
 
   const android = join(copy, 'android', 'app', 'src', 'main');
   const manifest = readFileSync(join(android, 'AndroidManifest.xml'), 'utf8');
+  check(
+    manifest.includes(
+      `<meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${ADMOB_IDS.ADMOB_ANDROID_APP_ID}"/>`,
+    ),
+    "AndroidManifest.xml has the Android app's AdMob id (not iOS's)",
+  );
   check(
     manifest.includes('<uses-permission android:name="com.google.android.gms.permission.AD_ID"/>'),
     'AndroidManifest.xml asks for the advertising id',
