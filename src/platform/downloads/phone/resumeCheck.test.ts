@@ -1,5 +1,5 @@
 import { headerLookup } from '../transferRules';
-import { confirmSameFile, sameFile } from './resumeCheck';
+import { confirmSameFile, sameFile, type HeadBound } from './resumeCheck';
 import type { HeadRequest } from './managerTypes';
 
 const MODIFIED = 'Mon, 01 Jan 2024 00:00:00 GMT';
@@ -76,17 +76,22 @@ describe('whether a paused transfer may go on: the file the server has now', () 
 });
 
 describe('asking the server before a resume', () => {
+  // A time-out that does not fire here: these answers come at once.
+  const bound: HeadBound = {
+    timers: { once: () => ({ active: true, cancel() {} }) },
+    timeoutMs: 5000,
+  };
   const answering =
     (headers: Record<string, string>, status = 200): HeadRequest =>
     async () => ({ status, headers: headerLookup(headers) });
 
   test('asks with HEAD and the request headers, and goes on for the same file', async () => {
     const head = jest.fn(answering({ etag: '"v1"', 'content-length': '1000' }));
-    expect(await confirmSameFile(recorded(), head)).toEqual({ go: true });
-    expect(head).toHaveBeenCalledWith('https://addons.example.com/pack.mcaddon', {
-      method: 'HEAD',
-      headers: { 'X-Token': 't' },
-    });
+    expect(await confirmSameFile(recorded(), head, bound)).toEqual({ go: true });
+    expect(head).toHaveBeenCalledWith(
+      'https://addons.example.com/pack.mcaddon',
+      expect.objectContaining({ method: 'HEAD', headers: { 'X-Token': 't' } }),
+    );
   });
 
   test.each<[string, Partial<Recorded>, HeadRequest, string]>([
@@ -117,7 +122,7 @@ describe('asking the server before a resume', () => {
       'its size is now 2000',
     ],
   ])('starts over for %s', async (_name, over, head, why) => {
-    expect(await confirmSameFile(recorded(over), head)).toEqual({
+    expect(await confirmSameFile(recorded(over), head, bound)).toEqual({
       go: false,
       why: expect.stringContaining(why),
     });
