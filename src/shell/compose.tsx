@@ -75,6 +75,7 @@ function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
             library: ReactNativeBlobUtil,
             apiLevel,
             permissions: PermissionsAndroid,
+            timers,
             log: write,
           })
         : undefined,
