@@ -70,6 +70,8 @@ module.exports = defineConfig([
       'public/*',
       'assets/*',
       'tsconfig*.json',
+      '.stryker-tmp/*',
+      'reports/*',
     ],
   },
 ]);
