@@ -109,10 +109,13 @@ async function exports() {
         sources.some((s) => s.endsWith('src/platform/downloads/phone/publicCopy.ts')),
       `${platform} bundle holds the public Downloads copier`,
     );
-    const simulator = sources.filter((s) =>
-      /\/src\/(simulator\/|platform\/ads\/sandbox|shell\/compose\.web|platform\/downloads\/web\/)/.test(
-        s,
-      ),
+    // The simulator, the browser's implementations and the tests' fakes are never run there.
+    const simulator = sources.filter(
+      (s) =>
+        /\/src\/(simulator\/|platform\/ads\/sandbox|platform\/downloads\/web\/)/.test(s) ||
+        /\/src\/platform\/[^/]+\/(web|simulated)\.tsx?$/.test(s) ||
+        /\/src\/.*\.web\.tsx?$/.test(s) ||
+        /\/src\/(.*\/)?testing\//.test(s),
     );
     check(
       simulator.length === 0,

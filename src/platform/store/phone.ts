@@ -1,7 +1,7 @@
 import { Linking, Platform } from 'react-native';
 
 import type { StoreRedirect, StoreRedirectRequest } from './types';
-import { playStoreWebPage } from './web';
+import { playStoreWebPage } from './storePages';
 
 export type StoreLinking = Pick<typeof Linking, 'openURL'>;
 
