@@ -69,6 +69,8 @@ module.exports = defineConfig([
       'public/*',
       'assets/*',
       'tsconfig*.json',
+      '.stryker-tmp/*',
+      'reports/*',
     ],
   },
 ]);
