@@ -32,7 +32,9 @@ export default {
   // The browser suite's files and generated output are not needed to run Jest.
   ignorePatterns: ['dist', 'dist-dev', 'reports', 'e2e', 'bench', 'android', 'ios'],
   concurrency: Number(process.env.MUTATE_CONCURRENCY ?? 4),
-  timeoutMS: 20_000,
+  // Over the tests' own time, as Stryker reckons it from the first run; a mutant that makes a
+  // loop endless or a wait unending is killed by it.
+  timeoutMS: 5_000,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: `reports/mutation/${slug}.html` },
   jsonReporter: { fileName: `reports/mutation/${slug}.json` },
