@@ -94,7 +94,13 @@ function writeStoredZip(out, at, entries) {
  * @param {number} size
  */
 export function largeAddon(size) {
-  const manifest = Buffer.from('{"format_version":2,"header":{"name":"bench"}}');
+  const manifest = Buffer.from(
+    JSON.stringify({
+      format_version: 2,
+      header: { name: 'bench', uuid: '00000000-0000-4000-8000-000000000001', version: [1, 0, 0] },
+      modules: [{ type: 'resources' }],
+    }),
+  );
   const packName = 'Bench_BP.mcpack';
   const dataName = 'data.bin';
   // Headers and directories of both zips around the data file.

@@ -76,7 +76,7 @@ function plainAddon({ strToU8, zipSync }) {
   const pack = (/** @type {string} */ name, /** @type {number} */ seed) =>
     zipSync(
       {
-        'manifest.json': strToU8(JSON.stringify({ format_version: 2, header: { name } })),
+        'manifest.json': strToU8(JSON.stringify(manifest(name))),
         'textures/atlas.bin': noise(3 * 1024 * 1024, seed),
         'entities/all.json': text(seed),
       },
@@ -90,11 +90,20 @@ function plainAddon({ strToU8, zipSync }) {
   );
 }
 
+/** @param {string} name A manifest the game reads. */
+function manifest(name) {
+  return {
+    format_version: 2,
+    header: { name, uuid: '00000000-0000-4000-8000-000000000001', version: [1, 0, 0] },
+    modules: [{ type: 'resources' }],
+  };
+}
+
 /** @param {CheckLib} lib */
 function overlappingZip({ strToU8, zipSync, repeatEntries }) {
   const pack = zipSync(
     {
-      'manifest.json': strToU8('{"format_version":2}'),
+      'manifest.json': strToU8(JSON.stringify(manifest('bench'))),
       'big.bin': new Uint8Array(PACK_MIB * 1024 * 1024),
     },
     { level: 0 },

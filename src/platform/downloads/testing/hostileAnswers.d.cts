@@ -23,14 +23,22 @@ export interface HostileCase {
   between?: (state: RouteContext['state']) => void;
   quota?: number;
   hosts: HostName[];
-  content: 'A' | 'B' | null;
+  content: 'A' | 'B' | 'body' | null;
+  /** The answer's bytes, for `content: 'body'`. */
+  body?: Buffer;
+  /** The reason a failed task's debug line gives. */
+  why?: RegExp | null;
   keepsPartial?: boolean;
   offLoopback?: boolean;
   userInfo?: boolean;
   asked?: (asked: Asked[], host: HostName) => void;
 }
 
-export function hostileCases(addons: { A: Buffer; B: Buffer }): HostileCase[];
+export function hostileCases(addons: {
+  A: Buffer;
+  B: Buffer;
+  zips?: { name: string; bytes: Uint8Array; why: RegExp | null }[];
+}): HostileCase[];
 export function serve(
   req: IncomingMessage,
   res: ServerResponse,
