@@ -54,10 +54,11 @@ module.exports = defineConfig([
       },
     },
   },
-  // The phone's download manager stays in small modules: no function of it grows past 150 lines.
+  // Shipping code stays in small pieces: no function of src/ grows past 150 lines (tests and the
+  // testing/ folders aside).
   {
-    files: ['src/platform/downloads/phone/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     rules: { 'max-lines-per-function': ['error', { max: 150, skipComments: true }] },
   },
   {
@@ -69,6 +70,8 @@ module.exports = defineConfig([
       'public/*',
       'assets/*',
       'tsconfig*.json',
+      '.stryker-tmp/*',
+      'reports/*',
     ],
   },
 ]);

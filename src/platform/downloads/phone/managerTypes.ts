@@ -24,6 +24,7 @@ export interface PhoneFileSystem {
   writeAsStringAsync(uri: string, text: string): Promise<void>;
   /** Opens a file to read its raw bytes by position (the finished-file check reads so). */
   openForBytes(uri: string): ByteHandle;
+  makeDirectoryAsync(uri: string, options: { intermediates: boolean }): Promise<void>;
   deleteAsync(uri: string, options: { idempotent: boolean }): Promise<void>;
   getFreeDiskStorageAsync(): Promise<number>;
   getTotalDiskCapacityAsync(): Promise<number>;
@@ -40,7 +41,7 @@ export interface NotificationPermission {
 /** A HEAD request (fetch fits): what the server says of the file now, without its body. */
 export type HeadRequest = (
   url: string,
-  init: { method: 'HEAD'; headers: Record<string, string> },
+  init: { method: 'HEAD'; headers: Record<string, string>; signal?: AbortSignal },
 ) => Promise<{ status: number; headers: HeaderLookup }>;
 
 export interface PhoneDownloadManagerDeps {

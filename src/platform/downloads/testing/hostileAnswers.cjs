@@ -82,7 +82,8 @@ function endless(res) {
  * `content` (`'A'`, `'B'`, `'body'` for the case's own `body`, or null for a task that must
  * fail; `why` then matches its reason in the debug log), `keepsPartial`, `offLoopback`
  * (a redirect the host must refuse before anything is sent), `userInfo` (`user:secret@` in the
- * link), `asked` (checks the GET requests for the link, `[{ range, ifRange }]`, and the host).
+ * link), `asked` (checks the GET requests for the link, `[{ range, ifRange }]`, and the host),
+ * `reason` (a pattern the failure's debug line matches, where the test reads the host's lines).
  */
 function hostileCases({ A, B, zips = [] }) {
   const size = A.length;
@@ -90,6 +91,14 @@ function hostileCases({ A, B, zips = [] }) {
   const changedByte = Buffer.from(A);
   changedByte[half] ^= 0x01;
   const noise = Buffer.from(A.map((byte, i) => (byte * 31 + i) & 0xff));
+  // The end record (the add-on has no comment: the last 22 bytes) counting one entry more
+  // than its directory holds, on this disk and in all.
+  const oneEntryMore = Buffer.from(A);
+  const end = oneEntryMore.length - 22;
+  if (oneEntryMore.readUInt32LE(end) !== 0x06054b50) throw new Error('no end record at the end');
+  oneEntryMore.writeUInt16LE(oneEntryMore.readUInt16LE(end + 8) + 1, end + 8);
+  oneEntryMore.writeUInt16LE(oneEntryMore.readUInt16LE(end + 10) + 1, end + 10);
+  const webPage = /answered a web page/;
   const readmeOnly = Buffer.from(zipSync({ 'readme.txt': strToU8('Read me first.') }));
   const ALL = ['engine', 'browser', 'phone'];
   const UNPAUSED = ['engine', 'browser'];
@@ -101,6 +110,7 @@ function hostileCases({ A, B, zips = [] }) {
       name: "a captive portal's 200 text/html page",
       route: html('text/html; charset=utf-8'),
       content: null,
+      reason: webPage,
       hosts: ALL,
     },
     {
@@ -114,6 +124,16 @@ function hostileCases({ A, B, zips = [] }) {
       name: 'a redirect to a login page',
       route: (_req, res) => res.writeHead(302, { location: LOGIN }).end(),
       content: null,
+      // Refused for what the page it landed on is, before its body, not later by the check.
+      reason: webPage,
+      hosts: ALL,
+    },
+    {
+      name: 'a redirect to a login page from a link without an extension',
+      file: GET,
+      route: (_req, res) => res.writeHead(302, { location: LOGIN }).end(),
+      content: null,
+      reason: webPage,
       hosts: ALL,
     },
     {
@@ -144,6 +164,21 @@ function hostileCases({ A, B, zips = [] }) {
       name: 'the add-on with one byte changed inside an entry',
       route: (req, res) => serve(req, res, { body: changedByte }),
       content: null,
+      hosts: ALL,
+    },
+    {
+      // A strong validator would let a retry continue the bytes: these are not to be kept.
+      name: 'the add-on with one byte changed inside an entry, under a strong ETag',
+      route: (req, res) => serve(req, res, { body: changedByte, headers: { etag: '"c"' } }),
+      content: null,
+      reason: /checksum|crc/i,
+      hosts: ALL,
+    },
+    {
+      name: 'an end record that counts one entry more than its central directory holds',
+      route: (req, res) => serve(req, res, { body: oneEntryMore, headers: { etag: '"d"' } }),
+      content: null,
+      reason: /central directory/i,
       hosts: ALL,
     },
     {

@@ -32,6 +32,7 @@ export interface HostileCase {
   offLoopback?: boolean;
   userInfo?: boolean;
   asked?: (asked: Asked[], host: HostName) => void;
+  reason?: RegExp;
 }
 
 export function hostileCases(addons: {

@@ -10,7 +10,8 @@ import type { EngineTaskRecord as TaskRecord, FetchLike } from '../engine/types'
 import { DownloadStatus, type DownloadStatus as Status } from '../types';
 import { addonOfSize } from '../testing/addonFixture';
 import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
-import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { createOpfsFileStore } from './opfsFileStore';
+import { createOpfsTaskStore } from './opfsTaskStore';
 import { fakeLocks } from './testing/fakeLocks';
 import { createWebDownloadManager, type WorkerLike } from './manager';
 import type { WorkerCall } from './protocol';
@@ -382,6 +383,19 @@ describe('the task table in OPFS', () => {
     opfs.setQuota(Infinity);
     await reloaded.save(bigger, { durable: true });
     expect((await createOpfsTaskStore(opfs.root, { locks: null }).load()).length).toBe(2);
+  });
+
+  test('a save whose bytes do not read back as written fails, and the last good table stays', async () => {
+    const opfs = createFakeOpfs();
+    const store = createOpfsTaskStore(opfs.root, { locks: null });
+    await store.save([finishedTask('done')], { durable: true });
+    // The same length, one byte changed: only the bytes themselves show it.
+    opfs.spoilNextWrite();
+    await expect(
+      store.save([finishedTask('done'), finishedTask('more')], { durable: true }),
+    ).rejects.toThrow('did not read back');
+    const reloaded = createOpfsTaskStore(opfs.root, { locks: null });
+    expect((await reloaded.load()).map((t) => t.id)).toEqual(['done']);
   });
 
   test('the engine keeps finished tasks over a full disk, and a failed one can be removed', async () => {
