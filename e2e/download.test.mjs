@@ -692,7 +692,8 @@ for (const [index, c] of hostile.entries()) {
         assert.equal(sha256(opened.bytes), sha256(content));
       } else {
         assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
-        const why = c.why;
+        // The browser's debug lines give the same reasons for the zips' refusals.
+        const why = c.name.startsWith('a zip: ') ? c.reason : undefined;
         if (why)
           assert.ok(
             app.consoleLines.some((line) => why.test(line)),

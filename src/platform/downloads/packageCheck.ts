@@ -640,7 +640,7 @@ class ZipStream {
     const centralEnd = this.zip64 !== null ? this.zip64.at : this.endAt;
     if (count !== this.centralSeen || count !== this.entries.length) {
       throw new NotAPackage(
-        `the end record counts ${count} entries; the zip holds ${this.entries.length}, its directory lists ${this.centralSeen}`,
+        `the end record counts ${count} entries; the central directory lists ${this.centralSeen} and the zip holds ${this.entries.length}`,
       );
     }
     if (start !== centralStart || size !== centralEnd - centralStart) {
@@ -731,17 +731,24 @@ function manifestSink(entry: Entry): Sink {
 function innerSink(entry: Entry, budget: Budget): Sink {
   const kind = packageExtensionOf(baseName(entry.name)) ?? '.mcpack';
   const zip = new ZipStream(kind, 1, budget);
+  // What the inner pack's bytes showed is told once the entry's own checksum held: a changed
+  // byte is reported as that, wherever in the inner pack it fell.
+  let problem: string | null = null;
   const named = (run: () => void) => {
+    if (problem !== null) return;
     try {
       run();
     } catch (error) {
       if (error instanceof TooLarge || !(error instanceof NotAPackage)) throw error;
-      throw new NotAPackage(`the inner pack ${entry.name}: ${error.message}`);
+      problem = `the inner pack ${entry.name}: ${error.message}`;
     }
   };
   return {
     write: (bytes) => named(() => zip.write(bytes)),
-    end: () => named(() => zip.finish()),
+    end: () => {
+      named(() => zip.finish());
+      if (problem !== null) throw new NotAPackage(problem);
+    },
   };
 }
 

@@ -7,7 +7,8 @@ import { createHash } from 'node:crypto';
 
 import { ANDROID_EXTERNAL_FILES, createSimulatedDirectories } from '../../directories/simulated';
 import { createFakeOpfs } from '../web/testing/fakeOpfs';
-import { createOpfsFileStore, createOpfsTaskStore } from '../web/opfs';
+import { createOpfsFileStore } from '../web/opfsFileStore';
+import { createOpfsTaskStore } from '../web/opfsTaskStore';
 import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus } from '../types';
 import { createDownloadEngine } from './engine';

@@ -270,7 +270,6 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
       const files = await h.files();
       if (c.content === null) {
         expect(status).toBe(DownloadStatus.failed);
-        if (c.why) expect(h.lines.filter((line) => c.why!.test(line))).not.toEqual([]);
         if (id !== null) {
           expect(h.statuses.get(id)).not.toContain(DownloadStatus.complete);
           expect(await h.manager.open(id)).toBe(false);

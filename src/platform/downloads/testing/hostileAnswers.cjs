@@ -80,7 +80,7 @@ function endless(res) {
  * holds), `hosts` (where the case runs: `engine`, `browser`, `phone`; the phone's transfers
  * follow redirects in the OS, and the browser's storage has no quota to set),
  * `content` (`'A'`, `'B'`, `'body'` for the case's own `body`, or null for a task that must
- * fail; `why` then matches its reason in the debug log), `keepsPartial`, `offLoopback`
+ * fail), `keepsPartial`, `offLoopback`
  * (a redirect the host must refuse before anything is sent), `userInfo` (`user:secret@` in the
  * link), `asked` (checks the GET requests for the link, `[{ range, ifRange }]`, and the host),
  * `reason` (a pattern the failure's debug line matches, where the test reads the host's lines).
@@ -394,7 +394,7 @@ function hostileCases({ A, B, zips = [] }) {
         route: (req, res) => serve(req, res, { body }),
         content: zip.why === null ? 'body' : null,
         body,
-        why: zip.why,
+        reason: zip.why ?? undefined,
         hosts: ALL,
       };
     }),

@@ -26,8 +26,6 @@ export interface HostileCase {
   content: 'A' | 'B' | 'body' | null;
   /** The answer's bytes, for `content: 'body'`. */
   body?: Buffer;
-  /** The reason a failed task's debug line gives. */
-  why?: RegExp | null;
   keepsPartial?: boolean;
   offLoopback?: boolean;
   userInfo?: boolean;
