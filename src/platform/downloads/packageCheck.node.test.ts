@@ -264,7 +264,11 @@ describe('every byte of a package against its checksums', () => {
   const big = noise(300_000, 9);
   const storedAddon = addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0), 'RP.mcpack': pack() });
   const deflatedAddon = addon(
-    { 'BP.mcpack': pack({ 'data.bin': strToU8('x'.repeat(200_000)) }) },
+    {
+      'BP.mcpack': pack({
+        'data.json': strToU8(Array.from({ length: 30_000 }, (_, i) => (i * 7919) % 10007).join()),
+      }),
+    },
     9,
   );
 

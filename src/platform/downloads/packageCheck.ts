@@ -101,7 +101,10 @@ class Budget {
 
   get limit() {
     if (this.fixedLimit !== null) return this.fixedLimit;
-    const size = Math.max(this.expectedSize, this.fed, MIN_SIZE_FOR_LIMIT);
+    const size =
+      this.expectedSize > 0
+        ? Math.max(this.expectedSize, this.fed)
+        : Math.max(this.fed, MIN_SIZE_FOR_LIMIT);
     return Math.min(MAX_INFLATED, MAX_INFLATE_RATIO * size);
   }
 
