@@ -317,6 +317,9 @@ async function startupBench(browser, appDir, floors, android) {
    * @param {keyof StartupSample} key
    */
   const phase = (samples, key) => median(series(samples, key));
+  /** @param {StartupSample[]} samples */
+  const workerStart = (samples) =>
+    median(samples.map((s) => s.workerFirstMessage - s.workerCreated).filter(Number.isFinite));
   const parts = [];
   for (const { rate } of THROTTLES) {
     const x = byRate[rate];
@@ -331,7 +334,10 @@ async function startupBench(browser, appDir, floors, android) {
         `${fixed(phase(x.app, 'layoutMs'))} ms); the app's bundle had run (DOMContentLoaded) at ` +
         `${fixed(phase(x.app, 'domContentLoaded'))} against ` +
         `${fixed(phase(x.nav, 'domContentLoaded'))}, its download worker answered the ` +
-        `initialisation at ${fixed(phase(x.app, 'workerFirstMessage'))}. The app's extra ` +
+        `initialisation at ${fixed(phase(x.app, 'workerFirstMessage'))} ` +
+        `(${fixed(workerStart(x.app))} ms after it was started: what a first download would ` +
+        `wait for a worker started only then), the painted text followed the visible one by ` +
+        `${fixed(phase(x.app, 'textPainted') - text.app)} ms. The app's extra ` +
         `${fixed(text.app - text.nav)} ms over the navigation floor hold ` +
         `${fixed(script.app - script.nav)} ms more JavaScript`,
     );
