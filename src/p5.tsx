@@ -1,4 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { Text } from './ui/fontScale';
 
 import { buildInstallationInterstitialSet, type InstallationAdState } from './ads/handlers';
 import { interstitialAdUnitFor } from './ads/placements';
@@ -9,6 +11,7 @@ import type { TimerHandle } from './platform/timers/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
 import { TopSpace } from './ui/safeArea';
 import { Backdrop } from './ui/backdrop';
+import { PageScroll } from './ui/pageScroll';
 import { images } from './ui/images';
 import { ScreenState, ScreenView } from './ui/stateObject';
 
@@ -89,7 +92,7 @@ export class _P5State extends ScreenState implements InstallationAdState {
     return (
       <ConnectivityGate offlineBackground={images.get} pageColor="black">
         <Backdrop source={images.gett} style={styles.body}>
-          <View style={styles.column}>
+          <PageScroll contentStyle={styles.column}>
             <TopSpace minimum={90} />
             {INSTRUCTIONS.map((text) => (
               <View key={text} style={styles.share}>
@@ -101,20 +104,20 @@ export class _P5State extends ScreenState implements InstallationAdState {
               Installation
             </Text>
             <View style={{ height: 90 }} />
-            <ButtonRow
-              cells={[
-                backCell(() => void this.onBack()),
-                {
-                  label: 'More Games >',
-                  accessibilityLabel: 'More Games',
-                  flex: 3,
-                  background: 'green',
-                  fontSize: 30,
-                  onPress: () => void this.onMoreGames(),
-                },
-              ]}
-            />
-          </View>
+          </PageScroll>
+          <ButtonRow
+            cells={[
+              backCell(() => void this.onBack()),
+              {
+                label: 'More Games >',
+                accessibilityLabel: 'More Games',
+                flex: 3,
+                background: 'green',
+                fontSize: 30,
+                onPress: () => void this.onMoreGames(),
+              },
+            ]}
+          />
         </Backdrop>
       </ConnectivityGate>
     );
@@ -127,8 +130,10 @@ export function P5() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, width: '100%' },
-  column: { flex: 1, justifyContent: 'center' },
-  share: { flex: 1, justifyContent: 'center' },
+  column: { justifyContent: 'center' },
+  // Equal shares of the free height, but never less than the text needs: at large text sizes
+  // the page scrolls instead of drawing the sentences over each other.
+  share: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', justifyContent: 'center' },
   instruction: { color: 'white', fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
   title: {
     color: 'white',

@@ -1,5 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Text } from '../ui/fontScale';
 
 import { useModalFocus } from '../ui/modalFocus';
 import { MODAL_LAYER } from '../ui/modalLayers';

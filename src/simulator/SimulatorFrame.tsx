@@ -4,8 +4,10 @@ import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SandboxAdOverlay, useShowingAd } from './SandboxAdOverlay';
 import { useInert } from '../ui/modalFocus';
 import { hiddenBehindModal } from '../ui/modalLayers';
+import { FontScaleProvider } from '../ui/fontScale';
 import { ScreenSizeProvider } from '../ui/screenSize';
 import type { SimulatorControls } from './controls';
+import { useSimulatedFontScale } from './fontScaleSetting';
 import { NotificationShadeView } from './NotificationShadeView';
 import { PANEL_WIDTH, SimulatorPanel } from './SimulatorPanel';
 import { simulatedInsets } from './systemBarInsets';
@@ -54,6 +56,8 @@ export function SimulatorFrame({
     [controls.platform, navigation],
   );
 
+  const fontScale = useSimulatedFontScale(controls.fontScale);
+
   const back = useCallback(() => pressSimulatorBack(controls), [controls]);
 
   // The panel is drawn once the phone's first frame is on screen: the app's first page is what
@@ -96,7 +100,9 @@ export function SimulatorFrame({
         <View style={[styles.screen, wide && styles.rounded, size]} testID="sim-screen">
           <View ref={covered} style={styles.fill} {...hiddenBehindModal(adShowing)}>
             <SimulatedSafeArea insets={insets} size={size}>
-              <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
+              <ScreenSizeProvider size={size}>
+                <FontScaleProvider scale={fontScale}>{children}</FontScaleProvider>
+              </ScreenSizeProvider>
             </SimulatedSafeArea>
             <SystemBars platform={controls.platform} navigation={navigation} />
             {controls.notifications ? (

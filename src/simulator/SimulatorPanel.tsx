@@ -14,6 +14,11 @@ import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
 import { withPlatform, type SimulatorParams } from './params';
 import type { PublicDownload, PublicDownloadsView } from './publicDownloads';
+import {
+  FONT_SCALE_STEPS,
+  useSimulatedFontScale,
+  type SimulatedFontScale,
+} from './fontScaleSetting';
 import { NAVIGATION_MODES } from './systemBarInsets';
 import { NAVIGATION_LABELS, useNavigationMode } from './SystemBars';
 
@@ -252,6 +257,28 @@ function NavigationSection({ controls }: { controls: SimulatorControls }) {
   );
 }
 
+/** The phone's font size setting, switched while the app runs. */
+function FontScaleSection({ setting }: { setting: SimulatedFontScale }) {
+  const scale = useSimulatedFontScale(setting);
+  return (
+    <View style={styles.section}>
+      <Heading id="sim-font-heading">Font size</Heading>
+      <ChoiceGroup labelledBy="sim-font-heading">
+        {FONT_SCALE_STEPS.map((step) => (
+          <Choice
+            key={step}
+            label={`${step}×`}
+            selected={scale === step}
+            onPress={() => setting.set(step)}
+            testID={`sim-font-${step}`}
+            accessibilityLabel={`Font size ${step} times`}
+          />
+        ))}
+      </ChoiceGroup>
+    </View>
+  );
+}
+
 const NO_FILES: readonly PublicDownload[] = [];
 
 /** The phone's public Downloads folder: what the player would find in the Files app. */
@@ -347,6 +374,8 @@ export function SimulatorPanel({
       {controls.platform === 'android' && controls.systemBars ? (
         <NavigationSection controls={controls} />
       ) : null}
+
+      {controls.fontScale ? <FontScaleSection setting={controls.fontScale} /> : null}
 
       {controls.platform === 'android' && controls.publicDownloads ? (
         <DownloadsSection view={controls.publicDownloads} />

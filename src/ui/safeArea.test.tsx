@@ -72,7 +72,7 @@ describe('pages keep inside the insets the platform reports', () => {
     expect(style('step-header').marginTop).toBe(expected.headerTop);
     expect(style('button-row').paddingBottom).toBe(expected.bottom);
     // The row itself stays 50 high, above the inset.
-    expect(style('button-cells').height).toBe(50);
+    expect(style('button-cells').minHeight).toBe(50);
   });
 
   test.each<[RouteName, number, number]>([
