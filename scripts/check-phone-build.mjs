@@ -97,15 +97,12 @@ async function exports() {
     check(
       sources.some((s) =>
         s.includes('node_modules/@kesha-antonov/react-native-background-downloader/'),
-      ) &&
-        sources.some((s) =>
-          s.endsWith('src/platform/downloads/device/backgroundDownloadManager.ts'),
-        ),
+      ) && sources.some((s) => s.endsWith('src/platform/downloads/phone/manager.ts')),
       `${platform} bundle holds the background downloader and the manager over it`,
     );
     check(
       sources.some((s) => s.includes('node_modules/react-native-blob-util/')) &&
-        sources.some((s) => s.endsWith('src/platform/downloads/device/publicCopy.ts')),
+        sources.some((s) => s.endsWith('src/platform/downloads/phone/publicCopy.ts')),
       `${platform} bundle holds the public Downloads copier`,
     );
     const simulator = sources.filter((s) =>

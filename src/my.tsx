@@ -94,9 +94,9 @@ export class _MyHomePageState extends ScreenState {
 function SplashPage() {
   const screen = useScreenSize();
   return (
-    <ConnectivityGate offlineBackground={images.gett}>
+    <ConnectivityGate offlineBackground={images.dayLandscape}>
       <Backdrop
-        source={images.gett}
+        source={images.dayLandscape}
         style={{ width: screen.width, height: screen.height }}
         testID="splash-box"
       >

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appNavigationRef } from './services/navigation';
-import { AdLoadState } from './ads/loadState';
-import { p4Ads } from './download/adFile';
+import { AdLoadState } from './screenAds/loadState';
+import { p4Ads } from './downloadScreen/adFile';
 import { createDownloadEngine } from './platform/downloads/engine/engine';
 import { DownloadStatus } from './platform/downloads/types';
 import {

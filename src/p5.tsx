@@ -2,9 +2,9 @@ import { StyleSheet, View } from 'react-native';
 
 import { Text } from './ui/fontScale';
 
-import { buildInstallationInterstitialSet, type InstallationAdState } from './ads/handlers';
-import { interstitialAdUnitFor } from './ads/placements';
-import { askReady } from './ads/readiness';
+import { buildInstallationInterstitialSet, type InstallationAdState } from './screenAds/handlers';
+import { interstitialAdUnitFor } from './screenAds/placements';
+import { askReady } from './screenAds/readiness';
 import { ConnectivityGate } from './connectivity/gate';
 import { checkAndDiscard } from './services/connectivityMonitor';
 import type { TimerHandle } from './platform/timers/types';
@@ -90,8 +90,8 @@ export class _P5State extends ScreenState implements InstallationAdState {
 
   build() {
     return (
-      <ConnectivityGate offlineBackground={images.get} pageColor="black">
-        <Backdrop source={images.gett} style={styles.body}>
+      <ConnectivityGate offlineBackground={images.nightLandscape} pageColor="black">
+        <Backdrop source={images.dayLandscape} style={styles.body}>
           <PageScroll contentStyle={styles.column}>
             <TopSpace minimum={90} />
             {INSTRUCTIONS.map((text) => (

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appNavigationRef, type RouteName } from '../services/navigation';
-import { AdLoadState } from '../ads/loadState';
-import type { AdFileSpec } from '../ads/placements';
+import { AdLoadState } from '../screenAds/loadState';
+import type { AdFileSpec } from '../screenAds/placements';
 import { p1Ads } from '../p1';
 import { p2Ads } from '../p2';
 import { p3Ads } from '../p3';

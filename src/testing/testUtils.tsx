@@ -11,7 +11,7 @@ import type {
   ConnectivitySource,
   ConnectivityValue,
 } from '../platform/connectivity/types';
-import type { DeviceInfoReader } from '../platform/device/types';
+import type { DeviceInfoReader } from '../platform/device-info/types';
 import type { DirectoriesProvider } from '../platform/directories/types';
 import type {
   DownloadCallback,

@@ -1,4 +1,4 @@
-import { createSimulatedDeviceInfo, SIMULATED_ANDROID } from '../device/simulated';
+import { createSimulatedDeviceInfo, SIMULATED_ANDROID } from '../device-info/simulated';
 import { createFakeOpfs } from '../downloads/web/testing/fakeOpfs';
 import { createOpfsFileStore } from '../downloads/web/opfs';
 import { ANDROID_EXTERNAL_FILES, createSimulatedDirectories, IOS_DOCUMENTS } from './simulated';

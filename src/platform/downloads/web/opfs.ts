@@ -1,6 +1,6 @@
 /**
  * The browser's origin private file system (OPFS) as the download engine's file store and task
- * table (the mapping of the simulated device's paths onto OPFS directories is in opfsDevice).
+ * table (the mapping of the simulated device's paths onto OPFS directories is in fileSystem/opfs).
  *
  * Only the handful of File System Access members used here are declared, so this compiles with
  * the project's DOM-only lib and can be driven by a fake in tests.
@@ -8,26 +8,26 @@
 import type { EngineTaskRecord, FileStore, TaskStore } from '../engine/types';
 
 import {
-  deviceDirectory,
+  opfsDirectory,
   errorName,
   isNotFound,
   type OpfsDirectoryHandle,
   type OpfsFileHandle,
   type OpfsRoot,
   type OpfsSyncAccessHandle,
-} from './opfsDevice';
+} from '../../fileSystem/opfs';
 
 export {
   browserOpfsRoot,
-  deviceDirectory,
-  devicePathSegments,
+  opfsDirectory,
+  opfsPathSegments,
   errorName,
   isNotFound,
   type OpfsDirectoryHandle,
   type OpfsFileHandle,
   type OpfsRoot,
   type OpfsSyncAccessHandle,
-} from './opfsDevice';
+} from '../../fileSystem/opfs';
 
 /** OPFS folder of the download manager's own bookkeeping. */
 const TABLE_FOLDER = 'downloads';
@@ -45,7 +45,7 @@ async function fileHandle(
   name: string,
 ): Promise<OpfsFileHandle | null> {
   try {
-    return await (await deviceDirectory(await root(), dir)).getFileHandle(checkName(name));
+    return await (await opfsDirectory(await root(), dir)).getFileHandle(checkName(name));
   } catch (error) {
     if (isNotFound(error)) return null;
     throw error;
@@ -53,7 +53,7 @@ async function fileHandle(
 }
 
 /** Reads a finished file (null when it is missing). */
-export async function readDeviceFile(
+export async function readSavedFile(
   root: OpfsRoot,
   dir: string,
   name: string,
@@ -125,7 +125,7 @@ export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOption
         if (folders.get(dir) === known) folders.delete(dir);
       }
     }
-    const found = root().then((top) => deviceDirectory(top, dir));
+    const found = root().then((top) => opfsDirectory(top, dir));
     folders.set(dir, found);
     found.catch(() => {
       if (folders.get(dir) === found) folders.delete(dir);
