@@ -18,7 +18,6 @@ import { addonKindOf } from './platform/downloads/packageKind';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
-import { TopSpace } from './ui/safeArea';
 import { WhileOnTop } from './ui/whileOnTop';
 import { Backdrop } from './ui/backdrop';
 import { PageScroll } from './ui/pageScroll';
@@ -257,7 +256,6 @@ export class _MyDownloadState extends AdScreenState {
     if (!this._permissionReady) return <View style={styles.fill} />;
     return (
       <Backdrop source={images.dayLandscape} style={styles.fill}>
-        <TopSpace />
         <PageScroll>
           <View style={styles.list}>
             {this.itemsList.map((item, index) => (

@@ -9,7 +9,6 @@ import { ConnectivityGate } from './connectivity/gate';
 import { checkAndDiscard } from './services/connectivityMonitor';
 import type { TimerHandle } from './platform/timers/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
-import { TopSpace } from './ui/safeArea';
 import { Backdrop } from './ui/backdrop';
 import { PageScroll } from './ui/pageScroll';
 import { images } from './ui/images';
@@ -92,8 +91,7 @@ export class _P5State extends ScreenState implements InstallationAdState {
     return (
       <ConnectivityGate offlineBackground={images.nightLandscape} pageColor="black">
         <Backdrop source={images.dayLandscape} style={styles.body}>
-          <PageScroll contentStyle={styles.column}>
-            <TopSpace minimum={90} />
+          <PageScroll topMinimum={90} contentStyle={styles.column}>
             {INSTRUCTIONS.map((text) => (
               <View key={text} style={styles.share}>
                 <Text style={styles.instruction}>{text}</Text>

@@ -8,7 +8,6 @@ import { AdLoadState } from '../screenAds/loadState';
 import type { AdFileSpec } from '../screenAds/placements';
 import { ConnectivityGate } from '../connectivity/gate';
 import { backCell, ButtonRow } from '../ui/buttonRow';
-import { usePageInsets } from '../ui/safeArea';
 import { Backdrop } from '../ui/backdrop';
 import { PageScroll } from '../ui/pageScroll';
 import { images } from '../ui/images';
@@ -106,11 +105,10 @@ interface StepPageProps {
 
 function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageProps) {
   const screen = useScreenSize();
-  const insets = usePageInsets();
   return (
     <ConnectivityGate offlineBackground={config.offlineBackground} pageColor="black">
       <Backdrop source={images.dayLandscape} style={styles.body}>
-        <PageScroll>
+        <PageScroll topMinimum={HEADER_TOP_MARGIN}>
           <Image
             source={images.headerPicture}
             resizeMode="stretch"
@@ -119,7 +117,6 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
               {
                 width: screen.width - 40,
                 height: screen.height / 2.5,
-                marginTop: Math.max(HEADER_TOP_MARGIN, insets.top),
               },
             ]}
             testID="step-header"

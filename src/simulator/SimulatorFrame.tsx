@@ -109,7 +109,7 @@ export function SimulatorFrame({
               <NotificationShadeView shade={controls.notifications} />
             ) : null}
           </View>
-          <SandboxAdOverlay sdk={controls.ads} />
+          <SandboxAdOverlay sdk={controls.ads} topInset={insets.top} />
         </View>
       </View>
       {!wide ? null : panelDrawn ? (

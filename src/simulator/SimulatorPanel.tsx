@@ -326,8 +326,10 @@ export function SimulatorPanel({
   };
 
   return (
-    <View
+    // It scrolls on its own when the window is too short for it (a zoomed page).
+    <ScrollView
       style={styles.panel}
+      contentContainerStyle={styles.panelContent}
       testID="sim-panel"
       role="complementary"
       aria-labelledby="sim-panel-title"
@@ -395,7 +397,7 @@ export function SimulatorPanel({
       </View>
 
       <LogView log={controls.log} history={controls.logHistory} />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -410,6 +412,9 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     backgroundColor: '#272b32',
     borderRadius: 12,
+  },
+  panelContent: {
+    flexGrow: 1,
     padding: 12,
     gap: 10,
   },

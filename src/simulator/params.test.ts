@@ -60,6 +60,7 @@ describe('parseSimulatorParams', () => {
       addonUrl: null,
       connectivity: 'wifi',
       navigation: 'threeButton',
+      fontScale: 1,
     });
   });
 });

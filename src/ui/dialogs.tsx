@@ -150,7 +150,10 @@ function DialogLayer({
             tabIndex={-1}
             importantForAccessibility="no"
           />
-          {dialog.render(close)}
+          {/* Its own box: a modal card beside the backdrop would hide the backdrop from iOS. */}
+          <View style={styles.cardBox} pointerEvents="box-none">
+            {dialog.render(close)}
+          </View>
         </ScrollView>
       </View>
     </View>
@@ -168,5 +171,6 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
   scroll: { flex: 1 },
+  cardBox: { alignSelf: 'stretch' },
   center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });
