@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import appConfig, { buildsDevelopmentClient, DEV_CLIENT_PLUGIN } from './app.config';
+import appConfig, {
+  buildsDevelopmentClient,
+  CONSENT_PLUGIN,
+  DEV_CLIENT_PLUGIN,
+} from './app.config';
 
 const root = __dirname;
 const appJson = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo;
@@ -67,3 +71,34 @@ describe('the development client goes only into development builds', () => {
     expect(buildsDevelopmentClient(eas, 'development')).toBe(true);
   });
 });
+
+test.each([
+  ['production', true],
+  ['preview', true],
+  ['development', false],
+  [undefined, false],
+])(
+  "EAS_BUILD_PROFILE=%p: the consent plugin requires each platform's AdMob app id: %p",
+  (profile, required) => {
+    const saved = process.env.EAS_BUILD_PROFILE;
+    if (profile === undefined) delete process.env.EAS_BUILD_PROFILE;
+    else process.env.EAS_BUILD_PROFILE = profile;
+    try {
+      const config = appConfig({
+        config: appJson,
+        projectRoot: root,
+        staticConfigPath: join(root, 'app.json'),
+        packageJsonPath: join(root, 'package.json'),
+      });
+      const entry = (config.plugins ?? []).find(
+        (plugin) => (Array.isArray(plugin) ? plugin[0] : plugin) === CONSENT_PLUGIN,
+      );
+      expect(entry).toBeDefined();
+      const props = Array.isArray(entry) ? entry[1] : undefined;
+      expect(props?.requireAppIds === true).toBe(required);
+    } finally {
+      if (saved === undefined) delete process.env.EAS_BUILD_PROFILE;
+      else process.env.EAS_BUILD_PROFILE = saved;
+    }
+  },
+);

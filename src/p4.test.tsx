@@ -9,7 +9,7 @@ import {
   ANDROID_EXTERNAL_FILES,
   createSimulatedDirectories,
 } from './platform/directories/simulated';
-import { createOpfsFileStore } from './platform/downloads/web/opfs';
+import { createOpfsFileStore } from './platform/downloads/web/opfsFileStore';
 import { createFakeOpfs } from './platform/downloads/web/testing/fakeOpfs';
 import { createTestServices, renderAt, type TestServices } from './testing/testUtils';
 

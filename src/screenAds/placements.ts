@@ -1,9 +1,7 @@
 import type { RunningPlatform } from '../platform/running-platform/types';
-import type { Settings } from '../settings';
+import { IOS_REWARDED_AD_UNIT_ID, type Settings } from '../settings';
 import { AdLoadState } from './loadState';
 
-export const IOS_INTER_AD_UNIT_ID = 'IOS_INTER_AD_UNIT_ID';
-export const IOS_REWARDED_AD_UNIT_ID = 'IOS_REWARDED_AD_UNIT_ID';
 export const ANDROID_REWARDED_AD_UNIT_ID = 'ANDROID_REWARDED_AD_UNIT_ID';
 
 /** How one screen file picks its ad units. */
@@ -25,11 +23,15 @@ export interface AdPlacementDeps {
   readonly settings: Settings;
 }
 
-/** The interstitial unit every screen file uses, chosen by platform. */
+/**
+ * The interstitial unit every screen file uses, chosen by platform. Other platforms than
+ * Android take iOS's setting, which is the placeholder "IOS_INTER_AD_UNIT_ID" in development
+ * builds and the simulator; a store build for iOS has a real unit there.
+ */
 export function interstitialAdUnitFor(services: AdPlacementDeps): string {
   return services.platform.isAndroid
     ? services.settings.interstitialAdUnitId
-    : IOS_INTER_AD_UNIT_ID;
+    : services.settings.iosInterstitialAdUnitId;
 }
 
 /**
@@ -58,7 +60,13 @@ export class AdFileVariables {
   get _rewardedAdUnitId(): string {
     if (this.rewardedUnit === undefined) {
       const { platform, settings } = this.services;
-      if (!platform.isAndroid) this.rewardedUnit = IOS_REWARDED_AD_UNIT_ID;
+      // The step screens' rewarded unit stays a placeholder on every platform; only the
+      // download screen's is real.
+      if (!platform.isAndroid)
+        this.rewardedUnit =
+          this.spec.androidRewarded === 'setting'
+            ? settings.iosRewardedAdUnitId
+            : IOS_REWARDED_AD_UNIT_ID;
       else if (this.spec.androidRewarded === 'setting')
         this.rewardedUnit = settings.rewardedAdUnitId;
       else this.rewardedUnit = ANDROID_REWARDED_AD_UNIT_ID;

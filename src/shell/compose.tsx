@@ -75,6 +75,7 @@ function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
             library: ReactNativeBlobUtil,
             apiLevel,
             permissions: PermissionsAndroid,
+            timers,
             log: write,
           })
         : undefined,
@@ -116,7 +117,10 @@ export function composeApp(): ComposedApp {
     directories: createPhoneDirectories(),
     deviceInfo: createDeviceInfoReader(),
     ports: createPortRegistry(),
-    store: createPhoneStoreRedirect(),
+    store: createPhoneStoreRedirect({
+      appStoreId: settings.iosAppStoreId || undefined,
+      log: (line) => log.write(line),
+    }),
     timers,
     log,
     systemBack: createPhoneSystemBack(),

@@ -5,7 +5,8 @@ import { Text } from '../ui/fontScale';
 
 import { useModalFocus } from '../ui/modalFocus';
 import { MODAL_LAYER } from '../ui/modalLayers';
-import type { SandboxAdSdk, ShowingAd as Showing } from '../platform/ads/sandbox';
+import type { SandboxAdSdk } from '../platform/ads/sandbox';
+import type { ShowingAd as Showing } from '../platform/ads/sandboxState';
 
 type OverlaySdk = Pick<
   SandboxAdSdk,

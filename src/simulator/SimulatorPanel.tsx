@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { SandboxFormat, SandboxFormatConfig, SandboxMode } from '../platform/ads/sandbox';
+import type { SandboxFormat, SandboxFormatConfig, SandboxMode } from '../platform/ads/sandboxState';
 import type { SimulatedNetwork } from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
@@ -19,6 +19,7 @@ import {
   useSimulatedFontScale,
   type SimulatedFontScale,
 } from './fontScaleSetting';
+import { PANEL_WIDTH } from './panelWidth';
 import { NAVIGATION_MODES } from './systemBarInsets';
 import { NAVIGATION_LABELS, useNavigationMode } from './SystemBars';
 
@@ -400,9 +401,6 @@ export function SimulatorPanel({
     </ScrollView>
   );
 }
-
-/** The panel's width beside the phone, in logical pixels. */
-export const PANEL_WIDTH = 360;
 
 const styles = StyleSheet.create({
   panel: {

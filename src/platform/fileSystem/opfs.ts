@@ -1,9 +1,8 @@
 /**
- * The simulated device's absolute paths as directories of the browser's origin private file
+ * The simulated phone's absolute paths as directories of the browser's origin private file
  * system (OPFS), and the handful of File System Access members used here (declared, so this
- * compiles with the project's DOM-only lib and can be driven by a fake in tests).
- * The page's simulated directories use this without the download worker's file store and task
- * table (opfs.ts).
+ * compiles with the project's DOM-only lib and can be driven by a fake in tests). The page's
+ * simulated directories and the download worker's stores both stand on it.
  */
 
 export interface OpfsSyncAccessHandle {

@@ -9,6 +9,7 @@ import {
   DIR,
   FILE,
   launchManager,
+  manualTimers,
   LINK,
   REQUEST as PRIVATE_REQUEST,
   RESUME,
@@ -365,9 +366,12 @@ describe('background download manager: the public Downloads copy (Android)', () 
     const store = new FakeMediaStore(side.fs, apiLevel);
     const asked: string[] = [];
     const lines: string[] = [];
+    // The copy's own timers, fired by the test: its time-out passes only when the test says so.
+    const copyTimers = manualTimers();
     const publicCopy = createPublicCopy({
       library: store,
       apiLevel,
+      timers: copyTimers.timers,
       permissions: {
         check: async () => false,
         request: async (name) => {
@@ -377,7 +381,7 @@ describe('background download manager: the public Downloads copy (Android)', () 
       },
       log: (line) => lines.push(line),
     });
-    return { side, store, asked, lines, publicCopy };
+    return { side, store, asked, lines, publicCopy, copyTimers };
   }
 
   async function finished(device: ReturnType<typeof phone>, request = REQUEST) {
@@ -417,13 +421,53 @@ describe('background download manager: the public Downloads copy (Android)', () 
     expect(device.store.names()).toEqual(names);
     expect(device.asked).toEqual(asked);
     if (names.length > 0) {
-      expect(device.store.calls[0]).toBe(
-        'copy pack.mcaddon application/octet-stream Download /data/files/pack.mcaddon',
-      );
+      // Below Android 10 no type goes to the library, which would add its extension ".bin".
+      const type = apiLevel < 29 ? '' : 'application/octet-stream';
+      expect(device.store.calls.filter((c) => c.startsWith('copy'))).toEqual([
+        `copy pack.mcaddon ${type} Download /data/files/pack.mcaddon`,
+      ]);
     }
     if (line) expect(device.lines).toContain(line);
     // The private file stays where the app opens it from.
     expect(device.side.fs.sizeAt(FILE)).toBe(1000);
+  });
+
+  // The player's own "pack.mcaddon" in Downloads, before the add-on finishes.
+  test.each([
+    ['Android 9, the public folder', 28, 'gone'],
+    ['Android 10, MediaStore (the copy cannot be deleted there)', 29, 'stays'],
+    ['Android 11, MediaStore', 30, 'gone'],
+    ['Android 14, MediaStore', 34, 'gone'],
+  ] as const)(
+    '%s: the copy gets a name of its own, and deleting the download leaves the player’s file',
+    async (_, apiLevel, copyAfterDelete) => {
+      const device = phone(apiLevel);
+      device.store.addTheirs('pack.mcaddon', 5);
+      const app = await finished(device);
+      expect(device.store.names()).toEqual(['pack.mcaddon', 'pack (1).mcaddon']);
+      expect(device.store.entry('pack.mcaddon')).toMatchObject({ size: 5, theirs: true });
+      expect(device.store.entry('pack (1).mcaddon')).toMatchObject({ size: 1000, theirs: false });
+      await app.manager.remove(app.id, { shouldDeleteContent: true });
+      expect(device.store.entry('pack.mcaddon')).toMatchObject({ size: 5, theirs: true });
+      expect(device.store.names()).toEqual(
+        copyAfterDelete === 'stays' ? ['pack.mcaddon', 'pack (1).mcaddon'] : ['pack.mcaddon'],
+      );
+      if (copyAfterDelete === 'stays')
+        expect(device.lines.some((l) => l.includes('stays in Downloads: Android 10'))).toBe(true);
+    },
+  );
+
+  test('below Android 10 a copy whose write never answers fails at its time-out, and its file goes', async () => {
+    const device = phone(28);
+    device.store.writeFails = true;
+    const app = await finished(device);
+    expect(device.store.names()).toEqual(['pack.mcaddon']); // the empty file the library made
+    await device.copyTimers.flush();
+    await app.flush();
+    expect(device.lines.some((l) => l.includes('no answer within 120000 ms'))).toBe(true);
+    expect(device.store.names()).toEqual([]);
+    expect(app.reports.at(-1)).toEqual([app.id, DownloadStatus.complete, 100]);
+    expect(await app.manager.open(app.id)).toBe(true);
   });
 
   test('a failed copy is a debug line; the download stays complete and opens', async () => {

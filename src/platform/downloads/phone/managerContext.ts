@@ -10,7 +10,7 @@ import type { PhoneDownloadManagerDeps, PhoneTaskRecord } from './managerTypes';
 import { phoneFileReader } from './fileReader';
 import { joinUri, toPath } from '../../fileSystem/fileUri';
 import { isDiskFullError, type NativeDownloadTask, type NativeError } from './nativeDownloader';
-import { copyFinishedToPublic } from './publicCopy';
+import { copyFinishedToPublic } from './publicCopyStep';
 import { nativeConfig } from './requestFlags';
 import { createPhoneTaskStorage } from './taskTableFile';
 

@@ -34,7 +34,7 @@ export interface NotificationPermission {
 /** A HEAD request (fetch fits): what the server says of the file now, without its body. */
 export type HeadRequest = (
   url: string,
-  init: { method: 'HEAD'; headers: Record<string, string> },
+  init: { method: 'HEAD'; headers: Record<string, string>; signal?: AbortSignal },
 ) => Promise<{ status: number; headers: HeaderLookup }>;
 
 export interface PhoneDownloadManagerDeps {

@@ -19,7 +19,7 @@ import type { ManagerContext } from './managerContext';
 import type { NativeDownloadTask } from './nativeDownloader';
 import { startRefusal } from './requestFlags';
 import { confirmSameFile, fetchHead } from './resumeCheck';
-import { removePublicCopy } from './publicCopy';
+import { removePublicCopy } from './publicCopyStep';
 
 /** Creates a fresh native transfer for `rec`; throws when the module does. */
 function createNative(ctx: ManagerContext, rec: PhoneTaskRecord): NativeDownloadTask {
@@ -191,7 +191,10 @@ export async function resume(ctx: ManagerContext, taskId: string, options: Resum
   };
   let task = ctx.handles.get(rec.nativeId);
   if (task) {
-    const verdict = await confirmSameFile(rec, ctx.deps.head ?? fetchHead);
+    const verdict = await confirmSameFile(rec, ctx.deps.head ?? fetchHead, {
+      timers: ctx.deps.timers,
+      timeoutMs: next.timeout,
+    });
     if (ctx.table.get(taskId) !== rec || !canResume(rec)) {
       ctx.log(`resume: ${taskId} changed while the server was asked`);
       return null;

@@ -27,8 +27,8 @@ const same = (a: Uint8Array | undefined, b: Uint8Array) =>
   a !== undefined && a.length === b.length && a.every((byte, i) => byte === b[i]);
 
 /** One phone: the OS with its native module, and the server's file. */
-function phone(platform: FakePlatform, fs = new FakeFileSystem()) {
-  const os = new FakeDownloaderOs(platform, fs);
+function phone(platform: FakePlatform, fs = new FakeFileSystem(), apiLevel = 34) {
+  const os = new FakeDownloaderOs(platform, fs, apiLevel);
   const origin = new FakeOrigin(A, { ETag: '"a"' });
   os.origins.set(LINK, origin);
   return { os, origin };
@@ -295,6 +295,59 @@ describe.each<FakePlatform>(['android', 'ios'])('on %s, over the package', (plat
     });
   });
 
+  test('a resume whose HEAD is taken and never answered starts over at the time-out', async () => {
+    const p = phone(platform);
+    const { app, id } = await pausedAt(p, SIZE / 2);
+    p.origin.headHangs = true;
+    const answer = app.manager.resume(id, RESUME);
+    // The manager's timers fire: the request's 15 s have passed, whatever the machine's speed.
+    await app.flush();
+    const next = await answer;
+    expect(next).not.toBeNull();
+    expect(app.logged(`${id} starts over: the server did not answer within 15000 ms`)).toBe(true);
+    await app.flush();
+    expect(p.os.transfers.has(id)).toBe(false);
+    p.os.complete(next!);
+    await app.flush();
+    expect(app.statusOf(next!)).toBe(DownloadStatus.complete);
+    expect(same(p.os.bytesAt(FILE), A)).toBe(true);
+  });
+
+  describe('finished while the app was away, from a server that sent no length', () => {
+    test.each<[string, boolean]>([
+      ['whole and still listed as completed (total -1: the package drops it)', true],
+      ['whole and no longer listed', false],
+    ])('%s: it is checked and kept', async (_case, listed) => {
+      const p = phone(platform);
+      p.origin.withoutLength = true;
+      const first = await launch(p);
+      const id = await enqueued(first);
+      p.os.respond(id);
+      p.os.deliver(id, SIZE / 2);
+      await first.flush();
+      p.os.endWhileAway(id, 'done', listed);
+      const app = await launch(p);
+      await app.flush();
+      expect(storedStatus(p.os.fs, id)).toBe(DownloadStatus.complete);
+      expect(same(p.os.bytesAt(FILE), A)).toBe(true);
+    });
+
+    test('cut short and gone: the checks find it incomplete, and it fails', async () => {
+      const p = phone(platform);
+      p.origin.withoutLength = true;
+      const first = await launch(p);
+      const id = await enqueued(first);
+      p.os.respond(id);
+      p.os.deliver(id, SIZE / 2);
+      await first.flush();
+      p.os.transfers.delete(id);
+      const app = await launch(p);
+      expect(app.logged(`${id} failed`)).toBe(true);
+      expect(storedStatus(p.os.fs, id)).toBe(DownloadStatus.failed);
+      expect(p.os.fs.sizeAt(FILE)).toBeUndefined();
+    });
+  });
+
   describe('storage low', () => {
     test.each(['enqueue', 'resume', 'retry'] as const)(
       '%s refuses when the request asks for storage not low',
@@ -358,6 +411,122 @@ describe.each<FakePlatform>(['android', 'ios'])('on %s, over the package', (plat
       expect(app.statusOf(id)).toBe(DownloadStatus.failed);
       expect(app.logged('could not start')).toBe(true);
     });
+  });
+});
+
+describe('Android, by version: where the transfer runs and what a resume sends', () => {
+  /** Enqueued, half received, paused, resumed (the If-Range set while paused), `rounds` times. */
+  async function resumedRounds(p: ReturnType<typeof phone>, app: App, id: string, rounds: number) {
+    const sent: (string | undefined)[] = [];
+    let current = id;
+    for (let round = 1; round <= rounds; round += 1) {
+      p.os.respond(id);
+      p.os.deliver(id, round === 1 ? SIZE / 2 : SIZE / 4);
+      await app.manager.pause(current);
+      await app.flush();
+      current = (await app.manager.resume(current, RESUME))!;
+      await app.flush();
+      p.os.respond(id);
+      sent.push(p.origin.requests.filter((r) => r.method === 'GET').at(-1)!.ifRange);
+      p.os.transfers.get(id)!.answer = undefined; // the next round asks again
+    }
+    return { sent, current };
+  }
+
+  test.each<[string, number, boolean, (string | undefined)[]]>([
+    // A job is started anew from the saved paused record, whose headers the manager set.
+    ['Android 14 and later, a user-initiated job', 34, false, ['"a"', '"a"']],
+    // DownloadManager's pause saves a record; the service starts from it with its headers, and
+    // resumes its own pause with the headers it began with (the same If-Range).
+    ['Android 7-13, DownloadManager, then the service', 30, false, ['"a"', '"a"']],
+    // The service began the transfer with the request's headers: a resume in the same process
+    // never sends the If-Range set while paused.
+    ['Android 7-13, the service from the start', 30, true, [undefined, undefined]],
+  ])(
+    '%s (API %d, the service first: %p) sends If-Range %j',
+    async (_case, apiLevel, serviceFirst, expected) => {
+      const p = phone('android', new FakeFileSystem(), apiLevel);
+      p.os.downloadManagerRefusesPath = serviceFirst;
+      const app = await launch(p);
+      const id = await enqueued(app);
+      const { sent, current } = await resumedRounds(p, app, id, 2);
+      // The transfer then finishes; where If-Range was sent or not, the file is the same one.
+      p.os.complete(id);
+      await app.flush();
+      expect(app.statusOf(current)).toBe(DownloadStatus.complete);
+      expect(sent).toEqual(expected);
+    },
+  );
+
+  test('Android 7-13, the service from the start: a new process resumes from the record, with If-Range', async () => {
+    const p = phone('android', new FakeFileSystem(), 30);
+    p.os.downloadManagerRefusesPath = true;
+    const { id } = await pausedAt(p, SIZE / 2);
+    const app = await launch(p);
+    await app.manager.resume(id, RESUME);
+    await app.flush();
+    p.os.respond(id);
+    expect(p.origin.requests.filter((r) => r.method === 'GET').at(-1)!.ifRange).toBe('"a"');
+  });
+
+  test('where If-Range never leaves the phone, a change after the check fails the finished-file check', async () => {
+    const p = phone('android', new FakeFileSystem(), 30);
+    p.os.downloadManagerRefusesPath = true;
+    const { app, id } = await pausedAt(p, SIZE / 2);
+    const next = (await app.manager.resume(id, RESUME))!;
+    await app.flush();
+    // Changed on the server after the HEAD said it was the same, at the same size.
+    p.origin.body = B;
+    p.origin.headers = { ETag: '"b"' };
+    p.os.respond(id);
+    p.os.complete(id);
+    await app.flush();
+    // The module appended B's rest to A's start; the check of every entry refuses the splice.
+    expect(app.statusOf(next)).toBe(DownloadStatus.failed);
+    expect(p.os.fs.sizeAt(FILE)).toBeUndefined();
+  });
+
+  test.each<[string, number, boolean, DownloadStatus]>([
+    ['a job goes on without the process (API 34)', 34, true, DownloadStatus.running],
+    [
+      'DownloadManager goes on without the process (API 30, never paused)',
+      30,
+      false,
+      DownloadStatus.running,
+    ],
+    [
+      'the service ends with the process (API 30, resumed once): back paused',
+      30,
+      true,
+      DownloadStatus.paused,
+    ],
+  ])('after the process ends: %s', async (_case, apiLevel, resumedOnce, status) => {
+    const p = phone('android', new FakeFileSystem(), apiLevel);
+    const first = await launch(p);
+    const id = await enqueued(first);
+    let current = id;
+    p.os.respond(id);
+    p.os.deliver(id, SIZE / 4);
+    if (resumedOnce) {
+      await first.manager.pause(id);
+      await first.flush();
+      current = (await first.manager.resume(id, RESUME))!;
+      await first.flush();
+      p.os.respond(id);
+      p.os.deliver(id, SIZE / 4);
+    }
+    await first.flush();
+    const app = await launch(p);
+    await app.flush();
+    expect(storedStatus(p.os.fs, current)).toBe(status);
+    // Either way the add-on arrives whole: a paused one by a resume.
+    if (status === DownloadStatus.paused) current = (await app.manager.resume(current, RESUME))!;
+    await app.flush();
+    p.os.respond(id);
+    p.os.complete(id);
+    await app.flush();
+    expect(app.statusOf(current)).toBe(DownloadStatus.complete);
+    expect(same(p.os.bytesAt(FILE), A)).toBe(true);
   });
 });
 

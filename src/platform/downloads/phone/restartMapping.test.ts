@@ -23,7 +23,19 @@ describe('what an open task becomes after a restart', () => {
     ['gone, the file whole', [running, undefined, 1000], 'finish', { received: 1000 }],
     ['gone, the file partial', [running, undefined, 400], 'fail'],
     ['gone, no file', [running, undefined, undefined], 'fail'],
-    ['gone, size never known', [{ ...running, expectedBytes: -1 }, undefined, 0], 'fail'],
+    ['gone, size never known, no bytes', [{ ...running, expectedBytes: -1 }, undefined, 0], 'fail'],
+    [
+      'gone, size never known, a file: its checks decide',
+      [{ ...running, expectedBytes: -1 }, undefined, 400],
+      'finish',
+      { received: -1 },
+    ],
+    [
+      'gone while paused here, size never known',
+      [{ ...paused, expectedBytes: -1 }, undefined, 400],
+      'paused',
+      { transferKept: false },
+    ],
     ['gone while paused here', [paused, undefined, 400], 'paused', { transferKept: false }],
   ])('%s', (_case, args, kind, fields = {}) => {
     expect(restartPlan(...args)).toMatchObject({ kind, ...fields });

@@ -51,5 +51,12 @@ export function restartPlan(
     return { kind: 'finish', received: rec.expectedBytes };
   }
   if (rec.status === DownloadStatus.paused) return { kind: 'paused', transferKept: false };
+  // A response without a length gives no size to compare: the package drops a completed
+  // transfer whose byte count is not its (unknown, -1) total, and a finished job is not listed
+  // at all. The file's own checks (its package structure, every entry's CRC) tell a whole file
+  // from a cut one, so it is checked rather than thrown away.
+  if (fileSize !== undefined && fileSize > 0 && rec.expectedBytes <= 0) {
+    return { kind: 'finish', received: -1 };
+  }
   return { kind: 'fail', why: 'the transfer was lost while the app was away' };
 }

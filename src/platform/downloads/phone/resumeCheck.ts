@@ -5,6 +5,7 @@
  * versions. Before it resumes, the manager asks the server (HEAD) whether the file is still the
  * one the transfer began with, by the strong validator that first answer carried.
  */
+import type { Timers } from '../../timers/types';
 import { headerLookup, strongEtag, strongLastModified, type HeaderLookup } from '../transferRules';
 import type { PhoneTaskRecord, HeadRequest } from './managerTypes';
 
@@ -33,17 +34,50 @@ export function sameFile(rec: Recorded, status: number, headers: HeaderLookup): 
   return { go: true };
 }
 
-/** Asks the server; any doubt (no validator, a coded body, no answer) means start over. */
-export async function confirmSameFile(rec: Recorded, head: HeadRequest): Promise<ResumeVerdict> {
+/** How long the question may take: the request's own time-out, on the manager's timers. */
+export interface HeadBound {
+  timers: Pick<Timers, 'once'>;
+  timeoutMs: number;
+}
+
+/**
+ * Asks the server; any doubt (no validator, a coded body, no answer within the request's
+ * time-out) means start over. A server that takes the question and never answers cannot keep
+ * the resume waiting: the request is abandoned (and aborted) when the time-out fires.
+ */
+export async function confirmSameFile(
+  rec: Recorded,
+  head: HeadRequest,
+  bound: HeadBound,
+): Promise<ResumeVerdict> {
   if (!rec.identityCoded) return { go: false, why: 'the body came content-coded' };
   if (rec.etag === null && rec.lastModified === null) {
     return { go: false, why: 'the first answer carried no strong validator' };
   }
+  const abort = typeof AbortController === 'function' ? new AbortController() : null;
+  let timer: { cancel(): void } | undefined;
+  const timedOut = new Promise<ResumeVerdict>((settle) => {
+    timer = bound.timers.once(bound.timeoutMs, () => {
+      abort?.abort();
+      settle({ go: false, why: `the server did not answer within ${bound.timeoutMs} ms` });
+    });
+  });
+  const asked = (async (): Promise<ResumeVerdict> => {
+    try {
+      const answer = await head(rec.url, {
+        method: 'HEAD',
+        headers: { ...rec.headers },
+        ...(abort ? { signal: abort.signal } : {}),
+      });
+      return sameFile(rec, answer.status, answer.headers);
+    } catch (error) {
+      return { go: false, why: `the server could not be asked (${String(error)})` };
+    }
+  })();
   try {
-    const answer = await head(rec.url, { method: 'HEAD', headers: { ...rec.headers } });
-    return sameFile(rec, answer.status, answer.headers);
-  } catch (error) {
-    return { go: false, why: `the server could not be asked (${String(error)})` };
+    return await Promise.race([asked, timedOut]);
+  } finally {
+    timer?.cancel();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { DownloadEngine } from '../engine/engine';
 import type { ConnectionGate } from './connectionGate';
-import { readSavedFile, type OpfsRoot } from './opfs';
+import type { OpfsRoot } from '../../fileSystem/opfs';
+import { readSavedFile } from './opfsFileStore';
 import {
   isWorkerCall,
   type ArrivingCall,

@@ -15,6 +15,18 @@
  * - the transfer: `ResumableDownloader.kt` continues a file with a bare `Range: bytes=k-`, resets
  *   on a 200, appends a 206 and reports begin only once; on iOS the URL session's resume data
  *   sends If-Range with the first answer's validator.
+ * - where it runs, by Android version (`RNBackgroundDownloaderModuleImpl.kt` `download`,
+ *   `pauseTask`, `resumeTask`; `Downloader.kt` `resume`, `resumeResumable`,
+ *   `restoreRecoverableDownloads`): from API 34 in a user-initiated job, which a pause ends and a
+ *   resume starts anew from the saved paused record, whose headers `updateTaskHeaders` replaced;
+ *   below 34 in DownloadManager (the app's external files folder is a path it takes) or, when it
+ *   refuses the path, in the library's foreground service. A resume from a saved paused record
+ *   (the first after a DownloadManager pause, or any after a new process) starts the service
+ *   with that record's headers; a resume of a transfer the service paused in this process
+ *   (`ResumableDownloader.resume`) reuses the headers the service began with, so headers set
+ *   meanwhile never reach the server. The service dies with the app's process, and the next
+ *   process lists its transfer as paused (its recovery snapshot), while DownloadManager and a
+ *   job go on.
  *
  * The "server" is an in-memory origin; nothing here opens a socket.
  */
@@ -52,6 +64,10 @@ export class FakeOrigin {
   ignoresIfRange = false;
   /** Partial answers carry no ETag or Last-Modified. */
   partialWithoutValidators = false;
+  /** Whole answers carry no Content-Length (a streamed or generated body). */
+  withoutLength = false;
+  /** A HEAD request is taken and never answered. */
+  headHangs = false;
 
   constructor(
     public body: Uint8Array,
@@ -84,13 +100,19 @@ export class FakeOrigin {
     }
     return {
       status: 200,
-      headers: { ...headers, 'Content-Length': String(this.body.length) },
+      headers: this.withoutLength
+        ? headers
+        : { ...headers, 'Content-Length': String(this.body.length) },
       body: this.body,
     };
   }
 
   /** The manager's HEAD request. */
   readonly head: HeadRequest = async () => {
+    if (this.headHangs) {
+      this.requests.push({ method: 'HEAD' });
+      return new Promise(() => {});
+    }
     const { status, headers } = this.answer({ method: 'HEAD' });
     return { status, headers: headerLookup(headers) };
   };
@@ -110,6 +132,10 @@ interface Transfer {
   reportedBegin: boolean;
   /** The validator of the first answer (what iOS resume data carries). */
   validator?: string;
+  /** Android below 34: the library's foreground service runs it, with these headers. */
+  serviceHeaders?: Record<string, string>;
+  /** Android below 34: the service paused it in this process (its state is in memory). */
+  pausedInService?: boolean;
   /** The answer being received, and how far. */
   answer?: OriginAnswer;
   at: number;
@@ -154,13 +180,33 @@ export class FakeDownloaderOs {
   /** iOS TurboModule listeners by event emitter name. */
   private turbo = new Map<string, Handler[]>();
 
+  /** Android below 34: DownloadManager refuses the destination, so the service runs the first transfer. */
+  downloadManagerRefusesPath = false;
+
   constructor(
     readonly platform: FakePlatform,
     readonly fs: FakeFileSystem = new FakeFileSystem(),
+    /** Android's API level (ignored on iOS). */
+    readonly apiLevel = 34,
   ) {}
+
+  /** Below 34 a transfer may run in the library's foreground service, inside the app's process. */
+  private get hasService() {
+    return this.platform === 'android' && this.apiLevel < 34;
+  }
 
   newProcess() {
     this.turbo = new Map();
+    // The service and its in-memory transfers end with the process; the next one finds them as
+    // paused records at the file's length.
+    for (const t of this.transfers.values()) {
+      if (!t.serviceHeaders) continue;
+      t.serviceHeaders = undefined;
+      t.pausedInService = false;
+      t.state = TASK_SUSPENDED;
+      t.answer = undefined;
+      t.bytesDownloaded = this.bytesAt(t.destination)?.length ?? 0;
+    }
   }
 
   /** An event as the module would send it, whatever the transfers are. */
@@ -202,8 +248,10 @@ export class FakeDownloaderOs {
     const request: OriginRequest = { method: 'GET' };
     if (t.bytesDownloaded > 0) {
       request.range = `bytes=${t.bytesDownloaded}-`;
-      // iOS resume data carries the first answer's validator; Android only headers it was given.
-      request.ifRange = this.platform === 'ios' ? t.validator : t.headers['If-Range'];
+      // iOS resume data carries the first answer's validator; Android only headers it was given,
+      // the service's own copy when the service runs the transfer.
+      request.ifRange =
+        this.platform === 'ios' ? t.validator : (t.serviceHeaders ?? t.headers)['If-Range'];
     }
     const answer = origin.answer(request);
     if (answer.status !== 200 && answer.status !== 206) {
@@ -213,7 +261,8 @@ export class FakeDownloaderOs {
     const lookup = headerLookup(answer.headers);
     if (answer.status === 200) {
       t.bytesDownloaded = 0;
-      t.bytesTotal = answer.body.length;
+      // Without a Content-Length the total is unknown: the module reports -1.
+      t.bytesTotal = lookup.get('content-length') === null ? -1 : answer.body.length;
       this.write(t, new Uint8Array(0));
     } else {
       t.bytesTotal = Number(lookup.get('content-range')?.split('/')[1] ?? t.bytesTotal);
@@ -325,6 +374,9 @@ export class FakeDownloaderOs {
           bytesTotal: 0,
           reportedBegin: false,
           at: 0,
+          ...(os.hasService && os.downloadManagerRefusesPath
+            ? { serviceHeaders: { ...(options.headers as Record<string, string> | undefined) } }
+            : {}),
         });
       },
       pauseTask: promised('pauseTask', (id) => {
@@ -333,12 +385,17 @@ export class FakeDownloaderOs {
         t.state = os.platform === 'ios' ? TASK_CANCELING : TASK_SUSPENDED;
         t.errorCode = os.platform === 'ios' ? -999 : 0;
         t.answer = undefined;
+        if (t.serviceHeaders) t.pausedInService = true;
       }),
       resumeTask: promised('resumeTask', (id) => {
         const t = os.transfers.get(id);
         if (!t) return;
         t.state = TASK_RUNNING;
         t.errorCode = 0;
+        // From the saved paused record, the service starts with its (updated) headers; a
+        // transfer the service itself paused goes on with the headers it began with.
+        if (os.hasService && !t.pausedInService) t.serviceHeaders = { ...t.headers };
+        t.pausedInService = false;
       }),
       stopTask: promised('stopTask', (id) => void os.transfers.delete(id)),
       completeHandler: promised('completeHandler', () => {}),

@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { launchBrowser, OFF_LOOPBACK_HOST, sendBytes, startServer } from './harness.mjs';
+import { launchBrowser, OFF_LOOPBACK_HOST } from './browser.mjs';
+import { sendBytes, startServer } from './server.mjs';
 
 const ADDON = Buffer.from('0123456789abcdefghij');
 
 /** @type {string} */
 let dir;
-/** @type {import('./harness.mjs').Server} */
+/** @type {import('./server.mjs').Server} */
 let server;
 
 before(async () => {
