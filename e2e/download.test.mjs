@@ -16,6 +16,7 @@ import hostileAnswers from '../src/platform/downloads/testing/hostileAnswers.cjs
 import {
   addonOfSize,
   appSuite,
+  hostileZips,
   button,
   dismissPrompt,
   distDir,
@@ -626,7 +627,7 @@ async function storedBytes(page, path) {
  */
 const HOSTILE_A = addonOfSize(300_000, 1);
 const HOSTILE_B = addonOfSize(300_000, 2);
-const hostile = hostileCases({ A: HOSTILE_A, B: HOSTILE_B }).filter((c) =>
+const hostile = hostileCases({ A: HOSTILE_A, B: HOSTILE_B, zips: hostileZips() }).filter((c) =>
   c.hosts.includes('browser'),
 );
 
@@ -676,7 +677,12 @@ for (const [index, c] of hostile.entries()) {
       await waitForText(page, c.content ? 'Ready' : 'Failed', { timeout: 30_000 });
       const files = await storedFiles(page);
       if (c.content) {
-        const content = c.content === 'A' ? HOSTILE_A : HOSTILE_B;
+        const content =
+          c.content === 'body'
+            ? /** @type {Buffer} */ (c.body)
+            : c.content === 'A'
+              ? HOSTILE_A
+              : HOSTILE_B;
         assert.deepEqual(
           files.map((f) => f.name),
           [savedAs],
@@ -686,6 +692,13 @@ for (const [index, c] of hostile.entries()) {
         assert.equal(sha256(opened.bytes), sha256(content));
       } else {
         assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
+        // The browser's debug lines give the same reasons for the zips' refusals.
+        const why = c.name.startsWith('a zip: ') ? c.reason : undefined;
+        if (why)
+          assert.ok(
+            app.consoleLines.some((line) => why.test(line)),
+            `no line says ${why}`,
+          );
         assert.equal(await shown(page, 'Ready').count(), 0);
         assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
         if (c.keepsPartial) {

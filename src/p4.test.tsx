@@ -163,7 +163,8 @@ describe('the rewarded gate', () => {
   });
 
   test('with an ad ready one press shows it and requests the download at once', async () => {
-    const test = await openScreen();
+    // A manager that answers the request and has not reported yet.
+    const test = await openScreen((t) => (t.downloads.answers.enqueue = () => 'task-1'));
     await press('Start download');
     expect(test.ads.showing?.format).toBe('rewarded');
     expect(test.downloads.calls.find((c) => c.op === 'enqueue')?.args[0]).toEqual({
