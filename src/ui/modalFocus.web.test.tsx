@@ -261,6 +261,20 @@ describe('several modals', () => {
     expect(focused()).toBe('opener');
   });
 
+  test('a modal beneath the top one closing leaves focus where it is', async () => {
+    const page = (withDialog: boolean) => (
+      <>
+        <button>panel</button>
+        {withDialog ? dialog() : null}
+        {ad()}
+      </>
+    );
+    await renderAsync(page(true));
+    button('panel').focus();
+    await renderAsync(page(false));
+    expect(focused()).toBe('panel');
+  });
+
   test('focus does not go back to an opener that is gone', async () => {
     render(<button>gone</button>);
     button('gone').focus();
