@@ -14,6 +14,11 @@ import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
 import { withPlatform, type SimulatorParams } from './params';
 import type { PublicDownload, PublicDownloadsView } from './publicDownloads';
+import {
+  FONT_SCALE_STEPS,
+  useSimulatedFontScale,
+  type SimulatedFontScale,
+} from './fontScaleSetting';
 import { PANEL_WIDTH } from './panelWidth';
 import { NAVIGATION_MODES } from './systemBarInsets';
 import { NAVIGATION_LABELS, useNavigationMode } from './SystemBars';
@@ -253,6 +258,28 @@ function NavigationSection({ controls }: { controls: SimulatorControls }) {
   );
 }
 
+/** The phone's font size setting, switched while the app runs. */
+function FontScaleSection({ setting }: { setting: SimulatedFontScale }) {
+  const scale = useSimulatedFontScale(setting);
+  return (
+    <View style={styles.section}>
+      <Heading id="sim-font-heading">Font size</Heading>
+      <ChoiceGroup labelledBy="sim-font-heading">
+        {FONT_SCALE_STEPS.map((step) => (
+          <Choice
+            key={step}
+            label={`${step}×`}
+            selected={scale === step}
+            onPress={() => setting.set(step)}
+            testID={`sim-font-${step}`}
+            accessibilityLabel={`Font size ${step} times`}
+          />
+        ))}
+      </ChoiceGroup>
+    </View>
+  );
+}
+
 const NO_FILES: readonly PublicDownload[] = [];
 
 /** The phone's public Downloads folder: what the player would find in the Files app. */
@@ -300,8 +327,10 @@ export function SimulatorPanel({
   };
 
   return (
-    <View
+    // It scrolls on its own when the window is too short for it (a zoomed page).
+    <ScrollView
       style={styles.panel}
+      contentContainerStyle={styles.panelContent}
       testID="sim-panel"
       role="complementary"
       aria-labelledby="sim-panel-title"
@@ -349,6 +378,8 @@ export function SimulatorPanel({
         <NavigationSection controls={controls} />
       ) : null}
 
+      {controls.fontScale ? <FontScaleSection setting={controls.fontScale} /> : null}
+
       {controls.platform === 'android' && controls.publicDownloads ? (
         <DownloadsSection view={controls.publicDownloads} />
       ) : null}
@@ -367,7 +398,7 @@ export function SimulatorPanel({
       </View>
 
       <LogView log={controls.log} history={controls.logHistory} />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -379,6 +410,9 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     backgroundColor: '#272b32',
     borderRadius: 12,
+  },
+  panelContent: {
+    flexGrow: 1,
     padding: 12,
     gap: 10,
   },
