@@ -1,8 +1,10 @@
 import { useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useTapBursts } from '../ui/dialogs';
 import { MaterialIcons, type IconName } from '../ui/icons';
 import { useKeepsFocusWhenDisabled } from '../ui/keepsFocusWhenDisabled';
+import { useQuietAfterBurst } from '../ui/tapBursts';
 
 import { AdLoadState } from '../ads/loadState';
 import type { AdFileVariables } from '../ads/placements';
@@ -48,7 +50,14 @@ export async function rewardedAdGate(
 
 const HIGHLIGHT_MS = 200;
 
-/** A round icon button, at least 32×32 with an enlarged tap target, highlighting over 200 ms. */
+/**
+ * A round icon button, at least 32×32 with an enlarged tap target, highlighting over 200 ms.
+ *
+ * The row's controls take each other's place as the download moves on, often right after a tap
+ * (Retry, and the rest of the file arrives at once: Delete appears where Retry was). A control
+ * that appears during a burst of taps takes none of the burst's taps (see tapBursts.ts); it is
+ * marked disabled for that moment, without being drawn so, and takes taps again once it is over.
+ */
 function CircleButton(props: {
   icon: IconName;
   color: string;
@@ -69,18 +78,24 @@ function CircleButton(props: {
     inputRange: [0, 1],
     outputRange: ['rgba(255,255,255,0)', 'rgba(255,255,255,0.25)'],
   });
-  const keep = useKeepsFocusWhenDisabled(!!props.disabled);
+  const taps = useTapBursts();
+  const quiet = useQuietAfterBurst(taps);
+  const keep = useKeepsFocusWhenDisabled(!!props.disabled || quiet);
+  const press = () => {
+    taps.noteTap();
+    props.onPress();
+  };
   return (
     <Pressable
       {...keep.pressable}
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !!props.disabled, busy: !!props.busy }}
+      accessibilityState={{ disabled: !!props.disabled || quiet, busy: !!props.busy }}
       // The browser build reads the aria props only; the state above serves phones.
       aria-busy={props.busy || undefined}
-      onPress={keep.onPress(props.onPress)}
-      onPressIn={props.disabled ? undefined : () => animateTo(1)}
-      onPressOut={props.disabled ? undefined : () => animateTo(0)}
+      onPress={keep.onPress(press)}
+      onPressIn={props.disabled || quiet ? undefined : () => animateTo(1)}
+      onPressOut={props.disabled || quiet ? undefined : () => animateTo(0)}
       hitSlop={8}
       android_ripple={{ borderless: true, color: 'rgba(255,255,255,0.3)' }}
       style={props.disabled ? styles.disabled : null}
@@ -118,6 +133,7 @@ export function _buildActionForTask({
     case DownloadStatus.undefined:
       return (
         <CircleButton
+          key="download"
           icon="file-download"
           color="white"
           label="Start download"
@@ -127,18 +143,28 @@ export function _buildActionForTask({
         />
       );
     case DownloadStatus.running:
-      return <CircleButton icon="pause" color="red" label="Pause download" onPress={act} />;
+      return (
+        <CircleButton key="pause" icon="pause" color="red" label="Pause download" onPress={act} />
+      );
     case DownloadStatus.paused:
-      return <CircleButton icon="play-arrow" color="green" label="Resume download" onPress={act} />;
+      return (
+        <CircleButton
+          key="resume"
+          icon="play-arrow"
+          color="green"
+          label="Resume download"
+          onPress={act}
+        />
+      );
     case DownloadStatus.complete:
       return (
-        <LabelledAction text="Ready" textColor="green">
+        <LabelledAction key="ready" text="Ready" textColor="green">
           <CircleButton icon="delete-forever" color="red" label="Delete download" onPress={act} />
         </LabelledAction>
       );
     case DownloadStatus.failed:
       return (
-        <LabelledAction text="Failed" textColor="red">
+        <LabelledAction key="failed" text="Failed" textColor="red">
           <CircleButton icon="refresh" color="green" label="Retry download" onPress={act} />
         </LabelledAction>
       );

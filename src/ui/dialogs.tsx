@@ -13,6 +13,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { SystemBack } from '../platform/system-back/types';
 import { useInert, useModalFocus } from './modalFocus';
 import { hiddenBehindModal, MODAL_LAYER } from './modalLayers';
+import { createTapBursts, useQuietAfterBurst, type TapBursts } from './tapBursts';
 
 /** Builds a dialog's content; `close` removes that dialog. */
 export type DialogRender = (close: () => void) => ReactNode;
@@ -20,6 +21,11 @@ export type DialogRender = (close: () => void) => ReactNode;
 export interface Dialogs {
   /** Opens a new dialog above every open one and returns a function that closes it. */
   present(render: DialogRender): () => void;
+  /**
+   * The app's taps on controls that something may replace at once: a dialog opened by one does
+   * not close on the rest of the same burst, which lands on its backdrop.
+   */
+  taps: TapBursts;
 }
 
 interface OpenDialog {
@@ -35,7 +41,8 @@ const DialogsContext = createContext<Dialogs | null>(null);
  * same view tree as the app (not in a native modal window) so that in the browser they stay
  * inside the simulated phone's frame.
  *
- * Each dialog sits over a dimmed backdrop; tapping the backdrop closes that dialog, and the
+ * Each dialog sits over a dimmed backdrop; tapping the backdrop closes that dialog (except for
+ * the rest of a burst of taps under way when it appeared, see tapBursts.ts), and the
  * system back action closes the top one, as does Escape inside it. None of them tells the
  * dialog's content: whoever presented it learns of the dismissal only through the close function
  * it was given, if at all.
@@ -61,7 +68,8 @@ export function DialogHost({
     return close;
   }, []);
 
-  const dialogs = useMemo<Dialogs>(() => ({ present }), [present]);
+  const [taps] = useState(createTapBursts);
+  const dialogs = useMemo<Dialogs>(() => ({ present, taps }), [present, taps]);
   const app = useRef<View>(null);
   const covered = open.length > 0;
   useInert(app, covered);
@@ -76,6 +84,7 @@ export function DialogHost({
           <DialogLayer
             key={dialog.id}
             dialog={dialog}
+            taps={taps}
             systemBack={systemBack}
             top={index === open.length - 1}
           />
@@ -87,14 +96,18 @@ export function DialogHost({
 
 function DialogLayer({
   dialog,
+  taps,
   systemBack,
   top,
 }: {
   dialog: OpenDialog;
+  taps: TapBursts;
   systemBack: SystemBack;
   top: boolean;
 }) {
   const { close } = dialog;
+  // The taps after the one that opened this dialog are that tap's burst, not a way out.
+  const quiet = useQuietAfterBurst(taps);
   const layer = useRef<View>(null);
   useInert(layer, !top);
   useModalFocus(layer, { layer: MODAL_LAYER.dialog, onEscape: close });
@@ -123,7 +136,9 @@ function DialogLayer({
       <Pressable
         testID="dialog-backdrop"
         style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={close}
+        onPress={quiet ? undefined : close}
+        // Says, while the burst lasts, that it takes no taps (a test waits for that to end).
+        aria-disabled={quiet || undefined}
         accessible={false}
         focusable={false}
         tabIndex={-1}
@@ -141,6 +156,14 @@ export function useDialogs(): Dialogs {
   const dialogs = useContext(DialogsContext);
   if (!dialogs) throw new Error('useDialogs outside DialogHost');
   return dialogs;
+}
+
+/** Taps counted where no DialogHost is (a view shown on its own): nothing shares them. */
+const unhostedTaps = createTapBursts();
+
+/** The tap bursts of the nearest DialogHost. */
+export function useTapBursts(): TapBursts {
+  return useContext(DialogsContext)?.taps ?? unhostedTaps;
 }
 
 const styles = StyleSheet.create({
