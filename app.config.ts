@@ -1,6 +1,7 @@
 // The app's config is app.json; this file adjusts it per build. The development client (its
 // launcher, and the local-network keys it adds to Info.plist) goes only into development builds:
 // a store build that declares local-network use it does not have draws App Review's questions.
+// A store build's consent plugin also refuses a platform without its AdMob app id.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -63,8 +64,18 @@ function easProfiles(projectRoot: string): Record<string, BuildProfile> {
   return eas.build ?? {};
 }
 
-const pluginName = (plugin: NonNullable<ExpoConfig['plugins']>[number]) =>
-  Array.isArray(plugin) ? plugin[0] : plugin;
+type PluginEntry = NonNullable<ExpoConfig['plugins']>[number];
+
+const pluginName = (plugin: PluginEntry) => (Array.isArray(plugin) ? plugin[0] : plugin);
+
+/** The consent plugin, which a store build tells to stop without the platform's AdMob app id. */
+export const CONSENT_PLUGIN = './plugins/withUserMessagingPlatform';
+
+function requiringAppIds(plugin: PluginEntry): PluginEntry {
+  if (pluginName(plugin) !== CONSENT_PLUGIN) return plugin;
+  const props = Array.isArray(plugin) ? (plugin[1] as object | undefined) : undefined;
+  return [CONSENT_PLUGIN, { ...props, requireAppIds: true }];
+}
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   const development = isDevelopmentBuild(process.env, easProfiles(projectRoot));
@@ -73,7 +84,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ? listed
     : [
         withoutDevelopmentClient,
-        ...listed.filter((plugin) => pluginName(plugin) !== DEV_CLIENT_PLUGIN),
+        ...listed.filter((plugin) => pluginName(plugin) !== DEV_CLIENT_PLUGIN).map(requiringAppIds),
       ];
   return { ...config, plugins } as ExpoConfig;
 };

@@ -7,10 +7,10 @@ const expoConfig = require('eslint-config-expo/flat');
 const LAYERS = [
   ['src/platform/**'],
   ['src/settings?(.web).ts'],
-  ['src/ads/**'],
+  ['src/screenAds/**'],
   ['src/services/**'],
   ['src/ui/**'],
-  ['src/connectivity/**', 'src/download/**', 'src/simulator/**'],
+  ['src/connectivity/**', 'src/downloadScreen/**', 'src/simulator/**'],
   ['src/guide/**'],
   ['src/{main,my,p[0-9]}.tsx'],
   ['src/shell/**'],
@@ -56,7 +56,7 @@ module.exports = defineConfig([
   },
   // The phone's download manager stays in small modules: no function of it grows past 150 lines.
   {
-    files: ['src/platform/downloads/device/**/*.ts'],
+    files: ['src/platform/downloads/phone/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 150, skipComments: true }] },
   },

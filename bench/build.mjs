@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { ROOT } from '../e2e/harness.mjs';
+import { ROOT } from '../testkit/server.mjs';
 import { preloadSplash } from '../scripts/preload-splash.mjs';
 
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
@@ -34,11 +34,24 @@ function run(command, args, options) {
 
 const exportEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 
-/** The app's web export, generated files included; returns its folder (removed by the caller). */
+/**
+ * The app's web export, generated files included; returns its folder (removed by the caller).
+ * Its source maps lie beside the scripts for the start-up profile, which the page never fetches:
+ * the scripts lose the comments naming them, so they are byte for byte the plain export's.
+ */
 export function buildApp() {
   const out = mkdtempSync(join(tmpdir(), 'bench-app-'));
   run('npm', ['run', '--silent', 'prepare:generated'], { cwd: ROOT });
-  run(EXPO, ['export', '-p', 'web', '--output-dir', out], { cwd: ROOT, env: exportEnv });
+  run(EXPO, ['export', '-p', 'web', '--source-maps', '--output-dir', out], {
+    cwd: ROOT,
+    env: exportEnv,
+  });
+  for (const file of readdirSync(join(out, '_expo'), { recursive: true, encoding: 'utf8' })) {
+    if (!file.endsWith('.js')) continue;
+    const path = join(out, '_expo', file);
+    const code = readFileSync(path, 'utf8');
+    writeFileSync(path, code.replace(/\n\/\/# (?:sourceMappingURL|debugId)=[^\n]*/g, ''));
+  }
   preloadSplash(out);
   return out;
 }

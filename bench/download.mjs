@@ -13,7 +13,7 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { chromiumPath } from '../e2e/harness.mjs';
+import { chromiumPath } from '../testkit/browser.mjs';
 import { heapAfterGc } from './probe.mjs';
 import { lastReport, openDownloadScreen, tapDownload } from './guide.mjs';
 
@@ -139,7 +139,7 @@ export function largeAddon(size) {
  */
 
 /**
- * @param {import('../e2e/harness.mjs').Server} server
+ * @param {import('../testkit/server.mjs').Server} server
  * @param {{ path?: string, size?: number }} [options]
  * @returns {Counter}
  */
@@ -333,7 +333,7 @@ export const BARE_KINDS = {
  * One bare transfer in a dedicated worker of a blank page of `server`'s origin, timed as the
  * app's is: from the file's first request at the server to the worker's answer.
  * @param {Pick<import('playwright-core').Browser, 'newContext'>} browser
- * @param {import('../e2e/harness.mjs').Server} server
+ * @param {import('../testkit/server.mjs').Server} server
  * @param {Counter} counter
  * @param {{ kind?: keyof typeof BARE_KINDS, sampleRenderer?: boolean }} [options]
  */
@@ -497,7 +497,7 @@ export async function sampleRendererMemory(browser) {
 
 /**
  * The page's clock minus this process's, to the millisecond or so (the best of a few asks).
- * @param {import('../e2e/harness.mjs').Page} page
+ * @param {import('../testkit/browser.mjs').Page} page
  */
 async function clockOffset(page) {
   /** @type {{ spread: number, offset: number } | null} */
@@ -515,7 +515,7 @@ async function clockOffset(page) {
 
 /**
  * The rating prompt opens after every row action; system back (Escape) closes it.
- * @param {import('../e2e/harness.mjs').Page} page
+ * @param {import('../testkit/browser.mjs').Page} page
  */
 async function dismissPrompt(page) {
   const backdrop = page.getByTestId('dialog-backdrop').filter({ visible: true });
@@ -526,7 +526,7 @@ async function dismissPrompt(page) {
 }
 
 /**
- * @param {import('../e2e/harness.mjs').Page} page
+ * @param {import('../testkit/browser.mjs').Page} page
  * @param {string} status
  * @param {number} timeout
  */
@@ -544,7 +544,7 @@ async function waitForStatus(page, status, timeout) {
 /**
  * The download manager's debug line for the last body it received: milliseconds waiting for
  * data, writing and closing the file, summed over the run's bodies (two with a pause).
- * @param {import('../e2e/harness.mjs').Page} page
+ * @param {import('../testkit/browser.mjs').Page} page
  */
 async function bodyTimes(page) {
   const lines = await page.evaluate(() => globalThis.__benchLines);
@@ -586,7 +586,7 @@ async function bodyTimes(page) {
  * at the first report at or above that percentage and its resume control once it is paused
  * (`pausedForMs` later).
  * @param {Pick<import('playwright-core').Browser, 'newContext'>} browser
- * @param {import('../e2e/harness.mjs').Server} server
+ * @param {import('../testkit/server.mjs').Server} server
  * @param {Counter} counter
  * @param {{ pauseAt?: number, pausedForMs?: number, sampleHeap?: boolean,
  *   sampleRenderer?: boolean }} [options]

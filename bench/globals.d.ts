@@ -14,7 +14,13 @@ declare global {
   var __benchWorkers: Worker[];
   /** firstTextProbe: the moments it noted, in performance.now() milliseconds. */
   var __benchMarks:
-    | { firstText?: number; picture?: number; workerCreated?: number; workerFirstMessage?: number }
+    | {
+        firstText?: number;
+        textPainted?: number;
+        picture?: number;
+        workerCreated?: number;
+        workerFirstMessage?: number;
+      }
     | undefined;
 }
 

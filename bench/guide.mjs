@@ -1,8 +1,8 @@
 // Walks the running app to its download screen, for the benchmarks that need that screen.
-import { shown, simulator, VIEWPORTS } from '../e2e/harness.mjs';
+import { shown, simulator, VIEWPORTS } from '../testkit/browser.mjs';
 import { collectLines } from './probe.mjs';
 
-/** @typedef {import('../e2e/harness.mjs').Page} Page */
+/** @typedef {import('../testkit/browser.mjs').Page} Page */
 
 /** Keeps the Worker objects the page creates, so a benchmark can talk for the download worker. */
 export function keepWorkersProbe() {

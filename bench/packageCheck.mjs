@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { ROOT } from '../e2e/harness.mjs';
+import { ROOT } from '../testkit/server.mjs';
 
 const PACK_MIB = 64;
 const REPEATS = 64;

@@ -1,5 +1,5 @@
 // In-page probes shared by the benchmarks (each is passed to page.addInitScript).
-import { simulator, waitForSimulator } from '../e2e/harness.mjs';
+import { simulator, waitForSimulator } from '../testkit/browser.mjs';
 
 /**
  * Notes the moment of every press (pointer release) and lets the benchmark ask for the moment an
@@ -57,7 +57,7 @@ export function pressToVisibleProbe() {
 
 /**
  * Collects the app's console lines from the moment the simulator's log exists.
- * @param {import('../e2e/harness.mjs').Page} page
+ * @param {import('../testkit/browser.mjs').Page} page
  */
 export async function collectLines(page) {
   await waitForSimulator(page, { timeout: 60_000 });

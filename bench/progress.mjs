@@ -27,7 +27,7 @@ export async function openProgressPage(browser, baseUrl) {
  * One burst of `BURST` running-status reports for `taskId`, posted in one go. Milliseconds per
  * report, from the first post until every report reached the screen's listener and, when the
  * task is the screen's, the progress bar shows the last one.
- * @param {import('../e2e/harness.mjs').Page} page
+ * @param {import('../testkit/browser.mjs').Page} page
  * @param {string} taskId
  * @param {number} round
  * @param {boolean} forScreen

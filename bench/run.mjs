@@ -10,7 +10,8 @@ import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { chromiumPath, launchBrowser, ROOT, startServer } from '../e2e/harness.mjs';
+import { chromiumPath, launchBrowser } from '../testkit/browser.mjs';
+import { ROOT, startServer } from '../testkit/server.mjs';
 import { buildApp, buildAppAndroid, buildFloor } from './build.mjs';
 import {
   ADDON_PATH,
@@ -23,6 +24,7 @@ import {
   serveLargeFile,
 } from './download.mjs';
 import { packageCheckBench } from './packageCheck.mjs';
+import { profileStartup, profileTables } from './profile.mjs';
 import { BURST, burst, openProgressPage } from './progress.mjs';
 import { STACK_DEPTH, stackSession } from './stack.mjs';
 import { javascriptSizes, measureFirstText } from './startup.mjs';
@@ -30,7 +32,7 @@ import { alternate, fixed, judge, median, ratios, rounds, series, summary } from
 
 /** @typedef {import('./stats.mjs').Figure} Figure */
 /** @typedef {import('./stats.mjs').Goal} Goal */
-/** @typedef {import('../e2e/harness.mjs').Server} Server */
+/** @typedef {import('../testkit/server.mjs').Server} Server */
 /** @typedef {import('playwright-core').Browser} Browser */
 /** @typedef {import('./download.mjs').Counter} Counter */
 /** @typedef {Record<string, number>} Figures one round's figures of one side */
@@ -52,6 +54,9 @@ const ONLY = new Set(values.only.split(','));
 const rows = [];
 /** @type {string[]} */
 const notes = [];
+/** Sections of their own shape, written after the tables of rows: title and Markdown lines. */
+/** @type {{ title: string, lines: string[] }[]} */
+const extraSections = [];
 /**
  * Every row held to a goal, for the closing note: measure, goal, ratio (or figure), met.
  * @type {{ section: string, measure: string, goal: Goal, unit: string, value: Figure | null | undefined,
@@ -154,7 +159,7 @@ function single(value) {
  * @type {{ rate: number, textGoal: Goal | undefined }[]}
  */
 const THROTTLES = [
-  { rate: 1, textGoal: { max: 1.2 } },
+  { rate: 1, textGoal: { max: 1.15 } },
   { rate: 4, textGoal: undefined },
   { rate: 6, textGoal: { max: 1.15 } },
 ];
@@ -180,25 +185,32 @@ async function startupBench(browser, appDir, floors, android) {
   for (const [key, label] of floorEntries) {
     row(
       'Start-up',
-      `page JavaScript, gzip: app vs ${label}`,
-      single(appJs.gzip / 1024),
-      single(floorJs[key].gzip / 1024),
+      `JavaScript fetched before the first paint, gzip (the download worker included): app vs ${label}`,
+      single(appJs.first.gzip / 1024),
+      single(floorJs[key].first.gzip / 1024),
       'KiB',
       { goal: key === 'nav' ? { max: 1.15 } : undefined },
     );
   }
   row(
     'Start-up',
-    "the download worker's JavaScript (not on the page's thread), gzip",
-    single(javascriptSizes(appDir, { worker: true }).gzip / 1024),
+    'all the JavaScript the page can fetch, gzip (its later chunks and the download worker included): app vs the navigation floor',
+    single(appJs.all.gzip / 1024),
+    single(floorJs.nav.all.gzip / 1024),
+    'KiB',
+  );
+  row(
+    'Start-up',
+    "the download worker's JavaScript (minified; run off the page's thread), gzip",
+    single(appJs.worker.gzip / 1024),
     undefined,
     'KiB',
   );
   row(
     'Start-up',
-    'page JavaScript, raw: app vs the navigation floor',
-    single(appJs.raw / 1024),
-    single(floorJs.nav.raw / 1024),
+    "the page's own script before the first paint, raw: app vs the navigation floor",
+    single(appJs.pageFirst.raw / 1024),
+    single(floorJs.nav.pageFirst.raw / 1024),
     'KiB',
   );
   const hermes = {
@@ -242,6 +254,7 @@ async function startupBench(browser, appDir, floors, android) {
         // More rounds while the text's ratio or the picture's delay could still fall either side.
         unsettled: (x) =>
           crosses(textGoal, ratios(series(x.app, 'firstText'), series(x.nav, 'firstText'))) ||
+          crosses(textGoal, ratios(series(x.app, 'textPainted'), series(x.nav, 'textPainted'))) ||
           crosses(PICTURE_GOAL, series(x.app, 'pictureAfterText')),
       });
       byRate[rate] = samples;
@@ -256,6 +269,22 @@ async function startupBench(browser, appDir, floors, android) {
           {
             goal: key === 'nav' ? textGoal : undefined,
             perRound: ratios(series(samples.app, 'firstText'), series(samples[key], 'firstText')),
+          },
+        );
+      }
+      for (const [key, label] of floorEntries) {
+        row(
+          'Start-up',
+          `navigation → first text painted${at}: app vs ${label}`,
+          summary(series(samples.app, 'textPainted')),
+          summary(series(samples[key], 'textPainted')),
+          'ms',
+          {
+            goal: key === 'nav' ? textGoal : undefined,
+            perRound: ratios(
+              series(samples.app, 'textPainted'),
+              series(samples[key], 'textPainted'),
+            ),
           },
         );
       }
@@ -276,6 +305,7 @@ async function startupBench(browser, appDir, floors, android) {
         { goal: PICTURE_GOAL, absolute: true },
       );
     }
+    await startupProfile(browser, { app: servers.app.url, nav: servers.nav.url }, appDir);
   } finally {
     for (const server of Object.values(servers)) await server.close();
   }
@@ -309,12 +339,15 @@ async function startupBench(browser, appDir, floors, android) {
       `Chromium's own Performance metrics read at the first text): ${parts.join('. ')}.`,
   );
   notes.push(
-    `**Bundles**: the page's JavaScript is ${fixed(appJs.gzip / 1024)} KiB gzip ` +
-      `(${appJs.perFile.length} file(s)), the navigation floor's ${fixed(floorJs.nav.gzip / 1024)}, ` +
-      `the one-screen floor's ${fixed(floorJs.one.gzip / 1024)}: the navigation and ` +
-      `connectivity libraries with their screen cost ` +
-      `${fixed((floorJs.nav.gzip - floorJs.one.gzip) / 1024)} KiB, the app itself ` +
-      `${fixed((appJs.gzip - floorJs.nav.gzip) / 1024)} KiB more. The Android Hermes bundles: ` +
+    `**Bundles**: before its first paint the page fetches ${fixed(appJs.first.gzip / 1024)} KiB ` +
+      `of JavaScript gzip (${appJs.first.files} file(s): its entry script ` +
+      `${fixed(appJs.pageFirst.gzip / 1024)} KiB, and the download worker it starts at once), ` +
+      `and ${fixed((appJs.all.gzip - appJs.first.gzip) / 1024)} KiB in ` +
+      `${appJs.all.files - appJs.first.files} file(s) once it has painted; the navigation ` +
+      `floor's script is ${fixed(floorJs.nav.first.gzip / 1024)}, the one-screen floor's ` +
+      `${fixed(floorJs.one.first.gzip / 1024)}: the navigation and connectivity libraries with ` +
+      `their screen cost ${fixed((floorJs.nav.first.gzip - floorJs.one.first.gzip) / 1024)} KiB. ` +
+      `The Android Hermes bundles: ` +
       `${fixed(hermes.app / 1024)} KiB, ${fixed(hermes.nav / 1024)} KiB and ` +
       `${fixed(hermes.one / 1024)} KiB. gzip at its default level 6; the floors are built by ` +
       `the same export from bench/baseline and bench/onescreen.`,
@@ -326,6 +359,51 @@ async function startupBench(browser, appDir, floors, android) {
       `browser context; the throttled rows slow the page's CPU (Chromium's CPU throttling; ` +
       `the download worker and the network are not slowed).`,
   );
+}
+
+/** The CPU rates the start-up profile is taken at. */
+const PROFILE_RATES = [1, 6];
+
+/**
+ * The start-up profile: where the page's main thread spends its time until the first text, by
+ * module and by function, at each rate of PROFILE_RATES; the navigation floor's script time
+ * beside it, profiled the same way.
+ * @param {Browser} browser
+ * @param {{ app: string, nav: string }} urls
+ * @param {string} appDir
+ */
+async function startupProfile(browser, urls, appDir) {
+  const lines = [
+    `Cold starts of the app (commit ${commit}), each profiled by Chromium's sampling profiler ` +
+      "(every 0.1 ms, through the DevTools protocol) from before the page's first script to " +
+      '"LOADING....." visible, the samples traced back through the export\'s source maps; ' +
+      `self time per start, the mean of ${RUNS} starts after a warm-up. "share of script" is ` +
+      'of all the samples in scripts (the garbage collector, built-ins and the top level ' +
+      "included); idle time and the browser's own work are left out.",
+    '',
+  ];
+  for (const rate of PROFILE_RATES) {
+    const options = { runs: RUNS, throttle: rate };
+    const result = await profileStartup(browser, `${urls.app}/`, appDir, options);
+    const floor = await profileStartup(browser, `${urls.nav}/`, '', {
+      ...options,
+      text: 'Baseline',
+    });
+    let own = 0;
+    for (const [name, ms] of result.modules) if (name.startsWith('src/')) own += ms;
+    const label = `CPU ${rate}×`;
+    log(
+      `profile ${label}: ${fixed(result.scriptMs)} ms of script, the floor ${fixed(floor.scriptMs)}`,
+    );
+    lines.push(
+      `**${label}**: ${fixed(result.scriptMs)} ms of script per start (the navigation floor's, ` +
+        `profiled the same way: ${fixed(floor.scriptMs)} ms); the app's own modules (src/) ` +
+        `${fixed(own)} ms of it.`,
+      '',
+    );
+    lines.push(...profileTables(result, { label, top: 15 }), '');
+  }
+  extraSections.push({ title: 'Start-up profile', lines });
 }
 
 /**
@@ -928,6 +1006,7 @@ function writeDoc(started, commit) {
     }
     lines.push('');
   }
+  for (const section of extraSections) lines.push(`## ${section.title}`, '', ...section.lines);
   lines.push('## Notes', '');
   for (const note of notes) lines.push(`- ${note}`, '');
   mkdirSync(join(ROOT, 'docs'), { recursive: true });

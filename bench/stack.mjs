@@ -1,6 +1,6 @@
 // A deep navigation stack: pages are never popped, so every press adds one. Press-to-visible
 // time at depth 200 against depth 1, and the JS heap each retained page costs.
-import { shown, simulator, VIEWPORTS } from '../e2e/harness.mjs';
+import { shown, simulator, VIEWPORTS } from '../testkit/browser.mjs';
 import { median } from './stats.mjs';
 import { collectLines, heapAfterGc, pressToVisibleProbe } from './probe.mjs';
 
@@ -8,7 +8,7 @@ export const STACK_DEPTH = 200;
 const SAMPLES = 3;
 
 /**
- * @param {import('../e2e/harness.mjs').Page} page
+ * @param {import('../testkit/browser.mjs').Page} page
  * @param {string} label
  * @param {string} next
  */

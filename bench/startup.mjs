@@ -5,16 +5,21 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { VIEWPORTS } from '../e2e/harness.mjs';
+import { VIEWPORTS } from '../testkit/browser.mjs';
 
 /**
- * The .js files the export serves, with raw and gzip sizes (gzip at its default level 6): by
- * default the page's own (under _expo/), with `worker` the others (the download worker, which
- * runs off the page's thread).
+ * The .js files the export serves, with raw and gzip sizes (gzip at its default level 6), by
+ * when the page fetches them: `first`, before its first paint (the scripts index.html names, and
+ * the download worker when index.html starts it at once); `later`, the rest (chunks the app loads
+ * itself once it runs, and a worker it starts later). The download worker runs off the page's
+ * thread, but its bytes come over the same network.
  * @param {string} dir
- * @param {{ worker?: boolean }} [options]
  */
-export function javascriptSizes(dir, { worker = false } = {}) {
+export function javascriptSizes(dir) {
+  const page = readFileSync(join(dir, 'index.html'), 'utf8');
+  const named = new Set(
+    [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1].replace(/^\//, '')),
+  );
   /** @type {string[]} */
   const files = [];
   /** @param {string} folder */
@@ -22,34 +27,53 @@ export function javascriptSizes(dir, { worker = false } = {}) {
     for (const name of readdirSync(folder)) {
       const path = join(folder, name);
       if (statSync(path).isDirectory()) walk(path);
-      else if (name.endsWith('.js') && path.includes('/_expo/') !== worker) files.push(path);
+      else if (name.endsWith('.js')) files.push(path);
     }
   };
   walk(dir);
-  let raw = 0;
-  let gzip = 0;
-  const perFile = [];
-  for (const path of files) {
+  const sized = files.map((path) => {
     const body = readFileSync(path);
-    const zipped = gzipSync(body).length;
-    raw += body.length;
-    gzip += zipped;
-    perFile.push({ file: path.slice(dir.length + 1), raw: body.length, gzip: zipped });
-  }
-  return { raw, gzip, perFile };
+    const file = path.slice(dir.length + 1);
+    const worker = !file.startsWith('_expo/');
+    const first = worker ? page.includes(`/${file}`) : named.has(file);
+    return { file, worker, first, raw: body.length, gzip: gzipSync(body).length };
+  });
+  /** @param {(f: (typeof sized)[number]) => boolean} pick */
+  const total = (pick) => {
+    const chosen = sized.filter(pick);
+    return {
+      raw: chosen.reduce((n, f) => n + f.raw, 0),
+      gzip: chosen.reduce((n, f) => n + f.gzip, 0),
+      files: chosen.length,
+    };
+  };
+  return {
+    first: total((f) => f.first),
+    all: total(() => true),
+    page: total((f) => !f.worker),
+    pageFirst: total((f) => !f.worker && f.first),
+    worker: total((f) => f.worker),
+    perFile: sized,
+  };
 }
 
 /**
  * Installed before any script of the page: notes when an element whose text is exactly `text`
  * first becomes visible, when an element drawing a picture whose address holds `picture` does
  * (react-native-web draws a picture as a background image once it has loaded and decoded it),
- * and when the page creates a Worker and hears from it first.
- * @param {{ text: string, picture?: string }} what
+ * and when the page creates a Worker and hears from it first. With `profile`, the page's CPU
+ * profile runs from here (before any of the page's own scripts) to the first text.
+ * @param {{ text: string, picture?: string, profile?: boolean }} what
  */
-function firstTextProbe({ text, picture }) {
+export function firstTextProbe({ text, picture, profile = false }) {
   /** @type {NonNullable<typeof globalThis.__benchMarks>} */
   const marks = {};
   globalThis.__benchMarks = marks;
+  if (profile) console.profile('startup');
+  const noteFirstText = () => {
+    marks.firstText = performance.now();
+    if (profile) console.profileEnd('startup');
+  };
   /** @type {Set<Element>} */
   const candidates = new Set();
   let polling = false;
@@ -62,32 +86,49 @@ function firstTextProbe({ text, picture }) {
   const settle = () => {
     if (marks.firstText !== undefined) return;
     if (visibleNow()) {
-      marks.firstText = performance.now();
+      noteFirstText();
       observer.disconnect();
     } else if (!polling && candidates.size > 0) {
       polling = true;
       const poll = () => {
         if (marks.firstText !== undefined) return;
-        if (visibleNow()) marks.firstText = performance.now();
+        if (visibleNow()) noteFirstText();
         else requestAnimationFrame(poll);
       };
       requestAnimationFrame(poll);
     }
   };
+  /** @param {Element} element */
+  const candidate = (element) => {
+    // The browser notes when an element so marked is first painted (Element Timing): the
+    // painted measure, beside the visible one the observer sees in the document.
+    element.setAttribute('elementtiming', 'bench-first-text');
+    candidates.add(element);
+  };
   /** @param {Node} node */
   const scan = (node) => {
     if (node.nodeType === Node.TEXT_NODE) {
       if (/** @type {Text} */ (node).data === text && node.parentElement)
-        candidates.add(node.parentElement);
+        candidate(node.parentElement);
       return;
     }
     if (node.nodeType !== Node.ELEMENT_NODE) return;
     const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
     for (let current = walker.nextNode(); current; current = walker.nextNode()) {
       if (/** @type {Text} */ (current).data === text && current.parentElement)
-        candidates.add(current.parentElement);
+        candidate(current.parentElement);
     }
   };
+  if (typeof PerformanceObserver !== 'undefined') {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const timing =
+          /** @type {PerformanceEntry & { renderTime: number, identifier: string }} */ (entry);
+        if (timing.identifier === 'bench-first-text' && marks.textPainted === undefined)
+          marks.textPainted = timing.renderTime || entry.startTime;
+      }
+    }).observe({ type: 'element', buffered: true });
+  }
   const observer = new MutationObserver((records) => {
     for (const record of records) {
       if (record.type === 'characterData') scan(record.target);
@@ -155,6 +196,7 @@ export async function measureFirstText(browser, url, text, { picture, throttle =
     await page.waitForFunction(
       (/** @type {boolean} */ withPicture) =>
         globalThis.__benchMarks?.firstText !== undefined &&
+        globalThis.__benchMarks.textPainted !== undefined &&
         (!withPicture || globalThis.__benchMarks.picture !== undefined),
       Boolean(picture),
       { timeout: 60_000, polling: 20 },
@@ -183,6 +225,7 @@ export async function measureFirstText(browser, url, text, { picture, throttle =
       );
       return {
         firstText,
+        textPainted: /** @type {number} */ (marks.textPainted),
         picture: marks.picture ?? NaN,
         pictureAfterText: (marks.picture ?? NaN) - firstText,
         bundleLoaded: Math.max(...scripts.map((entry) => entry.responseEnd)),

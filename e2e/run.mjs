@@ -1,14 +1,17 @@
-// Runs the browser tests (e2e/*.test.mjs) one file at a time under Node's test runner.
+// Runs the browser tests (e2e/*.test.mjs, and testkit/*.test.mjs for the kit they stand on) one file
+// at a time under Node's test runner.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants as fsConstants, readdirSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(here)
-  .filter((name) => name.endsWith('.test.mjs'))
-  .sort()
-  .map((name) => join(here, name));
+const files = [join(here, '..', 'testkit'), here].flatMap((folder) =>
+  readdirSync(folder)
+    .filter((name) => name.endsWith('.test.mjs'))
+    .sort()
+    .map((name) => join(folder, name)),
+);
 
 if (files.length === 0) {
   console.error(`No *.test.mjs files in ${here}`);

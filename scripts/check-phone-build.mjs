@@ -1,14 +1,16 @@
 // Checks the phone build as far as a machine without a phone or the native tool chains can:
 //   1. `expo export` for Android and iOS with every setting set: both bundles build, their source
 //      maps hold the ad vendor's package and no simulator code;
-//   2. the same export for Android without the settings stops, naming each one;
+//   2. the same export for Android without the settings stops, naming each one, and one for iOS
+//      on the placeholder ad units stops naming them;
 //   3. the web build in dist/ holds none of the vendor's package;
 //   4. `expo prebuild` in a copy of the checkout (the native folders are never committed) writes
 //      the Info.plist keys, the privacy manifest, the manifest entries, icons and splash colour,
 //      and the background-session method inside `class AppDelegate`, and links Google's consent
 //      SDK in the Podfile and build.gradle;
-//   5. the same prebuild for a store build (EAS_BUILD_PROFILE=production) has no development
-//      client keys in Info.plist.
+//   5. the same prebuild for a store build (EAS_BUILD_PROFILE=production) stops for each platform
+//      without that platform's AdMob app id, and with them has no development client keys in
+//      Info.plist.
 // Usage: node scripts/check-phone-build.mjs   (after `npm run export:web`)
 import { spawn } from 'node:child_process';
 import {
@@ -39,6 +41,8 @@ function testSettings() {
     EXPO_PUBLIC_APPLOVIN_SDK_KEY: 'T'.repeat(86),
     EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID: '0123456789abcdef',
     EXPO_PUBLIC_REWARDED_AD_UNIT_ID: 'fedcba9876543210',
+    EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID: '00112233445566aa',
+    EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID: '00112233445566bb',
     EXPO_PUBLIC_ADDON_DOWNLOAD_LINK: 'https://addons.example.com/sample.mcaddon',
     EXPO_PUBLIC_ANDROID_APP_ID: 'com.addonguide.app',
     EXPO_PUBLIC_PRIVACY_POLICY_URL: 'https://addons.example.com/privacy',
@@ -97,21 +101,21 @@ async function exports() {
     check(
       sources.some((s) =>
         s.includes('node_modules/@kesha-antonov/react-native-background-downloader/'),
-      ) &&
-        sources.some((s) =>
-          s.endsWith('src/platform/downloads/device/backgroundDownloadManager.ts'),
-        ),
+      ) && sources.some((s) => s.endsWith('src/platform/downloads/phone/manager.ts')),
       `${platform} bundle holds the background downloader and the manager over it`,
     );
     check(
       sources.some((s) => s.includes('node_modules/react-native-blob-util/')) &&
-        sources.some((s) => s.endsWith('src/platform/downloads/device/publicCopy.ts')),
+        sources.some((s) => s.endsWith('src/platform/downloads/phone/publicCopy.ts')),
       `${platform} bundle holds the public Downloads copier`,
     );
-    const simulator = sources.filter((s) =>
-      /\/src\/(simulator\/|platform\/ads\/sandbox|shell\/compose\.web|platform\/downloads\/web\/)/.test(
-        s,
-      ),
+    // The simulator, the browser's implementations and the tests' fakes are never run there.
+    const simulator = sources.filter(
+      (s) =>
+        /\/src\/(simulator\/|platform\/ads\/sandbox|platform\/downloads\/web\/)/.test(s) ||
+        /\/src\/platform\/[^/]+\/(web|simulated)\.tsx?$/.test(s) ||
+        /\/src\/.*\.web\.tsx?$/.test(s) ||
+        /\/src\/(.*\/)?testing\//.test(s),
     );
     check(
       simulator.length === 0,
@@ -129,7 +133,10 @@ async function refusal() {
     }),
   });
   const missing = ENV_NAMES_FOR_CHECK.filter(
-    (n) => n !== 'EXPO_PUBLIC_REWARDED_AD_UNIT_ID' && n !== 'EXPO_PUBLIC_ANDROID_APP_ID',
+    (n) =>
+      n !== 'EXPO_PUBLIC_REWARDED_AD_UNIT_ID' &&
+      n !== 'EXPO_PUBLIC_ANDROID_APP_ID' &&
+      !n.startsWith('EXPO_PUBLIC_IOS_'),
   );
   check(
     refused.code !== 0 && missing.every((name) => refused.output.includes(`${name} is missing`)),
@@ -143,10 +150,28 @@ async function refusal() {
   );
   check(
     !refused.output.includes('EXPO_PUBLIC_REWARDED_AD_UNIT_ID') &&
-      !refused.output.includes('fedcba9876543210'),
-    'the refusal names no setting that is in place and prints no value',
+      !refused.output.includes('fedcba9876543210') &&
+      !refused.output.includes('EXPO_PUBLIC_IOS_'),
+    'the refusal names no setting that is in place or that Android does not use, and prints no value',
   );
   if (failures.length > 0) console.log(refused.output.slice(-3000));
+
+  // An iOS bundle on the placeholder units would wait for an ad on Step 1 for ever.
+  const ios = await run(expo, ['export', '-p', 'ios', '--output-dir', join(work, 'refused-ios')], {
+    env: cleanEnv({
+      ...TEST_SETTINGS,
+      EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID: 'IOS_INTER_AD_UNIT_ID',
+      EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID: '',
+    }),
+  });
+  check(
+    ios.code !== 0 &&
+      ios.output.includes('EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID is invalid') &&
+      ios.output.includes('EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID is missing'),
+    'expo export -p ios on placeholder ad units stops, naming both iOS unit settings',
+  );
+  if (ios.code === 0 || !ios.output.includes('EXPO_PUBLIC_IOS_'))
+    console.log(ios.output.slice(-3000));
 }
 
 function webBundle() {
@@ -227,14 +252,41 @@ function iosInfo(copy) {
 
 const DEV_CLIENT_KEYS = ['NSLocalNetworkUsageDescription', 'NSBonjourServices'];
 
-/** A store build's prebuild, as EAS runs it for the production profile: no development client. */
+const ADMOB_IDS = {
+  ADMOB_ANDROID_APP_ID: 'ca-app-pub-0000000000000000~1111111111',
+  ADMOB_IOS_APP_ID: 'ca-app-pub-0000000000000000~2222222222',
+};
+
+/**
+ * A store build's prebuild, as EAS runs it for the production profile: each platform stops
+ * without its own AdMob app id, naming it; with it, iOS has no development client.
+ */
 async function productionPrebuild() {
   const copy = await freshCheckout('store-app');
-  const built = await run(expo, ['prebuild', '--no-install', '--platform', 'ios'], {
-    cwd: copy,
-    env: cleanEnv({ EAS_BUILD_PROFILE: 'production' }),
-  });
-  check(built.code === 0, 'EAS_BUILD_PROFILE=production expo prebuild succeeds');
+  const store = (platform, ids) =>
+    run(expo, ['prebuild', '--no-install', '--clean', '--platform', platform], {
+      cwd: copy,
+      env: cleanEnv({ EAS_BUILD_PROFILE: 'production', ...ids }),
+    });
+  for (const [platform, missing] of [
+    ['android', 'ADMOB_ANDROID_APP_ID'],
+    ['ios', 'ADMOB_IOS_APP_ID'],
+  ]) {
+    const others = Object.fromEntries(
+      Object.entries(ADMOB_IDS).filter(([name]) => name !== missing),
+    );
+    const refused = await store(platform, others);
+    check(
+      refused.code !== 0 && refused.output.includes(`${missing} is missing`),
+      `a production prebuild for ${platform} without ${missing} stops, naming it`,
+    );
+    if (refused.code === 0) console.log(refused.output.slice(-2000));
+  }
+  const built = await store('ios', ADMOB_IDS);
+  check(
+    built.code === 0,
+    'EAS_BUILD_PROFILE=production expo prebuild with the AdMob app ids succeeds',
+  );
   if (built.code !== 0) {
     console.log(built.output.slice(-3000));
     return;
@@ -245,11 +297,15 @@ async function productionPrebuild() {
     present.length === 0,
     `a production prebuild's Info.plist has none of the development client's keys${present.length ? `: ${present.join(', ')}` : ''}`,
   );
+  check(
+    info.GADApplicationIdentifier === ADMOB_IDS.ADMOB_IOS_APP_ID,
+    "a production prebuild's Info.plist has the iOS app's AdMob id for the consent form",
+  );
 }
 
 async function prebuild() {
   const copy = await freshCheckout('app');
-  const env = cleanEnv();
+  const env = cleanEnv(ADMOB_IDS);
   const built = await run(expo, ['prebuild', '--no-install'], { cwd: copy, env });
   check(built.code === 0, 'expo prebuild succeeds on a fresh checkout');
   if (built.code !== 0) {
@@ -329,12 +385,22 @@ async function prebuild() {
   );
   const podfile = readFileSync(join(copy, 'ios', 'Podfile'), 'utf8');
   check(
-    podfile.includes("pod 'GoogleUserMessagingPlatform'"),
-    "the Podfile links Google's consent SDK (UMP) for the vendor's consent flow",
+    podfile.includes("pod 'GoogleUserMessagingPlatform', '3.1.0'"),
+    "the Podfile links Google's consent SDK (UMP) for the vendor's consent flow, pinned as on Android",
+  );
+  check(
+    info.GADApplicationIdentifier === ADMOB_IDS.ADMOB_IOS_APP_ID,
+    "Info.plist has the iOS app's AdMob id (not Android's)",
   );
 
   const android = join(copy, 'android', 'app', 'src', 'main');
   const manifest = readFileSync(join(android, 'AndroidManifest.xml'), 'utf8');
+  check(
+    manifest.includes(
+      `<meta-data android:name="com.google.android.gms.ads.APPLICATION_ID" android:value="${ADMOB_IDS.ADMOB_ANDROID_APP_ID}"/>`,
+    ),
+    "AndroidManifest.xml has the Android app's AdMob id (not iOS's)",
+  );
   check(
     manifest.includes('<uses-permission android:name="com.google.android.gms.permission.AD_ID"/>'),
     'AndroidManifest.xml asks for the advertising id',

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 
 import { appNavigationRef } from './services/navigation';
 import { main } from './main';
+import { laterScreens } from './my';
 import { DOWNLOADS_START_BOUND_MS } from './platform/downloads/startupGuard';
 import type { Services } from './services/services';
 import { createTestServices, renderApp } from './testing/testUtils';
@@ -90,6 +91,21 @@ describe('the splash screen', () => {
     expect(screen.getByText('Step 1')).toBeTruthy();
     // Replaced, not covered: back from the first step has nowhere to go.
     expect(appNavigationRef.canGoBack()).toBe(false);
+  });
+
+  test('the pages after it are asked for only once its first frame has been painted', () => {
+    const load = jest.spyOn(laterScreens, 'load');
+    try {
+      renderApp();
+      expect(screen.getByText('LOADING.....')).toBeTruthy();
+      expect(load).not.toHaveBeenCalled();
+      // A frame callback, then the task it queues once that frame is painted.
+      act(() => jest.advanceTimersByTime(17));
+      expect(load).toHaveBeenCalledTimes(1);
+      expect(routes()).toEqual(['MyHomePage']);
+    } finally {
+      load.mockRestore();
+    }
   });
 
   test.each([

@@ -1,26 +1,58 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { appNavigationRef, type RootStackParamList, type RouteName } from './services/navigation';
 import { useServices } from './services/services';
 import { ConnectivityGate, useConnectivity } from './connectivity/gate';
 import { checkAndDiscard } from './services/connectivityMonitor';
-import { P1 } from './p1';
-import { P2 } from './p2';
-import { P3 } from './p3';
-import { MyDownload } from './p4';
-import { P5 } from './p5';
 import { DialogHost } from './ui/dialogs';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
+import { afterFirstPaint, laterPart, useLaterPart } from './ui/later';
 import { useScreenSize } from './ui/screenSize';
 import { ScreenState, ScreenView } from './ui/stateObject';
 
 export const SPLASH_DELAY_MS = 10_000;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * Every page but the splash: loaded once the first page has been painted. A development build
+ * keeps them in its one bundle: its chunks would load by evaluating fetched text, which the
+ * page's policy refuses.
+ */
+export const laterScreens = laterPart(
+  __DEV__
+    ? () =>
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- in the one bundle
+        Promise.resolve().then(() => require('./laterScreens') as typeof import('./laterScreens'))
+    : () => import('./laterScreens'),
+);
+
+type LaterScreenName = Exclude<RouteName, 'MyHomePage'>;
+
+/**
+ * A page of the later part. The splash replaces itself 10 s after start-up, long after the part
+ * has loaded; a page shown before that (a test's first page) is drawn once it has.
+ */
+function laterScreen(name: LaterScreenName) {
+  function LaterScreen() {
+    const screens = useLaterPart(laterScreens);
+    const Screen = screens?.[name];
+    return Screen ? <Screen /> : null;
+  }
+  LaterScreen.displayName = name;
+  return LaterScreen;
+}
+
+const P1 = laterScreen('P1');
+const P2 = laterScreen('P2');
+const P3 = laterScreen('P3');
+const MyDownload = laterScreen('MyDownload');
+const P5 = laterScreen('P5');
 
 /**
  * The root application. Every connectivity change rebuilds it with the same settings; the
@@ -39,6 +71,7 @@ export function MyApp() {
 /** The one navigation stack with every page of the app, over the dialog layer. */
 export function AppNavigator({ initialRouteName }: { initialRouteName: RouteName }) {
   const { systemBack } = useServices();
+  useEffect(() => afterFirstPaint(() => void laterScreens.load().catch(() => undefined)), []);
   return (
     <DialogHost systemBack={systemBack}>
       <NavigationContainer ref={appNavigationRef} documentTitle={{ enabled: false }}>
@@ -92,9 +125,9 @@ export class _MyHomePageState extends ScreenState {
 function SplashPage() {
   const screen = useScreenSize();
   return (
-    <ConnectivityGate offlineBackground={images.gett}>
+    <ConnectivityGate offlineBackground={images.dayLandscape}>
       <Backdrop
-        source={images.gett}
+        source={images.dayLandscape}
         style={{ width: screen.width, height: screen.height }}
         testID="splash-box"
       >

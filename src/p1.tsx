@@ -1,4 +1,4 @@
-import { defineAdFile } from './ads/placements';
+import { defineAdFile } from './screenAds/placements';
 import { StepScreenState, type StepScreenConfig } from './guide/stepScreen';
 import { images } from './ui/images';
 import { ScreenView } from './ui/stateObject';
@@ -16,7 +16,7 @@ const config: StepScreenConfig = {
     { text: 'Get ready to defend yourself,', size: 17 },
   ],
   title: 'Step 1',
-  offlineBackground: images.get,
+  offlineBackground: images.nightLandscape,
   next: 'P2',
   movesOnWhenLoadedWithoutAd: true,
   back: { kind: 'nothing' },

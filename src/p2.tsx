@@ -1,4 +1,4 @@
-import { defineAdFile } from './ads/placements';
+import { defineAdFile } from './screenAds/placements';
 import { StepScreenState, type StepScreenConfig } from './guide/stepScreen';
 import { images } from './ui/images';
 import { ScreenView } from './ui/stateObject';
@@ -18,7 +18,7 @@ const config: StepScreenConfig = {
     { text: 'In a he an attack the pops of your wo', size: 15 },
   ],
   title: 'Step 2',
-  offlineBackground: images.get,
+  offlineBackground: images.nightLandscape,
   next: 'P3',
   movesOnWhenLoadedWithoutAd: false,
   back: { kind: 'adIfReadyThenPush', route: 'P1' },

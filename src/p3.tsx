@@ -1,4 +1,4 @@
-import { defineAdFile } from './ads/placements';
+import { defineAdFile } from './screenAds/placements';
 import { StepScreenState, type StepScreenConfig } from './guide/stepScreen';
 import { images } from './ui/images';
 import { ScreenView } from './ui/stateObject';
@@ -16,7 +16,7 @@ const config: StepScreenConfig = {
     { text: 'stable operation of the mod.', size: 17 },
   ],
   title: 'How To Play Step 3',
-  offlineBackground: images.gett,
+  offlineBackground: images.dayLandscape,
   next: 'MyDownload',
   movesOnWhenLoadedWithoutAd: false,
   back: { kind: 'pushOnlyWithAd', route: 'P2' },

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appNavigationRef } from './services/navigation';
-import { AdLoadState } from './ads/loadState';
-import { p4Ads } from './download/adFile';
+import { AdLoadState } from './screenAds/loadState';
+import { p4Ads } from './downloadScreen/adFile';
 import { createDownloadEngine } from './platform/downloads/engine/engine';
 import { DownloadStatus } from './platform/downloads/types';
 import {
   ANDROID_EXTERNAL_FILES,
   createSimulatedDirectories,
 } from './platform/directories/simulated';
-import { createOpfsFileStore } from './platform/downloads/web/opfs';
+import { createOpfsFileStore } from './platform/downloads/web/opfsFileStore';
 import { createFakeOpfs } from './platform/downloads/web/testing/fakeOpfs';
 import { createTestServices, renderAt, type TestServices } from './testing/testUtils';
 import { BURST_QUIET_MS } from './ui/tapBursts';

@@ -1,17 +1,17 @@
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { AdScreenState } from './guide/adScreenState';
-import { p4Ads } from './download/adFile';
-import { MyItem } from './download/item';
+import { p4Ads } from './downloadScreen/adFile';
+import { MyItem } from './downloadScreen/item';
 import {
   applyReport,
   DOWNLOADER_PORT_NAME,
   downloadCallback,
   listenerLine,
   parseReport,
-} from './download/progressChannel';
-import { RatingPrompt } from './download/ratingPrompt';
-import { DownloadITem, rewardedAdGate } from './download/row';
+} from './downloadScreen/progressChannel';
+import { RatingPrompt } from './downloadScreen/ratingPrompt';
+import { DownloadITem, rewardedAdGate } from './downloadScreen/row';
 import { addonKindOf } from './platform/downloads/packageKind';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
@@ -274,7 +274,7 @@ export class _MyDownloadState extends AdScreenState {
     }
     if (!this._permissionReady) return <View style={styles.fill} />;
     return (
-      <Backdrop source={images.gett} style={styles.fill}>
+      <Backdrop source={images.dayLandscape} style={styles.fill}>
         <TopSpace />
         <FlatList
           style={styles.fill}

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { buildInstallationInterstitialSet, type InstallationAdState } from './ads/handlers';
-import { interstitialAdUnitFor } from './ads/placements';
-import { askReady } from './ads/readiness';
+import { buildInstallationInterstitialSet, type InstallationAdState } from './screenAds/handlers';
+import { interstitialAdUnitFor } from './screenAds/placements';
+import { askReady } from './screenAds/readiness';
 import { ConnectivityGate } from './connectivity/gate';
 import { checkAndDiscard } from './services/connectivityMonitor';
 import type { TimerHandle } from './platform/timers/types';
@@ -87,8 +87,8 @@ export class _P5State extends ScreenState implements InstallationAdState {
 
   build() {
     return (
-      <ConnectivityGate offlineBackground={images.get} pageColor="black">
-        <Backdrop source={images.gett} style={styles.body}>
+      <ConnectivityGate offlineBackground={images.nightLandscape} pageColor="black">
+        <Backdrop source={images.dayLandscape} style={styles.body}>
           <View style={styles.column}>
             <TopSpace minimum={90} />
             {INSTRUCTIONS.map((text) => (

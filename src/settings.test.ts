@@ -31,6 +31,14 @@ test.each([
   ],
   ['androidAppId', 'not an id', 'EXPO_PUBLIC_ANDROID_APP_ID', 'Android application identifier'],
   ['privacyPolicyUrl', 'http://example.com/p', 'EXPO_PUBLIC_PRIVACY_POLICY_URL', 'https link'],
+  [
+    'iosInterstitialAdUnitId',
+    'IOS_REWARDED_AD_UNIT_ID',
+    'EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID',
+    '16 lowercase',
+  ],
+  ['iosRewardedAdUnitId', 'abc', 'EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID', '16 lowercase'],
+  ['iosAppStoreId', 'id12345678', 'EXPO_PUBLIC_IOS_APP_STORE_ID', 'numeric App Store id'],
 ] as const)('a wrong %s stops start-up naming the setting', (key, value, name, expected) => {
   let thrown: unknown;
   try {
@@ -66,13 +74,44 @@ describe('a store bundle', () => {
     sdkKey: 'k'.repeat(86),
     interstitialAdUnitId: '0123456789abcdef',
     rewardedAdUnitId: 'fedcba9876543210',
+    iosInterstitialAdUnitId: 'aaaaaaaaaaaaaaaa',
+    iosRewardedAdUnitId: 'bbbbbbbbbbbbbbbb',
     addonDownloadLink: 'https://cdn.example.com/addon.mcaddon',
     androidAppId: 'com.example.app',
     privacyPolicyUrl: 'https://example.com/privacy',
   };
 
-  test('goes ahead with every setting in place', () => {
+  test('goes ahead with every setting in place; the App Store id may come later', () => {
     expect(storeBundleRefusal('android', complete)).toBeNull();
+    expect(storeBundleRefusal('ios', complete)).toBeNull();
+    expect(storeBundleRefusal('ios', { ...complete, iosAppStoreId: '1234567890' })).toBeNull();
+  });
+
+  // Each platform's bundle needs the units it passes; iOS's placeholders never reach a store.
+  test.each([
+    [
+      'ios',
+      { iosInterstitialAdUnitId: undefined },
+      'EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID is missing',
+    ],
+    [
+      'ios',
+      { iosRewardedAdUnitId: 'IOS_REWARDED_AD_UNIT_ID' },
+      'EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID is invalid',
+    ],
+    [
+      'ios',
+      { iosInterstitialAdUnitId: 'IOS_INTER_AD_UNIT_ID' },
+      'EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID is invalid',
+    ],
+    ['ios', { iosAppStoreId: 'id1' }, 'EXPO_PUBLIC_IOS_APP_STORE_ID is invalid'],
+    ['android', { rewardedAdUnitId: undefined }, 'EXPO_PUBLIC_REWARDED_AD_UNIT_ID is missing'],
+    ['ios', { rewardedAdUnitId: undefined, interstitialAdUnitId: undefined }, null],
+    ['android', { iosInterstitialAdUnitId: undefined, iosRewardedAdUnitId: undefined }, null],
+  ] as const)('for %s with %p: %p', (platform, change, problem) => {
+    const message = storeBundleRefusal(platform, { ...complete, ...change });
+    if (problem === null) expect(message).toBeNull();
+    else expect(message?.split('\n').slice(1)).toEqual([expect.stringContaining(problem)]);
   });
 
   test('names every missing or malformed setting with its form, never its value', () => {
@@ -80,20 +119,21 @@ describe('a store bundle', () => {
     const message = storeBundleRefusal('ios', {
       ...complete,
       sdkKey: secret,
-      rewardedAdUnitId: '',
+      iosRewardedAdUnitId: '',
       addonDownloadLink: undefined,
       privacyPolicyUrl: 'http://127.0.0.1/privacy',
     });
     expect(message).toContain('for ios');
-    expect(storeBundleProblems({})).toHaveLength(Object.keys(ENV_NAMES).length);
+    // Every setting but the optional App Store id, when no platform is named.
+    expect(storeBundleProblems({})).toHaveLength(Object.keys(ENV_NAMES).length - 1);
     for (const line of [
       'EXPO_PUBLIC_APPLOVIN_SDK_KEY is invalid: expected 86 characters',
-      'EXPO_PUBLIC_REWARDED_AD_UNIT_ID is missing: expected 16 lowercase hexadecimal digits',
+      'EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID is missing: expected 16 lowercase hexadecimal digits',
       'EXPO_PUBLIC_ADDON_DOWNLOAD_LINK is missing: expected an https link',
       'EXPO_PUBLIC_PRIVACY_POLICY_URL is invalid: expected an https link to the privacy policy',
     ])
       expect(message).toContain(line);
-    expect(message).not.toContain('EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID');
+    expect(message).not.toContain('EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID');
     expect(message).not.toContain(secret);
   });
 

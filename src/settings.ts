@@ -10,9 +10,14 @@ export interface Settings {
   sdkKey: string;
   interstitialAdUnitId: string;
   rewardedAdUnitId: string;
+  /** iOS's own units; the placeholders in development builds and the simulator. */
+  iosInterstitialAdUnitId: string;
+  iosRewardedAdUnitId: string;
   addonDownloadLink: string;
   androidAppId: string;
   privacyPolicyUrl: string;
+  /** The app's App Store id (digits), or '' while it has none: iOS then opens no store page. */
+  iosAppStoreId: string;
 }
 
 export class SettingsError extends Error {
@@ -31,18 +36,28 @@ export const ENV_NAMES = {
   sdkKey: 'EXPO_PUBLIC_APPLOVIN_SDK_KEY',
   interstitialAdUnitId: 'EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID',
   rewardedAdUnitId: 'EXPO_PUBLIC_REWARDED_AD_UNIT_ID',
+  iosInterstitialAdUnitId: 'EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID',
+  iosRewardedAdUnitId: 'EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID',
   addonDownloadLink: 'EXPO_PUBLIC_ADDON_DOWNLOAD_LINK',
   androidAppId: 'EXPO_PUBLIC_ANDROID_APP_ID',
   privacyPolicyUrl: 'EXPO_PUBLIC_PRIVACY_POLICY_URL',
+  iosAppStoreId: 'EXPO_PUBLIC_IOS_APP_STORE_ID',
 } as const;
+
+/** The iOS units development builds and the simulator pass; no ad account has them. */
+export const IOS_INTER_AD_UNIT_ID = 'IOS_INTER_AD_UNIT_ID';
+export const IOS_REWARDED_AD_UNIT_ID = 'IOS_REWARDED_AD_UNIT_ID';
 
 export const DEVELOPMENT_SETTINGS: Settings = {
   sdkKey: 'DEVELOPMENT_ONLY_sdk_key_not_for_release_' + '0'.repeat(45),
   interstitialAdUnitId: '0000000000000001',
   rewardedAdUnitId: '0000000000000002',
+  iosInterstitialAdUnitId: IOS_INTER_AD_UNIT_ID,
+  iosRewardedAdUnitId: IOS_REWARDED_AD_UNIT_ID,
   addonDownloadLink: 'https://addons.example.invalid/sample.mcaddon',
   androidAppId: 'com.addonguide.app',
   privacyPolicyUrl: 'https://addons.example.invalid/privacy',
+  iosAppStoreId: '',
 };
 
 function isHttpsLink(link: string): boolean {
@@ -54,18 +69,49 @@ function isHttpsLink(link: string): boolean {
   }
 }
 
-const RULES: { [K in keyof Settings]: { test: (value: string) => boolean; expected: string } } = {
+export type StorePlatform = 'android' | 'ios';
+
+interface Rule {
+  test: (value: string) => boolean;
+  expected: string;
+  /** What a store bundle takes, when stricter than `test` (no placeholder reaches a store). */
+  storeTest?: (value: string) => boolean;
+  /** The store bundles that need the setting (every one when absent). */
+  platforms?: readonly StorePlatform[];
+  /** A store bundle may go without it. */
+  optional?: boolean;
+}
+
+const AD_UNIT = /^[0-9a-f]{16}$/;
+const isAdUnit = (v: string) => AD_UNIT.test(v);
+
+const RULES: { [K in keyof Settings]: Rule } = {
   sdkKey: {
     test: (v) => /^[A-Za-z0-9_-]{86}$/.test(v),
     expected: '86 characters of letters, digits, "-" and "_"',
   },
   interstitialAdUnitId: {
-    test: (v) => /^[0-9a-f]{16}$/.test(v),
+    test: isAdUnit,
     expected: '16 lowercase hexadecimal digits',
+    platforms: ['android'],
   },
   rewardedAdUnitId: {
-    test: (v) => /^[0-9a-f]{16}$/.test(v),
+    test: isAdUnit,
     expected: '16 lowercase hexadecimal digits',
+    platforms: ['android'],
+  },
+  // An iOS build on the placeholders never gets an ad, and every step waits for one.
+  iosInterstitialAdUnitId: {
+    test: (v) => isAdUnit(v) || v === IOS_INTER_AD_UNIT_ID,
+    storeTest: isAdUnit,
+    expected: '16 lowercase hexadecimal digits',
+    platforms: ['ios'],
+  },
+  iosRewardedAdUnitId: {
+    test: (v) => isAdUnit(v) || v === IOS_REWARDED_AD_UNIT_ID,
+    storeTest: isAdUnit,
+    expected: '16 lowercase hexadecimal digits',
+    platforms: ['ios'],
   },
   addonDownloadLink: {
     test: isAllowedDownloadLink,
@@ -79,6 +125,13 @@ const RULES: { [K in keyof Settings]: { test: (value: string) => boolean; expect
     // The ad SDK's consent screen opens it on the phone, so only a public https page will do.
     test: (v) => isHttpsLink(v),
     expected: 'an https link to the privacy policy',
+  },
+  // Apple gives it only once the app is registered in App Store Connect, so it may come later.
+  iosAppStoreId: {
+    test: (v) => v === '' || /^[1-9][0-9]{5,11}$/.test(v),
+    expected: "the app's numeric App Store id, such as 1234567890",
+    platforms: ['ios'],
+    optional: true,
   },
 };
 
@@ -100,9 +153,12 @@ export function buildTimeSettings(): SettingsSource {
     sdkKey: process.env.EXPO_PUBLIC_APPLOVIN_SDK_KEY,
     interstitialAdUnitId: process.env.EXPO_PUBLIC_INTERSTITIAL_AD_UNIT_ID,
     rewardedAdUnitId: process.env.EXPO_PUBLIC_REWARDED_AD_UNIT_ID,
+    iosInterstitialAdUnitId: process.env.EXPO_PUBLIC_IOS_INTERSTITIAL_AD_UNIT_ID,
+    iosRewardedAdUnitId: process.env.EXPO_PUBLIC_IOS_REWARDED_AD_UNIT_ID,
     addonDownloadLink: process.env.EXPO_PUBLIC_ADDON_DOWNLOAD_LINK,
     androidAppId: process.env.EXPO_PUBLIC_ANDROID_APP_ID,
     privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
+    iosAppStoreId: process.env.EXPO_PUBLIC_IOS_APP_STORE_ID,
   };
 }
 
@@ -113,18 +169,27 @@ export interface ShippingApp {
 }
 
 /**
- * What a store bundle lacks: every setting that is missing or malformed, each with the form it
- * expects (never its value). A store bundle has no development fallbacks to fall back on.
- * The store link must lead to the app's own page, so the Android app id setting has to be the
- * package the app ships as (both are public names, so both are shown).
+ * What a store bundle for `platform` lacks: every setting that platform uses that is missing
+ * or malformed, each with the form it expects (never its value). A store bundle has no
+ * development fallbacks to fall back on, and no placeholder ad unit: an iOS build on the
+ * placeholders never shows an ad, so it never gets past the first step. The store link must
+ * lead to the app's own page, so the Android app id setting has to be the package the app ships
+ * as (both are public names, so both are shown). Without a platform, every store's settings.
  */
-export function storeBundleProblems(source: SettingsSource, app: ShippingApp = {}): string[] {
+export function storeBundleProblems(
+  source: SettingsSource,
+  app: ShippingApp = {},
+  platform?: StorePlatform,
+): string[] {
   const problems: string[] = [];
   for (const key of Object.keys(RULES) as (keyof Settings)[]) {
+    const rule: Rule = RULES[key];
+    if (platform && rule.platforms && !rule.platforms.includes(platform)) continue;
     const raw = source[key]?.trim();
-    if (!raw) problems.push(`${ENV_NAMES[key]} is missing: expected ${RULES[key].expected}`);
-    else if (!RULES[key].test(raw))
-      problems.push(`${ENV_NAMES[key]} is invalid: expected ${RULES[key].expected}`);
+    if (!raw) {
+      if (!rule.optional) problems.push(`${ENV_NAMES[key]} is missing: expected ${rule.expected}`);
+    } else if (!(rule.storeTest ?? rule.test)(raw))
+      problems.push(`${ENV_NAMES[key]} is invalid: expected ${rule.expected}`);
   }
   const appId = source.androidAppId?.trim();
   if (app.androidPackage && appId && RULES.androidAppId.test(appId) && appId !== app.androidPackage)
@@ -141,10 +206,14 @@ export function storeBundleRefusal(
   source: SettingsSource,
   app: ShippingApp = {},
 ): string | null {
-  const problems = storeBundleProblems(source, app);
+  const problems = storeBundleProblems(
+    source,
+    app,
+    platform === 'android' || platform === 'ios' ? platform : undefined,
+  );
   if (problems.length === 0) return null;
   return [
-    `A store bundle for ${platform} needs every setting (development fallbacks are for development only):`,
+    `A store bundle for ${platform} needs every setting it uses (development fallbacks and placeholder ad units are for development only):`,
     ...problems.map((line) => `  ${line}`),
   ].join('\n');
 }

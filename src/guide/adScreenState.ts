@@ -1,8 +1,8 @@
 import { ScreenState } from '../ui/stateObject';
-import { installAdFamily, type StatusLogger } from '../ads/handlers';
-import { AdLoadState } from '../ads/loadState';
-import type { AdFileSpec, AdFileVariables } from '../ads/placements';
-import { askReady } from '../ads/readiness';
+import { installAdFamily, type StatusLogger } from '../screenAds/handlers';
+import { AdLoadState } from '../screenAds/loadState';
+import type { AdFileSpec, AdFileVariables } from '../screenAds/placements';
+import { askReady } from '../screenAds/readiness';
 
 /**
  * The state object of a screen that installs the full ad family: the step screens and the

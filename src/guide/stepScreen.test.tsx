@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { appNavigationRef, type RouteName } from '../services/navigation';
-import { AdLoadState } from '../ads/loadState';
-import type { AdFileSpec } from '../ads/placements';
+import { AdLoadState } from '../screenAds/loadState';
+import type { AdFileSpec } from '../screenAds/placements';
 import { p1Ads } from '../p1';
 import { p2Ads } from '../p2';
 import { p3Ads } from '../p3';
+import { DEVELOPMENT_SETTINGS } from '../settings';
 import { createTestServices, renderAt, type TestServices } from '../testing/testUtils';
 
 const UNIT = '0000000000000001';
@@ -105,6 +106,34 @@ describe('"Next Step"', () => {
       expect(requests).toEqual(['isInterstitialReady']);
     },
   );
+});
+
+describe('on iOS, the ad units of the build', () => {
+  const IOS_UNIT = 'aaaaaaaaaaaaaaaa';
+  /** The ad service fills only units of the app's account; a placeholder is none of them. */
+  function accountWith(t: TestServices, units: string[]) {
+    const load = t.ads.loadInterstitial.bind(t.ads);
+    t.ads.loadInterstitial = (unit: string) => {
+      t.ads.setConfig('interstitial', { mode: units.includes(unit) ? 'fill' : 'nofill' });
+      load(unit);
+    };
+  }
+
+  test.each([
+    ['the placeholders (development values) stay on Step 1', DEVELOPMENT_SETTINGS, 'P1'],
+    ['real units move on', { ...DEVELOPMENT_SETTINGS, iosInterstitialAdUnitId: IOS_UNIT }, 'P2'],
+  ] as const)('%s', async (_, settings, top) => {
+    const test = createTestServices({ platform: 'ios' });
+    test.services.settings = settings;
+    accountWith(test, [IOS_UNIT]);
+    renderAt('P1', test);
+    for (let press_ = 0; press_ < 3 && current() === 'P1'; press_++) {
+      await press(screen.queryByText('Next Step') ? 'Next Step' : 'Loading...');
+      // Every retry of the back-off has its turn.
+      await act(async () => jest.advanceTimersByTime(130_000));
+    }
+    expect(current()).toBe(top);
+  });
 });
 
 describe('"<"', () => {

@@ -2,8 +2,8 @@ import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-n
 
 import type { RouteName } from '../services/navigation';
 import { AdScreenState } from './adScreenState';
-import { AdLoadState } from '../ads/loadState';
-import type { AdFileSpec } from '../ads/placements';
+import { AdLoadState } from '../screenAds/loadState';
+import type { AdFileSpec } from '../screenAds/placements';
 import { ConnectivityGate } from '../connectivity/gate';
 import { backCell, ButtonRow } from '../ui/buttonRow';
 import { usePageInsets } from '../ui/safeArea';
@@ -106,9 +106,9 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
   const insets = usePageInsets();
   return (
     <ConnectivityGate offlineBackground={config.offlineBackground} pageColor="black">
-      <Backdrop source={images.gett} style={styles.body}>
+      <Backdrop source={images.dayLandscape} style={styles.body}>
         <Image
-          source={images.icon1}
+          source={images.headerPicture}
           resizeMode="stretch"
           style={[
             styles.header,

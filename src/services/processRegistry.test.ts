@@ -1,4 +1,4 @@
-import { defineAdFile } from '../ads/placements';
+import { defineAdFile } from '../screenAds/placements';
 import { DEVELOPMENT_SETTINGS } from '../settings';
 import { fakeConnectivity } from '../testing/testUtils';
 import { createProcessRegistry } from './processRegistry';

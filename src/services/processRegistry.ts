@@ -1,4 +1,4 @@
-import { AdFileVariables, type AdFileSpec, type AdPlacementDeps } from '../ads/placements';
+import { AdFileVariables, type AdFileSpec, type AdPlacementDeps } from '../screenAds/placements';
 import { createConnectivityMonitor, type ConnectivityMonitor } from './connectivityMonitor';
 import type { ConnectivitySource } from '../platform/connectivity/types';
 

@@ -2,7 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { AdSdk } from '../platform/ads/types';
 import type { ConnectivitySource } from '../platform/connectivity/types';
-import type { DeviceInfoReader } from '../platform/device/types';
+import type { DeviceInfoReader } from '../platform/device-info/types';
 import type { DirectoriesProvider } from '../platform/directories/types';
 import type { DownloadManager } from '../platform/downloads/types';
 import type { ConsoleLog } from '../platform/log/types';

@@ -19,25 +19,25 @@ import {
 } from 'react-native-applovin-max';
 
 import { createAppLovinAdSdk } from '../platform/ads/applovin';
-import { createNetInfoConnectivity } from '../platform/connectivity/device';
-import { createDeviceInfoReader } from '../platform/device/device';
-import { createDeviceDirectories } from '../platform/directories/device';
-import { createBackgroundDownloadManager } from '../platform/downloads/device/backgroundDownloadManager';
-import type { NativeDownloader } from '../platform/downloads/device/nativeDownloader';
-import { createNotificationPermission } from '../platform/downloads/device/notificationPermission';
-import { createOpenWithGame } from '../platform/downloads/device/openWithGame';
-import { createPublicCopy } from '../platform/downloads/device/publicCopy';
+import { createNetInfoConnectivity } from '../platform/connectivity/phone';
+import { createDeviceInfoReader } from '../platform/device-info/phone';
+import { createPhoneDirectories } from '../platform/directories/phone';
+import { createPhoneDownloadManager } from '../platform/downloads/phone/manager';
+import type { NativeDownloader } from '../platform/downloads/phone/nativeDownloader';
+import { createNotificationPermission } from '../platform/downloads/phone/notificationPermission';
+import { createOpenWithGame } from '../platform/downloads/phone/openWithGame';
+import { createPublicCopy } from '../platform/downloads/phone/publicCopy';
 import type { DownloadManager } from '../platform/downloads/types';
 import { createConsoleLog } from '../platform/log/consoleLog';
-import { createDevicePlatform } from '../platform/running-platform/device';
+import { createPhonePlatform } from '../platform/running-platform/phone';
 import { createPortRegistry } from '../platform/ports/registry';
-import { createDeviceStoreRedirect } from '../platform/store/device';
-import { createDeviceSystemBack } from '../platform/system-back/device';
+import { createPhoneStoreRedirect } from '../platform/store/phone';
+import { createPhoneSystemBack } from '../platform/system-back/phone';
 import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, buildTimeTestDeviceIds, parseSettings } from '../settings';
 import type { Timers } from '../platform/timers/types';
 import type { ConsoleLog } from '../platform/log/types';
-import type { ComposedApp } from './host';
+import type { ComposedApp } from './launcher';
 import { createProcessRegistry } from '../services/processRegistry';
 
 /**
@@ -54,7 +54,7 @@ function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
   const platform = Platform.OS === 'ios' ? 'ios' : 'android';
   const apiLevel = typeof Platform.Version === 'number' ? Platform.Version : 0;
   const write = (line: string) => log.write(line);
-  return createBackgroundDownloadManager({
+  return createPhoneDownloadManager({
     native: linkedBackgroundDownloader(),
     platform,
     // The module's own debug log names links and paths in the system log: development only.
@@ -75,6 +75,7 @@ function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
             library: ReactNativeBlobUtil,
             apiLevel,
             permissions: PermissionsAndroid,
+            timers,
             log: write,
           })
         : undefined,
@@ -101,7 +102,7 @@ export function composeApp(): ComposedApp {
   const log = createConsoleLog(undefined, { secrets: [settings.sdkKey] });
   const services = {
     settings,
-    platform: createDevicePlatform(),
+    platform: createPhonePlatform(),
     ads: createAppLovinAdSdk(
       { AppLovinMAX, InterstitialAd, RewardedAd, BannerAd, MRecAd, ErrorCode },
       {
@@ -113,13 +114,16 @@ export function composeApp(): ComposedApp {
     ),
     connectivity: createNetInfoConnectivity(),
     downloads: composeDownloads(timers, log),
-    directories: createDeviceDirectories(),
+    directories: createPhoneDirectories(),
     deviceInfo: createDeviceInfoReader(),
     ports: createPortRegistry(),
-    store: createDeviceStoreRedirect(),
+    store: createPhoneStoreRedirect({
+      appStoreId: settings.iosAppStoreId || undefined,
+      log: (line) => log.write(line),
+    }),
     timers,
     log,
-    systemBack: createDeviceSystemBack(),
+    systemBack: createPhoneSystemBack(),
   };
   return { services: { ...services, registry: createProcessRegistry(services) } };
 }

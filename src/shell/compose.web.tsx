@@ -3,7 +3,7 @@ import '../platform/downloads/web/startEarly';
 
 import { Image, StyleSheet, View } from 'react-native';
 
-import { createSimulatedDeviceInfo } from '../platform/device/simulated';
+import { createSimulatedDeviceInfo } from '../platform/device-info/simulated';
 import { createSimulatedDirectories } from '../platform/directories/simulated';
 import { createDownloadWorker, takeEarlyWorker } from '../platform/downloads/web/earlyWorker';
 import { createWebDownloadManager, type WorkerLike } from '../platform/downloads/web/manager';
@@ -21,7 +21,7 @@ import { SimulatorFrame } from '../simulator/SimulatorFrame';
 import { exposeTestHooks } from '../simulator/testHooks';
 import { images } from '../ui/images';
 import { APP_LOCALE } from '../ui/locale';
-import type { ComposedApp } from './host';
+import type { ComposedApp } from './launcher';
 import { goBackOnePage } from '../services/navigation';
 import { createProcessRegistry } from '../services/processRegistry';
 import type { Services } from '../services/services';
@@ -34,8 +34,8 @@ import type { Services } from '../services/services';
 function OfflinePictures() {
   return (
     <View style={styles.hidden} pointerEvents="none" aria-hidden>
-      <Image source={images.get} style={styles.hidden} />
-      <Image source={images.gett} style={styles.hidden} />
+      <Image source={images.nightLandscape} style={styles.hidden} />
+      <Image source={images.dayLandscape} style={styles.hidden} />
     </View>
   );
 }
@@ -48,7 +48,7 @@ function OfflinePictures() {
  * browser finishes decoding a picture with a frame, so what is left to wait is about one frame.
  */
 function loadSplashPictures(): Promise<void> {
-  const loads = [images.gett, images.loadingAnimation].map((source) => {
+  const loads = [images.dayLandscape, images.loadingAnimation].map((source) => {
     const uri = typeof source === 'object' && !Array.isArray(source) ? source.uri : undefined;
     return uri === undefined ? true : Image.prefetch(uri).catch(() => false);
   });

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 
 import { AppSafeArea } from '../ui/safeArea';
 import { composeApp } from './compose';
-import { AppHost } from './host';
+import { AppLauncher } from './launcher';
 
 /**
  * The component registered with the platform; `compose` is the phone's or the simulator's.
@@ -15,7 +15,7 @@ export function Root() {
   return (
     <StrictMode>
       <AppSafeArea>
-        <AppHost compose={composeApp} />
+        <AppLauncher compose={composeApp} />
       </AppSafeArea>
     </StrictMode>
   );

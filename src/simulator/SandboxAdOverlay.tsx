@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useModalFocus } from '../ui/modalFocus';
 import { MODAL_LAYER } from '../ui/modalLayers';
-import type { SandboxAdSdk, ShowingAd as Showing } from '../platform/ads/sandbox';
+import type { SandboxAdSdk } from '../platform/ads/sandbox';
+import type { ShowingAd as Showing } from '../platform/ads/sandboxState';
 
 type OverlaySdk = Pick<
   SandboxAdSdk,

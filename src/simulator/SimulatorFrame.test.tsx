@@ -8,7 +8,7 @@ import { render } from '../testing/testUtils';
 import { useScreenSize } from '../ui/screenSize';
 import { createSimulatorControls, type SimulatorControls } from './controls';
 import { DEFAULT_SIMULATOR_PARAMS } from './params';
-import { SimulatorFrame } from './SimulatorFrame';
+import { laterSimulatorParts, SimulatorFrame } from './SimulatorFrame';
 
 let probeMounts = 0;
 
@@ -53,6 +53,9 @@ function setup(extra: Partial<SimulatorControls> = {}) {
 
 const FRAME_MS = 17;
 
+// A running simulator has its panel's part long before anyone uses it (the browser suite holds
+// when it is fetched).
+beforeAll(() => laterSimulatorParts.load());
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 

@@ -2,14 +2,26 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { SandboxAdOverlay, useShowingAd } from './SandboxAdOverlay';
+import { afterFirstPaint, laterPart, useLaterPart } from '../ui/later';
 import { useInert } from '../ui/modalFocus';
 import { hiddenBehindModal } from '../ui/modalLayers';
 import { ScreenSizeProvider } from '../ui/screenSize';
 import type { SimulatorControls } from './controls';
-import { NotificationShadeView } from './NotificationShadeView';
-import { PANEL_WIDTH, SimulatorPanel } from './SimulatorPanel';
+import { PANEL_WIDTH } from './panelWidth';
 import { simulatedInsets } from './systemBarInsets';
 import { SimulatedSafeArea, SystemBars, useNavigationMode } from './SystemBars';
+
+/**
+ * The panel and the shade: loaded once the phone's first frame has been painted (in one bundle
+ * with the rest in a development build, as the pages after the splash are: see my.tsx).
+ */
+export const laterSimulatorParts = laterPart(
+  __DEV__
+    ? () =>
+        // eslint-disable-next-line @typescript-eslint/no-require-imports -- in the one bundle
+        Promise.resolve().then(() => require('./laterParts') as typeof import('./laterParts'))
+    : () => import('./laterParts'),
+);
 
 /** The simulated phone's screen, in logical pixels. */
 export const PHONE_SIZE = { width: 360, height: 740 };
@@ -56,20 +68,13 @@ export function SimulatorFrame({
 
   const back = useCallback(() => pressSimulatorBack(controls), [controls]);
 
-  // The panel is drawn once the phone's first frame is on screen: the app's first page is what
-  // a person waits for, and the panel's many controls would lengthen that frame.
-  const [panelDrawn, setPanelDrawn] = useState(false);
-  useEffect(() => {
-    // A frame callback runs before that frame is painted; the timeout it sets, after it.
-    let timeout: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timeout = setTimeout(() => setPanelDrawn(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timeout);
-    };
-  }, []);
+  // The panel and the shade are loaded and drawn once the phone's first frame is on screen:
+  // the app's first page is what a person waits for, and the panel's many controls would
+  // lengthen that frame.
+  const [firstPainted, setFirstPainted] = useState(false);
+  useEffect(() => afterFirstPaint(() => setFirstPainted(true)), []);
+  const parts = useLaterPart(laterSimulatorParts, firstPainted);
+  const later = firstPainted ? parts : null;
 
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -99,15 +104,15 @@ export function SimulatorFrame({
               <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
             </SimulatedSafeArea>
             <SystemBars platform={controls.platform} navigation={navigation} />
-            {controls.notifications ? (
-              <NotificationShadeView shade={controls.notifications} />
+            {controls.notifications && later ? (
+              <later.NotificationShadeView shade={controls.notifications} />
             ) : null}
           </View>
           <SandboxAdOverlay sdk={controls.ads} />
         </View>
       </View>
-      {!wide ? null : panelDrawn ? (
-        <SimulatorPanel controls={controls} onBack={back} />
+      {!wide ? null : later ? (
+        <later.SimulatorPanel controls={controls} onBack={back} />
       ) : (
         <View style={styles.panelSpace} />
       )}

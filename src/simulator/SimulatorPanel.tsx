@@ -8,12 +8,13 @@ import {
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { SandboxFormat, SandboxFormatConfig, SandboxMode } from '../platform/ads/sandbox';
+import type { SandboxFormat, SandboxFormatConfig, SandboxMode } from '../platform/ads/sandboxState';
 import type { SimulatedNetwork } from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
 import { withPlatform, type SimulatorParams } from './params';
 import type { PublicDownload, PublicDownloadsView } from './publicDownloads';
+import { PANEL_WIDTH } from './panelWidth';
 import { NAVIGATION_MODES } from './systemBarInsets';
 import { NAVIGATION_LABELS, useNavigationMode } from './SystemBars';
 
@@ -369,9 +370,6 @@ export function SimulatorPanel({
     </View>
   );
 }
-
-/** The panel's width beside the phone, in logical pixels. */
-export const PANEL_WIDTH = 360;
 
 const styles = StyleSheet.create({
   panel: {

@@ -1,8 +1,5 @@
-import {
-  createSandboxAdSdk,
-  type SandboxAdSdk,
-  type SandboxFormatConfig,
-} from '../platform/ads/sandbox';
+import { createSandboxAdSdk, type SandboxAdSdk } from '../platform/ads/sandbox';
+import type { SandboxFormatConfig } from '../platform/ads/sandboxState';
 import {
   createSimulatedConnectivity,
   type OnlineWindow,

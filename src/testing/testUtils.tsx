@@ -4,14 +4,14 @@ import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import type { RouteName } from '../services/navigation';
 import { createProcessRegistry } from '../services/processRegistry';
 import { ServicesProvider, type Services } from '../services/services';
-import { MyApp, AppNavigator } from '../my';
+import { MyApp, AppNavigator, laterScreens } from '../my';
 import { createSandboxAdSdk } from '../platform/ads/sandbox';
 import type {
   ConnectivityObserver,
   ConnectivitySource,
   ConnectivityValue,
 } from '../platform/connectivity/types';
-import type { DeviceInfoReader } from '../platform/device/types';
+import type { DeviceInfoReader } from '../platform/device-info/types';
 import type { DirectoriesProvider } from '../platform/directories/types';
 import type {
   DownloadCallback,
@@ -24,6 +24,10 @@ import type { StoreRedirect } from '../platform/store/types';
 import type { SystemBack } from '../platform/system-back/types';
 import { createTimers } from '../platform/timers/timers';
 import { DEVELOPMENT_SETTINGS } from '../settings';
+
+// A running app has loaded the pages after the splash long before a person reaches them; the
+// tests start there too (my.test.tsx holds the loading itself).
+beforeAll(() => laterScreens.load());
 
 /** A connectivity source the test drives: `emit` delivers to every current subscriber. */
 export function fakeConnectivity() {

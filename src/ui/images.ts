@@ -1,9 +1,9 @@
 import type { ImageSourcePropType } from 'react-native';
 
-/** The app's four pictures. */
+/** The app's four pictures, named for what they show. */
 export const images = {
-  gett: require('../../assets/gett.png') as ImageSourcePropType,
-  get: require('../../assets/get.jpg') as ImageSourcePropType,
-  icon1: require('../../assets/icon1.png') as ImageSourcePropType,
+  dayLandscape: require('../../assets/gett.png') as ImageSourcePropType,
+  nightLandscape: require('../../assets/get.jpg') as ImageSourcePropType,
+  headerPicture: require('../../assets/icon1.png') as ImageSourcePropType,
   loadingAnimation: require('../../assets/loading_animation.gif') as ImageSourcePropType,
 };

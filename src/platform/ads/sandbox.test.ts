@@ -1,5 +1,6 @@
 import { createTimers } from '../timers/timers';
-import { createSandboxAdSdk, type SandboxFormat, type SandboxFormatConfig } from './sandbox';
+import { createSandboxAdSdk } from './sandbox';
+import type { SandboxFormat, SandboxFormatConfig } from './sandboxState';
 import type { AdInfo, RewardedHandlers, ViewAdHandlers } from './types';
 
 type Event = [string, ...unknown[]];

@@ -1,6 +1,6 @@
-import { createSimulatedDeviceInfo, SIMULATED_ANDROID } from '../device/simulated';
+import { createSimulatedDeviceInfo, SIMULATED_ANDROID } from '../device-info/simulated';
 import { createFakeOpfs } from '../downloads/web/testing/fakeOpfs';
-import { createOpfsFileStore } from '../downloads/web/opfs';
+import { createOpfsFileStore } from '../downloads/web/opfsFileStore';
 import { ANDROID_EXTERNAL_FILES, createSimulatedDirectories, IOS_DOCUMENTS } from './simulated';
 
 const ANDROID = { isAndroid: true, isIOS: false };

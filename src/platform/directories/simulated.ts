@@ -1,11 +1,11 @@
 import {
   browserOpfsRoot,
-  deviceDirectory,
-  devicePathSegments,
+  opfsDirectory,
+  opfsPathSegments,
   errorName,
   isNotFound,
   type OpfsRoot,
-} from '../downloads/web/opfsDevice';
+} from '../fileSystem/opfs';
 import type { RunningPlatform } from '../running-platform/types';
 import type { DirectoriesProvider } from './types';
 
@@ -42,7 +42,7 @@ export function createSimulatedDirectories(
     if (!prepared) {
       prepared = (async () => {
         const top = await opfsRoot();
-        for (const path of preinstalled) await deviceDirectory(top, path, true);
+        for (const path of preinstalled) await opfsDirectory(top, path, true);
       })();
       prepared.catch(() => (prepared = null));
     }
@@ -64,7 +64,7 @@ export function createSimulatedDirectories(
     async exists(path) {
       let segments: string[];
       try {
-        segments = devicePathSegments(path);
+        segments = opfsPathSegments(path);
       } catch {
         return false;
       }
@@ -72,7 +72,7 @@ export function createSimulatedDirectories(
       const top = await root();
       const name = segments[segments.length - 1];
       try {
-        const parent = await deviceDirectory(top, `/${segments.slice(0, -1).join('/')}`);
+        const parent = await opfsDirectory(top, `/${segments.slice(0, -1).join('/')}`);
         try {
           await parent.getDirectoryHandle(name);
         } catch (error) {
@@ -87,12 +87,12 @@ export function createSimulatedDirectories(
     },
 
     async createDirectory(path) {
-      const segments = devicePathSegments(path);
+      const segments = opfsPathSegments(path);
       if (segments.length === 0) return;
       const top = await root();
       let parent;
       try {
-        parent = await deviceDirectory(top, `/${segments.slice(0, -1).join('/')}`);
+        parent = await opfsDirectory(top, `/${segments.slice(0, -1).join('/')}`);
       } catch (error) {
         if (isNotFound(error) || errorName(error) === 'TypeMismatchError') {
           throw new Error(`Cannot create ${path}: its parent directory does not exist`);

@@ -9,12 +9,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { createBackgroundDownloadManager } from './device/backgroundDownloadManager';
+import { createPhoneDownloadManager } from './phone/manager';
 import {
   FakeNativeDownloader,
   FakeNativeSide,
   type FakeNativeTask,
-} from './device/testing/fakeNativeDownloader';
+} from './phone/testing/fakeNativeDownloader';
 import type { DownloadEngine } from './engine/engine';
 import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServer';
 import { createNodeDownloadEngine } from './testing/nodeEngine';
@@ -193,18 +193,18 @@ const engineDriver: Driver = {
   },
 };
 
-// ---- the device manager over a typed fake of the native background downloader ----------------
+// ---- the phone manager over a typed fake of the native background downloader --------------------
 
 const SAVE_DIR = 'file:///data/files/';
 
-const deviceDriver: Driver = {
-  name: 'the device manager over its fake native downloader',
+const phoneDriver: Driver = {
+  name: 'the phone manager over its fake native downloader',
   async start() {
     const side = new FakeNativeSide();
     let n = 0;
     const make = async (native: FakeNativeDownloader): Promise<Env> => {
       let queue: (() => void)[] = [];
-      const manager = createBackgroundDownloadManager({
+      const manager = createPhoneDownloadManager({
         native,
         fileSystem: side.fs,
         timers: {
@@ -515,7 +515,7 @@ afterAll(async () => {
   await fs.rm(workDir, { recursive: true, force: true });
 });
 
-describe.each([engineDriver, deviceDriver])('DownloadManager contract: $name', (driver) => {
+describe.each([engineDriver, phoneDriver])('DownloadManager contract: $name', (driver) => {
   test.each(behaviours)('$name', async ({ run }) => {
     answers = [];
     const env = await driver.start();

@@ -1,6 +1,7 @@
 import { DownloadStatus } from './types';
 import type { TaskRecord } from './taskRecord';
 import { createTaskTable, type SaveOptions, type TaskStorage } from './taskTable';
+import { until } from './testing/until';
 
 const record = (id: string, over: Partial<TaskRecord> = {}): TaskRecord => ({
   id,
@@ -48,7 +49,7 @@ describe('task table', () => {
     s.hold();
     table.add(record('a'));
     void table.persist(false);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await until(() => s.saves.length === 1, 'the first save to be under way');
     table.add(record('b'));
     void table.persist(false);
     void table.persist(true);

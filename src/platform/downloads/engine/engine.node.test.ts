@@ -189,6 +189,53 @@ function withQuota(inner: FileStore, quota: { limit: number }): FileStore {
   };
 }
 
+/** What the engine's reads of the first answer's body have been handed so far. */
+interface Watched {
+  delivered: number;
+  ended: boolean;
+  /** The engine closed the body. */
+  cancelled: boolean;
+}
+
+/**
+ * Hands the first answer's body on as a byte stream (so the engine reads it as it reads a
+ * fetch body), counting what each of the engine's reads got: a test can wait for a read that
+ * was under way to have its bytes, or its end.
+ */
+function watchFirstBody(watched: Watched): FetchWrap {
+  let first = true;
+  return (real) => async (url, init) => {
+    const r = await real(url, init);
+    if (!first || !r.body) return r;
+    first = false;
+    const inner = r.body.getReader();
+    const body = new ReadableStream({
+      type: 'bytes',
+      async pull(controller: ReadableByteStreamController) {
+        try {
+          const { done, value } = await inner.read();
+          if (done) {
+            watched.ended = true;
+            controller.close();
+            controller.byobRequest?.respond(0);
+            return;
+          }
+          controller.enqueue(value.slice());
+          watched.delivered += value.length;
+        } catch (error) {
+          watched.ended = true;
+          controller.error(error);
+        }
+      },
+      cancel: (reason) => {
+        watched.cancelled = true;
+        return inner.cancel(reason);
+      },
+    });
+    return { status: r.status, url: r.url, type: r.type, headers: r.headers, body };
+  };
+}
+
 async function makeHarness(
   dir: string,
   wrap?: FetchWrap,
@@ -709,34 +756,65 @@ describe('download engine', () => {
     expect(recorded).toBeLessThan(events.indexOf('write'));
   });
 
-  test('progress-only saves of the table need not reach the disk; status changes must', async () => {
-    const saves: { status: DownloadStatus; progress: number; durable: boolean }[] = [];
-    const engine = createNodeDownloadEngine({
-      taskFile: path.join(dir, 'tasks.json'),
-      tasks: {
-        load: async () => [],
-        save: async (tasks, { durable }) => {
-          const [t] = tasks;
-          if (t) saves.push({ status: t.status, progress: t.progress, durable });
+  // The new task's record is saved while its request is on its way, so the answer may come
+  // before or after that save; each order is made here by holding one until the other is done.
+  test.each([
+    'the record is saved before the answer',
+    'the answer comes before the record is saved',
+  ])(
+    'progress-only saves of the table need not reach the disk; status changes must (%s)',
+    async (order) => {
+      const saves: { status: DownloadStatus; progress: number; durable: boolean }[] = [];
+      const lines: string[] = [];
+      let recordSaved!: () => void;
+      const firstSaveDone = new Promise<void>((resolve) => (recordSaved = resolve));
+      const answerFirst = order === 'the answer comes before the record is saved';
+      routes.set('/ordered.bin', (req, res) => {
+        if (answerFirst) send(req, res, BIG);
+        else void firstSaveDone.then(() => send(req, res, BIG));
+      });
+      const engine = createNodeDownloadEngine({
+        taskFile: path.join(dir, 'tasks.json'),
+        log: (line) => lines.push(line),
+        tasks: {
+          load: async () => [],
+          save: async (tasks, { durable }) => {
+            const [t] = tasks;
+            if (!t) return;
+            saves.push({ status: t.status, progress: t.progress, durable });
+            if (saves.length > 1) return;
+            // The answer's validators and the file's name are recorded once it is read.
+            if (answerFirst)
+              await until(() => lines.some((l) => / naming and recording$/.test(l)), 'the answer');
+            recordSaved();
+          },
         },
-      },
-    });
-    await engine.initialize({ debug: false, ignoreSsl: false });
-    const reports: DownloadStatus[] = [];
-    await engine.registerCallback((_id, status) => reports.push(status), 10);
-    await engine.enqueue(request(`${origin}/big.bin`, dir));
-    await until(() => reports.includes(DownloadStatus.complete), 'the download to finish');
-    await engine.close();
-    // The last save holds the completion, and it is a durable one.
-    expect(saves[saves.length - 1]).toEqual({
-      status: DownloadStatus.complete,
-      progress: 100,
-      durable: true,
-    });
-    const progressOnly = saves.filter((s) => !s.durable);
-    expect(progressOnly.length).toBeGreaterThan(0);
-    for (const save of progressOnly) expect(save.status).toBe(DownloadStatus.running);
-  });
+      });
+      await engine.initialize({ debug: true, ignoreSsl: false });
+      const reports: DownloadStatus[] = [];
+      await engine.registerCallback((_id, status) => reports.push(status), 10);
+      await engine.enqueue(request(`${origin}/ordered.bin`, dir));
+      await until(() => reports.includes(DownloadStatus.complete), 'the download to finish');
+      await engine.close();
+      // The last save holds the completion, and it is a durable one.
+      expect(saves[saves.length - 1]).toEqual({
+        status: DownloadStatus.complete,
+        progress: 100,
+        durable: true,
+      });
+      // A save that does not reach the disk never carries a status the disk does not hold
+      // already; running is never saved for itself (a restart finds it paused either way).
+      let onDisk: DownloadStatus | null = null;
+      for (const save of saves) {
+        if (save.durable) onDisk = save.status;
+        else if (save.status !== DownloadStatus.running) expect(save.status).toBe(onDisk);
+      }
+      expect(saves[0]).toMatchObject({ status: DownloadStatus.enqueued, durable: true });
+      expect(
+        saves.filter((s) => !s.durable && s.status === DownloadStatus.running).length,
+      ).toBeGreaterThan(0);
+    },
+  );
 
   describe('a resume soon after a pause', () => {
     // The first answer sends half, then waits for the test: while the task is paused it sends
@@ -768,13 +846,22 @@ describe('download engine', () => {
       { how: 'send some, then stall' as const, holdMs: 10_000, requests: 2 },
       { how: 'send the rest' as const, holdMs: 1, requests: 2 },
     ])('reads on from the open body when it can ($how, held $holdMs ms)', async (c) => {
-      const h = await makeHarness(dir, undefined, undefined, { holdPausedMs: c.holdMs });
+      const watched: Watched = { delivered: 0, ended: false, cancelled: false };
+      const h = await makeHarness(dir, watchFirstBody(watched), undefined, {
+        holdPausedMs: c.holdMs,
+      });
       const id = (await h.engine.enqueue(request(`${origin}/gated.bin`, dir)))!;
       await atHalf(h, id);
       await h.engine.pause(id);
       expect(task(h, id).status).toBe(DownloadStatus.paused);
       release(c.how);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The read the paused transfer left under way has what the server did meanwhile; held
+      // 1 ms, the body is closed first.
+      if (c.holdMs > 1) {
+        await until(() => watched.delivered > HALF || watched.ended, 'the held read to settle');
+      } else {
+        await until(() => watched.cancelled, 'the held body to close');
+      }
       const next = (await h.engine.resume(id, resumeOptions))!;
       expect(await settled(h, next)).toBe(DownloadStatus.complete);
       expect(sha256((await fileOf(h, next))!)).toBe(sha256(A.body));

@@ -11,10 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createTimers } from '../../timers/timers';
-import { createBackgroundDownloadManager } from '../device/backgroundDownloadManager';
-import { toFileUri } from '../device/fileUri';
-import { FakeFileSystem } from '../device/testing/fakeNativeDownloader';
-import { LoopbackNativeDownloader } from '../device/testing/loopbackNativeDownloader';
+import { createPhoneDownloadManager } from '../phone/manager';
+import { toFileUri } from '../../fileSystem/fileUri';
+import { FakeFileSystem } from '../phone/testing/fakeNativeDownloader';
+import { LoopbackNativeDownloader } from '../phone/testing/loopbackNativeDownloader';
 import { addonOfSize } from '../testing/addonFixture';
 import {
   hostileCases,
@@ -176,7 +176,7 @@ const phoneHost: Host = {
     const disk = new FakeFileSystem();
     disk.free = quota;
     const lines: string[] = [];
-    const manager = createBackgroundDownloadManager({
+    const manager = createPhoneDownloadManager({
       native: new LoopbackNativeDownloader(disk),
       fileSystem: disk,
       timers: createTimers(),

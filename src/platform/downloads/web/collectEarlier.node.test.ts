@@ -6,7 +6,8 @@ import { ANDROID_EXTERNAL_FILES, createSimulatedDirectories } from '../../direct
 import { createDownloadEngine, EARLIER_FINISHED_KEPT } from '../engine/engine';
 import type { EngineTaskRecord, FetchLike } from '../engine/types';
 import { DownloadStatus } from '../types';
-import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { createOpfsFileStore } from './opfsFileStore';
+import { createOpfsTaskStore } from './opfsTaskStore';
 import { createFakeOpfs } from './testing/fakeOpfs';
 
 const KIB = 1024;

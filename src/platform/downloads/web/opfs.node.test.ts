@@ -10,7 +10,8 @@ import type { EngineTaskRecord as TaskRecord, FetchLike } from '../engine/types'
 import { DownloadStatus, type DownloadStatus as Status } from '../types';
 import { addonOfSize } from '../testing/addonFixture';
 import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
-import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { createOpfsFileStore } from './opfsFileStore';
+import { createOpfsTaskStore } from './opfsTaskStore';
 import { fakeLocks } from './testing/fakeLocks';
 import { createWebDownloadManager, type WorkerLike } from './manager';
 import type { WorkerCall } from './protocol';

@@ -5,7 +5,9 @@
 import { createDownloadEngine } from '../engine/engine';
 import type { FetchInit, ResponseLike } from '../engine/types';
 import { createConnectionGate } from './connectionGate';
-import { browserOpfsRoot, createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { browserOpfsRoot } from '../../fileSystem/opfs';
+import { createOpfsFileStore } from './opfsFileStore';
+import { createOpfsTaskStore } from './opfsTaskStore';
 import type { WorkerMessage } from './protocol';
 import { createWorkerHost } from './workerHost';
 

@@ -11,9 +11,11 @@ import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackSer
 import { until } from '../testing/until';
 import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus, type DownloadStatus as Status } from '../types';
-import { createWebDownloadManager, MISSED_HEARTBEATS, type WorkerLike } from './manager';
+import { createWebDownloadManager, type WorkerLike } from './manager';
+import { MISSED_HEARTBEATS } from './workerConnection';
 import { createFakeOpfs, type FakeOpfs } from './testing/fakeOpfs';
-import { createOpfsFileStore, createOpfsTaskStore } from './opfs';
+import { createOpfsFileStore } from './opfsFileStore';
+import { createOpfsTaskStore } from './opfsTaskStore';
 import { fakeLocks } from './testing/fakeLocks';
 import type { WorkerCall, WorkerMessage } from './protocol';
 import { createWorkerHost } from './workerHost';

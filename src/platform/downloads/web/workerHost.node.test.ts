@@ -1,6 +1,6 @@
 import type { DownloadEngine } from '../engine/engine';
 import type { ConnectionGate } from './connectionGate';
-import type { OpfsRoot } from './opfs';
+import type { OpfsRoot } from '../../fileSystem/opfs';
 import type { WorkerMessage } from './protocol';
 import { createWorkerHost } from './workerHost';
 

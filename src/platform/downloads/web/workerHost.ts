@@ -1,6 +1,7 @@
 import type { DownloadEngine } from '../engine/engine';
 import type { ConnectionGate } from './connectionGate';
-import { readDeviceFile, type OpfsRoot } from './opfs';
+import type { OpfsRoot } from '../../fileSystem/opfs';
+import { readSavedFile } from './opfsFileStore';
 import {
   isWorkerCall,
   type ArrivingCall,
@@ -40,7 +41,7 @@ export function createWorkerHost(
     async open(taskId) {
       const found = engine.locate(taskId);
       if (!found) return null;
-      const file = await readDeviceFile(root, found.savedDir, found.fileName);
+      const file = await readSavedFile(root, found.savedDir, found.fileName);
       return file ? { name: found.fileName, file } : null;
     },
     setConnected(connected) {

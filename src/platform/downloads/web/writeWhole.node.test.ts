@@ -1,4 +1,4 @@
-import { writeWhole } from './opfs';
+import { writeWhole } from './opfsFileStore';
 
 const QUOTA = "storage is full: this site's storage quota in the browser is used up";
 

@@ -1,4 +1,4 @@
-import type { LockManagerLike } from '../opfs';
+import type { LockManagerLike } from '../webLocks';
 
 /**
  * Web Locks as one browser gives them to all its tabs: a request waits for the holder of its

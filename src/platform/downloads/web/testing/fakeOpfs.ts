@@ -3,7 +3,12 @@
  * not exist. It keeps the rules the code relies on: NotFoundError / TypeMismatchError, one sync
  * access handle per file at a time, writes in place.
  */
-import type { OpfsDirectoryHandle, OpfsFileHandle, OpfsRoot, OpfsSyncAccessHandle } from '../opfs';
+import type {
+  OpfsDirectoryHandle,
+  OpfsFileHandle,
+  OpfsRoot,
+  OpfsSyncAccessHandle,
+} from '../../../fileSystem/opfs';
 
 function domError(name: string, message: string): Error {
   if (typeof DOMException !== 'undefined') return new DOMException(message, name);

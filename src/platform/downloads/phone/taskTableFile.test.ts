@@ -1,0 +1,129 @@
+import { DownloadStatus } from '../types';
+import type { PhoneTaskRecord } from './managerTypes';
+import { FakeFileSystem } from './testing/fakeNativeDownloader';
+import {
+  PHONE_TASK_TABLE_FILE,
+  BACKGROUND_TASK_TABLE_SLOTS,
+  createPhoneTaskStorage,
+  loadedDir,
+  storedDir,
+} from './taskTableFile';
+
+const record = (id: string, savedDir = 'file:///data/files'): PhoneTaskRecord => ({
+  id,
+  url: 'https://addons.example.com/get/pack.mcaddon',
+  savedDir,
+  requestedName: null,
+  fileName: 'pack.mcaddon',
+  headers: {},
+  status: DownloadStatus.complete,
+  progress: 100,
+  timeout: 15000,
+  nativeId: id,
+  expectedBytes: 1000,
+  declaredSize: 1000,
+  identityCoded: true,
+  etag: '"a"',
+  lastModified: null,
+  showNotification: true,
+  openFileFromNotification: true,
+});
+
+/** A disk that fills up: a write then truncates the file and may or may not say so. */
+class FillingDisk extends FakeFileSystem {
+  full: 'no' | 'throws' | 'silent' = 'no';
+  override async writeAsStringAsync(uri: string, text: string) {
+    if (this.full === 'no') return super.writeAsStringAsync(uri, text);
+    await super.writeAsStringAsync(uri, text.slice(0, 7)); // truncated, then cut short
+    if (this.full === 'throws') throw new Error('ENOSPC: no space left on device');
+  }
+}
+
+const ids = (tasks: PhoneTaskRecord[]) => tasks.map((t) => t.id);
+
+describe('the phone task table on a full disk', () => {
+  test.each(['throws', 'silent'] as const)(
+    'a save cut short (the write %s) loses no task across a restart',
+    async (how) => {
+      const disk = new FillingDisk();
+      const first = createPhoneTaskStorage(disk);
+      await first.load();
+      await first.save([record('a')], { durable: true });
+      await first.save([record('a'), record('b')], { durable: true });
+      disk.full = how;
+      // Each save that the disk cuts short fails; the good table stays readable.
+      for (const tasks of [[record('c')], [record('d')]]) {
+        await first.save(tasks, { durable: true }).catch(() => undefined);
+      }
+      expect(ids(await createPhoneTaskStorage(disk).load())).toEqual(['a', 'b']);
+      disk.full = 'no';
+      await first.save([record('a'), record('e')], { durable: true });
+      expect(ids(await createPhoneTaskStorage(disk).load())).toEqual(['a', 'e']);
+    },
+  );
+
+  test('an unreadable newer slot falls back to the older one, never to empty', async () => {
+    const disk = new FakeFileSystem();
+    const storage = createPhoneTaskStorage(disk);
+    await storage.load();
+    await storage.save([record('a')], { durable: true });
+    await storage.save([record('b')], { durable: true });
+    disk.texts.set(`file:///data/docs/${BACKGROUND_TASK_TABLE_SLOTS[1]}`, '{"version":1,"gen');
+    expect(ids(await createPhoneTaskStorage(disk).load())).toEqual(['a']);
+  });
+
+  test('no readable slot: the load fails, so the table says why it starts empty', async () => {
+    const disk = new FakeFileSystem();
+    for (const name of BACKGROUND_TASK_TABLE_SLOTS) {
+      disk.texts.set(`file:///data/docs/${name}`, '{"version":1,"tasks":[');
+    }
+    await expect(createPhoneTaskStorage(disk).load()).rejects.toThrow('can be read');
+  });
+
+  test('a table of the single-file form is read', async () => {
+    const disk = new FakeFileSystem();
+    disk.texts.set(
+      `file:///data/docs/${PHONE_TASK_TABLE_FILE}`,
+      JSON.stringify({ version: 1, tasks: [{ ...record('old'), etag: undefined }] }),
+    );
+    const [task] = await createPhoneTaskStorage(disk).load();
+    expect(task).toMatchObject({ id: 'old', etag: null, lastModified: null });
+  });
+});
+
+describe('save directories in the documents directory are kept relative to it', () => {
+  const docs = 'file:///var/mobile/Containers/Data/Application/NEW-ID/Documents/';
+  test.each([
+    ['the documents directory', docs.slice(0, -1), 'documents:'],
+    ['a folder inside it', `${docs}addons`, 'documents:addons'],
+    ['Android external storage', 'file:///storage/emulated/0/Android/data/app/files', null],
+  ])('%s', (_case, dir, stored) => {
+    expect(storedDir(dir, docs)).toBe(stored ?? dir);
+    expect(loadedDir(storedDir(dir, docs), docs)).toBe(dir);
+  });
+
+  test('an absolute path of an older container is rebased onto the current one', () => {
+    const old = 'file:///var/mobile/Containers/Data/Application/OLD-ID/Documents/addons';
+    expect(loadedDir(old, docs)).toBe(`${docs}addons`);
+    expect(loadedDir('file:///var/mobile/Containers/Data/Application/OLD-ID/Documents', docs)).toBe(
+      docs.slice(0, -1),
+    );
+  });
+
+  test('the table on disk holds no absolute path of the documents directory', async () => {
+    const disk = new FakeFileSystem();
+    disk.documentDirectory = docs;
+    const storage = createPhoneTaskStorage(disk);
+    await storage.load();
+    await storage.save([record('a', docs.slice(0, -1))], { durable: true });
+    expect([...disk.texts.values()].join('')).not.toContain('NEW-ID');
+    // An update moves the container, the table with it.
+    disk.documentDirectory = docs.replace('NEW-ID', 'NEXT-ID');
+    for (const [key, text] of [...disk.texts]) {
+      disk.texts.delete(key);
+      disk.texts.set(key.replace('NEW-ID', 'NEXT-ID'), text);
+    }
+    const [task] = await createPhoneTaskStorage(disk).load();
+    expect(task.savedDir).toBe(disk.documentDirectory.slice(0, -1));
+  });
+});

@@ -1,0 +1,217 @@
+/**
+ * The download engine's task table in the browser's origin private file system (OPFS), shared by
+ * the workers of every tab.
+ */
+import type { EngineTaskRecord, TaskStore } from '../engine/types';
+import type { OpfsFileHandle, OpfsRoot } from '../../fileSystem/opfs';
+import { browserLocks, type LockManagerLike } from './webLocks';
+
+/** OPFS folder of the download manager's own bookkeeping. */
+const TABLE_FOLDER = 'downloads';
+
+const SLOTS = ['tasks-0.json', 'tasks-1.json'];
+
+interface SlotContent {
+  seq: number;
+  tasks: EngineTaskRecord[];
+  /** Which worker keeps each task (by task id); a task of no live worker is anyone's. */
+  owners?: Record<string, string>;
+}
+
+export interface OpfsTaskStoreOptions {
+  /** Defaults to the worker's navigator.locks; without them this store is the only one. */
+  locks?: LockManagerLike | null;
+  /** This worker's name among the workers that share the table (one per tab). */
+  workerId?: string;
+  /**
+   * Told once this worker holds the lock it keeps while it lives (its name; null without
+   * locks). Whoever waits for that lock learns when the worker is gone.
+   */
+  onAlive?: (lock: string | null) => void;
+}
+
+/** Held for the whole read-change-write of a save, so two tabs never write over each other. */
+const TABLE_LOCK = 'downloads-task-table';
+/** Each worker holds `WORKER_LOCK + id` while it lives: its tasks are then not anyone's. */
+const WORKER_LOCK = 'downloads-worker-';
+function randomId(): string {
+  const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  return c?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/**
+ * The task table in two alternating OPFS files, each stamped with a sequence number: a save that
+ * dies halfway (a full disk, a closed tab) spoils only its own slot, and loading takes the newest
+ * slot that reads back whole. Each save checks what it wrote, and a failed one leaves the
+ * newest good slot alone: the next save goes to the same spoiled slot.
+ *
+ * Several tabs share the table, each through its own worker. A save holds a Web Lock while it
+ * reads the table, puts in this worker's tasks (and takes out those it removed) and writes it
+ * back, so no tab overwrites another's tasks. A tab keeps only its own tasks and those of no
+ * live worker (a tab that was closed or reloaded), which it takes over.
+ */
+export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOptions = {}): TaskStore {
+  const locks = options.locks === undefined ? browserLocks() : options.locks;
+  const me = options.workerId ?? randomId();
+  /** Ids this worker last wrote: one missing from the next save was removed here. */
+  let mine = new Set<string>();
+  let alive: Promise<void> | null = null;
+
+  // The slots' handles are kept once found (a save is otherwise three calls to the browser
+  // before it writes); a failed save forgets them, so the next one looks them up afresh.
+  let slotHandles: Promise<OpfsFileHandle[]> | null = null;
+
+  async function folder() {
+    return (await root()).getDirectoryHandle(TABLE_FOLDER, { create: true });
+  }
+
+  function slots(): Promise<OpfsFileHandle[]> {
+    slotHandles ??= folder().then((dir) =>
+      Promise.all(SLOTS.map((slot) => dir.getFileHandle(slot, { create: true }))),
+    );
+    return slotHandles;
+  }
+
+  /** This worker's own lock, held until it goes away, which tells other tabs it lives. */
+  function announce(): Promise<void> {
+    if (!locks) {
+      if (!alive) options.onAlive?.(null);
+      alive ??= Promise.resolve();
+      return alive;
+    }
+    alive ??= new Promise<void>((held) => {
+      void locks
+        .request(WORKER_LOCK + me, () => {
+          held();
+          options.onAlive?.(WORKER_LOCK + me);
+          return new Promise<never>(() => {});
+        })
+        .catch(() => held());
+    });
+    return alive;
+  }
+
+  async function liveWorkers(): Promise<Set<string>> {
+    if (!locks) return new Set([me]);
+    const { held = [] } = await locks.query();
+    const names = held.map((lock) => lock.name ?? '').filter((n) => n.startsWith(WORKER_LOCK));
+    return new Set(names.map((name) => name.slice(WORKER_LOCK.length)));
+  }
+
+  function exclusively<T>(run: () => Promise<T>): Promise<T> {
+    return locks ? locks.request(TABLE_LOCK, run) : run();
+  }
+
+  async function readSlots(): Promise<SlotContent | null> {
+    const dir = await folder();
+    // Both slots at once: this read is on the way to the app's first screen.
+    const slots = await Promise.all(
+      SLOTS.map(async (slot): Promise<SlotContent | null> => {
+        try {
+          const text = await (await (await dir.getFileHandle(slot)).getFile()).text();
+          const parsed = JSON.parse(text) as SlotContent;
+          return typeof parsed.seq === 'number' && Array.isArray(parsed.tasks) ? parsed : null;
+        } catch {
+          // Missing or half-written: the other slot decides.
+          return null;
+        }
+      }),
+    );
+    let best: SlotContent | null = null;
+    for (const parsed of slots) if (parsed && (!best || parsed.seq > best.seq)) best = parsed;
+    return best;
+  }
+
+  /** Writes `content` into its slot and reads it back; throws unless all of it is there. */
+  async function writeSlot(content: SlotContent, durable: boolean) {
+    const data = new TextEncoder().encode(JSON.stringify(content));
+    try {
+      const handle = (await slots())[content.seq % 2];
+      const access = await handle.createSyncAccessHandle();
+      try {
+        access.truncate(0);
+        const written = access.write(data, { at: 0 });
+        if (written !== data.length) {
+          throw new Error(`the task table was cut short (${written} of ${data.length} bytes)`);
+        }
+        const back = new Uint8Array(data.length);
+        const read = access.read(back, { at: 0 });
+        if (read !== data.length || access.getSize() !== data.length || !sameBytes(back, data)) {
+          throw new Error('the task table did not read back as written');
+        }
+        if (durable) access.flush();
+      } finally {
+        access.close();
+      }
+    } catch (error) {
+      slotHandles = null;
+      throw error;
+    }
+  }
+
+  /** This worker's tasks and those of no live worker, which it takes over. */
+  function claim(stored: SlotContent | null, live: Set<string>): EngineTaskRecord[] {
+    const owners = stored?.owners ?? {};
+    return (stored?.tasks ?? []).filter((task) => {
+      const owner = owners[task.id];
+      return owner === undefined || owner === me || !live.has(owner);
+    });
+  }
+
+  return {
+    async load() {
+      await announce();
+      return exclusively(async () => {
+        const stored = await readSlots();
+        const claimed = claim(stored, await liveWorkers());
+        mine = new Set(claimed.map((task) => task.id));
+        if (stored && claimed.length > 0) {
+          // Taken over now, so that another tab starting meanwhile does not take them too.
+          const owners = { ...stored.owners };
+          for (const id of mine) owners[id] = me;
+          await writeSlot({ seq: stored.seq + 1, tasks: stored.tasks, owners }, true).catch(
+            () => undefined,
+          );
+        }
+        return claimed;
+      });
+    },
+    async save(tasks, { durable }) {
+      await announce();
+      await exclusively(async () => {
+        const stored = await readSlots();
+        const live = await liveWorkers();
+        const owners: Record<string, string> = {};
+        const merged = new Map<string, EngineTaskRecord>();
+        for (const task of stored?.tasks ?? []) {
+          const owner = stored?.owners?.[task.id];
+          // Another live worker's task stays as that worker wrote it; this worker's own, and
+          // those of no live worker that it removed, go unless this save has them.
+          const others = owner !== undefined && owner !== me && live.has(owner);
+          if (!others && mine.has(task.id)) continue;
+          merged.set(task.id, task);
+          if (owner !== undefined) owners[task.id] = owner;
+        }
+        const kept = new Set<string>();
+        for (const task of tasks) {
+          const owner = stored?.owners?.[task.id];
+          // A task another live worker has taken over (this one's tab was reloaded, and this
+          // worker is on its way out) is that worker's now: a late save here must not undo it.
+          if (owner !== undefined && owner !== me && live.has(owner)) continue;
+          merged.set(task.id, task);
+          owners[task.id] = me;
+          kept.add(task.id);
+        }
+        const seq = (stored?.seq ?? 0) + 1;
+        await writeSlot({ seq, tasks: [...merged.values()], owners }, durable);
+        mine = kept;
+      });
+    },
+  };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
