@@ -175,3 +175,68 @@ test(
     }
   },
 );
+
+test(
+  '"Start download" while the manager is still starting keeps the ad, or waits and starts',
+  BROWSER_TEST,
+  async () => {
+    await suite.withApp('', { viewport: 'narrow' }, async (holder) => {
+      await waitForConsole(holder, (line) => line === '[downloads] ready with 0 task(s)');
+      // Another tab holds the task table: this tab's manager starts only once it is free.
+      await holder.page.evaluate(
+        (name) =>
+          /** @type {Promise<void>} */ (
+            new Promise((held) => {
+              void navigator.locks.request(name, () => {
+                held(undefined);
+                return new Promise(
+                  (release) => (globalThis.__releaseTable = () => release(undefined)),
+                );
+              });
+            })
+          ),
+        TABLE_LOCK,
+      );
+      const app = await openApp(suite.browser, suite.server.url, '', {
+        viewport: 'narrow',
+        context: holder.context,
+      });
+      try {
+        const { page } = app;
+        await toDownloadScreen(app);
+        assert.equal(app.consoleLines.includes('[downloads] ready with 0 task(s)'), false);
+        await simulator(
+          page,
+          (hooks, unit) => hooks.ads.setReady('rewarded', unit, true),
+          REWARDED_UNIT,
+        );
+        const shows = () =>
+          simulator(page, (hooks) => hooks.ads.calls.filter((c) => c.op === 'showRewarded').length);
+
+        // The manager does not come up within the bound: no ad, no request, the ad kept.
+        await button(page, 'Start download').click();
+        await page.clock.runFor(4_000);
+        await waitForConsole(app, (line) =>
+          line.startsWith('[downloads] still starting after another 4000 ms'),
+        );
+        assert.equal(await shows(), 0);
+        assert.equal(await button(page, 'Start download').isEnabled(), true);
+        assert.equal(
+          app.consoleLines.some((line) => line.startsWith('[downloads] enqueue refused')),
+          false,
+        );
+
+        // It comes up while the next press waits: the ad shows and the download starts.
+        await button(page, 'Start download').click();
+        await holder.page.evaluate(() => globalThis.__releaseTable?.());
+        await button(page, 'Close ad').click();
+        assert.equal(await shows(), 1);
+        await dismissPrompt(page);
+        await page.clock.resume();
+        await waitForText(page, 'Ready', { timeout: 30_000 });
+      } finally {
+        await app.close();
+      }
+    });
+  },
+);

@@ -195,7 +195,8 @@ export class _MyDownloadState extends AdScreenState {
 
   /** The row's download control: the first download of an item waits for a rewarded ad. */
   _rewardedAdGate(item: MyItem): Promise<void> {
-    return rewardedAdGate(this.services.ads, this.vars, item, (it) => void this._onItemAction(it));
+    const { ads, downloadsUp } = this.services;
+    return rewardedAdGate(ads, this.vars, item, (it) => void this._onItemAction(it), downloadsUp);
   }
 
   async _onItemOpen(item: MyItem): Promise<void> {

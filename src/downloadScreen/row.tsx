@@ -29,17 +29,22 @@ interface DownloadITemProps {
 /**
  * The first download of an item waits for a rewarded ad: with one ready it is shown and the
  * download requested at once; otherwise a load is requested and the user presses again later.
+ * A ready ad is shown only once the download manager takes calls (`managerUp`, which waits a
+ * while for one still starting): an ad is never spent on a download that cannot start, and
+ * stays ready for the next press.
  */
 export async function rewardedAdGate(
   ads: AdSdk,
   vars: AdFileVariables,
   item: MyItem,
   onAction: (item: MyItem) => void,
+  managerUp: () => Promise<boolean> = async () => true,
 ): Promise<void> {
   const adUnitId = vars._rewardedAdUnitId;
   const ready = await askReady(ads, 'rewarded', adUnitId);
   if (ready === null) return;
   if (ready) {
+    if (!(await managerUp())) return;
     ads.showRewarded(adUnitId);
     onAction(item);
   } else {
