@@ -11,6 +11,7 @@ import {
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { SystemBack } from '../platform/system-back/types';
+import { useKeepsFocusWhenDisabled } from './keepsFocusWhenDisabled';
 import { useInert, useModalFocus } from './modalFocus';
 import { hiddenBehindModal, MODAL_LAYER } from './modalLayers';
 import { createTapBursts, useQuietAfterBurst, type TapBursts } from './tapBursts';
@@ -106,8 +107,10 @@ function DialogLayer({
   top: boolean;
 }) {
   const { close } = dialog;
-  // The taps after the one that opened this dialog are that tap's burst, not a way out.
+  // The taps after the one that opened this dialog are that tap's burst, not a way out. While
+  // they last the backdrop says it takes no taps (aria-disabled, which a test can wait out).
   const quiet = useQuietAfterBurst(taps);
+  const keep = useKeepsFocusWhenDisabled(quiet);
   const layer = useRef<View>(null);
   useInert(layer, !top);
   useModalFocus(layer, { layer: MODAL_LAYER.dialog, onEscape: close });
@@ -134,11 +137,10 @@ function DialogLayer({
     >
       {/* A pointer's way out only: no tab stop, nothing for a screen reader to land on. */}
       <Pressable
+        {...keep.pressable}
         testID="dialog-backdrop"
         style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={quiet ? undefined : close}
-        // Says, while the burst lasts, that it takes no taps (a test waits for that to end).
-        aria-disabled={quiet || undefined}
+        onPress={keep.onPress(close)}
         accessible={false}
         focusable={false}
         tabIndex={-1}

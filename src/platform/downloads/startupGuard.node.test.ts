@@ -19,7 +19,12 @@ function guard() {
     manager,
     { debug: true, ignoreSsl: false },
     {
-      timers: { once: (_ms, run) => void bounds.push(run) },
+      timers: {
+        once: (_ms, run) => {
+          bounds.push(run);
+          return { cancel: () => undefined, active: true };
+        },
+      },
       write: (line) => lines.push(line),
     },
   );

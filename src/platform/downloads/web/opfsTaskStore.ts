@@ -4,6 +4,7 @@
  */
 import type { EngineTaskRecord, TaskStore } from '../engine/types';
 import type { OpfsFileHandle, OpfsRoot } from '../../fileSystem/opfs';
+import { KEPT_SUFFIX } from './protocol';
 import { browserLocks, type LockManagerLike } from './webLocks';
 
 /** OPFS folder of the download manager's own bookkeeping. */
@@ -48,7 +49,8 @@ function randomId(): string {
  * Several tabs share the table, each through its own worker. A save holds a Web Lock while it
  * reads the table, puts in this worker's tasks (and takes out those it removed) and writes it
  * back, so no tab overwrites another's tasks. A tab keeps only its own tasks and those of no
- * live worker (a tab that was closed or reloaded), which it takes over.
+ * live worker (a tab that was closed or reloaded), which it takes over. A worker that died in a
+ * tab that lives on is still that tab's: its tasks wait for the tab's next worker (`adopt`).
  */
 export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOptions = {}): TaskStore {
   const locks = options.locks === undefined ? browserLocks() : options.locks;
@@ -91,11 +93,23 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
     return alive;
   }
 
+  /**
+   * The workers whose tasks are not anyone's: those alive (their life lock is held), and those
+   * whose page lives (it holds the worker's kept lock, see keptLockOf), even when the worker
+   * itself has gone and the page's next one is not up yet. A lock still asked for counts too:
+   * it is held as soon as the request before it ends.
+   */
   async function liveWorkers(): Promise<Set<string>> {
     if (!locks) return new Set([me]);
-    const { held = [] } = await locks.query();
-    const names = held.map((lock) => lock.name ?? '').filter((n) => n.startsWith(WORKER_LOCK));
-    return new Set(names.map((name) => name.slice(WORKER_LOCK.length)));
+    const { held = [], pending = [] } = await locks.query();
+    const live = new Set<string>();
+    for (const lock of [...held, ...pending]) {
+      const name = lock.name ?? '';
+      if (!name.startsWith(WORKER_LOCK)) continue;
+      const id = name.slice(WORKER_LOCK.length);
+      live.add(id.endsWith(KEPT_SUFFIX) ? id.slice(0, -KEPT_SUFFIX.length) : id);
+    }
+    return live;
   }
 
   function exclusively<T>(run: () => Promise<T>): Promise<T> {
@@ -174,6 +188,26 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
           );
         }
         return claimed;
+      });
+    },
+    async adopt(lifeLocks) {
+      const former = new Set(
+        lifeLocks.filter((l) => l.startsWith(WORKER_LOCK)).map((l) => l.slice(WORKER_LOCK.length)),
+      );
+      former.delete(me);
+      if (former.size === 0) return [];
+      await announce();
+      return exclusively(async () => {
+        const stored = await readSlots();
+        const owners = { ...stored?.owners };
+        const taken = (stored?.tasks ?? []).filter((task) => former.has(owners[task.id] ?? ''));
+        if (!stored || taken.length === 0) return [];
+        for (const task of taken) {
+          owners[task.id] = me;
+          mine.add(task.id);
+        }
+        await writeSlot({ seq: stored.seq + 1, tasks: stored.tasks, owners }, true);
+        return taken;
       });
     },
     async save(tasks, { durable }) {

@@ -48,6 +48,7 @@ export function createWorkerHost(
       gate?.setConnected(connected);
     },
     ping() {},
+    adopt: (lifeLocks) => engine.adopt(lifeLocks),
     failInterrupted: (ids, reason) => engine.failInterrupted(ids, reason),
     collectEarlier: () => engine.collectEarlier(),
   };
