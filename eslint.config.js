@@ -6,7 +6,7 @@ const expoConfig = require('eslint-config-expo/flat');
 // from one above, nor from a testing/ folder; tests and the testing/ folders may reach anything.
 const LAYERS = [
   ['src/platform/**'],
-  ['src/settings?(.web).ts'],
+  ['src/settings.ts'],
   ['src/screenAds/**'],
   ['src/services/**'],
   ['src/ui/**'],
@@ -15,13 +15,18 @@ const LAYERS = [
   ['src/{main,my,p[0-9]}.tsx'],
   ['src/shell/**'],
 ];
+// One zone per pair: the rule takes a zone's `from` as all globs or all plain paths, never both.
 const layerZones = LAYERS.slice(0, -1).flatMap((target, i) =>
-  target.map((glob) => ({
-    target: glob,
-    from: LAYERS.slice(i + 1).flat(),
-    message:
-      'Import only from this layer of src/ or the ones below it (LAYERS in eslint.config.js).',
-  })),
+  target.flatMap((glob) =>
+    LAYERS.slice(i + 1)
+      .flat()
+      .map((above) => ({
+        target: glob,
+        from: above,
+        message:
+          'Import only from this layer of src/ or the ones below it (LAYERS in eslint.config.js).',
+      })),
+  ),
 );
 const testingZone = {
   target: 'src/**',
@@ -54,10 +59,11 @@ module.exports = defineConfig([
       },
     },
   },
-  // The phone's download manager stays in small modules: no function of it grows past 150 lines.
+  // Shipping code stays in small pieces: no function of src/ grows past 150 lines (tests and the
+  // testing/ folders aside).
   {
-    files: ['src/platform/downloads/phone/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     rules: { 'max-lines-per-function': ['error', { max: 150, skipComments: true }] },
   },
   {
@@ -69,6 +75,8 @@ module.exports = defineConfig([
       'public/*',
       'assets/*',
       'tsconfig*.json',
+      '.stryker-tmp/*',
+      'reports/*',
     ],
   },
 ]);

@@ -1,5 +1,6 @@
 /**
- * Two projects: the app under the Expo preset, and plain Node for code that talks to real sockets and files.
+ * Three projects: the app under the Expo preset, its browser build (`.web` modules, a DOM) under the
+ * preset's web variant, and plain Node for code that talks to real sockets and files.
  * The first test of a file also pays for transforming and loading its modules, which takes many
  * seconds on a loaded machine, so the time-out is far above Jest's 5 s default. Tests use fake clocks
  * and events; the time-out only stops a test that hangs.
@@ -13,7 +14,17 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['\\.node\\.test\\.ts$'],
+      testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '\\.web\\.test\\.tsx?$'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo|@expo/|@react-navigation/)',
+      ],
+    },
+    {
+      // The browser's build: `.web` modules resolve first, react-native-web renders into jsdom.
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      setupFiles: ['<rootDir>/src/testing/webDom.ts'],
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo|@expo/|@react-navigation/)',
       ],

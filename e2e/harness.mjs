@@ -30,7 +30,7 @@ import assert from 'node:assert/strict';
 import { after, before } from 'node:test';
 
 import { button, launchBrowser, openApp, simulator, waitForText } from '../testkit/browser.mjs';
-import { BUILDS, distDir, startServer } from '../testkit/server.mjs';
+import { distDir, startServer } from '../testkit/server.mjs';
 
 export * from '../testkit/browser.mjs';
 export * from '../testkit/server.mjs';
@@ -146,7 +146,7 @@ export async function waitForConsole(app, predicate, timeout = 30_000) {
 
 /**
  * The scaffolding every browser test file shares; see the top of this file.
- * @param {{ build?: keyof typeof BUILDS, setUp?: (server: Server) => void }} [options]
+ * @param {{ build?: keyof typeof import('../testkit/server.mjs').BUILDS, setUp?: (server: Server) => void }} [options]
  */
 export function appSuite({ build = 'development', setUp } = {}) {
   const suite = {

@@ -1,10 +1,17 @@
-// Checks that every path README.md and docs/*.md name exists, so the docs stay true of the tree
-// as files move. A path is a relative link target, a code span that looks like a path (it holds
-// a "/" or ends in a file extension), or the first column of a layout listing (a plain code block
-// whose lines read "path   what it is"). A path is found from the project root, from the doc's
-// own folder, or as the tail of a tracked path (listings name files under their folder);
-// "*" stands for one path segment; a link's #anchor must name a heading of its file. It also holds the README under README_MAX_LINES lines: the
-// details belong in docs/. Part of `npm run lint`.
+// Checks that the docs stay true of the tree as files move. Part of `npm run lint`.
+//
+// - Every path README.md and docs/*.md name exists. A path is a relative link target, a code
+//   span that looks like a path (it holds a "/" or ends in a file extension), or the first column
+//   of a layout listing (a plain code block whose lines read "path   what it is"). A path is found
+//   from the project root, from the doc's own folder, or as the tail of a tracked path (listings
+//   name files under their folder); "*" stands for one path segment; a link's #anchor must name a
+//   heading of its file.
+// - Every module of the download manager (src/platform/downloads/, tests and testing/ aside) is
+//   named in the module listing of docs/download-manager.md, under its folder.
+// - Every path and glob eslint.config.js names matches a tracked file (each alternative of a
+//   "{a,b}" or "?(x)" on its own), unless it names what a build or a tool makes (an untracked
+//   top folder such as dist/).
+// - The README stays under README_MAX_LINES lines: the details belong in docs/.
 //
 //   node scripts/check-doc-paths.mjs
 import { execFileSync } from 'node:child_process';
@@ -126,6 +133,107 @@ function exists(path, docDir, tracked) {
   return tracked.some((candidate) => candidate === tail || candidate.endsWith(`/${tail}`));
 }
 
+/** The download manager's folder, whose every module docs/download-manager.md names. */
+const DOWNLOADS = 'src/platform/downloads/';
+const DOWNLOADS_DOC = 'docs/download-manager.md';
+
+/**
+ * The paths a layout listing names, each under the folder entry it is indented beneath
+ * ("engine/" then "  engine.ts" is engine/engine.ts).
+ * @param {string} text
+ * @returns {string[]}
+ */
+export function listedPaths(text) {
+  const paths = [];
+  let fence = null;
+  /** @type {{ indent: number, path: string }[]} */
+  let folders = [];
+  for (const line of text.split('\n')) {
+    const fenceMark = /^\s*```(\S*)/.exec(line);
+    if (fenceMark) {
+      fence = fence === null ? fenceMark[1] : null;
+      folders = [];
+      continue;
+    }
+    const entry = fence === '' && /^(\s*)(\S+)\s{2,}\S/.exec(line);
+    if (!entry || !looksLikePath(entry[2])) continue;
+    const indent = entry[1].length;
+    folders = folders.filter((folder) => folder.indent < indent);
+    const path = `${folders.at(-1)?.path ?? ''}${entry[2]}`;
+    paths.push(path);
+    if (path.endsWith('/')) folders.push({ indent, path });
+  }
+  return paths;
+}
+
+/** @param {string[]} tracked */
+function unnamedDownloadModules(tracked) {
+  const listed = new Set(listedPaths(readFileSync(join(root, DOWNLOADS_DOC), 'utf8')));
+  return tracked
+    .filter((path) => path.startsWith(DOWNLOADS) && /\.tsx?$/.test(path))
+    .filter((path) => !/\.test\.tsx?$/.test(path) && !path.includes('/testing/'))
+    .map((path) => path.slice(DOWNLOADS.length))
+    .filter((module) => !listed.has(module))
+    .map((module) => `${DOWNLOADS_DOC}: the module listing does not name ${module}`);
+}
+
+/**
+ * A glob's alternatives, each a glob without "{a,b}" or "?(x)".
+ * @param {string} glob
+ * @returns {string[]}
+ */
+export function globAlternatives(glob) {
+  const group = /\?\(([^()]*)\)|\{([^{}]*)\}/.exec(glob);
+  if (!group) return [glob];
+  const choices = group[1] !== undefined ? ['', ...group[1].split('|')] : group[2].split(',');
+  const before = glob.slice(0, group.index);
+  const after = glob.slice(group.index + group[0].length);
+  return choices.flatMap((choice) => globAlternatives(`${before}${choice}${after}`));
+}
+
+/** @param {string} glob a glob without alternatives */
+function globPattern(glob) {
+  let pattern = '';
+  for (let i = 0; i < glob.length; i += 1) {
+    const c = glob[i];
+    if (glob.startsWith('**/', i)) {
+      pattern += '(?:.*/)?';
+      i += 2;
+    } else if (glob.startsWith('**', i)) {
+      pattern += '.*';
+      i += 1;
+    } else if (c === '*') pattern += '[^/]*';
+    else if (c === '?') pattern += '[^/]';
+    else if (c === '[') {
+      const end = glob.indexOf(']', i);
+      pattern += glob.slice(i, end + 1);
+      i = end;
+    } else pattern += c.replace(/[.+^$|()\\]/g, '\\$&');
+  }
+  return new RegExp(`^${pattern}$`);
+}
+
+/** @param {string[]} tracked */
+function unmatchedLintPaths(tracked) {
+  const files = tracked.filter((path) => !path.endsWith('/'));
+  const tops = new Set(tracked.map((path) => path.split('/')[0] + (path.includes('/') ? '/' : '')));
+  const text = readFileSync(join(root, 'eslint.config.js'), 'utf8').replace(/^\s*\/\/.*$/gm, '');
+  const problems = [];
+  for (const [, glob] of text.matchAll(/'([^'\s]+)'/g)) {
+    const top = glob.split('/')[0];
+    const names =
+      glob.startsWith('**/') || tops.has(`${top}/`) || (!glob.includes('/') && /[*.]/.test(glob));
+    if (!names || text.includes(`require('${glob}')`)) continue;
+    for (const alternative of globAlternatives(glob)) {
+      const pattern = globPattern(alternative);
+      if (!files.some((file) => pattern.test(file))) {
+        problems.push(`eslint.config.js: ${alternative} matches no tracked file (in '${glob}')`);
+      }
+    }
+  }
+  return problems;
+}
+
 function main() {
   const tracked = trackedPaths();
   const docs = [
@@ -151,6 +259,7 @@ function main() {
       }
     }
   }
+  missing.push(...unnamedDownloadModules(tracked), ...unmatchedLintPaths(tracked));
   const readmeLines = readFileSync(join(root, 'README.md'), 'utf8').trimEnd().split('\n').length;
   if (readmeLines > README_MAX_LINES) {
     missing.push(

@@ -10,7 +10,8 @@
 //      SDK in the Podfile and build.gradle;
 //   5. the same prebuild for a store build (EAS_BUILD_PROFILE=production) stops for each platform
 //      without that platform's AdMob app id, and with them has no development client keys in
-//      Info.plist.
+//      Info.plist;
+//   6. the store paperwork in docs/phone-build.md names what Play Console asks about.
 // Usage: node scripts/check-phone-build.mjs   (after `npm run export:web`)
 import { spawn } from 'node:child_process';
 import {
@@ -360,28 +361,41 @@ async function prebuild() {
   const privacy = plist.parse(
     readFileSync(join(copy, 'ios', iosApp, 'PrivacyInfo.xcprivacy'), 'utf8'),
   );
-  const collected = (privacy.NSPrivacyCollectedDataTypes ?? []).map(
-    (entry) => entry.NSPrivacyCollectedDataType,
+  // The app's manifest speaks for the app's own code: it collects nothing and tracks nobody.
+  // The ad SDK's manifest, in its framework, declares its own collection, tracking and domains.
+  const tracking = (privacy.NSPrivacyCollectedDataTypes ?? []).filter(
+    (entry) => entry.NSPrivacyCollectedDataTypeTracking === true,
   );
   check(
-    ['DeviceID', 'AdvertisingData', 'ProductInteraction'].every((kind) =>
-      collected.includes(`NSPrivacyCollectedDataType${kind}`),
-    ),
-    'PrivacyInfo.xcprivacy declares the data the ad SDK collects',
+    privacy.NSPrivacyTracking === false && tracking.length === 0,
+    `PrivacyInfo.xcprivacy says the app does not track, and no collected type says otherwise${tracking.length ? `: ${tracking.map((e) => e.NSPrivacyCollectedDataType).join(', ')}` : ''}`,
   );
-  // Apple's rule: a manifest that declares tracking lists at least one tracking domain. The
-  // app's own code tracks nobody; the ad SDK's own manifest declares its tracking and domains.
+  // Apple's rule: a manifest that declares tracking lists at least one tracking domain.
   const domains = privacy.NSPrivacyTrackingDomains ?? [];
   check(
     privacy.NSPrivacyTracking === false ||
       (privacy.NSPrivacyTracking === true && domains.length > 0),
     'PrivacyInfo.xcprivacy declares tracking only with its tracking domains',
   );
+  // The reasons for what the app's own code does: files in its container (C617.1), free space
+  // checked before a download is written (E174.1), its own defaults (CA92.1), elapsed time
+  // (35F9.1). Not 0A2A.1 (an SDK's wrapper for other apps' code) nor 85F4.1 (free space shown
+  // to the person), which the app does not do.
+  const reasons = Object.fromEntries(
+    (privacy.NSPrivacyAccessedAPITypes ?? []).map((entry) => [
+      entry.NSPrivacyAccessedAPIType.replace('NSPrivacyAccessedAPICategory', ''),
+      [...(entry.NSPrivacyAccessedAPITypeReasons ?? [])].sort().join(' '),
+    ]),
+  );
+  const expectedReasons = {
+    UserDefaults: 'CA92.1',
+    FileTimestamp: 'C617.1',
+    DiskSpace: 'E174.1',
+    SystemBootTime: '35F9.1',
+  };
   check(
-    (privacy.NSPrivacyAccessedAPITypes ?? []).every(
-      (entry) => (entry.NSPrivacyAccessedAPITypeReasons ?? []).length > 0,
-    ),
-    'PrivacyInfo.xcprivacy gives a reason for every required-reason API',
+    JSON.stringify(reasons) === JSON.stringify(expectedReasons),
+    `PrivacyInfo.xcprivacy gives the reasons for what the app does, and only those: ${JSON.stringify(reasons)}`,
   );
   const podfile = readFileSync(join(copy, 'ios', 'Podfile'), 'utf8');
   check(
@@ -440,6 +454,27 @@ async function prebuild() {
       '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" tools:node="remove"/>',
     ),
     "AndroidManifest.xml removes READ_EXTERNAL_STORAGE (the copying library's, unused)",
+  );
+  // Play Console asks about these; the merged manifest has them (the downloader's own manifest
+  // brings the foreground service), so the store steps must name each.
+  const library = readFileSync(
+    join(
+      root,
+      'node_modules/@kesha-antonov/react-native-background-downloader/android/src/main/AndroidManifest.xml',
+    ),
+    'utf8',
+  );
+  const doc = readFileSync(join(root, 'docs', 'phone-build.md'), 'utf8');
+  const paperwork = doc.slice(doc.indexOf('## Store paperwork'));
+  const declared = [
+    ['com.google.android.gms.permission.AD_ID', manifest],
+    ['FOREGROUND_SERVICE_DATA_SYNC', library],
+  ].filter(([permission, from]) => from.includes(permission));
+  check(
+    declared.length === 2 &&
+      doc.includes('## Store paperwork') &&
+      declared.every(([permission]) => paperwork.includes(permission)),
+    "docs/phone-build.md's store paperwork has a step for the advertising id and the data-sync foreground service",
   );
   const gradle = readFileSync(join(copy, 'android', 'app', 'build.gradle'), 'utf8');
   check(/versionCode 1\b/.test(gradle), 'build.gradle carries the versionCode');

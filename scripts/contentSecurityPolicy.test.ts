@@ -31,7 +31,7 @@ test.each([
   expect(sources).not.toContain("'unsafe-eval'");
 });
 
-test('connections go where download links may: https anywhere, http on loopback only', () => {
+test('connections go where download links may (https anywhere, http on loopback only); nothing else is let in', () => {
   // (Chromium takes no IPv6 address in a source list: http://[::1] links stay refused here.)
   expect(directives.get('connect-src')).toEqual([
     "'self'",
@@ -42,6 +42,10 @@ test('connections go where download links may: https anywhere, http on loopback 
   expect(directives.get('default-src')).toEqual(["'self'"]);
   expect(directives.get('worker-src')).toEqual(['blob:']);
   expect(directives.get('object-src')).toEqual(["'none'"]);
+  // Without these an injected <base> would move every relative script and asset, and a form
+  // could post elsewhere.
+  expect(directives.get('base-uri')).toEqual(["'none'"]);
+  expect(directives.get('form-action')).toEqual(["'none'"]);
 });
 
 /** Whether a connect-src source list lets `link` through (the source forms the policy uses). */

@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
 import {
   Image,
   Pressable,
@@ -131,13 +138,18 @@ function Star(props: {
   );
 }
 
-/** A card asking for a 0–5 star rating and an optional comment. Presented through the dialog host. */
-export function RatingDialog(props: RatingDialogProps) {
-  const dark = useColorScheme() === 'dark';
-  const [rating, setRating] = useState(() => clampRating(props.initialRating));
-  const [comment, setComment] = useState('');
+/**
+ * The row of five stars: a tap sets a rating (a second tap on a lone first star clears it), a
+ * drag sideways makes the rating follow the finger, and the keyboard moves it as in a radio group.
+ */
+function StarRow(props: {
+  rating: number;
+  setRating: Dispatch<SetStateAction<number>>;
+  starSize: number;
+  starColor: string;
+}) {
+  const { rating, setRating, starSize, starColor } = props;
   const [dragging, setDragging] = useState(false);
-
   const rowRef = useRef<View>(null);
   // The star the keyboard moved to, asked to take the focus; `at` tells two asks apart.
   const [focusRequest, setFocusRequest] = useState<FocusRequest>({ star: 0, at: 0 });
@@ -151,7 +163,7 @@ export function RatingDialog(props: RatingDialogProps) {
   };
 
   const rateFromTouch = (event: GestureResponderEvent) => {
-    setRating(ratingAt(event.nativeEvent.pageX - rowLeft.current, props.starSize));
+    setRating(ratingAt(event.nativeEvent.pageX - rowLeft.current, starSize));
   };
 
   const tapStar = (star: number) => {
@@ -169,6 +181,77 @@ export function RatingDialog(props: RatingDialogProps) {
   };
   const tabStop = Math.max(1, rating);
 
+  const glow: TextStyle = {
+    textShadowColor: starColor,
+    textShadowRadius: starSize / 4,
+    textShadowOffset: { width: 0, height: 0 },
+  };
+
+  return (
+    <View
+      ref={rowRef}
+      testID="rating-stars"
+      style={styles.stars}
+      // To a screen reader the stars are a group of five options with the rating checked:
+      // "3 stars, checked"; at 0 none is checked.
+      role="radiogroup"
+      aria-label="Rating"
+      onLayout={measureRow}
+      // A touch that starts on a star stays a tap until it travels sideways; then the row takes
+      // it over and the rating follows the finger.
+      onStartShouldSetResponderCapture={(event) => {
+        touchStartX.current = event.nativeEvent.pageX;
+        return false;
+      }}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponderCapture={(event) =>
+        Math.abs(event.nativeEvent.pageX - touchStartX.current) > DRAG_SLOP
+      }
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={(event) => {
+        measureRow();
+        setDragging(true);
+        rateFromTouch(event);
+      }}
+      onResponderMove={rateFromTouch}
+      onResponderRelease={() => setDragging(false)}
+      onResponderTerminate={() => setDragging(false)}
+    >
+      {Array.from({ length: MAX_RATING }, (_, index) => {
+        const star = index + 1;
+        const filled = star <= rating;
+        return (
+          <Star
+            key={star}
+            star={star}
+            checked={star === rating}
+            tabStop={star === tabStop}
+            focusRequest={focusRequest}
+            onPress={() => tapStar(star)}
+            onKey={(event) => onStarKey(star, event)}
+          >
+            <MaterialIcons
+              name={filled ? 'star' : 'star-border'}
+              size={starSize}
+              color={starColor}
+              style={[
+                { width: starSize, height: starSize, lineHeight: starSize },
+                dragging && filled ? glow : null,
+              ]}
+            />
+          </Star>
+        );
+      })}
+    </View>
+  );
+}
+
+/** A card asking for a 0–5 star rating and an optional comment. Presented through the dialog host. */
+export function RatingDialog(props: RatingDialogProps) {
+  const dark = useColorScheme() === 'dark';
+  const [rating, setRating] = useState(() => clampRating(props.initialRating));
+  const [comment, setComment] = useState('');
+
   const submit = () => {
     if (rating === 0) return;
     if (!props.force) props.close();
@@ -182,11 +265,6 @@ export function RatingDialog(props: RatingDialogProps) {
 
   const textColor = dark ? '#ffffff' : '#202020';
   const mutedColor = dark ? '#c8c8c8' : '#606060';
-  const glow: TextStyle = {
-    textShadowColor: props.starColor,
-    textShadowRadius: props.starSize / 4,
-    textShadowOffset: { width: 0, height: 0 },
-  };
   const canSubmit = rating > 0;
   // The field grows with the comment's lines, from one up to five; longer comments scroll.
   const commentLines = Math.min(COMMENT_MAX_LINES, comment.split('\n').length);
@@ -208,61 +286,12 @@ export function RatingDialog(props: RatingDialogProps) {
         {props.message}
       </Text>
 
-      <View
-        ref={rowRef}
-        testID="rating-stars"
-        style={styles.stars}
-        // To a screen reader the stars are a group of five options with the rating checked:
-        // "3 stars, checked"; at 0 none is checked.
-        role="radiogroup"
-        aria-label="Rating"
-        onLayout={measureRow}
-        // A touch that starts on a star stays a tap until it travels sideways; then the row takes
-        // it over and the rating follows the finger.
-        onStartShouldSetResponderCapture={(event) => {
-          touchStartX.current = event.nativeEvent.pageX;
-          return false;
-        }}
-        onStartShouldSetResponder={() => true}
-        onMoveShouldSetResponderCapture={(event) =>
-          Math.abs(event.nativeEvent.pageX - touchStartX.current) > DRAG_SLOP
-        }
-        onResponderTerminationRequest={() => false}
-        onResponderGrant={(event) => {
-          measureRow();
-          setDragging(true);
-          rateFromTouch(event);
-        }}
-        onResponderMove={rateFromTouch}
-        onResponderRelease={() => setDragging(false)}
-        onResponderTerminate={() => setDragging(false)}
-      >
-        {Array.from({ length: MAX_RATING }, (_, index) => {
-          const star = index + 1;
-          const filled = star <= rating;
-          return (
-            <Star
-              key={star}
-              star={star}
-              checked={star === rating}
-              tabStop={star === tabStop}
-              focusRequest={focusRequest}
-              onPress={() => tapStar(star)}
-              onKey={(event) => onStarKey(star, event)}
-            >
-              <MaterialIcons
-                name={filled ? 'star' : 'star-border'}
-                size={props.starSize}
-                color={props.starColor}
-                style={[
-                  { width: props.starSize, height: props.starSize, lineHeight: props.starSize },
-                  dragging && filled ? glow : null,
-                ]}
-              />
-            </Star>
-          );
-        })}
-      </View>
+      <StarRow
+        rating={rating}
+        setRating={setRating}
+        starSize={props.starSize}
+        starColor={props.starColor}
+      />
 
       {props.enableComment ? (
         <TextInput

@@ -127,6 +127,20 @@ describe('initialise', () => {
     expect(lines).toEqual(['AppLovin MAX initialised']);
   });
 
+  test('a start in test mode says so', async () => {
+    const { sdk, lines, answerInitialize } = setup();
+    answerInitialize({ isTestModeEnabled: true });
+    expect(await sdk.initialize('key')).toEqual({ isTestModeEnabled: true });
+    expect(lines).toEqual(['AppLovin MAX initialised (test mode)']);
+  });
+
+  test('a failure that is not an Error is logged as it is, and still reaches the caller', async () => {
+    const { sdk, lines, failInitialize } = setup();
+    failInitialize(undefined);
+    await expect(sdk.initialize('key')).rejects.toBeUndefined();
+    expect(lines).toEqual(['AppLovin MAX failed to initialise: undefined']);
+  });
+
   test('a failure is logged without the key and still reaches the caller', async () => {
     const { sdk, lines, failInitialize } = setup();
     failInitialize(new Error('invalid SDK key'));
@@ -162,6 +176,77 @@ describe('bad input is logged, never thrown', () => {
       'AppLovin MAX: interstitial onAdHidden event without an ad unit dropped',
       'AppLovin MAX: interstitial onAdClicked event without an ad unit dropped',
     ]);
+  });
+
+  test('rewarded events for a unit the app never named are dropped too', () => {
+    const { sdk, emit, seen, lines } = setup();
+    sdk.setRewardedListener(recorder(seen, 'r'));
+    sdk.loadRewarded('mine');
+    emit('rewarded.loaded', maxAd('stranger'));
+    emit('rewarded.loaded', maxAd('mine'));
+    expect(seen.map((event) => event[0])).toEqual(['r.loaded']);
+    expect(lines).toEqual([
+      'AppLovin MAX: rewarded onAdLoaded event for unknown ad unit stranger dropped',
+    ]);
+  });
+
+  // What the package said last of the ads on screen decides whether a show is logged as one
+  // over another ad.
+  test.each<[string, [string, string][], 'interstitial' | 'rewarded', string | null]>([
+    ['an interstitial is up', [['interstitial.displayed', 'i1']], 'rewarded', 'interstitial i1'],
+    ['a rewarded ad is up', [['rewarded.displayed', 'r1']], 'interstitial', 'rewarded r1'],
+    [
+      'the interstitial failed to display',
+      [
+        ['interstitial.displayed', 'i1'],
+        ['interstitial.displayFailed', 'i1'],
+      ],
+      'rewarded',
+      null,
+    ],
+    [
+      'the rewarded ad was hidden',
+      [
+        ['rewarded.displayed', 'r1'],
+        ['rewarded.hidden', 'r1'],
+      ],
+      'interstitial',
+      null,
+    ],
+    [
+      'another unit of its format was hidden',
+      [
+        ['interstitial.displayed', 'i1'],
+        ['interstitial.hidden', 'i2'],
+      ],
+      'rewarded',
+      'interstitial i1',
+    ],
+    [
+      'a unit of the same name in the other format was hidden',
+      [
+        ['interstitial.displayed', 'x'],
+        ['rewarded.hidden', 'x'],
+      ],
+      'rewarded',
+      'interstitial x',
+    ],
+  ])('a show after %s', (_name, events, format, over) => {
+    const { sdk, emit, lines } = setup();
+    for (const unit of ['i1', 'i2', 'x']) sdk.loadInterstitial(unit);
+    for (const unit of ['r1', 'x']) sdk.loadRewarded(unit);
+    for (const [event, unit] of events) {
+      emit(
+        event,
+        event.endsWith('displayFailed') ? maxAd(unit, { code: -1, message: 'no' }) : maxAd(unit),
+      );
+    }
+    if (format === 'rewarded') sdk.showRewarded('r1');
+    else sdk.showInterstitial('i1');
+    const unit = format === 'rewarded' ? 'r1' : 'i1';
+    expect(lines).toEqual(
+      over === null ? [] : [`AppLovin MAX: show ${format} ${unit} while ${over} is showing`],
+    );
   });
 
   test('a show while another ad is up is logged and left to the SDK, which answers with a display failure', () => {

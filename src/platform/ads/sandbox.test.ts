@@ -65,9 +65,11 @@ describe.each(FORMATS)('%s loads', (format) => {
     [
       'error',
       { mode: 'error', errorCode: -1009 },
-      ['loadFailed', 'u1', { code: -1009, message: expect.any(String) }],
+      ['loadFailed', 'u1', { code: -1009, message: 'Sandbox load error -1009' }],
       false,
     ],
+    // The failure comes at the show.
+    ['displayFail', { mode: 'displayFail' }, ['loaded', sandboxAd('u1')], true],
   ] as const)('%s: one event after the delay, then readiness', async (_, config, event, ready) => {
     const { sdk, log, install, load, isReady } = setup({ [format]: { ...config, delayMs: 1000 } });
     install(format);
@@ -268,8 +270,10 @@ describe('slots and scripting surface', () => {
     sdk.clickShowing();
     sdk.closeShowing();
     stop();
+    sdk.setReady('interstitial', 'c', true);
+    sdk.showInterstitial('c');
     sdk.closeShowing();
     expect(changes).toEqual([{ format: 'interstitial', adUnitId: 'a' }, null]);
-    expect(log.map((e) => e[0]).slice(3)).toEqual(['clicked', 'hidden']);
+    expect(log.map((e) => e[0]).slice(3, 5)).toEqual(['clicked', 'hidden']);
   });
 });

@@ -29,6 +29,8 @@ describe('deriveFileName', () => {
     ['backslashes', 'attachment; filename=..\\..\\win.ini', PLAIN, 'win.ini'],
     ['encoded slashes in the link', null, 'https://h.example/..%2F..%2Fetc%2Fpasswd', 'passwd'],
     ['dot-dot name falls back to the link', 'attachment; filename=".."', LINK, 'pack.mcaddon'],
+    ['dot-dot name, a link that names no package', 'attachment; filename=".."', PLAIN, 'get'],
+    ['dot name, a link that names no package', 'attachment; filename="."', PLAIN, 'get'],
     ['control characters removed', 'attachment; filename="a\u0001b\u007f.txt"', PLAIN, 'ab.txt'],
     [
       'bidirectional controls removed',

@@ -69,8 +69,13 @@ export function fakeAppLovinPackage() {
     emit(name: string, event: unknown) {
       listeners.get(name)?.(event as never);
     },
-    failInitialize(error: Error) {
+    /** What the SDK's start rejects with: an Error, or anything a native bridge may throw. */
+    failInitialize(error: unknown) {
       initialize = () => Promise.reject(error);
+    },
+    /** The configuration the SDK's start answers with. */
+    answerInitialize(configuration: { isTestModeEnabled: boolean }) {
+      initialize = async () => configuration as never;
     },
   };
 }

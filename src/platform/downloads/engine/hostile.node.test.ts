@@ -299,6 +299,10 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
         expect(others).toEqual([]);
         expect(sha(await h.read(only))).toBe(sha(A));
       }
+      if (c.reason)
+        expect(h.lines.filter((line) => / failed: /.test(line))).toEqual([
+          expect.stringMatching(c.reason),
+        ]);
       expect(h.lines.filter((line) => line.includes('secret'))).toEqual([]);
       c.asked?.(
         seen.filter((s) => s.path === route && s.method === 'GET'),

@@ -12,7 +12,7 @@ import { joinUri, toPath } from '../../fileSystem/fileUri';
 import { isDiskFullError, type NativeDownloadTask, type NativeError } from './nativeDownloader';
 import { copyFinishedToPublic } from './publicCopyStep';
 import { nativeConfig } from './requestFlags';
-import { createPhoneTaskStorage } from './taskTableFile';
+import { appStateDirectory, createPhoneTaskStorage } from './taskTableFile';
 
 export interface ManagerContext extends ManagerBase<PhoneTaskRecord> {
   deps: PhoneDownloadManagerDeps;
@@ -53,7 +53,11 @@ export function createManagerContext(deps: PhoneDownloadManagerDeps): ManagerCon
     deps.newId ?? (() => `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`);
   let debugLine: (line: string) => void = () => {};
   const base = createManagerBase<PhoneTaskRecord>({
-    storage: createPhoneTaskStorage(fs, (line) => debugLine(line)),
+    storage: createPhoneTaskStorage(
+      fs,
+      (line) => debugLine(line),
+      appStateDirectory(fs.documentDirectory, deps.platform),
+    ),
     restore: () => false,
     write,
     prefix: 'DownloadManager: ',

@@ -18,6 +18,7 @@ export interface PhoneFileSystem {
     options?: { encoding?: 'utf8' | 'base64'; position?: number; length?: number },
   ): Promise<string>;
   writeAsStringAsync(uri: string, text: string): Promise<void>;
+  makeDirectoryAsync(uri: string, options: { intermediates: boolean }): Promise<void>;
   deleteAsync(uri: string, options: { idempotent: boolean }): Promise<void>;
   getFreeDiskStorageAsync(): Promise<number>;
   getTotalDiskCapacityAsync(): Promise<number>;

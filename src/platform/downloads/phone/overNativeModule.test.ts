@@ -414,6 +414,22 @@ describe.each<FakePlatform>(['android', 'ios'])('on %s, over the package', (plat
   });
 });
 
+test('on iOS the manager keeps its table out of Documents, which the Files app shows', async () => {
+  const container = 'file:///var/mobile/Containers/Data/Application/APP';
+  const fs = new FakeFileSystem();
+  fs.documentDirectory = `${container}/Documents/`;
+  fs.dirs.add(`${container}/Documents`);
+  const p = phone('ios', fs);
+  const app = await launch(p);
+  await enqueued(app);
+  await app.flush();
+  const keys = [...fs.texts.keys()];
+  expect(keys.filter((key) => key.startsWith(`${container}/Documents/`))).toEqual([]);
+  expect(keys.some((key) => key.startsWith(`${container}/Library/Application%20Support/`))).toBe(
+    true,
+  );
+});
+
 describe('Android, by version: where the transfer runs and what a resume sends', () => {
   /** Enqueued, half received, paused, resumed (the If-Range set while paused), `rounds` times. */
   async function resumedRounds(p: ReturnType<typeof phone>, app: App, id: string, rounds: number) {

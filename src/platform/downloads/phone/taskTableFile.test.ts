@@ -4,6 +4,7 @@ import { FakeFileSystem } from './testing/fakeNativeDownloader';
 import {
   PHONE_TASK_TABLE_FILE,
   BACKGROUND_TASK_TABLE_SLOTS,
+  appStateDirectory,
   createPhoneTaskStorage,
   loadedDir,
   storedDir,
@@ -113,6 +114,7 @@ describe('save directories in the documents directory are kept relative to it', 
   test('the table on disk holds no absolute path of the documents directory', async () => {
     const disk = new FakeFileSystem();
     disk.documentDirectory = docs;
+    disk.dirs.add(docs.slice(0, -1));
     const storage = createPhoneTaskStorage(disk);
     await storage.load();
     await storage.save([record('a', docs.slice(0, -1))], { durable: true });
@@ -125,5 +127,63 @@ describe('save directories in the documents directory are kept relative to it', 
     }
     const [task] = await createPhoneTaskStorage(disk).load();
     expect(task.savedDir).toBe(disk.documentDirectory.slice(0, -1));
+  });
+});
+
+describe('on iOS the table is kept out of the Files app', () => {
+  const container = 'file:///var/mobile/Containers/Data/Application/APP';
+  const documents = `${container}/Documents/`;
+  const state = `${container}/Library/Application%20Support/`;
+
+  function iPhone() {
+    const disk = new FakeFileSystem();
+    disk.documentDirectory = documents;
+    disk.dirs.add(`${container}/Documents`);
+    return disk;
+  }
+  const inFolder = (disk: FakeFileSystem, folder: string) =>
+    [...disk.texts.keys()]
+      .filter((key) => key.startsWith(folder))
+      .map((key) => key.slice(folder.length));
+
+  test('the state folder is Library/Application Support on iOS, the private files folder on Android', () => {
+    expect(appStateDirectory(documents, 'ios')).toBe(state);
+    expect(appStateDirectory('file:///data/user/0/app/files/', 'android')).toBe(
+      'file:///data/user/0/app/files/',
+    );
+    expect(appStateDirectory(null, 'ios')).toBeNull();
+  });
+
+  test('a new table goes to Library/Application Support, nothing to Documents', async () => {
+    const disk = iPhone();
+    const storage = createPhoneTaskStorage(disk, () => {}, appStateDirectory(documents, 'ios'));
+    await storage.load();
+    await storage.save([record('a', `${container}/Documents`)], { durable: true });
+    expect(inFolder(disk, `${container}/Documents/`)).toEqual([]);
+    expect(inFolder(disk, `${container}/Library/Application%20Support/`)).toEqual([
+      PHONE_TASK_TABLE_FILE,
+    ]);
+  });
+
+  test('a table of an earlier build in Documents is read, saved in the new place, and gone from Documents', async () => {
+    const disk = iPhone();
+    const before = createPhoneTaskStorage(disk);
+    await before.load();
+    await before.save([record('a', `${container}/Documents`)], { durable: true });
+    await before.save([record('a', `${container}/Documents`), record('b')], { durable: true });
+    const lines: string[] = [];
+    const after = createPhoneTaskStorage(
+      disk,
+      (l) => lines.push(l),
+      appStateDirectory(documents, 'ios'),
+    );
+    const loaded = await after.load();
+    expect(ids(loaded)).toEqual(['a', 'b']);
+    expect(loaded[0].savedDir).toBe(`${container}/Documents`);
+    expect(lines).toEqual([expect.stringContaining('moves to the app state folder')]);
+    await after.save(loaded, { durable: true });
+    expect(inFolder(disk, `${container}/Documents/`)).toEqual([]);
+    // The next process reads it from the new place alone.
+    expect(ids(await createPhoneTaskStorage(disk, () => {}, state).load())).toEqual(['a', 'b']);
   });
 });

@@ -1,5 +1,5 @@
 /**
- * The phone's task table on disk: two JSON slots in the documents directory, written in turn.
+ * The phone's task table on disk: two JSON slots in the app's state directory, written in turn.
  * A save goes to the slot that does not hold the last good table and counts as written only
  * once it reads back whole, so a save that a full disk cuts short (the module truncates before
  * it writes) leaves the other slot as it was; loading takes the newest slot that parses.
@@ -91,15 +91,41 @@ function parse(text: string): StoredTable | null {
   }
 }
 
-/** The task table in the documents directory (nothing is kept without one). */
+/**
+ * Where the app keeps its own state. On iOS the documents folder is shown in the Files app (the
+ * add-on is saved there for the player), so the state goes to `Library/Application Support`
+ * beside it, which no app shows; on Android the documents directory is the app's private files
+ * folder already.
+ */
+export function appStateDirectory(
+  documents: string | null,
+  platform: 'android' | 'ios' = 'android',
+): string | null {
+  if (documents === null || platform !== 'ios') return documents;
+  const container = /\/Documents\/?$/;
+  return container.test(documents)
+    ? documents.replace(container, '/Library/Application%20Support/')
+    : documents;
+}
+
+/**
+ * The task table in the state directory (nothing is kept without one). A table that earlier
+ * builds kept in the documents directory is read when the state directory has none, and its
+ * slots are deleted once the table has been saved in the new place.
+ */
 export function createPhoneTaskStorage(
   fs: PhoneFileSystem,
   log: (line: string) => void = () => {},
+  stateDirectory: string | null = fs.documentDirectory,
 ): TaskStorage<PhoneTaskRecord> {
   const documents = fs.documentDirectory;
-  const slots = documents
-    ? BACKGROUND_TASK_TABLE_SLOTS.map((name) => joinUri(documents, name))
-    : [];
+  const slotsIn = (dir: string | null) =>
+    dir ? BACKGROUND_TASK_TABLE_SLOTS.map((name) => joinUri(dir, name)) : [];
+  const slots = slotsIn(stateDirectory);
+  const earlier = stateDirectory !== documents ? slotsIn(documents) : [];
+  /** The earlier place's slots, while its table is the one loaded and not yet saved anew. */
+  let toClear: string[] = [];
+  let madeDirectory = stateDirectory === documents;
   /** The slot holding the last good table (-1: none yet), and its generation. */
   let good = -1;
   let generation = 0;
@@ -116,7 +142,15 @@ export function createPhoneTaskStorage(
 
   return {
     async load() {
-      const tables = await Promise.all(slots.map(read));
+      let tables = await Promise.all(slots.map(read));
+      if (earlier.length > 0 && tables.every((table) => table === 'missing')) {
+        const before = await Promise.all(earlier.map(read));
+        if (before.some((table) => table !== 'missing')) {
+          log('task table found in the documents folder: it moves to the app state folder');
+          tables = before;
+          toClear = earlier;
+        }
+      }
       tables.forEach((table, slot) => {
         if (table && table !== 'missing' && (good < 0 || table.generation > generation)) {
           good = slot;
@@ -144,6 +178,10 @@ export function createPhoneTaskStorage(
         tasks: tasks.map((t) => ({ ...t, savedDir: storedDir(t.savedDir, documents) })),
       };
       const text = JSON.stringify(stored);
+      if (!madeDirectory && stateDirectory) {
+        await fs.makeDirectoryAsync(stateDirectory, { intermediates: true });
+        madeDirectory = true;
+      }
       await fs.writeAsStringAsync(slots[slot], text);
       // A write the disk cut short may still report success: only a whole read-back counts.
       if ((await fs.readAsStringAsync(slots[slot])) !== text) {
@@ -151,6 +189,11 @@ export function createPhoneTaskStorage(
       }
       good = slot;
       generation = stored.generation;
+      if (toClear.length > 0) {
+        const cleared = toClear;
+        toClear = [];
+        await Promise.all(cleared.map((uri) => fs.deleteAsync(uri, { idempotent: true })));
+      }
     },
   };
 }

@@ -81,7 +81,8 @@ function endless(res) {
  * follow redirects in the OS, and the browser's storage has no quota to set),
  * `content` (`'A'`, `'B'` or null for a task that must fail), `keepsPartial`, `offLoopback`
  * (a redirect the host must refuse before anything is sent), `userInfo` (`user:secret@` in the
- * link), `asked` (checks the GET requests for the link, `[{ range, ifRange }]`, and the host).
+ * link), `asked` (checks the GET requests for the link, `[{ range, ifRange }]`, and the host),
+ * `reason` (a pattern the failure's debug line matches, where the test reads the host's lines).
  */
 function hostileCases({ A, B }) {
   const size = A.length;
@@ -89,6 +90,14 @@ function hostileCases({ A, B }) {
   const changedByte = Buffer.from(A);
   changedByte[half] ^= 0x01;
   const noise = Buffer.from(A.map((byte, i) => (byte * 31 + i) & 0xff));
+  // The end record (the add-on has no comment: the last 22 bytes) counting one entry more
+  // than its directory holds, on this disk and in all.
+  const oneEntryMore = Buffer.from(A);
+  const end = oneEntryMore.length - 22;
+  if (oneEntryMore.readUInt32LE(end) !== 0x06054b50) throw new Error('no end record at the end');
+  oneEntryMore.writeUInt16LE(oneEntryMore.readUInt16LE(end + 8) + 1, end + 8);
+  oneEntryMore.writeUInt16LE(oneEntryMore.readUInt16LE(end + 10) + 1, end + 10);
+  const webPage = /answered a web page/;
   const readmeOnly = Buffer.from(zipSync({ 'readme.txt': strToU8('Read me first.') }));
   const ALL = ['engine', 'browser', 'phone'];
   const UNPAUSED = ['engine', 'browser'];
@@ -100,6 +109,7 @@ function hostileCases({ A, B }) {
       name: "a captive portal's 200 text/html page",
       route: html('text/html; charset=utf-8'),
       content: null,
+      reason: webPage,
       hosts: ALL,
     },
     {
@@ -113,6 +123,16 @@ function hostileCases({ A, B }) {
       name: 'a redirect to a login page',
       route: (_req, res) => res.writeHead(302, { location: LOGIN }).end(),
       content: null,
+      // Refused for what the page it landed on is, before its body, not later by the check.
+      reason: webPage,
+      hosts: ALL,
+    },
+    {
+      name: 'a redirect to a login page from a link without an extension',
+      file: GET,
+      route: (_req, res) => res.writeHead(302, { location: LOGIN }).end(),
+      content: null,
+      reason: webPage,
       hosts: ALL,
     },
     {
@@ -143,6 +163,21 @@ function hostileCases({ A, B }) {
       name: 'the add-on with one byte changed inside an entry',
       route: (req, res) => serve(req, res, { body: changedByte }),
       content: null,
+      hosts: ALL,
+    },
+    {
+      // A strong validator would let a retry continue the bytes: these are not to be kept.
+      name: 'the add-on with one byte changed inside an entry, under a strong ETag',
+      route: (req, res) => serve(req, res, { body: changedByte, headers: { etag: '"c"' } }),
+      content: null,
+      reason: /checksum|crc/i,
+      hosts: ALL,
+    },
+    {
+      name: 'an end record that counts one entry more than its central directory holds',
+      route: (req, res) => serve(req, res, { body: oneEntryMore, headers: { etag: '"d"' } }),
+      content: null,
+      reason: /central directory/i,
       hosts: ALL,
     },
     {

@@ -28,6 +28,7 @@ export interface HostileCase {
   offLoopback?: boolean;
   userInfo?: boolean;
   asked?: (asked: Asked[], host: HostName) => void;
+  reason?: RegExp;
 }
 
 export function hostileCases(addons: { A: Buffer; B: Buffer }): HostileCase[];

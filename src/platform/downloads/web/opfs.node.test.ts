@@ -385,6 +385,19 @@ describe('the task table in OPFS', () => {
     expect((await createOpfsTaskStore(opfs.root, { locks: null }).load()).length).toBe(2);
   });
 
+  test('a save whose bytes do not read back as written fails, and the last good table stays', async () => {
+    const opfs = createFakeOpfs();
+    const store = createOpfsTaskStore(opfs.root, { locks: null });
+    await store.save([finishedTask('done')], { durable: true });
+    // The same length, one byte changed: only the bytes themselves show it.
+    opfs.spoilNextWrite();
+    await expect(
+      store.save([finishedTask('done'), finishedTask('more')], { durable: true }),
+    ).rejects.toThrow('did not read back');
+    const reloaded = createOpfsTaskStore(opfs.root, { locks: null });
+    expect((await reloaded.load()).map((t) => t.id)).toEqual(['done']);
+  });
+
   test('the engine keeps finished tasks over a full disk, and a failed one can be removed', async () => {
     const opfs = createFakeOpfs();
     await createSimulatedDirectories({ isAndroid: true, isIOS: false }, opfs.root).createDirectory(

@@ -89,17 +89,16 @@ export interface OpfsFileStoreOptions {
 const NAMING_LOCK = 'downloads-file-names';
 
 /**
- * Files written in place through sync access handles: every write lands in the file at once, so
- * a reload keeps the bytes that arrived.
+ * Runs `run` in the OPFS directory of `dir`. Each step of a directory walk is a call to the
+ * browser: the save directories' handles are kept once found. One that another context removed
+ * fails with NotFoundError, and is then looked up afresh once.
  */
-export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOptions = {}): FileStore {
-  const locks = options.locks === undefined ? browserLocks() : options.locks;
-  // Each step of a directory walk is a call to the browser: the save directories' handles are
-  // kept once found. One that another context removed fails with NotFoundError, and is then
-  // looked up afresh once.
+function folderCache(root: OpfsRoot) {
   const folders = new Map<string, Promise<OpfsDirectoryHandle>>();
-
-  async function inFolder<T>(dir: string, run: (folder: OpfsDirectoryHandle) => Promise<T>) {
+  return async function inFolder<T>(
+    dir: string,
+    run: (folder: OpfsDirectoryHandle) => Promise<T>,
+  ): Promise<T> {
     const known = folders.get(dir);
     if (known) {
       try {
@@ -115,7 +114,25 @@ export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOption
       if (folders.get(dir) === found) folders.delete(dir);
     });
     return run(await found);
+  };
+}
+
+async function withAccess<T>(handle: OpfsFileHandle, run: (a: OpfsSyncAccessHandle) => T) {
+  const access = await handle.createSyncAccessHandle();
+  try {
+    return run(access);
+  } finally {
+    access.close();
   }
+}
+
+/**
+ * Files written in place through sync access handles: every write lands in the file at once, so
+ * a reload keeps the bytes that arrived.
+ */
+export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOptions = {}): FileStore {
+  const locks = options.locks === undefined ? browserLocks() : options.locks;
+  const inFolder = folderCache(root);
 
   async function fileIn(dir: string, name: string): Promise<OpfsFileHandle | null> {
     try {
@@ -123,15 +140,6 @@ export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOption
     } catch (error) {
       if (isNotFound(error)) return null;
       throw error;
-    }
-  }
-
-  async function withAccess<T>(handle: OpfsFileHandle, run: (a: OpfsSyncAccessHandle) => T) {
-    const access = await handle.createSyncAccessHandle();
-    try {
-      return run(access);
-    } finally {
-      access.close();
     }
   }
 

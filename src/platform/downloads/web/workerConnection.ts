@@ -54,6 +54,27 @@ export interface WorkerConnection {
   lifeLocks(): string[];
 }
 
+/** One worker as the page sees it. */
+interface Connection {
+  worker: WorkerLike;
+  /** The worker said it is up. */
+  up: boolean;
+  gone: boolean;
+  lock: string | null;
+  unanswered: number;
+  /** A real turn of the event loop came since the last heartbeat. */
+  turned: boolean;
+  heartbeat: { cancel(): void } | null;
+}
+
+/** A call waiting for its reply. */
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  /** A heartbeat's question, which alone does not keep the heartbeat going. */
+  ping: boolean;
+}
+
 /** Runs `then` once a message posted now has come through a MessageChannel. */
 export function afterMessageTurn(then: () => void) {
   if (typeof MessageChannel === 'undefined') {
@@ -81,24 +102,6 @@ export function afterMessageTurn(then: () => void) {
 export function createWorkerConnection(options: WorkerConnectionOptions): WorkerConnection {
   const { createWorker, log, timers, afterTurn, locks } = options;
 
-  interface Connection {
-    worker: WorkerLike;
-    /** The worker said it is up. */
-    up: boolean;
-    gone: boolean;
-    lock: string | null;
-    unanswered: number;
-    /** A real turn of the event loop came since the last heartbeat. */
-    turned: boolean;
-    heartbeat: { cancel(): void } | null;
-  }
-
-  interface Waiting {
-    resolve(value: unknown): void;
-    reject(error: Error): void;
-    /** A heartbeat's question, which alone does not keep the heartbeat going. */
-    ping: boolean;
-  }
   const pending = new Map<number, Waiting>();
   let current: Connection | null = null;
   let broken: Error | null = null;

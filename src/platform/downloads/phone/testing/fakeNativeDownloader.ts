@@ -90,7 +90,20 @@ export class FakeFileSystem implements PhoneFileSystem {
   }
 
   async writeAsStringAsync(uri: string, text: string) {
-    this.texts.set(FakeFileSystem.trim(uri), text);
+    const key = FakeFileSystem.trim(uri);
+    const parent = key.slice(0, key.lastIndexOf('/'));
+    // Expo's write needs the folder, as a file system does.
+    if (!this.dirs.has(parent)) throw new Error(`no directory ${parent}`);
+    this.texts.set(key, text);
+  }
+
+  async makeDirectoryAsync(uri: string, options: { intermediates: boolean }) {
+    const key = FakeFileSystem.trim(uri);
+    const parent = key.slice(0, key.lastIndexOf('/'));
+    if (!options.intermediates && !this.dirs.has(parent)) throw new Error(`no directory ${parent}`);
+    for (let at = key.indexOf('/', 'file:///'.length); at > 0; at = key.indexOf('/', at + 1))
+      this.dirs.add(key.slice(0, at));
+    this.dirs.add(key);
   }
 
   async deleteAsync(uri: string) {

@@ -21,6 +21,8 @@ function domError(name: string, message: string): Error {
 interface Quota {
   limit: number;
   used(): number;
+  /** The next write to any file keeps its length but not its last byte, as a failing medium. */
+  spoilNextWrite: boolean;
 }
 
 class FakeOpfsFile implements OpfsFileHandle {
@@ -72,6 +74,10 @@ class FakeOpfsFile implements OpfsFileHandle {
         }
         if (at + buffer.length > this.data.length) resize(at + buffer.length);
         this.data.set(buffer, at);
+        if (this.quota.spoilNextWrite && buffer.length > 0) {
+          this.quota.spoilNextWrite = false;
+          this.data[at + buffer.length - 1] ^= 0xff;
+        }
         return buffer.length;
       },
       truncate: (size) => {
@@ -180,6 +186,8 @@ export interface FakeOpfs {
   used(): number;
   /** Writes that would take more than `limit` bytes in all fail with QuotaExceededError. */
   setQuota(limit: number): void;
+  /** The next write reports all its bytes written but changes its last one. */
+  spoilNextWrite(): void;
 }
 
 export function createFakeOpfs(): FakeOpfs {
@@ -190,7 +198,7 @@ export function createFakeOpfs(): FakeOpfs {
     }
     return total;
   };
-  const quota: Quota = { limit: Infinity, used: () => sizeOf(top) };
+  const quota: Quota = { limit: Infinity, used: () => sizeOf(top), spoilNextWrite: false };
   const top: FakeOpfsDirectory = new FakeOpfsDirectory('', quota);
   const walk = (dir: FakeOpfsDirectory, prefix: string, out: string[]) => {
     for (const [name, entry] of dir.entries) {
@@ -222,6 +230,9 @@ export function createFakeOpfs(): FakeOpfs {
     used: () => quota.used(),
     setQuota(limit) {
       quota.limit = limit;
+    },
+    spoilNextWrite() {
+      quota.spoilNextWrite = true;
     },
   };
 }

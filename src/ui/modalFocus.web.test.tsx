@@ -1,0 +1,213 @@
+import { act, StrictMode, useRef, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+import { MODAL_LAYER } from './modalLayers';
+import { useInert, useModalFocus } from './modalFocus';
+
+function Modal(props: { name: string; layer: number; onEscape?: () => void; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useModalFocus(ref, { layer: props.layer, onEscape: props.onEscape ?? (() => {}) });
+  return (
+    <div ref={ref} data-modal={props.name}>
+      {props.children}
+    </div>
+  );
+}
+
+function Behind(props: { inert: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useInert(ref, props.inert);
+  return (
+    <div ref={ref} data-testid="behind">
+      <button>opener</button>
+    </div>
+  );
+}
+
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+const render = (ui: ReactNode) => act(() => root.render(<StrictMode>{ui}</StrictMode>));
+/** Closing hands focus back after the commit (a microtask): act lets it run. */
+const renderAsync = (ui: ReactNode) => act(async () => root.render(<StrictMode>{ui}</StrictMode>));
+const button = (label: string) =>
+  Array.from(document.querySelectorAll('button')).find((b) => b.textContent === label)!;
+/** The focused control's text ('' for the text field); null when nothing has focus. */
+const focused = () => {
+  const active = document.activeElement;
+  return active === null || active === document.body ? null : active.textContent;
+};
+
+function press(key: string, init: KeyboardEventInit = {}) {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  (document.activeElement ?? document.body).dispatchEvent(event);
+  return event;
+}
+
+const dialog = (onEscape?: () => void) => (
+  <Modal name="dialog" layer={MODAL_LAYER.dialog} onEscape={onEscape}>
+    <button disabled>disabled</button>
+    <button tabIndex={-1}>untabbable</button>
+    <div hidden>
+      <button>hidden</button>
+    </div>
+    <div inert>
+      <button>inert</button>
+    </div>
+    <button>first</button>
+    <input aria-label="field" />
+    <button>last</button>
+  </Modal>
+);
+
+describe('a modal keeps the keyboard inside it', () => {
+  test('opening moves focus to its first control that takes Tab', () => {
+    render(dialog());
+    expect(focused()).toBe('first');
+  });
+
+  test('without a control, the modal itself takes focus', () => {
+    render(
+      <Modal name="empty" layer={MODAL_LAYER.dialog}>
+        <p>text</p>
+      </Modal>,
+    );
+    const node = document.querySelector<HTMLElement>('[data-modal="empty"]')!;
+    expect(document.activeElement).toBe(node);
+    expect(node.tabIndex).toBe(-1);
+    // Tab has nowhere else to go.
+    expect(press('Tab').defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(node);
+  });
+
+  test.each([
+    ['Tab from the last control', 'last', false, 'first'],
+    ['Shift-Tab from the first control', 'first', true, 'last'],
+    ['Tab in the middle', 'first', false, ''],
+    ['Shift-Tab in the middle', 'last', true, ''],
+  ])('%s', (_name, from, shiftKey, to) => {
+    render(dialog());
+    (from === 'first' ? button('first') : button('last')).focus();
+    const event = press('Tab', { shiftKey });
+    expect(event.defaultPrevented).toBe(true);
+    expect(focused()).toBe(to);
+  });
+
+  test('Tab with a modifier is left to the browser', () => {
+    render(dialog());
+    button('last').focus();
+    expect(press('Tab', { ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(focused()).toBe('last');
+  });
+
+  test('Escape inside dismisses it once, also from a text field; a held key does not repeat it', () => {
+    const onEscape = jest.fn();
+    render(dialog(onEscape));
+    document.querySelector('input')!.focus();
+    expect(press('Escape').defaultPrevented).toBe(true);
+    press('Escape', { repeat: true });
+    expect(onEscape).toHaveBeenCalledTimes(1);
+  });
+
+  test('Escape with focus outside every modal is not taken', () => {
+    const onEscape = jest.fn();
+    render(
+      <>
+        <button>outside</button>
+        {dialog(onEscape)}
+      </>,
+    );
+    button('outside').focus();
+    expect(press('Escape').defaultPrevented).toBe(false);
+    expect(onEscape).not.toHaveBeenCalled();
+  });
+});
+
+describe('several modals', () => {
+  const ad = (onEscape?: () => void) => (
+    <Modal name="ad" layer={MODAL_LAYER.fullScreenAd} onEscape={onEscape}>
+      <button>close ad</button>
+    </Modal>
+  );
+
+  test('a full-screen ad stays on top of a dialog opened after it', () => {
+    const dialogEscape = jest.fn();
+    const adEscape = jest.fn();
+    render(ad(adEscape));
+    render(
+      <>
+        {ad(adEscape)}
+        {dialog(dialogEscape)}
+      </>,
+    );
+    expect(focused()).toBe('close ad');
+    press('Escape');
+    expect(adEscape).toHaveBeenCalledTimes(1);
+    expect(dialogEscape).not.toHaveBeenCalled();
+    // Tab cycles within the ad alone.
+    press('Tab');
+    expect(focused()).toBe('close ad');
+  });
+
+  test('closing the top one moves focus into the one beneath; closing the last, back to its opener', async () => {
+    render(<Behind inert={false} />);
+    button('opener').focus();
+    await renderAsync(
+      <>
+        <Behind inert />
+        {dialog()}
+      </>,
+    );
+    expect(focused()).toBe('first');
+    await renderAsync(
+      <>
+        <Behind inert />
+        {dialog()}
+        {ad()}
+      </>,
+    );
+    expect(focused()).toBe('close ad');
+    await renderAsync(
+      <>
+        <Behind inert />
+        {dialog()}
+      </>,
+    );
+    expect(focused()).toBe('first');
+    await renderAsync(<Behind inert={false} />);
+    expect(focused()).toBe('opener');
+  });
+
+  test('focus does not go back to an opener that is gone', async () => {
+    render(<button>gone</button>);
+    button('gone').focus();
+    await renderAsync(dialog());
+    await renderAsync(<p>nothing</p>);
+    expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('the content behind a modal', () => {
+  test('is inert while covered, and not once uncovered or unmounted', () => {
+    render(<Behind inert />);
+    const behind = document.querySelector<HTMLElement>('[data-testid="behind"]')!;
+    expect(behind.inert).toBe(true);
+    render(<Behind inert={false} />);
+    expect(behind.inert).toBe(false);
+    render(<Behind inert />);
+    act(() => root.unmount());
+    expect(behind.inert).toBe(false);
+    root = createRoot(host);
+  });
+});
