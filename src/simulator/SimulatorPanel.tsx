@@ -13,6 +13,7 @@ import type { SimulatedNetwork } from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
 import { withPlatform, type SimulatorParams } from './params';
+import type { DownloadsStatusView } from './downloadsStatus';
 import type { PublicDownload, PublicDownloadsView } from './publicDownloads';
 import { PANEL_WIDTH } from './panelWidth';
 import { NAVIGATION_MODES } from './systemBarInsets';
@@ -253,6 +254,20 @@ function NavigationSection({ controls }: { controls: SimulatorControls }) {
   );
 }
 
+/** Shown only while the download manager cannot work in this browser, saying why. */
+function UnavailableDownloads({ status }: { status: DownloadsStatusView }) {
+  const why = useSyncExternalStore(status.subscribe, status.unavailable, () => null);
+  if (why === null) return null;
+  return (
+    <View style={styles.section} testID="sim-downloads-unavailable">
+      <Heading id="sim-download-manager-heading">Download manager</Heading>
+      <Text style={styles.hint} role="alert">
+        Downloads are unavailable: {why}
+      </Text>
+    </View>
+  );
+}
+
 const NO_FILES: readonly PublicDownload[] = [];
 
 /** The phone's public Downloads folder: what the player would find in the Files app. */
@@ -348,6 +363,8 @@ export function SimulatorPanel({
       {controls.platform === 'android' && controls.systemBars ? (
         <NavigationSection controls={controls} />
       ) : null}
+
+      {controls.downloadsStatus ? <UnavailableDownloads status={controls.downloadsStatus} /> : null}
 
       {controls.platform === 'android' && controls.publicDownloads ? (
         <DownloadsSection view={controls.publicDownloads} />
