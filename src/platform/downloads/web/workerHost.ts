@@ -43,10 +43,14 @@ export function createWorkerHost(
   root: OpfsRoot,
   post: (message: WorkerMessage) => void,
   gate?: ConnectionGate,
+  /** Why this worker's tab may not have the downloads (see onlyTab.ts); null when it may. */
+  tabRefusal: Promise<string | null> = Promise.resolve(null),
 ): (data: unknown) => Promise<void> {
   const handlers: Handlers = {
     async initialize(options) {
       await usableFileSystem(root);
+      const refused = await tabRefusal;
+      if (refused !== null) throw new Error(refused);
       return engine.initialize(options);
     },
     registerCallback: (step) =>
