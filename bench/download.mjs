@@ -11,9 +11,11 @@ import { closeSync, fdatasyncSync, mkdtempSync, openSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { strToU8, zipSync } from 'fflate';
 import { chromium } from 'playwright-core';
 
 import { chromiumPath } from '../testkit/browser.mjs';
+import { ROOT } from '../testkit/server.mjs';
 import { heapAfterGc } from './probe.mjs';
 import { lastReport, openDownloadScreen, tapDownload } from './guide.mjs';
 
@@ -25,6 +27,56 @@ const BUFFER_SIZE = 1024 * 1024;
 /** A realistic add-on's size. */
 export const ADDON_SIZE = 8 * 1024 * 1024;
 export const ADDON_PATH = '/bench/addon.mcaddon';
+export const DEFLATED_PATH = '/bench/deflated.mcaddon';
+
+/**
+ * An add-on of about 8 MiB as add-ons are made: several packs whose textures and JSON are
+ * deflated (pictures of blocks and mobs: patterned, not noise; JSON of many similar records).
+ */
+export function deflatedAddon() {
+  /** @type {Record<string, Uint8Array>} */
+  const packs = {};
+  let x = 7;
+  const next = () => (x = (Math.imul(x, 1103515245) + 12345) >>> 0) >>> 24;
+  for (let p = 0; p < 4; p += 1) {
+    /** @type {Record<string, Uint8Array>} */
+    const files = {
+      'manifest.json': strToU8(
+        JSON.stringify({
+          format_version: 2,
+          header: {
+            name: `pack ${p}`,
+            uuid: `00000000-0000-4000-8000-00000000000${p}`,
+            version: [1, 0, 0],
+          },
+          modules: [{ type: p % 2 ? 'resources' : 'data' }],
+        }),
+      ),
+    };
+    for (let t = 0; t < 24; t += 1) {
+      // A texture's pixels.
+      const texture = new Uint8Array(96 * 1024);
+      for (let i = 0; i < texture.length; i += 4) {
+        // Mostly the noise of shading (a texture's PNG is compressed already), on tiles.
+        const tile = ((i >> 6) ^ (i >> 13)) & 3;
+        texture[i] = 40 * tile + (next() >> 1);
+        texture[i + 1] = next();
+        texture[i + 2] = 30 * ((t + tile) & 3) + (next() >> 2);
+        texture[i + 3] = 255;
+      }
+      files[`textures/t${t}.png`] = texture;
+    }
+    files['entities/all.json'] = strToU8(
+      Array.from(
+        { length: 9000 },
+        (_, i) =>
+          `{"id":"mob_${(i * 7919 + p) % 10007}","health":${next()},"speed":${next() / 100}}`,
+      ).join('\n'),
+    );
+    packs[`Pack${p}.mcpack`] = zipSync(files, { level: 6 });
+  }
+  return Buffer.from(zipSync(packs, { level: 0 }));
+}
 
 /**
  * Serves a generated file of `size` bytes at `path` on `server` (Range and If-Range as the
@@ -94,7 +146,13 @@ function writeStoredZip(out, at, entries) {
  * @param {number} size
  */
 export function largeAddon(size) {
-  const manifest = Buffer.from('{"format_version":2,"header":{"name":"bench"}}');
+  const manifest = Buffer.from(
+    JSON.stringify({
+      format_version: 2,
+      header: { name: 'bench', uuid: '00000000-0000-4000-8000-000000000001', version: [1, 0, 0] },
+      modules: [{ type: 'resources' }],
+    }),
+  );
   const packName = 'Bench_BP.mcpack';
   const dataName = 'data.bin';
   // Headers and directories of both zips around the data file.
@@ -134,24 +192,36 @@ export function largeAddon(size) {
  */
 
 /**
- * @typedef {{ bytes: number, requests: number, firstRequestAt: number,
+ * @typedef {{ bytes: number, requests: number, firstRequestAt: number, lastByteAt: number,
  *   answers: { start: number, bytes: number }[], path: string, size: number }} Counter
  */
 
 /**
  * @param {import('../testkit/server.mjs').Server} server
- * @param {{ path?: string, size?: number }} [options]
+ * @param {{ path?: string, size?: number, bytes?: Buffer }} [options]
  * @returns {Counter}
  */
-export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = {}) {
-  const body = largeAddon(size);
+export function serveLargeFile(
+  server,
+  { path = FILE_PATH, size: wanted = FILE_SIZE, bytes = undefined } = {},
+) {
+  const body = bytes ?? largeAddon(wanted);
+  const size = body.length;
   const etag = `"${createHash('sha1')
     .update(body.subarray(0, 1 << 20))
     .digest('hex')
     .slice(0, 16)}"`;
   // `answers`: each request's first byte and the body bytes written for it, oldest first.
   /** @type {Counter} */
-  const counter = { bytes: 0, requests: 0, firstRequestAt: NaN, answers: [], path, size };
+  const counter = {
+    bytes: 0,
+    requests: 0,
+    firstRequestAt: NaN,
+    lastByteAt: NaN,
+    answers: [],
+    path,
+    size,
+  };
   server.route(path, (req, res) => {
     counter.requests += 1;
     if (counter.requests === 1) {
@@ -190,7 +260,10 @@ export function serveLargeFile(server, { path = FILE_PATH, size = FILE_SIZE } = 
         answer.bytes += chunk.length;
         if (!res.write(chunk)) return void res.once('drain', pump);
       }
-      if (!closed) res.end();
+      if (!closed) {
+        counter.lastByteAt = performance.now();
+        res.end();
+      }
     };
     pump();
   });
@@ -234,9 +307,18 @@ export function onDiskProfiles() {
  * before the first write. Replies with the byte and chunk counts and where the time went.
  */
 const PROBE_WORKER = `
-self.onmessage = async ({ data: { ping, url, write, byob, each, presize, bufferSize, depth } }) => {
+let cleanup = async () => undefined;
+self.onmessage = async ({ data: { ping, clean, url, write, byob, each, presize, bufferSize, depth, verify } }) => {
   if (ping) return self.postMessage({ ready: true });
+  if (clean) {
+    await cleanup();
+    return self.postMessage({ cleaned: true });
+  }
   try {
+    // The app's own package verifier (bundled in front of this source), fed every chunk.
+    const verifier = verify
+      ? self.AddonVerifier.createPackageVerifier('.mcaddon', { breathe: () => Promise.resolve() })
+      : null;
     let root = null;
     let access = null;
     const began = performance.now();
@@ -260,12 +342,18 @@ self.onmessage = async ({ data: { ping, url, write, byob, each, presize, bufferS
     let largest = 0;
     let waiting = 0;
     let writing = 0;
-    const put = (view) => {
+    let checking = 0;
+    const put = async (view) => {
       const writeStart = performance.now();
       const written = access ? access.write(view, { at: bytes }) : view.byteLength;
       writing += performance.now() - writeStart;
       if (written !== view.byteLength) throw new Error('short write');
       bytes += written;
+      if (verifier) {
+        const checkStart = performance.now();
+        await verifier.push(view);
+        checking += performance.now() - checkStart;
+      }
     };
     if (byob) {
       const reader = response.body.getReader({ mode: 'byob' });
@@ -281,11 +369,11 @@ self.onmessage = async ({ data: { ping, url, write, byob, each, presize, bufferS
         chunks += 1;
         largest = Math.max(largest, value.byteLength);
         if (filled === bufferSize || each) {
-          put(new Uint8Array(buffer, 0, filled));
+          await put(new Uint8Array(buffer, 0, filled));
           filled = 0;
         }
       }
-      if (filled > 0) put(new Uint8Array(buffer, 0, filled));
+      if (filled > 0) await put(new Uint8Array(buffer, 0, filled));
     } else {
       const reader = response.body.getReader();
       for (;;) {
@@ -293,7 +381,7 @@ self.onmessage = async ({ data: { ping, url, write, byob, each, presize, bufferS
         const { done, value } = await reader.read();
         waiting += performance.now() - asked;
         if (done) break;
-        put(value);
+        await put(value);
         chunks += 1;
         largest = Math.max(largest, value.length);
       }
@@ -304,14 +392,42 @@ self.onmessage = async ({ data: { ping, url, write, byob, each, presize, bufferS
       access.close();
     }
     const closed = performance.now() - closing;
-    if (access && depth) await root.removeEntry('level0', { recursive: true });
-    else if (access) await root.removeEntry('bench-probe.bin');
-    self.postMessage({ bytes, chunks, largest, waiting, writing, closed, opened });
+    const verdict = verifier ? verifier.finish() : null;
+    if (verdict !== null) throw new Error('the verifier refused the file: ' + verdict);
+    // The file is removed after the timed span, when the page asks (a removal is no part of
+    // a download).
+    cleanup = async () => {
+      if (access && depth) await root.removeEntry('level0', { recursive: true });
+      else if (access) await root.removeEntry('bench-probe.bin');
+    };
+    self.postMessage({ bytes, chunks, largest, waiting, writing, checking, closed, opened });
   } catch (error) {
     self.postMessage({ error: String(error) });
   }
 };
 `;
+
+/** @type {string | null} */
+let verifierBundle = null;
+
+/** The app's package verifier as a script that sets `self.AddonVerifier`. */
+async function verifierSource() {
+  if (verifierBundle === null) {
+    const { build } = await import('esbuild');
+    const { outputFiles } = await build({
+      entryPoints: [join(ROOT, 'src/platform/downloads/packageCheck.ts')],
+      bundle: true,
+      format: 'iife',
+      globalName: 'AddonVerifier',
+      platform: 'browser',
+      minify: true,
+      write: false,
+      logLevel: 'silent',
+    });
+    verifierBundle = outputFiles[0].text;
+  }
+  return verifierBundle;
+}
 
 /** The bare transfers the benchmark compares, by name. */
 export const BARE_KINDS = {
@@ -322,6 +438,8 @@ export const BARE_KINDS = {
   byob: { write: true, byob: true, each: true, presize: false },
   // The same into a file made full length first (as the app does in the private file system).
   presized: { write: true, byob: true, each: true, presize: true },
+  // As presized, with the app's package verifier fed every chunk: the limit of a checked download.
+  verify: { write: true, byob: true, each: true, presize: true, verify: true },
   // One reused buffer written only when full.
   full: { write: true, byob: true, each: false, presize: false },
   // As presized, its file as deep as the app's save directory (the device folder and the
@@ -358,27 +476,32 @@ export async function bareWorkerDownload(
     // Timed on the page's clock from the moment the (already running) worker is asked, as the
     // app is timed from the tap: the worker's own start is not counted, as the app's is not.
     /** @type {{ error?: string, bytes: number, chunks: number, largest: number, waiting: number,
-     *   writing: number, closed: number, opened: number, pageMs: number }} */
+     *   writing: number, checking?: number, closed: number, opened: number, pageMs: number }} */
     const result = await page.evaluate(
       ({ source, message }) =>
         new Promise((resolve) => {
           const blob = new Blob([source], { type: 'text/javascript' });
           const worker = new Worker(URL.createObjectURL(blob));
           let asked = NaN;
+          let result = /** @type {any} */ ({});
           worker.onmessage = ({ data }) => {
             if (data.ready) {
               asked = performance.now();
               worker.postMessage(message);
               return;
             }
-            const pageMs = performance.now() - asked;
-            worker.terminate();
-            resolve({ ...data, pageMs });
+            if (data.cleaned) {
+              worker.terminate();
+              resolve(result);
+              return;
+            }
+            result = { ...data, pageMs: performance.now() - asked };
+            worker.postMessage({ clean: true });
           };
           worker.postMessage({ ping: true });
         }),
       {
-        source: PROBE_WORKER,
+        source: `${await verifierSource()}\n${PROBE_WORKER}`,
         message: { url: `${server.url}${path}`, bufferSize: BUFFER_SIZE, ...BARE_KINDS[kind] },
       },
     );
@@ -400,6 +523,7 @@ export async function bareWorkerDownload(
       waitingMs: result.waiting,
       writingMs: result.writing,
       closingMs: result.closed,
+      checkingMs: result.checking ?? 0,
       openingMs: result.opened,
     };
   } finally {
@@ -626,7 +750,10 @@ export async function appDownload(
     counter.requests = 0;
     // Armed before the press: the page answers the moment the line arrives, so the time is not
     // rounded up to a polling step (an 8 MiB transfer takes a few tens of milliseconds).
-    await page.evaluate(() => globalThis.__benchArmLine('DownloadStatus.complete(3)'));
+    await page.evaluate(() => {
+      globalThis.__benchArmLine('DownloadStatus.complete(3)');
+      globalThis.__benchArmPaint('Ready');
+    });
     const offset = await clockOffset(page);
     const stopRenderer = sampleRenderer ? await sampleRendererMemory(browser) : null;
     const tapAt = await tapDownload(page);
@@ -648,7 +775,9 @@ export async function appDownload(
       await page.getByLabel('Resume download').filter({ visible: true }).click();
       await dismissPrompt(page);
     }
-    const seenAt = await page.evaluate(() => globalThis.__benchLineSeen);
+    const lineAt = await page.evaluate(() => globalThis.__benchLineSeen);
+    // Timed to "Ready" painted: what a person sees, not the completion's console line.
+    const seenAt = await page.evaluate(() => globalThis.__benchPainted);
     const rendererGrowth = stopRenderer ? await stopRenderer() : NaN;
     // From the tap to the completion report reaching the page's log, on the page's clock (the
     // page may answer late while it draws the rating prompt); and from the file's first
@@ -681,6 +810,10 @@ export async function appDownload(
       heapGrowthMiB: (heapPeak - heapBefore) / (1024 * 1024),
       heapRetainedMiB: (heapAfter - heapBefore) / (1024 * 1024),
       fetchedOverSize: counter.bytes / size,
+      /** From the server's last byte to "Ready" painted (the check's verdict, flush, save, report). */
+      lastByteToReadyMs: seenAt - offset - counter.lastByteAt,
+      /** From the completion's console line to "Ready" painted. */
+      lineToPaintMs: seenAt - lineAt,
       requests: counter.requests,
       ...body,
     };

@@ -8,6 +8,9 @@ declare global {
   /** collectLines: arms for a line holding `text`; __benchLineSeen settles at its arrival. */
   var __benchArmLine: (text: string) => void;
   var __benchLineSeen: Promise<number>;
+  /** collectLines: arms for a painted text `text`; __benchPainted settles once it is painted. */
+  var __benchArmPaint: (text: string) => void;
+  var __benchPainted: Promise<number>;
   /** tapDownload: the moment of the press that started the download. */
   var __benchTapAt: number;
   /** keepWorkersProbe: every Worker the page created. */

@@ -3,12 +3,14 @@
 // The check reads each stretch of a file once and inflates at most 64 times the file, so both
 // cost time in proportion to the file's bytes; the row shows by how much more per MiB.
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { ROOT } from '../testkit/server.mjs';
+import { deflatedAddon } from './download.mjs';
 
 const PACK_MIB = 64;
 const REPEATS = 64;
@@ -76,7 +78,7 @@ function plainAddon({ strToU8, zipSync }) {
   const pack = (/** @type {string} */ name, /** @type {number} */ seed) =>
     zipSync(
       {
-        'manifest.json': strToU8(JSON.stringify({ format_version: 2, header: { name } })),
+        'manifest.json': strToU8(JSON.stringify(manifest(name))),
         'textures/atlas.bin': noise(3 * 1024 * 1024, seed),
         'entities/all.json': text(seed),
       },
@@ -90,11 +92,20 @@ function plainAddon({ strToU8, zipSync }) {
   );
 }
 
+/** @param {string} name A manifest the game reads. */
+function manifest(name) {
+  return {
+    format_version: 2,
+    header: { name, uuid: '00000000-0000-4000-8000-000000000001', version: [1, 0, 0] },
+    modules: [{ type: 'resources' }],
+  };
+}
+
 /** @param {CheckLib} lib */
 function overlappingZip({ strToU8, zipSync, repeatEntries }) {
   const pack = zipSync(
     {
-      'manifest.json': strToU8('{"format_version":2}'),
+      'manifest.json': strToU8(JSON.stringify(manifest('bench'))),
       'big.bin': new Uint8Array(PACK_MIB * 1024 * 1024),
     },
     { level: 0 },
@@ -152,8 +163,79 @@ export async function packageCheckBench({ runs, row, summary, ratios }) {
       'ms/MiB',
       { perRound: ratios(a, b) },
     );
+    await phoneRows({ dir, runs, row, summary, ratios });
     return first.verdict;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The phone's finished-file check (the device reader over raw bytes, then the verifier) over
+ * the deflated add-on, in a Node of its own with and without its JIT: Hermes, the phone's
+ * engine, interprets as `node --jitless` does.
+ * @param {{ dir: string, runs: number, row: (...args: any[]) => unknown,
+ *   summary: typeof import('./stats.mjs').summary, ratios: typeof import('./stats.mjs').ratios }} options
+ */
+async function phoneRows({ dir, runs, row, summary, ratios }) {
+  const addon = join(dir, 'deflated.mcaddon');
+  const bytes = deflatedAddon();
+  writeFileSync(addon, bytes);
+  const script = join(dir, 'phone-check.mjs');
+  await build({
+    absWorkingDir: ROOT,
+    stdin: {
+      contents: `
+        import { readFileSync } from 'node:fs';
+        import { checkPackage } from './src/platform/downloads/packageCheck';
+        import { phoneFileReader } from './src/platform/downloads/phone/fileReader';
+        const bytes = readFileSync(process.argv[2]);
+        // As the file-system module's handle: a fresh copy of the bytes asked for.
+        const fs = { openForBytes: () => ({
+          readBytes: (offset, length) => new Uint8Array(bytes.subarray(offset, offset + length)),
+          close() {},
+        }) };
+        const times = [];
+        for (let i = 0; i < Number(process.argv[3]); i += 1) {
+          const reader = phoneFileReader(fs, 'file:///addon', bytes.length);
+          const started = performance.now();
+          const verdict = await checkPackage(reader, '.mcaddon');
+          times.push(performance.now() - started);
+          reader.close();
+          if (verdict !== null) throw new Error(verdict);
+        }
+        console.log(JSON.stringify(times));
+      `,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    outfile: script,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    logLevel: 'warning',
+  });
+  const mib = bytes.length / 2 ** 20;
+  /** @param {string[]} flags */
+  const perMiB = (flags) =>
+    /** @type {number[]} */ (
+      JSON.parse(
+        execFileSync(process.execPath, [...flags, script, addon, String(runs + 1)], {
+          encoding: 'utf8',
+        }),
+      )
+    )
+      .slice(1)
+      .map((ms) => ms / mib);
+  const jitless = perMiB(['--jitless']);
+  const jit = perMiB([]);
+  row(
+    'Finished-file check',
+    `the phone's check (raw-byte reader and verifier) of the ${mib.toFixed(1)} MiB add-on of ` +
+      'deflated packs, ms per MiB: node --jitless (an interpreter, as Hermes is) vs with its JIT',
+    summary(jitless),
+    summary(jit),
+    'ms/MiB',
+    { perRound: ratios(jitless, jit) },
+  );
 }

@@ -72,6 +72,25 @@ export async function collectLines(page) {
     globalThis.__benchArmLine = (text) => {
       globalThis.__benchLineSeen = new Promise((resolve) => (armed = { text, resolve }));
     };
+    // `__benchArmPaint(text)`, then `await __benchPainted`: settles after the first frame painted
+    // with a text node that reads `text` (a task queued from the frame's animation callback runs
+    // once that frame is painted).
+    globalThis.__benchArmPaint = (text) => {
+      globalThis.__benchPainted = new Promise((resolve) => {
+        const found = () =>
+          [...document.querySelectorAll('div')].some(
+            (el) => el.childElementCount === 0 && el.textContent === text,
+          );
+        const painted = () =>
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        const observer = new MutationObserver(() => {
+          if (!found()) return;
+          observer.disconnect();
+          painted();
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+    };
     log.subscribe((line) => {
       lines.push(line);
       if (armed && line.includes(armed.text)) {

@@ -3,8 +3,9 @@
 // back through the export's source maps to the modules and functions they ran in.
 //
 //   node bench/profile.mjs <export folder with source maps> [--runs 5] [--throttle 1]
+//     [--text "LOADING....."]
 import { existsSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { SourceMap } from 'node:module';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
@@ -12,10 +13,6 @@ import { pathToFileURL } from 'node:url';
 import { launchBrowser, VIEWPORTS } from '../testkit/browser.mjs';
 import { startServer } from '../testkit/server.mjs';
 import { firstTextProbe } from './startup.mjs';
-
-const require = createRequire(import.meta.url);
-/** @type {typeof import('@jridgewell/trace-mapping')} */
-const { TraceMap, originalPositionFor } = require('@jridgewell/trace-mapping');
 
 /**
  * @typedef {{ id: number, callFrame: { functionName: string, url: string, lineNumber: number,
@@ -76,13 +73,16 @@ export async function profileOneStart(browser, url, text, { throttle = 1 } = {})
  * @param {string} dir the export's folder, its .map files beside the scripts
  */
 function sourceLookup(dir) {
-  /** @type {Map<string, InstanceType<typeof TraceMap> | null>} */
+  /** @type {Map<string, SourceMap | null>} */
   const maps = new Map();
   /** @param {string} url */
   const mapFor = (url) => {
     if (!maps.has(url)) {
       const file = dir && join(dir, new URL(url).pathname + '.map');
-      maps.set(url, file && existsSync(file) ? new TraceMap(readFileSync(file, 'utf8')) : null);
+      maps.set(
+        url,
+        file && existsSync(file) ? new SourceMap(JSON.parse(readFileSync(file, 'utf8'))) : null,
+      );
     }
     return maps.get(url) ?? null;
   };
@@ -98,10 +98,13 @@ function sourceLookup(dir) {
     const path = frame.url.replace(/^[a-z]+:\/\/[^/]+/, '');
     if (path === '/') return { module: "index.html's inline script", line: 0, name: '' };
     if (!map) return { module: path, line: frame.lineNumber + 1, name: frame.functionName };
-    const found = originalPositionFor(map, {
-      line: frame.lineNumber + 1,
-      column: frame.columnNumber,
-    });
+    /** @type {{ originalSource?: string, originalLine?: number, name?: string }} */
+    const entry = map.findEntry(frame.lineNumber, frame.columnNumber);
+    const found = {
+      source: entry.originalSource ?? null,
+      line: entry.originalLine === undefined ? 0 : entry.originalLine + 1,
+      name: entry.name,
+    };
     // The script's own top level: its parse and compile, and the module table's set-up.
     if (found.source === null) {
       const script = path.replace(/^.*\//, '').replace(/-[0-9a-f]{32}\.js$/, '.js');
@@ -251,7 +254,11 @@ export async function profileStartup(browser, url, dir, { runs, throttle = 1, te
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
-    options: { runs: { type: 'string', default: '5' }, throttle: { type: 'string', default: '1' } },
+    options: {
+      runs: { type: 'string', default: '5' },
+      throttle: { type: 'string', default: '1' },
+      text: { type: 'string', default: 'LOADING.....' },
+    },
   });
   const dir = positionals[0];
   if (!dir) throw new Error('usage: node bench/profile.mjs <export folder> [--runs n]');
@@ -262,6 +269,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const result = await profileStartup(browser, `${server.url}/`, dir, {
       runs: Number(values.runs),
       throttle,
+      text: values.text,
     });
     console.log(`script ${result.scriptMs.toFixed(1)} ms of ${result.totalMs.toFixed(1)} ms`);
     console.log(profileTables(result, { label: `CPU ${throttle}×`, top: 25 }).join('\n'));

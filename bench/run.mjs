@@ -19,6 +19,8 @@ import {
   appDownload,
   bareWorkerDownload,
   curlSeconds,
+  DEFLATED_PATH,
+  deflatedAddon,
   FILE_SIZE,
   onDiskProfiles,
   serveLargeFile,
@@ -315,6 +317,9 @@ async function startupBench(browser, appDir, floors, android) {
    * @param {keyof StartupSample} key
    */
   const phase = (samples, key) => median(series(samples, key));
+  /** @param {StartupSample[]} samples */
+  const workerStart = (samples) =>
+    median(samples.map((s) => s.workerFirstMessage - s.workerCreated).filter(Number.isFinite));
   const parts = [];
   for (const { rate } of THROTTLES) {
     const x = byRate[rate];
@@ -329,7 +334,10 @@ async function startupBench(browser, appDir, floors, android) {
         `${fixed(phase(x.app, 'layoutMs'))} ms); the app's bundle had run (DOMContentLoaded) at ` +
         `${fixed(phase(x.app, 'domContentLoaded'))} against ` +
         `${fixed(phase(x.nav, 'domContentLoaded'))}, its download worker answered the ` +
-        `initialisation at ${fixed(phase(x.app, 'workerFirstMessage'))}. The app's extra ` +
+        `initialisation at ${fixed(phase(x.app, 'workerFirstMessage'))} ` +
+        `(${fixed(workerStart(x.app))} ms after it was started: what a first download would ` +
+        `wait for a worker started only then), the painted text followed the visible one by ` +
+        `${fixed(phase(x.app, 'textPainted') - text.app)} ms. The app's extra ` +
         `${fixed(text.app - text.nav)} ms over the navigation floor hold ` +
         `${fixed(script.app - script.nav)} ms more JavaScript`,
     );
@@ -489,6 +497,9 @@ const WRITERS = {
   full: '(f) bare writer: BYOB into one reused 1 MiB buffer, a write per full buffer',
 };
 const AT_LEAST_09 = { min: 0.9 };
+const AT_LEAST_06 = { min: 0.6 };
+/** The bare writer that also feeds the app's package verifier: the limit of a checked download. */
+const VERIFYING = '(g) bare verifying writer: as (e), every chunk through the package verifier';
 
 /**
  * The writer kind with the highest median throughput (the lowest median time for `ms`).
@@ -540,7 +551,8 @@ async function bigRounds(browser, appServer, counter, { kinds, onDisk }) {
     unsettled: (samples) => {
       const best = bestWriter(samples);
       return (
-        crosses(AT_LEAST_09, ratios(rate(samples.app), rate(samples[best]))) ||
+        crosses(AT_LEAST_06, ratios(rate(samples.app), rate(samples[best]))) ||
+        crosses(AT_LEAST_09, ratios(rate(samples.app), rate(samples.verify))) ||
         (onDisk && crosses(AT_LEAST_09, ratios(rate(samples.app), rate(samples.curlSync))))
       );
     },
@@ -594,14 +606,30 @@ function bigRows(where, samples, { onDisk }) {
       { perRound: vsLimit(samples[kind]) },
     );
   }
+  row(
+    'Download',
+    `${VERIFYING}, ${where}: MiB/s vs ${limitLabel}`,
+    summary(rate(samples.verify)),
+    summary(rate(samples[limit])),
+    'MiB/s',
+    { perRound: vsLimit(samples.verify) },
+  );
   const best = bestWriter(samples);
   row(
     'Download',
-    `(c) the app vs the best bare writer (${best}), ${where}, same clock: MiB/s`,
+    `(c) the app vs the best plain bare writer (${best}), ${where}, same clock: MiB/s`,
     summary(rate(samples.app)),
     summary(rate(samples[best])),
     'MiB/s',
-    { perRound: ratios(rate(samples.app), rate(samples[best])), goal: AT_LEAST_09 },
+    { perRound: ratios(rate(samples.app), rate(samples[best])), goal: AT_LEAST_06 },
+  );
+  row(
+    'Download',
+    `(c) the app vs the bare verifying writer (g), ${where}, same clock: MiB/s`,
+    summary(rate(samples.app)),
+    summary(rate(samples.verify)),
+    'MiB/s',
+    { perRound: ratios(rate(samples.app), rate(samples.verify)), goal: AT_LEAST_09 },
   );
   return best;
 }
@@ -685,6 +713,10 @@ function largestGap(split) {
 async function downloadBench(browser, appServer) {
   const counter = serveLargeFile(appServer);
   const addon = serveLargeFile(appServer, { path: ADDON_PATH, size: ADDON_SIZE });
+  const deflatedCounter = serveLargeFile(appServer, {
+    path: DEFLATED_PATH,
+    bytes: deflatedAddon(),
+  });
   const mib = FILE_SIZE / 2 ** 20;
   /**
    * @param {Figures[]} samples
@@ -699,7 +731,7 @@ async function downloadBench(browser, appServer) {
   try {
     // The shared browser's contexts keep storage in memory (like a private window).
     const memory = await bigRounds(browser, appServer, counter, {
-      kinds: ['read', ...Object.keys(WRITERS)],
+      kinds: ['read', ...Object.keys(WRITERS), 'verify'],
       onDisk: false,
     });
     row(
@@ -721,7 +753,7 @@ async function downloadBench(browser, appServer) {
     // A person's profile is on disk.
     const disk = onDiskProfiles();
     const onDisk = await bigRounds(disk, appServer, counter, {
-      kinds: Object.keys(WRITERS),
+      kinds: [...Object.keys(WRITERS), 'verify'],
       onDisk: true,
     });
     const diskBest = bigRows('on disk', onDisk, { onDisk: true });
@@ -737,6 +769,7 @@ async function downloadBench(browser, appServer) {
         byob: () => bareWorkerDownload(disk, appServer, addon, { kind: 'byob' }),
         presized: () => bareWorkerDownload(disk, appServer, addon, { kind: 'presized' }),
         deep: () => bareWorkerDownload(disk, appServer, addon, { kind: 'deep' }),
+        verify: () => bareWorkerDownload(disk, appServer, addon, { kind: 'verify' }),
       },
       runs: RUNS,
       maxRuns: MAX_RUNS,
@@ -771,6 +804,73 @@ async function downloadBench(browser, appServer) {
         { perRound: ratios(ms(small[side]), ms(small.curl)), digits: 1 },
       );
     }
+    // After the last byte only the check's verdict, the flush, the table's save and the report
+    // are left: held against what the bare writer spends on its flush and close.
+    row(
+      'Download',
+      `${addonMiB} MiB add-on on disk: from the last byte to "Ready" painted vs the bare ` +
+        `writer's (${smallBest}) flush and close, ms`,
+      summary(series(small.app, 'lastByteToReadyMs')),
+      summary(series(small[smallBest], 'closingMs')),
+      'ms',
+      {
+        perRound: ratios(
+          series(small.app, 'lastByteToReadyMs'),
+          series(small[smallBest], 'closingMs'),
+        ),
+        goal: { max: 1.5 },
+        digits: 1,
+      },
+    );
+    row(
+      'Download',
+      `${addonMiB} MiB add-on on disk: from the completion's console line to "Ready" painted, ms`,
+      summary(series(small.app, 'lineToPaintMs')),
+      undefined,
+      'ms',
+      { ratio: false, digits: 1 },
+    );
+    row(
+      'Download',
+      `${addonMiB} MiB add-on on disk, tap to "Ready": the app vs the bare verifying writer (g), ms`,
+      summary(ms(small.app)),
+      summary(ms(small.verify)),
+      'ms',
+      { perRound: ratios(ms(small.app), ms(small.verify)), digits: 1 },
+    );
+
+    // An add-on as they are made: packs of deflated textures and JSON, which the check inflates.
+    const deflated = await rounds({
+      /** @type {Record<string, () => Promise<Figures>>} */
+      sides: {
+        app: () => appDownload(disk, appServer, deflatedCounter, { sampleHeap: false }),
+        verify: () => bareWorkerDownload(disk, appServer, deflatedCounter, { kind: 'verify' }),
+        presized: () => bareWorkerDownload(disk, appServer, deflatedCounter, { kind: 'presized' }),
+      },
+      runs: RUNS,
+      maxRuns: MAX_RUNS,
+      unsettled: (samples) =>
+        crosses({ max: 1.3 }, ratios(series(samples.app, 'ms'), series(samples.verify, 'ms'))),
+    });
+    const deflatedMiB = (deflatedCounter.size / 2 ** 20).toFixed(1);
+    row(
+      'Download',
+      `${deflatedMiB} MiB add-on of deflated packs on disk, tap to "Ready": the app vs the bare ` +
+        'verifying writer (g), same clock, ms',
+      summary(ms(deflated.app)),
+      summary(ms(deflated.verify)),
+      'ms',
+      { perRound: ratios(ms(deflated.app), ms(deflated.verify)), goal: { max: 1.3 }, digits: 1 },
+    );
+    row(
+      'Download',
+      `${deflatedMiB} MiB add-on of deflated packs on disk: the bare verifying writer (g) vs the ` +
+        'plain one (e), ms',
+      summary(ms(deflated.verify)),
+      summary(ms(deflated.presized)),
+      'ms',
+      { perRound: ratios(ms(deflated.verify), ms(deflated.presized)), digits: 1 },
+    );
     const smallSplit = splitRows(`${addonMiB} MiB on disk`, small.app, small[smallBest], smallBest);
     const memorySplit = splitRows('in memory', memory.app, memory[memoryBest], memoryBest);
     const diskSplit = splitRows('on disk', onDisk.app, onDisk[diskBest], diskBest);

@@ -16,15 +16,18 @@ import hostileAnswers from '../src/platform/downloads/testing/hostileAnswers.cjs
 import {
   addonOfSize,
   appSuite,
+  hostileZips,
   button,
   dismissPrompt,
   distDir,
+  nextStepThroughAd,
   nextStepWithReadyAd,
   OFF_LOOPBACK_HOST,
   openApp,
   sendBytes,
   shown,
   simulator,
+  toDownloadScreen,
   waitForBar,
   waitForConsole,
   waitForText,
@@ -40,7 +43,6 @@ const { hostileCases, LOGIN, PORTAL, serve: serveAnswer } = hostileAnswers;
 /** The Android rewarded unit of the development settings. */
 const REWARDED_UNIT = '0000000000000002';
 /** How long a sandbox ad load takes unless the query says otherwise. */
-const AD_DELAY_MS = 500;
 const BROWSER_TEST = { timeout: 90_000 };
 
 const suite = appSuite();
@@ -137,63 +139,6 @@ function progressBar(page) {
 /** @param {Page} page */
 async function barValue(page) {
   return Number(await progressBar(page).getAttribute('aria-valuenow'));
-}
-
-/**
- * Presses "Next Step" the way a person does while the page clock stands still: with no ad
- * ready the press only starts a load ("Loading..."), the clock then runs past the ad delay and
- * the second press shows the test ad, which the person closes.
- * @param {App} app
- * @param {string} nextTitle
- */
-async function nextStepThroughAd(app, nextTitle) {
-  const { page } = app;
-  const closeAd = button(page, 'Close ad');
-  await button(page, 'Next Step').click();
-  await closeAd.or(button(page, 'Loading...')).first().waitFor();
-  const loadedFirst = !(await closeAd.isVisible());
-  if (loadedFirst) {
-    assert.ok(app.consoleLines.includes('Loading interstitial ad...'));
-    await page.clock.runFor(AD_DELAY_MS + 100);
-    await button(page, 'Next Step').click();
-    await closeAd.waitFor();
-  }
-  await closeAd.click();
-  await closeAd.waitFor({ state: 'hidden' });
-  await waitForText(page, nextTitle);
-  return loadedFirst;
-}
-
-/**
- * The shortcut for tests about the download itself: an interstitial is ready at every press.
- * @param {App} app
- * @param {string} nextTitle
- */
-async function nextStepPastReadyAd(app, nextTitle) {
-  await nextStepWithReadyAd(app.page, nextTitle);
-  return false;
-}
-
-/**
- * Walks the guide to the download screen; from there on the page clock runs
- * in real time, as the transfer itself does. Answers, for each step left, whether its press
- * only loaded the interstitial.
- * @param {App} app
- * @param {{ throughAds?: boolean }} [options]
- */
-async function toDownloadScreen(app, { throughAds = false } = {}) {
-  const { page } = app;
-  await waitForText(page, 'LOADING.....', { timeout: 30_000 });
-  await page.clock.fastForward('00:10');
-  await waitForText(page, 'Step 1');
-  const next = throughAds ? nextStepThroughAd : nextStepPastReadyAd;
-  const adLoads = [];
-  for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
-    adLoads.push(await next(app, title));
-  }
-  await waitForText(page, 'DOWNLOAD');
-  await page.clock.resume();
-  return adLoads;
 }
 
 /**
@@ -336,56 +281,47 @@ test('pause and resume continue the same file with a validated range', BROWSER_T
   const body = generatedBytes(8 * 1024 * 1024);
   /** @type {Answer[]} */
   const answers = [];
-  const unroute = suite.server.route(
+  const requestsBefore = suite.server.requests.length;
+  await suite.withDownloadScreen(
     '/slow.mcaddon',
     slowRoute(body, { ...STALL_IN_THE_FORTIES, answers }),
-  );
-  const requestsBefore = suite.server.requests.length;
-  await suite.withApp(
-    `addonUrl=${encodeURIComponent(`${suite.server.url}/slow.mcaddon`)}`,
-    { viewport: 'narrow' },
     async (app) => {
-      await toDownloadScreen(app);
       const { page } = app;
-      try {
-        await startDownload(app);
-        await waitForBar(page, 40, 49);
-        await button(page, 'Pause download').click();
-        await dismissPrompt(page);
-        await button(page, 'Resume download').waitFor({ timeout: 15_000 });
-        const pausedAt = await barValue(page);
-        assert.ok(pausedAt >= 40 && pausedAt <= 49, `paused at ${pausedAt}%`);
+      await startDownload(app);
+      await waitForBar(page, 40, 49);
+      await button(page, 'Pause download').click();
+      await dismissPrompt(page);
+      await button(page, 'Resume download').waitFor({ timeout: 15_000 });
+      const pausedAt = await barValue(page);
+      assert.ok(pausedAt >= 40 && pausedAt <= 49, `paused at ${pausedAt}%`);
 
-        await button(page, 'Resume download').click();
-        await dismissPrompt(page);
-        await waitForText(page, 'Ready', { timeout: 60_000 });
-        assert.equal(await barValue(page), 100);
+      await button(page, 'Resume download').click();
+      await dismissPrompt(page);
+      await waitForText(page, 'Ready', { timeout: 60_000 });
+      assert.equal(await barValue(page), 100);
 
-        const opened = await openFinishedRow(page);
-        assert.equal(opened.name, 'slow.mcaddon');
-        assert.equal(opened.bytes.length, body.length);
-        assert.equal(sha256(opened.bytes), sha256(body));
+      const opened = await openFinishedRow(page);
+      assert.equal(opened.name, 'slow.mcaddon');
+      assert.equal(opened.bytes.length, body.length);
+      assert.equal(sha256(opened.bytes), sha256(body));
 
-        const gets = suite.server.requests
-          .slice(requestsBefore)
-          .filter((r) => r.path === '/slow.mcaddon' && r.method === 'GET');
-        assert.equal(gets.length, 2, JSON.stringify(gets.map((r) => r.headers.range ?? null)));
-        assert.equal(gets[0].headers.range, undefined);
-        const resumedFrom = /^bytes=(\d+)-$/.exec(gets[1].headers.range ?? '');
-        assert.ok(resumedFrom, `resume range: ${gets[1].headers.range}`);
-        const offset = Number(resumedFrom[1]);
-        // From what had arrived: at least the 40 % the bar showed, at most what was sent.
-        assert.ok(offset >= 0.4 * body.length && offset <= 0.5 * body.length, `from ${offset}`);
-        // The validator is the entity tag the first answer carried.
-        assert.ok(answers[0].etag);
-        assert.equal(gets[1].headers['if-range'], answers[0].etag);
-        assert.deepEqual(
-          answers.map((a) => a.status),
-          [200, 206],
-        );
-      } finally {
-        unroute();
-      }
+      const gets = suite.server.requests
+        .slice(requestsBefore)
+        .filter((r) => r.path === '/slow.mcaddon' && r.method === 'GET');
+      assert.equal(gets.length, 2, JSON.stringify(gets.map((r) => r.headers.range ?? null)));
+      assert.equal(gets[0].headers.range, undefined);
+      const resumedFrom = /^bytes=(\d+)-$/.exec(gets[1].headers.range ?? '');
+      assert.ok(resumedFrom, `resume range: ${gets[1].headers.range}`);
+      const offset = Number(resumedFrom[1]);
+      // From what had arrived: at least the 40 % the bar showed, at most what was sent.
+      assert.ok(offset >= 0.4 * body.length && offset <= 0.5 * body.length, `from ${offset}`);
+      // The validator is the entity tag the first answer carried.
+      assert.ok(answers[0].etag);
+      assert.equal(gets[1].headers['if-range'], answers[0].etag);
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [200, 206],
+      );
     },
   );
 });
@@ -397,37 +333,28 @@ test('a resume soon after a pause reads on from the same answer', BROWSER_TEST, 
   /** @type {Answer[]} */
   const answers = [];
   const hold = { at: 0.3, released: false };
-  const unroute = suite.server.route(
+  const requestsBefore = suite.server.requests.length;
+  await suite.withDownloadScreen(
     '/steady.mcaddon',
     slowRoute(body, { everyMs: 20, hold, answers }),
-  );
-  const requestsBefore = suite.server.requests.length;
-  await suite.withApp(
-    `addonUrl=${encodeURIComponent(`${suite.server.url}/steady.mcaddon`)}`,
-    { viewport: 'narrow' },
     async (app) => {
-      await toDownloadScreen(app);
       const { page } = app;
-      try {
-        await startDownload(app);
-        await waitForBar(page, 20, 40);
-        await button(page, 'Pause download').click();
-        // The answer goes on while the task is paused.
-        hold.released = true;
-        await dismissPrompt(page);
-        await button(page, 'Resume download').click();
-        await dismissPrompt(page);
-        await waitForText(page, 'Ready', { timeout: 60_000 });
+      await startDownload(app);
+      await waitForBar(page, 20, 40);
+      await button(page, 'Pause download').click();
+      // The answer goes on while the task is paused.
+      hold.released = true;
+      await dismissPrompt(page);
+      await button(page, 'Resume download').click();
+      await dismissPrompt(page);
+      await waitForText(page, 'Ready', { timeout: 60_000 });
 
-        const opened = await openFinishedRow(page);
-        assert.equal(sha256(opened.bytes), sha256(body));
-        const gets = suite.server.requests
-          .slice(requestsBefore)
-          .filter((r) => r.path === '/steady.mcaddon' && r.method === 'GET');
-        assert.equal(gets.length, 1, JSON.stringify(gets.map((r) => r.headers.range ?? null)));
-      } finally {
-        unroute();
-      }
+      const opened = await openFinishedRow(page);
+      assert.equal(sha256(opened.bytes), sha256(body));
+      const gets = suite.server.requests
+        .slice(requestsBefore)
+        .filter((r) => r.path === '/steady.mcaddon' && r.method === 'GET');
+      assert.equal(gets.length, 1, JSON.stringify(gets.map((r) => r.headers.range ?? null)));
     },
   );
 });
@@ -437,39 +364,33 @@ test(
   BROWSER_TEST,
   async () => {
     let working = false;
-    const unroute = suite.server.route('/flaky.mcaddon', (req, res) => {
-      if (working) sendBytes(req, res, sample);
-      else res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
-    });
-    await suite.withApp(
-      `addonUrl=${encodeURIComponent(`${suite.server.url}/flaky.mcaddon`)}`,
-      { viewport: 'narrow' },
+    await suite.withDownloadScreen(
+      '/flaky.mcaddon',
+      (req, res) => {
+        if (working) sendBytes(req, res, sample);
+        else res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      },
       async (app) => {
-        await toDownloadScreen(app);
         const { page } = app;
-        try {
-          await startDownload(app);
-          await waitForText(page, 'Failed', { timeout: 30_000 });
-          await button(page, 'Retry download').waitFor();
-          assert.equal(await barValue(page), 0);
-          assert.ok(
-            callbackLines(app, /^UI Isolate Callback: .*DownloadStatus\.failed\(4\)/).length > 0,
-          );
-          assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
-          assert.equal(await shown(page, 'Ready').count(), 0);
-          assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
+        await startDownload(app);
+        await waitForText(page, 'Failed', { timeout: 30_000 });
+        await button(page, 'Retry download').waitFor();
+        assert.equal(await barValue(page), 0);
+        assert.ok(
+          callbackLines(app, /^UI Isolate Callback: .*DownloadStatus\.failed\(4\)/).length > 0,
+        );
+        assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
+        assert.equal(await shown(page, 'Ready').count(), 0);
+        assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
 
-          working = true;
-          await button(page, 'Retry download').click();
-          await dismissPrompt(page);
-          await waitForText(page, 'Ready', { timeout: 30_000 });
-          assert.equal(await shown(page, 'Failed').count(), 0);
-          const opened = await openFinishedRow(page);
-          assert.equal(opened.name, 'flaky.mcaddon');
-          assert.equal(sha256(opened.bytes), sha256(sample));
-        } finally {
-          unroute();
-        }
+        working = true;
+        await button(page, 'Retry download').click();
+        await dismissPrompt(page);
+        await waitForText(page, 'Ready', { timeout: 30_000 });
+        assert.equal(await shown(page, 'Failed').count(), 0);
+        const opened = await openFinishedRow(page);
+        assert.equal(opened.name, 'flaky.mcaddon');
+        assert.equal(sha256(opened.bytes), sha256(sample));
       },
     );
   },
@@ -525,43 +446,37 @@ test(
   BROWSER_TEST,
   async () => {
     const body = generatedBytes(8 * 1024 * 1024);
-    const unroute = suite.server.route('/reload.mcaddon', slowRoute(body, STALL_IN_THE_FORTIES));
-    await suite.withApp(
-      `addonUrl=${encodeURIComponent(`${suite.server.url}/reload.mcaddon`)}`,
-      { viewport: 'narrow' },
+    await suite.withDownloadScreen(
+      '/reload.mcaddon',
+      slowRoute(body, STALL_IN_THE_FORTIES),
       async (app) => {
-        await toDownloadScreen(app);
         const { page } = app;
-        try {
-          await waitForConsole(app, (line) => line === '[downloads] ready with 0 task(s)');
-          await startDownload(app);
-          await waitForBar(page, 40, 49);
-          assert.deepEqual(await opfsFiles(page), ['reload.mcaddon']);
+        await waitForConsole(app, (line) => line === '[downloads] ready with 0 task(s)');
+        await startDownload(app);
+        await waitForBar(page, 40, 49);
+        assert.deepEqual(await opfsFiles(page), ['reload.mcaddon']);
 
-          const linesBefore = app.consoleLines.length;
-          await page.reload();
-          await waitForText(page, 'LOADING.....', { timeout: 30_000 });
-          // No screen reaches the earlier page's task: its storage is given back at once.
-          await waitForConsole(
-            app,
-            (line, index) =>
-              index >= linesBefore &&
-              line === '[downloads] gave back the storage of 1 task(s) of earlier runs',
-          );
-          assert.deepEqual(await readTaskTable(page), []);
-          assert.deepEqual(await opfsFiles(page), []);
+        const linesBefore = app.consoleLines.length;
+        await page.reload();
+        await waitForText(page, 'LOADING.....', { timeout: 30_000 });
+        // No screen reaches the earlier page's task: its storage is given back at once.
+        await waitForConsole(
+          app,
+          (line, index) =>
+            index >= linesBefore &&
+            line === '[downloads] gave back the storage of 1 task(s) of earlier runs',
+        );
+        assert.deepEqual(await readTaskTable(page), []);
+        assert.deepEqual(await opfsFiles(page), []);
 
-          // The screen itself starts fresh: its item has no task yet.
-          await page.clock.fastForward('00:10');
-          await waitForText(page, 'Step 1');
-          await nextStepPastReadyAd(app, 'Step 2');
-          await nextStepPastReadyAd(app, 'How To Play Step 3');
-          await nextStepPastReadyAd(app, 'Download');
-          await button(page, 'Start download').waitFor();
-          assert.equal(await barValue(page), 0);
-        } finally {
-          unroute();
-        }
+        // The screen itself starts fresh: its item has no task yet.
+        await page.clock.fastForward('00:10');
+        await waitForText(page, 'Step 1');
+        await nextStepWithReadyAd(page, 'Step 2');
+        await nextStepWithReadyAd(page, 'How To Play Step 3');
+        await nextStepWithReadyAd(page, 'Download');
+        await button(page, 'Start download').waitFor();
+        assert.equal(await barValue(page), 0);
       },
     );
   },
@@ -626,7 +541,7 @@ async function storedBytes(page, path) {
  */
 const HOSTILE_A = addonOfSize(300_000, 1);
 const HOSTILE_B = addonOfSize(300_000, 2);
-const hostile = hostileCases({ A: HOSTILE_A, B: HOSTILE_B }).filter((c) =>
+const hostile = hostileCases({ A: HOSTILE_A, B: HOSTILE_B, zips: hostileZips() }).filter((c) =>
   c.hosts.includes('browser'),
 );
 
@@ -676,7 +591,12 @@ for (const [index, c] of hostile.entries()) {
       await waitForText(page, c.content ? 'Ready' : 'Failed', { timeout: 30_000 });
       const files = await storedFiles(page);
       if (c.content) {
-        const content = c.content === 'A' ? HOSTILE_A : HOSTILE_B;
+        const content =
+          c.content === 'body'
+            ? /** @type {Buffer} */ (c.body)
+            : c.content === 'A'
+              ? HOSTILE_A
+              : HOSTILE_B;
         assert.deepEqual(
           files.map((f) => f.name),
           [savedAs],
@@ -686,6 +606,13 @@ for (const [index, c] of hostile.entries()) {
         assert.equal(sha256(opened.bytes), sha256(content));
       } else {
         assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
+        // The browser's debug lines give the same reasons for the zips' refusals.
+        const why = c.name.startsWith('a zip: ') ? c.reason : undefined;
+        if (why)
+          assert.ok(
+            app.consoleLines.some((line) => why.test(line)),
+            `no line says ${why}`,
+          );
         assert.equal(await shown(page, 'Ready').count(), 0);
         assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
         if (c.keepsPartial) {
@@ -847,53 +774,47 @@ test(
   BROWSER_TEST,
   async () => {
     const body = addonOfSize(4 * 1024 * 1024);
-    const unroute = suite.server.route('/shade.mcaddon', slowRoute(body, STALL_IN_THE_FORTIES));
-    try {
-      await suite.withApp(
-        `addonUrl=${encodeURIComponent(`${suite.server.url}/shade.mcaddon`)}`,
-        { viewport: 'narrow' },
-        async (app) => {
-          await toDownloadScreen(app);
-          const { page } = app;
-          await startDownload(app);
-          await waitForBar(page, 40, 49);
-          // No report follows one in the forties: the row and the shade show the same value.
-          const rowPercent = await barValue(page);
-          await page.getByTestId('sim-notification-handle').click();
-          const shade = page.getByTestId('sim-notification-shade');
-          await shade.waitFor();
-          await shade.getByText(/^Downloading\.\.\. 4\d%$/).waitFor();
-          await shade.getByText(`Downloading... ${rowPercent}%`, { exact: true }).waitFor();
-          await shade.getByText('shade.mcaddon', { exact: true }).waitFor();
-          const value = await shade.getByRole('progressbar').getAttribute('aria-valuenow');
-          assert.ok(Number(value) >= 40);
-          assert.equal(Number(value), rowPercent);
+    await suite.withDownloadScreen(
+      '/shade.mcaddon',
+      slowRoute(body, STALL_IN_THE_FORTIES),
+      async (app) => {
+        const { page } = app;
+        await startDownload(app);
+        await waitForBar(page, 40, 49);
+        // No report follows one in the forties: the row and the shade show the same value.
+        const rowPercent = await barValue(page);
+        await page.getByTestId('sim-notification-handle').click();
+        const shade = page.getByTestId('sim-notification-shade');
+        await shade.waitFor();
+        await shade.getByText(/^Downloading\.\.\. 4\d%$/).waitFor();
+        await shade.getByText(`Downloading... ${rowPercent}%`, { exact: true }).waitFor();
+        await shade.getByText('shade.mcaddon', { exact: true }).waitFor();
+        const value = await shade.getByRole('progressbar').getAttribute('aria-valuenow');
+        assert.ok(Number(value) >= 40);
+        assert.equal(Number(value), rowPercent);
 
-          // The shade covers the app as on a phone: it is closed to reach the row.
-          await button(page, 'Close notifications').click();
-          await button(page, 'Pause download').click();
-          await dismissPrompt(page);
-          await button(page, 'Resume download').waitFor({ timeout: 15_000 });
-          await page.getByTestId('sim-notification-handle').click();
-          await shade.waitFor();
-          await shade.getByText('Paused', { exact: true }).waitFor();
-          await button(page, 'Close notifications').click();
+        // The shade covers the app as on a phone: it is closed to reach the row.
+        await button(page, 'Close notifications').click();
+        await button(page, 'Pause download').click();
+        await dismissPrompt(page);
+        await button(page, 'Resume download').waitFor({ timeout: 15_000 });
+        await page.getByTestId('sim-notification-handle').click();
+        await shade.waitFor();
+        await shade.getByText('Paused', { exact: true }).waitFor();
+        await button(page, 'Close notifications').click();
 
-          await button(page, 'Resume download').click();
-          await dismissPrompt(page);
-          await waitForText(page, 'Ready', { timeout: 60_000 });
-          await page.getByTestId('sim-notification-handle').click();
-          const finished = button(page, 'shade.mcaddon: Download complete. Tap to open');
-          const [download] = await Promise.all([page.waitForEvent('download'), finished.click()]);
-          const bytes = await readFile(await download.path());
-          assert.equal(sha256(bytes), sha256(body));
-          // A tapped notification goes away, as it does on the phone.
-          await finished.waitFor({ state: 'hidden' });
-          assert.equal(await shade.getByText('No notifications').count(), 1);
-        },
-      );
-    } finally {
-      unroute();
-    }
+        await button(page, 'Resume download').click();
+        await dismissPrompt(page);
+        await waitForText(page, 'Ready', { timeout: 60_000 });
+        await page.getByTestId('sim-notification-handle').click();
+        const finished = button(page, 'shade.mcaddon: Download complete. Tap to open');
+        const [download] = await Promise.all([page.waitForEvent('download'), finished.click()]);
+        const bytes = await readFile(await download.path());
+        assert.equal(sha256(bytes), sha256(body));
+        // A tapped notification goes away, as it does on the phone.
+        await finished.waitFor({ state: 'hidden' });
+        assert.equal(await shade.getByText('No notifications').count(), 1);
+      },
+    );
   },
 );

@@ -12,9 +12,9 @@ import {
   appSuite,
   button,
   dismissPrompt,
-  nextStepWithReadyAd,
   openApp,
   sendBytes,
+  toDownloadScreen,
   waitForBar,
   waitForConsole,
   waitForText,
@@ -33,20 +33,6 @@ const START_BOUND_MS = 4000;
 const suite = appSuite();
 const sha256 = (/** @type {Uint8Array} */ bytes) =>
   createHash('sha256').update(bytes).digest('hex');
-
-/** Walks the guide to the download screen with an interstitial ready at every press. */
-/** @param {App} app */
-async function toDownloadScreen(app) {
-  const { page } = app;
-  await waitForText(page, 'LOADING.....', { timeout: 30_000 });
-  await page.clock.fastForward('00:10');
-  await waitForText(page, 'Step 1');
-  for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
-    await nextStepWithReadyAd(page, title);
-  }
-  await waitForText(page, 'DOWNLOAD');
-  await page.clock.resume();
-}
 
 /** Presses "Start download"; with no rewarded ad ready, the first press only loads one. */
 /** @param {App} app */

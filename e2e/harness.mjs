@@ -18,9 +18,14 @@
  *   `setUp(server)` runs once the server is up.
  *     suite.server, suite.browser   set once the suite has started
  *     suite.withApp(query, openOptions, body) → Promise<body's result>
- *                                   opens the app (openApp in testkit/browser.mjs), runs `body(app)`, fails the
- *                                   test if the page threw an uncaught error meanwhile, and
- *                                   closes the app whatever happened.
+ *                                   opens the app (openApp in testkit/browser.mjs), runs
+ *                                   `body(app)`, fails the test if the page threw an uncaught
+ *                                   error meanwhile, and closes the app whatever happened.
+ *     suite.withDownloadScreen(path, handler, body, { query, throughAds }?)
+ *                                   serves `handler` at `path`, opens the app with its add-on
+ *                                   link there, walks it to the download screen
+ *                                   (toDownloadScreen) and runs `body(app)`; the route goes
+ *                                   whatever happened.
  *
  * The server and browser kit (startServer, sendBytes, addonOfSize, launchBrowser, openApp,
  * simulator, waitForText, shown, button, …) lives in testkit/, shared with the benchmarks; this
@@ -70,6 +75,60 @@ export async function nextStepPastAd(page) {
   await page.clock.runFor(1);
   await button(page, 'Close ad').click();
   await page.getByTestId('sandbox-ad').waitFor({ state: 'hidden' });
+}
+
+/** The sandbox's delay before a load answers, unless the query sets `adDelayMs`. */
+export const AD_DELAY_MS = 500;
+
+/**
+ * Presses "Next Step" the way a person does while the page clock stands still: with no ad
+ * ready the press only starts a load ("Loading..."), the clock then runs past the ad delay and
+ * the second press shows the test ad, which the person closes.
+ * @param {App} app
+ * @param {string} nextTitle
+ */
+export async function nextStepThroughAd(app, nextTitle) {
+  const { page } = app;
+  const closeAd = button(page, 'Close ad');
+  await button(page, 'Next Step').click();
+  await closeAd.or(button(page, 'Loading...')).first().waitFor();
+  const loadedFirst = !(await closeAd.isVisible());
+  if (loadedFirst) {
+    assert.ok(app.consoleLines.includes('Loading interstitial ad...'));
+    await page.clock.runFor(AD_DELAY_MS + 100);
+    await button(page, 'Next Step').click();
+    await closeAd.waitFor();
+  }
+  await closeAd.click();
+  await closeAd.waitFor({ state: 'hidden' });
+  await waitForText(page, nextTitle);
+  return loadedFirst;
+}
+
+/**
+ * Walks the guide from the splash to the download screen; from there on the page clock runs
+ * in real time, as the transfer itself does. With `throughAds` each "Next Step" meets the
+ * sandbox as a person would (nextStepThroughAd), else an interstitial is ready at every press.
+ * Answers, for each step, whether its press only loaded the interstitial.
+ * @param {App} app
+ * @param {{ throughAds?: boolean }} [options]
+ */
+export async function toDownloadScreen(app, { throughAds = false } = {}) {
+  const { page } = app;
+  await waitForText(page, 'LOADING.....', { timeout: 30_000 });
+  await page.clock.fastForward('00:10');
+  await waitForText(page, 'Step 1');
+  const adLoads = [];
+  for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
+    if (throughAds) adLoads.push(await nextStepThroughAd(app, title));
+    else {
+      await nextStepWithReadyAd(page, title);
+      adLoads.push(false);
+    }
+  }
+  await waitForText(page, 'DOWNLOAD');
+  await page.clock.resume();
+  return adLoads;
 }
 
 /**
@@ -168,6 +227,30 @@ export function appSuite({ build = 'development', setUp } = {}) {
         return result;
       } finally {
         await app.close();
+      }
+    },
+    /**
+     * The download tests' frame: `handler` answers `path` on the server, the app opens in the
+     * narrow layout with its add-on link there (`query` added) and walks to the download screen
+     * (toDownloadScreen), `body(app)` runs, and the route is removed whatever happened.
+     * @template T
+     * @param {string} path
+     * @param {import('../testkit/server.mjs').RouteHandler} handler
+     * @param {(app: App) => Promise<T>} body
+     * @param {{ query?: string, throughAds?: boolean }} [options]
+     * @returns {Promise<T>}
+     */
+    async withDownloadScreen(path, handler, body, { query = '', throughAds = false } = {}) {
+      const unroute = suite.server.route(path, handler);
+      try {
+        const link = `addonUrl=${encodeURIComponent(`${suite.server.url}${path}`)}`;
+        const fullQuery = query === '' ? link : `${link}&${query}`;
+        return await suite.withApp(fullQuery, { viewport: 'narrow' }, async (app) => {
+          await toDownloadScreen(app, { throughAds });
+          return body(app);
+        });
+      } finally {
+        unroute();
       }
     },
   };

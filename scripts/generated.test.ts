@@ -7,6 +7,8 @@ import { unzipSync, strFromU8 } from 'fflate';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
+import { checkPackage } from '../src/platform/downloads/packageCheck';
+
 const scripts = __dirname;
 let work: string;
 
@@ -151,7 +153,7 @@ describe('make-addon', () => {
     ]);
   };
 
-  test('holds a behavior pack that depends on a resource pack', () => {
+  test('holds a behavior pack that depends on a resource pack', async () => {
     const file = join(work, 'addon', 'sample.mcaddon');
     expect(run('make-addon.mjs', '--out', file).trim().split('\n')).toHaveLength(1);
     const { names, behavior, resources } = readAddon(file);
@@ -171,6 +173,13 @@ describe('make-addon', () => {
       ]);
       expect(PNG.sync.read(Buffer.from(files['pack_icon.png'])).width).toBe(64);
     }
+    // The download manager's own check takes it as the add-on it is.
+    const bytes = new Uint8Array(readFileSync(file));
+    const verdict = await checkPackage(
+      { size: bytes.length, read: async (at, length) => bytes.slice(at, at + length) },
+      '.mcaddon',
+    );
+    expect(verdict).toBeNull();
     expect(behavior.manifest.dependencies).toEqual([
       { uuid: resources.manifest.header.uuid, version: [1, 0, 0] },
     ]);

@@ -14,15 +14,19 @@ export const SPLASH_PICTURES = [/^gett\.[0-9a-f]+\.png$/, /^loading_animation\.[
 const MARK = 'data-splash-preload';
 
 /**
- * `html` with one preload link per picture in front of the head's first script.
+ * `html` with preload links in front of the head's first script: the app's own scripts first
+ * (named at the end of the body, they would otherwise be asked for only once the head's inline
+ * script, which starts the download worker, has run), then one per picture.
  * @param {string} html
  * @param {string[]} hrefs
  */
 export function withPreloads(html, hrefs) {
-  const links = hrefs
-    .map((href) => `<link rel="preload" as="image" href="${href}" ${MARK} />`)
-    .join('\n    ');
   const cleaned = html.replace(new RegExp(`\\s*<link [^>]*${MARK}[^>]*>`, 'g'), '');
+  const scripts = [...cleaned.matchAll(/<script\s[^>]*src="([^"]+)"[^>]*>/g)].map((m) => m[1]);
+  const links = [
+    ...scripts.map((href) => `<link rel="preload" as="script" href="${href}" ${MARK} />`),
+    ...hrefs.map((href) => `<link rel="preload" as="image" href="${href}" ${MARK} />`),
+  ].join('\n    ');
   const at = cleaned.search(/<script[\s>]/);
   const head = cleaned.indexOf('</head>');
   const where = at >= 0 && (head < 0 || at < head) ? at : head;

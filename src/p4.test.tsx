@@ -120,6 +120,21 @@ describe('preparation', () => {
     });
   });
 
+  // The ad account has a rewarded ad for the iOS app's real unit; the placeholder is no unit.
+  test.each([
+    ['on the placeholder (development values) nothing starts', undefined, false],
+    ['on a real iOS unit the download starts', 'cccccccccccccccc', true],
+  ])('on iOS, %s', async (_, iosRewardedAdUnitId, starts) => {
+    const test = await openScreen((t) => {
+      t.services.platform = { isAndroid: false, isIOS: true };
+      if (iosRewardedAdUnitId)
+        t.services.settings = { ...t.services.settings, iosRewardedAdUnitId };
+      t.ads.setReady('rewarded', 'cccccccccccccccc', true);
+    });
+    await press('Start download');
+    expect(test.downloads.calls.some((c) => c.op === 'enqueue')).toBe(starts);
+  });
+
   test.each([
     [
       'the device information query fails',
@@ -166,7 +181,8 @@ describe('the rewarded gate', () => {
   });
 
   test('with an ad ready one press shows it and requests the download at once', async () => {
-    const test = await openScreen();
+    // A manager that answers the request and has not reported yet.
+    const test = await openScreen((t) => (t.downloads.answers.enqueue = () => 'task-1'));
     await press('Start download');
     expect(test.ads.showing?.format).toBe('rewarded');
     expect(test.downloads.calls.find((c) => c.op === 'enqueue')?.args[0]).toEqual({

@@ -297,4 +297,9 @@ export function addonOfSize(size, seed = 1) {
   return Buffer.from(addonFixture.addonOfSize(size, seed));
 }
 
+/** The shared table of hostile and valid zips (src/platform/downloads/testing/hostileZips.ts). */
+export function hostileZips() {
+  return addonFixture.hostileZips();
+}
+
 /** @typedef {Awaited<ReturnType<typeof startServer>>} Server */

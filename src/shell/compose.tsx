@@ -1,4 +1,5 @@
 import * as BackgroundDownloader from '@kesha-antonov/react-native-background-downloader';
+import { File, type FileHandle } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import ReactNativeBlobUtil from 'react-native-blob-util';
@@ -50,6 +51,19 @@ function linkedBackgroundDownloader(): NativeDownloader | null {
   return linked ? (BackgroundDownloader satisfies NativeDownloader) : null;
 }
 
+/** A file's raw bytes by position, through the file-system module's handle. */
+function openForBytes(uri: string) {
+  // The module's web typings leave the handle out; this root runs on phones only.
+  const handle = (new File(uri) as unknown as { open(): FileHandle }).open();
+  return {
+    readBytes(offset: number, length: number) {
+      handle.offset = offset;
+      return handle.readBytes(length);
+    },
+    close: () => handle.close(),
+  };
+}
+
 function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
   const platform = Platform.OS === 'ios' ? 'ios' : 'android';
   const apiLevel = typeof Platform.Version === 'number' ? Platform.Version : 0;
@@ -59,7 +73,7 @@ function composeDownloads(timers: Timers, log: ConsoleLog): DownloadManager {
     platform,
     // The module's own debug log names links and paths in the system log: development only.
     nativeDebugLogs: __DEV__,
-    fileSystem: FileSystem,
+    fileSystem: { ...FileSystem, openForBytes },
     timers,
     log: write,
     notificationPermission: createNotificationPermission({

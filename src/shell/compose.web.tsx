@@ -21,6 +21,7 @@ import { createSimulatedPublicDownloads } from '../simulator/publicDownloads';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
 import { exposeTestHooks } from '../simulator/testHooks';
 import { images } from '../ui/images';
+import { useFirstPainted } from '../ui/later';
 import { APP_LOCALE } from '../ui/locale';
 import type { ComposedApp } from './launcher';
 import { goBackOnePage } from '../services/navigation';
@@ -33,6 +34,8 @@ import type { Services } from '../services/services';
  * the notice always has its background.
  */
 function OfflinePictures() {
+  // Drawn once the first page is on screen: its own pictures come first.
+  if (!useFirstPainted()) return null;
   return (
     <View style={styles.hidden} pointerEvents="none" aria-hidden>
       <Image source={images.nightLandscape} style={styles.hidden} />

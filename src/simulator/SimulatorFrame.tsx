@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { SandboxAdOverlay, useShowingAd } from './SandboxAdOverlay';
-import { afterFirstPaint, laterPart, useLaterPart } from '../ui/later';
+import { laterPart, useFirstPainted, useLaterPart } from '../ui/later';
 import { useInert } from '../ui/modalFocus';
 import { hiddenBehindModal } from '../ui/modalLayers';
 import { ScreenSizeProvider } from '../ui/screenSize';
@@ -68,11 +68,10 @@ export function SimulatorFrame({
 
   const back = useCallback(() => pressSimulatorBack(controls), [controls]);
 
-  // The panel and the shade are loaded and drawn once the phone's first frame is on screen:
-  // the app's first page is what a person waits for, and the panel's many controls would
-  // lengthen that frame.
-  const [firstPainted, setFirstPainted] = useState(false);
-  useEffect(() => afterFirstPaint(() => setFirstPainted(true)), []);
+  // The phone's first frame holds the app's first page alone, which is what a person waits for:
+  // the system bars and the test ads' layer are drawn once it is on screen, and the panel and
+  // the shade are loaded then (their many controls would lengthen that frame).
+  const firstPainted = useFirstPainted();
   const parts = useLaterPart(laterSimulatorParts, firstPainted);
   const later = firstPainted ? parts : null;
 
@@ -103,12 +102,14 @@ export function SimulatorFrame({
             <SimulatedSafeArea insets={insets} size={size}>
               <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
             </SimulatedSafeArea>
-            <SystemBars platform={controls.platform} navigation={navigation} />
+            {firstPainted ? (
+              <SystemBars platform={controls.platform} navigation={navigation} />
+            ) : null}
             {controls.notifications && later ? (
               <later.NotificationShadeView shade={controls.notifications} />
             ) : null}
           </View>
-          <SandboxAdOverlay sdk={controls.ads} />
+          {firstPainted ? <SandboxAdOverlay sdk={controls.ads} /> : null}
         </View>
       </View>
       {!wide ? null : later ? (

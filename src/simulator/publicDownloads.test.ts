@@ -1,4 +1,4 @@
-import { fakeDownloads } from '../testing/testUtils';
+import { fakeDownloads } from '../testing/fakeDownloads';
 import { DownloadStatus } from '../platform/downloads/types';
 import { createSimulatedPublicDownloads } from './publicDownloads';
 import { screenRequest } from '../platform/downloads/testing/screenRequest';
@@ -25,12 +25,15 @@ describe("the simulated phone's public Downloads", () => {
     const { inner, manager, names, lines, seen } = await setup();
     const id = (await manager.enqueue(REQUEST))!;
     inner.report(id, DownloadStatus.running, 50);
+    await inner.delivered();
     expect(names()).toEqual([]);
     inner.report(id, DownloadStatus.complete, 100);
     inner.report(id, DownloadStatus.complete, 100);
+    await inner.delivered();
     expect(names()).toEqual(['pack.mcaddon']);
     expect(lines).toEqual(['public copy: pack.mcaddon is in Downloads']);
-    expect(seen).toEqual([id, id, id]);
+    // enqueued, running and complete twice: every report reaches the app.
+    expect(seen).toEqual([id, id, id, id]);
     await manager.remove(id, { shouldDeleteContent: true });
     expect(names()).toEqual([]);
   });
@@ -41,8 +44,12 @@ describe("the simulated phone's public Downloads", () => {
   ] as const)('%s keeps its wish for a copy under its new id', async (_, op) => {
     const { inner, manager, names } = await setup();
     const id = (await manager.enqueue(REQUEST))!;
+    if (op === 'resume') await manager.pause(id);
+    else inner.fail(id);
     const next = (await manager[op](id, RESUME))!;
-    inner.report(next, DownloadStatus.complete, 100);
+    expect(next).not.toBe(id);
+    inner.finish(next);
+    await inner.delivered();
     expect(names()).toEqual(['pack.mcaddon']);
   });
 
@@ -53,6 +60,7 @@ describe("the simulated phone's public Downloads", () => {
       return 'quick';
     };
     await manager.enqueue(REQUEST);
+    await inner.delivered();
     expect(names()).toEqual(['pack.mcaddon']);
   });
 
@@ -63,6 +71,7 @@ describe("the simulated phone's public Downloads", () => {
     const { inner, manager, names } = await setup(platform);
     const id = (await manager.enqueue({ ...REQUEST, ...change }))!;
     inner.report(id, DownloadStatus.complete, 100);
+    await inner.delivered();
     expect(names()).toEqual([]);
   });
 });

@@ -13,17 +13,13 @@ import type {
 } from '../platform/connectivity/types';
 import type { DeviceInfoReader } from '../platform/device-info/types';
 import type { DirectoriesProvider } from '../platform/directories/types';
-import type {
-  DownloadCallback,
-  DownloadManager,
-  EnqueueRequest,
-} from '../platform/downloads/types';
 import { createConsoleLog } from '../platform/log/consoleLog';
 import { createPortRegistry } from '../platform/ports/registry';
 import type { StoreRedirect } from '../platform/store/types';
 import type { SystemBack } from '../platform/system-back/types';
 import { createTimers } from '../platform/timers/timers';
 import { DEVELOPMENT_SETTINGS } from '../settings';
+import { fakeDownloads } from './fakeDownloads';
 
 // A running app has loaded the pages after the splash long before a person reaches them; the
 // tests start there too (my.test.tsx holds the loading itself).
@@ -48,59 +44,6 @@ export function fakeConnectivity() {
       return observers.size;
     },
   } satisfies ConnectivitySource & Record<string, unknown>;
-}
-
-/** A download manager whose answers the test sets; it records every call. */
-export function fakeDownloads() {
-  let nextId = 1;
-  const calls: { op: string; args: unknown[] }[] = [];
-  let callback: DownloadCallback | null = null;
-  const record = (op: string, ...args: unknown[]) => calls.push({ op, args });
-  const manager = {
-    calls,
-    answers: {
-      enqueue: (): string | null => `task-${nextId++}`,
-      // A promise lets a test hold the answer back while it presses again.
-      resume: (): string | null | Promise<string | null> => `task-${nextId++}`,
-      retry: (): string | null | Promise<string | null> => `task-${nextId++}`,
-      open: (): boolean => true,
-    },
-    initialize: jest.fn(async () => {
-      record('initialize');
-    }),
-    async registerCallback(cb: DownloadCallback, step: number) {
-      record('registerCallback', step);
-      callback = cb;
-    },
-    async enqueue(request: EnqueueRequest) {
-      record('enqueue', request);
-      return manager.answers.enqueue();
-    },
-    async pause(taskId: string) {
-      record('pause', taskId);
-    },
-    async resume(taskId: string) {
-      record('resume', taskId);
-      return manager.answers.resume();
-    },
-    async retry(taskId: string) {
-      record('retry', taskId);
-      return manager.answers.retry();
-    },
-    async remove(taskId: string, options: { shouldDeleteContent: boolean }) {
-      record('remove', taskId, options);
-    },
-    async open(taskId: string) {
-      record('open', taskId);
-      return manager.answers.open();
-    },
-    /** Reports a change as the manager's background context would. */
-    report(taskId: string, status: number, progress: number) {
-      if (!callback) throw new Error('no callback registered');
-      callback(taskId, status as never, progress);
-    },
-  };
-  return manager satisfies DownloadManager;
 }
 
 export function fakeDirectories(root = '/storage/emulated/0/Android/data/app/files') {

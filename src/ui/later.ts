@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
 /**
  * A part of the app that the first page does not need: its modules are loaded (on the web, a
@@ -70,4 +70,11 @@ export function afterFirstPaint(run: () => void): () => void {
     cancelAnimationFrame(frame);
     clearTimeout(timeout);
   };
+}
+
+/** False until the component's first frame has been painted, then true. */
+export function useFirstPainted(): boolean {
+  const [painted, setPainted] = useState(false);
+  useEffect(() => afterFirstPaint(() => setPainted(true)), []);
+  return painted;
 }

@@ -2,7 +2,8 @@
  * The DownloadManager contract: one table of behaviours, run against every implementation. Each
  * implementation comes with a driver that plays the server (or the platform module) and says
  * when the manager has seen what it was sent; the behaviours themselves use only the contract.
- * A new implementation proves itself by adding a driver here and passing the table.
+ * A new implementation proves itself by adding a driver here and passing the table; so does the
+ * fake the screens' tests use, so what they are told is what a real manager would tell them.
  */
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -20,6 +21,11 @@ import { startLoopbackServer, type LoopbackServer } from './testing/loopbackServ
 import { createNodeDownloadEngine } from './testing/nodeEngine';
 import { until } from './testing/until';
 import { addonOfSize } from './testing/addonFixture';
+import {
+  fakeDownloadStorage,
+  fakeDownloads,
+  type FakeDownloadStorage,
+} from '../../testing/fakeDownloads';
 import {
   DownloadStatus,
   type DownloadManager,
@@ -291,6 +297,51 @@ const phoneDriver: Driver = {
   },
 };
 
+// ---- the screens' fake, its transfers played by the driver ---------------------------------------
+
+const fakeDriver: Driver = {
+  name: "the screens' fake download manager",
+  async start() {
+    const make = async (storage: FakeDownloadStorage): Promise<Env> => {
+      const manager = fakeDownloads(storage);
+      const reports: Report[] = [];
+      await listen(manager, reports);
+      const settle = () => manager.delivered();
+      const played =
+        (play: (id: string) => void) =>
+        async (id: string): Promise<void> => {
+          play(id);
+          await settle();
+        };
+      return {
+        manager,
+        reports,
+        request: (over = {}) => ({
+          ...baseRequest(`https://addons.example.com/get/${FILE}`, '/data/files', 15_000),
+          ...over,
+        }),
+        async sendUpTo(id, percent) {
+          manager.progress(id, percent);
+          await settle();
+        },
+        finish: played((id) => manager.finish(id)),
+        refuse: played((id) => manager.fail(id)),
+        breakOff: played((id) => manager.fail(id)),
+        stall: played((id) => manager.fail(id)),
+        settle,
+        // The driver plays the server: every finished file is the whole of what it sends.
+        async files() {
+          const names = [...storage.files].map((path) => path.slice(path.lastIndexOf('/') + 1));
+          return Object.fromEntries(names.map((name) => [name, SIZE]));
+        },
+        restart: () => make(storage),
+        close: async () => undefined,
+      };
+    };
+    return make(fakeDownloadStorage());
+  },
+};
+
 // ---- the behaviours -------------------------------------------------------------------------
 
 const mine = (env: Env, id: string) => env.reports.filter(([rid]) => rid === id);
@@ -326,6 +377,38 @@ const behaviours: { name: string; run(env: Env): Promise<void> }[] = [
       const statuses = mine(env, id).map(([, status]) => status);
       expect(statuses.slice(0, 2)).toEqual([enqueued, running]);
       await expectComplete(env, id);
+    },
+  },
+  {
+    name: 'no report arrives inside the call that caused it: each comes on a later turn',
+    async run(env) {
+      let inCall = false;
+      const during: Report[] = [];
+      const heard = env.reports.length;
+      const calling = async <T>(call: () => Promise<T>): Promise<T> => {
+        inCall = true;
+        const answer = call();
+        inCall = false;
+        return answer;
+      };
+      const before = env.reports.push.bind(env.reports);
+      env.reports.push = (...items: Report[]) => {
+        if (inCall) during.push(...items);
+        return before(...items);
+      };
+      try {
+        const id = (await calling(() => env.manager.enqueue(env.request())))!;
+        await env.sendUpTo(id, 30);
+        await calling(() => env.manager.pause(id));
+        const next = (await calling(() => env.manager.resume(id, resumeOptions)))!;
+        await env.finish(next);
+        await calling(() => env.manager.remove(next, { shouldDeleteContent: true }));
+        await env.settle();
+      } finally {
+        env.reports.push = before;
+      }
+      expect(during).toEqual([]);
+      expect(env.reports.length).toBeGreaterThan(heard);
     },
   },
   {
@@ -515,14 +598,17 @@ afterAll(async () => {
   await fs.rm(workDir, { recursive: true, force: true });
 });
 
-describe.each([engineDriver, phoneDriver])('DownloadManager contract: $name', (driver) => {
-  test.each(behaviours)('$name', async ({ run }) => {
-    answers = [];
-    const env = await driver.start();
-    try {
-      await run(env);
-    } finally {
-      await env.close();
-    }
-  });
-});
+describe.each([engineDriver, phoneDriver, fakeDriver])(
+  'DownloadManager contract: $name',
+  (driver) => {
+    test.each(behaviours)('$name', async ({ run }) => {
+      answers = [];
+      const env = await driver.start();
+      try {
+        await run(env);
+      } finally {
+        await env.close();
+      }
+    });
+  },
+);

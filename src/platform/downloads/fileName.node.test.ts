@@ -39,6 +39,12 @@ describe('deriveFileName', () => {
       'packnodda.mcaddon',
     ],
     ['a bidirectional override in the link', null, 'https://h.example/a\u202egpj.exe', 'agpj.exe'],
+    [
+      'line and paragraph separators, zero-width characters and the byte-order mark removed',
+      "attachment; filename*=UTF-8''%EF%BB%BFpa%E2%80%A8ck%E2%80%A9%E2%80%8Bnod%E2%80%8Dda.mcaddon",
+      PLAIN,
+      'packnodda.mcaddon',
+    ],
     ['trimmed', 'attachment; filename="  spaced.txt  "', PLAIN, 'spaced.txt'],
     ['nothing usable', 'attachment; filename="/"', 'https://h.example/', 'download'],
     ['bad percent escape kept as is', null, 'https://h.example/100%.txt', '100%.txt'],

@@ -12,10 +12,13 @@ const FALLBACK = 'download';
 const MAX_EXTENSION = 16;
 
 /**
- * Control characters, and the bidirectional controls (marks, embeddings, overrides, isolates),
- * which would make a name read otherwise than it is ("txt.exe" shown as "exe.txt").
+ * Control characters; the bidirectional controls (marks, embeddings, overrides, isolates), which
+ * would make a name read otherwise than it is ("txt.exe" shown as "exe.txt"); the line and
+ * paragraph separators, which split a log line; and the invisible ones (zero-width space,
+ * joiners, word joiner, byte-order mark), which make two names that look alike differ.
  */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const CONTROL =
+  /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028\u2029\u202a-\u202e\u2060\u2066-\u2069\ufeff]/g;
 
 /**
  * The name a downloaded file gets, from its Content-Disposition header or else the URL that

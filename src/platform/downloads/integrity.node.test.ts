@@ -1,5 +1,7 @@
 import { strToU8, zipSync } from 'fflate';
 
+import { manifestText } from './testing/zipBuilder';
+
 import { integrityProblem, type FinishedFile, type IntegrityCheck } from './integrity';
 
 const bytesFile = (bytes: Uint8Array) => ({
@@ -7,7 +9,7 @@ const bytesFile = (bytes: Uint8Array) => ({
   read: async (offset: number, length: number) => bytes.slice(offset, offset + length),
 });
 const ADDON = zipSync(
-  { 'BP.mcpack': zipSync({ 'manifest.json': strToU8('{}') }, { level: 0 }) },
+  { 'BP.mcpack': zipSync({ 'manifest.json': strToU8(manifestText()) }, { level: 0 }) },
   { level: 0 },
 );
 const PAGE = strToU8('<!doctype html><p>Sign in');

@@ -4,7 +4,7 @@
  * the manager knows and a random-access reader of the file, so a manager whose transport is
  * not fetch (a native downloader) calls them as they are.
  */
-import { checkPackage, type RandomAccessFile } from './packageCheck';
+import { checkPackage, type PackageVerifier, type RandomAccessFile } from './packageCheck';
 import type { PackageExtension } from './packageKind';
 
 export interface FinishedFile {
@@ -22,8 +22,10 @@ export interface FinishedFile {
   size: number;
   /** The whole file's size as the server declared it; null when it did not, or coded the body. */
   declaredSize: number | null;
-  /** The file's bytes, read by position; the checks read only what they need. */
-  content: RandomAccessFile;
+  /** The file's bytes, read by position; null when `streamed` saw them all as they were written. */
+  content: RandomAccessFile | null;
+  /** The package check that was fed every byte of the file as it was written (the engine's). */
+  streamed?: PackageVerifier;
   /** Awaited between chunks of a long check (see PackageCheckOptions.breathe). */
   breathe?: () => Promise<void>;
 }
@@ -42,8 +44,12 @@ export const declaredSizeCheck: IntegrityCheck = ({ size, declaredSize }) =>
  * must be a readable zip with its manifests whose every entry matches its checksum: a portal's
  * page, an empty answer, a splice or a body cut short is not the add-on, whatever its length.
  */
-export const packageCheck: IntegrityCheck = ({ expectedKind, content, breathe }) =>
-  expectedKind === null ? null : checkPackage(content, expectedKind, { breathe });
+export const packageCheck: IntegrityCheck = ({ expectedKind, content, streamed, breathe }) => {
+  if (expectedKind === null) return null;
+  if (streamed) return streamed.finish();
+  if (content === null) return 'the file cannot be read';
+  return checkPackage(content, expectedKind, { breathe });
+};
 
 /** The checks every finished file goes through, in order. */
 export const FINISHED_FILE_CHECKS: readonly IntegrityCheck[] = [declaredSizeCheck, packageCheck];

@@ -1,17 +1,28 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 
-import { BREATHE_EVERY, checkPackage, crc32, type RandomAccessFile } from './packageCheck';
+import {
+  BREATHE_EVERY,
+  checkPackage,
+  crc32,
+  createPackageVerifier,
+  FILE_READ_STEP,
+  type RandomAccessFile,
+} from './packageCheck';
 import { packageExtensionOf, refusedContentType, type PackageExtension } from './packageKind';
+import { hostileZips, manyEntries } from './testing/hostileZips';
 import { repeatEntries } from './testing/overlappingZip';
+import { buildZip, manifestText, testUuid } from './testing/zipBuilder';
 
 /** A file in memory that counts what is read from it. */
 function fakeFile(bytes: Uint8Array) {
   const file = {
     size: bytes.length,
     bytesRead: 0,
+    reads: 0,
     async read(offset: number, length: number) {
       const part = bytes.slice(offset, offset + length);
       file.bytesRead += part.length;
+      file.reads += 1;
       return part;
     },
   };
@@ -28,7 +39,7 @@ function noise(length: number, seed: number): Uint8Array {
   return out;
 }
 
-const manifest = strToU8('{"format_version":2,"header":{"name":"x"}}\n');
+const manifest = strToU8(manifestText());
 const pack = (extra: Zippable = {}, level: 0 | 9 = 9) =>
   zipSync({ 'manifest.json': manifest, 'pack_icon.png': noise(500, 1), ...extra }, { level });
 const addon = (entries: Zippable, level: 0 | 9 = 0) => zipSync(entries, { level });
@@ -42,19 +53,19 @@ function corrupt(bytes: Uint8Array, at: number): Uint8Array {
 }
 
 /** Offset of the first central directory header. */
-const centralAt = (bytes: Uint8Array) => {
-  for (let i = bytes.length - 22; i >= 0; i -= 1) {
-    if (bytes[i] === 0x50 && bytes[i + 1] === 0x4b && bytes[i + 2] === 0x01 && bytes[i + 3] === 2) {
-      let first = i;
-      for (let j = i - 1; j >= 0; j -= 1) {
-        if (bytes[j] === 0x50 && bytes[j + 1] === 0x4b && bytes[j + 2] === 1 && bytes[j + 3] === 2)
-          first = j;
-      }
-      return first;
-    }
+const centralAt = (bytes: Uint8Array) =>
+  new DataView(bytes.buffer, bytes.byteOffset).getUint32(bytes.length - 6, true);
+
+/** Feeds `bytes` to a verifier in chunks of the given sizes, round and round. */
+async function verifyInChunks(bytes: Uint8Array, kind: PackageExtension, sizes: number[]) {
+  const verifier = createPackageVerifier(kind, { breathe: async () => undefined });
+  for (let at = 0, n = 0; at < bytes.length; n += 1) {
+    const size = sizes[n % sizes.length];
+    await verifier.push(bytes.subarray(at, at + size));
+    at += size;
   }
-  throw new Error('no central directory');
-};
+  return verifier.finish();
+}
 
 describe('checkPackage', () => {
   test.each<[string, PackageExtension, Uint8Array]>([
@@ -63,13 +74,22 @@ describe('checkPackage', () => {
     [
       'an add-on of pack folders',
       '.mcaddon',
-      addon({ 'BP/manifest.json': manifest, 'RP/manifest.json': manifest }, 9),
+      addon({ 'BP/manifest.json': manifest, 'RP/manifest.json': strToU8(manifestText()) }, 9),
     ],
     ['a pack', '.mcpack', pack()],
     ['a pack inside its own folder', '.mcpack', zipSync({ 'Pack/manifest.json': manifest })],
     ['a stored pack', '.mcpack', pack({}, 0)],
     ['a world template', '.mctemplate', pack({ 'level.dat': noise(100, 2) })],
     ['a world', '.mcworld', zipSync({ 'level.dat': noise(100, 2), 'levelname.txt': strToU8('w') })],
+    [
+      'a manifest whose versions are texts',
+      '.mcpack',
+      zipSync({
+        'manifest.json': strToU8(
+          manifestText({ header: { name: 'x', uuid: testUuid(), version: '1.2.3' } }),
+        ),
+      }),
+    ],
   ])('%s passes', async (_name, kind, bytes) => {
     expect(await checkPackage(fakeFile(bytes), kind)).toBeNull();
   });
@@ -78,19 +98,24 @@ describe('checkPackage', () => {
     ['a web page', '.mcaddon', html, /no end of central directory/],
     ['an empty body', '.mcaddon', new Uint8Array(0), /not a zip: 0 bytes/],
     ['noise of the right size', '.mcaddon', noise(twoPacks.length, 3), /no end of central/],
-    ['the first half', '.mcaddon', twoPacks.subarray(0, twoPacks.length >> 1), /no end/],
+    [
+      'the first half',
+      '.mcaddon',
+      twoPacks.subarray(0, twoPacks.length >> 1),
+      /the file ended inside/,
+    ],
     ['all but the last byte', '.mcaddon', twoPacks.subarray(0, twoPacks.length - 1), /no end/],
     [
       'bytes after the end record',
       '.mcaddon',
       new Uint8Array([...twoPacks, 0, 0, 0]),
-      /no end of central directory/,
+      /bytes follow the end of central directory record/,
     ],
     [
       'a broken central directory',
       '.mcaddon',
       corrupt(twoPacks, centralAt(twoPacks) + 1),
-      /central directory is broken/,
+      /zip is broken at offset/,
     ],
     ['an empty zip', '.mcpack', zipSync({}), /empty zip/],
     ['a pack without manifest', '.mcpack', zipSync({ 'a.txt': strToU8('a') }), /no manifest/],
@@ -114,34 +139,75 @@ describe('checkPackage', () => {
       /inner pack BP\.mcpack: not a zip/,
     ],
     [
+      'a pack inside a pack',
+      '.mcpack',
+      zipSync({ 'manifest.json': manifest, 'more.mcpack': pack() }),
+      /more\.mcpack is a package inside/,
+    ],
+    [
       'a manifest whose bytes do not match its checksum',
       '.mcpack',
       (() => {
         const bytes = zipSync({ 'manifest.json': manifest }, { level: 0 });
         return corrupt(bytes, 30 + 'manifest.json'.length + 3);
       })(),
-      /checksum/,
+      /checksum|not JSON/,
+    ],
+    [
+      'a stored entry whose size only follows its data',
+      '.mcpack',
+      (() => {
+        const bytes = buildZip({ entries: [{ name: 'manifest.json', data: manifestText() }] });
+        // The descriptor flag set and the local sizes zeroed, as a streaming writer would.
+        const copy = bytes.slice();
+        copy[6] |= 0x8;
+        copy.fill(0, 18, 26);
+        return copy;
+      })(),
+      /gives its size only after its data/,
     ],
   ])('%s fails', async (_name, kind, bytes, why) => {
     expect(await checkPackage(fakeFile(bytes), kind)).toMatch(why);
   });
 
-  test("reads a large add-on's bytes once, besides its directories and manifests", async () => {
+  test.each(hostileZips().map((c) => [c.name, c] as const))(
+    'the shared table: %s',
+    async (_name, { bytes, why }) => {
+      const verdict = await checkPackage(fakeFile(bytes), '.mcaddon');
+      if (why === null) expect(verdict).toBeNull();
+      else expect(verdict).toMatch(why);
+    },
+  );
+
+  test('a valid add-on of 65,535 entries passes', async () => {
+    expect(await checkPackage(fakeFile(manyEntries(65_535)), '.mcaddon')).toBeNull();
+  });
+
+  test('the verdict does not depend on how the bytes are cut into chunks', async () => {
+    const cases = hostileZips();
+    for (const sizes of [[1], [3, 17, 4096], [65_536 + 7]]) {
+      for (const { name, bytes, why } of cases.filter((_c, i) => i % 3 === 0)) {
+        const verdict = await verifyInChunks(bytes, '.mcaddon', sizes);
+        if (why === null) expect([name, verdict]).toEqual([name, null]);
+        else expect([name, verdict]).toEqual([name, expect.stringMatching(why)]);
+      }
+    }
+  });
+
+  test('reads a file once, front to back, in large reads', async () => {
     const big = addon({
       'BP.mcpack': pack({ 'sounds/big.ogg': noise(3 * 1024 * 1024, 4) }, 0),
       'RP.mcpack': pack({ 'textures/big.png': noise(3 * 1024 * 1024, 5) }, 0),
     });
     const file = fakeFile(big);
     expect(await checkPackage(file, '.mcaddon')).toBeNull();
-    // Every entry once against its checksum; two end-record searches of 64 KiB at most per
-    // zip, plus directories and manifests.
-    expect(file.bytesRead).toBeLessThan(big.length + 256 * 1024);
+    expect(file.bytesRead).toBe(big.length);
+    expect(file.reads).toBeLessThanOrEqual(Math.ceil(big.length / FILE_READ_STEP));
   });
 
-  test('a deflated inner pack larger than memory allows is read in passes', async () => {
+  test('a large deflated inner pack is walked as it inflates', async () => {
     const inner = pack({ 'big.bin': noise(12 * 1024 * 1024, 6) }, 0);
-    const file = fakeFile(addon({ 'BP.mcpack': inner }, 9));
-    expect(await checkPackage(file, '.mcaddon')).toBeNull();
+    expect(await checkPackage(fakeFile(addon({ 'BP.mcpack': inner }, 9)), '.mcaddon')).toBeNull();
     const broken = fakeFile(addon({ 'BP.mcpack': corrupt(inner, centralAt(inner) + 2) }, 9));
     expect(await checkPackage(broken, '.mcaddon')).toMatch(/inner pack BP\.mcpack/);
   });
@@ -198,7 +264,11 @@ describe('every byte of a package against its checksums', () => {
   const big = noise(300_000, 9);
   const storedAddon = addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0), 'RP.mcpack': pack() });
   const deflatedAddon = addon(
-    { 'BP.mcpack': pack({ 'data.bin': strToU8('x'.repeat(200_000)) }) },
+    {
+      'BP.mcpack': pack({
+        'data.json': strToU8(Array.from({ length: 30_000 }, (_, i) => (i * 7919) % 10007).join()),
+      }),
+    },
     9,
   );
 
@@ -212,31 +282,25 @@ describe('every byte of a package against its checksums', () => {
     );
   });
 
-  test('entries listed many times over one deflated pack are read once, within the inflate limit', async () => {
-    const inner = zipSync(
-      { 'manifest.json': manifest, 'big.bin': new Uint8Array(16 * 1024 * 1024) },
-      { level: 0 },
+  test('an entry listed twice in the directory fails: the directory matches the entries one to one', async () => {
+    const twice = repeatEntries(addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0) }), 2);
+    expect(await checkPackage(fakeFile(twice), '.mcaddon')).toMatch(
+      /lists BP\.mcpack, which the zip does not hold/,
     );
-    const bomb = repeatEntries(zipSync({ 'BP.mcpack': inner }, { level: 9 }), 64);
-    const file = fakeFile(bomb);
-    expect(await checkPackage(file, '.mcaddon')).toMatch(/inflates to more than/);
-    // Linear in the file: its bytes once or twice (directories besides), not once per entry.
-    expect(file.bytesRead).toBeLessThan(3 * bomb.length + 256 * 1024);
   });
 
-  test('an add-on listing its pack twice passes, its bytes read once', async () => {
-    const single = addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0) });
-    const twice = repeatEntries(single, 2);
-    const file = fakeFile(twice);
-    expect(await checkPackage(file, '.mcaddon')).toBeNull();
-    expect(file.bytesRead).toBeLessThan(twice.length + 256 * 1024);
-  });
-
-  test("a deflated inner pack's bytes are read once: the inflation that looks into it checks them", async () => {
-    const deflated = addon({ 'BP.mcpack': pack({ 'data.bin': noise(1024 * 1024, 12) }, 0) }, 9);
-    const file = fakeFile(deflated);
-    expect(await checkPackage(file, '.mcaddon')).toBeNull();
-    expect(file.bytesRead).toBeLessThan(deflated.length + 256 * 1024);
+  test('inflating more than the limit fails', async () => {
+    const bomb = addon(
+      {
+        'BP.mcpack': zipSync(
+          { 'manifest.json': manifest, 'zeros.bin': new Uint8Array(80 << 20) },
+          { level: 0 },
+        ),
+      },
+      9,
+    );
+    expect(bomb.length).toBeLessThan(1 << 20);
+    expect(await checkPackage(fakeFile(bomb), '.mcaddon')).toMatch(/inflates to more than/);
   });
 
   test('entries whose bytes overlap fail', async () => {
@@ -250,27 +314,37 @@ describe('every byte of a package against its checksums', () => {
     copy[second + 43] = 0;
     copy[second + 44] = 0;
     copy[second + 45] = 0;
-    expect(await checkPackage(fakeFile(copy), '.mcaddon')).toMatch(/overlap/);
+    expect(await checkPackage(fakeFile(copy), '.mcaddon')).toMatch(/offset/);
   });
 
-  test('a large check breathes between chunks, and what breathe throws ends it', async () => {
-    const large = addon({ 'BP.mcpack': pack({ 'data.bin': noise(3 * BREATHE_EVERY, 8) }, 0) });
-    let breaths = 0;
-    expect(
-      await checkPackage(fakeFile(large), '.mcaddon', {
-        breathe: async () => void (breaths += 1),
-      }),
-    ).toBeNull();
-    expect(breaths).toBeGreaterThanOrEqual(2);
-    const removed = new Error('removed');
-    await expect(
-      checkPackage(fakeFile(large), '.mcaddon', {
-        breathe: async () => {
-          throw removed;
-        },
-      }),
-    ).rejects.toBe(removed);
-  });
+  test.each<[string, Uint8Array, number]>([
+    [
+      'a large entry',
+      addon({ 'BP.mcpack': pack({ 'data.bin': noise(3 * BREATHE_EVERY, 8) }, 0) }),
+      2,
+    ],
+    // Headers count as work: a file of many tiny entries breathes at least every 512 entries.
+    ['16,384 one-byte entries', manyEntries(16_384), 16_384 / 512],
+  ])(
+    'checking %s breathes as it goes, and what breathe throws ends it',
+    async (_name, bytes, least) => {
+      let breaths = 0;
+      expect(
+        await checkPackage(fakeFile(bytes), '.mcaddon', {
+          breathe: async () => void (breaths += 1),
+        }),
+      ).toBeNull();
+      expect(breaths).toBeGreaterThanOrEqual(least);
+      const removed = new Error('removed');
+      await expect(
+        checkPackage(fakeFile(bytes), '.mcaddon', {
+          breathe: async () => {
+            throw removed;
+          },
+        }),
+      ).rejects.toBe(removed);
+    },
+  );
 });
 
 describe('what a package link may be answered with', () => {

@@ -1,21 +1,33 @@
 /**
- * Whether a finished download is the add-on it claims to be. The game's packages (.mcaddon,
- * .mcpack, .mcworld, .mctemplate) are zip files; a captive portal's page, an empty answer or a
- * body cut short all fail here instead of being handed to the player as "Ready".
+ * Whether a download is the add-on it claims to be, checked as its bytes arrive. The game's
+ * packages (.mcaddon, .mcpack, .mcworld, .mctemplate) are zip files; a captive portal's page, an
+ * empty answer, a body cut short or a zip that two readers would read differently all fail here
+ * instead of being handed to the player as "Ready".
  *
- * The check reads through a random-access file: the end record and the central directory, the
- * manifests and, for an add-on, the inner packs' own directories; then every entry's bytes once,
- * inflated as a stream against its CRC-32, so a splice, a cut inside an entry or one changed byte
- * fails whatever the transport did. A large file is never copied into memory, and the cost is
- * bounded by the file's size: entries that share their bytes are read once, entries that overlap
- * fail, and inflating more than MAX_INFLATE_RATIO times the file (MAX_INFLATED at most) fails.
- * Between chunks the check waits for `breathe`, so its host's event loop keeps answering. It
- * talks to no transport and no file system, so every download manager (the engine, the phone's)
- * calls the same function.
+ * The verifier is fed the file front to back, in the chunks its host writes. It walks the local
+ * headers in order, runs the CRC-32 over stored data, inflates deflated data as a stream into
+ * the CRC (keeping nothing), walks the entries of inner packs the same way as they come out of
+ * their own entry, and parses each manifest as it completes (addonRules.ts). The central
+ * directory and the end record stream by last: each central entry is checked against the entry
+ * that streamed in its place (name, method, flags, CRC, sizes, offset), and the end record must
+ * be the only one, at the true end. So after the last byte only that verdict is left.
+ *
+ * The cost is bounded by bytes and entries alike: every header read counts as work, and after
+ * about BREATHE_EVERY of it the verifier waits for `breathe`, so its host answers messages (a
+ * Pause, a heartbeat) while a large or many-entried file is checked. Inflating more than
+ * MAX_INFLATE_RATIO times the file (MAX_INFLATED at most) fails.
  */
-import { Inflate, inflateSync } from 'fflate';
+import { Inflate } from 'fflate';
 
 import { nextTurn } from '../timers/nextTurn';
+import {
+  baseName,
+  contentProblem,
+  manifestProblem,
+  roleOf,
+  unsafeName,
+  type EntryRole,
+} from './addonRules';
 import { packageExtensionOf, type PackageExtension } from './packageKind';
 
 /** A file read by position. */
@@ -29,526 +41,824 @@ export interface RandomAccessFile {
 export const MAX_INFLATE_RATIO = 64;
 /** Inflating more than this fails the check, however large the file. */
 export const MAX_INFLATED = 1024 * 1024 * 1024;
+/** While the file's size is not known yet, it counts as at least this much for the limit. */
+const MIN_SIZE_FOR_LIMIT = 1024 * 1024;
 
 export interface PackageCheckOptions {
   /**
-   * Awaited between chunks of work (about every BREATHE_EVERY bytes): a host passes a wait for
-   * its next turn of the event loop, so messages (a Pause) are handled while a large file is
-   * checked. What it throws ends the check and is thrown on, as for a task that was removed.
-   * Default: the host's next turn (nextTurn).
+   * Awaited after about BREATHE_EVERY of work: a host passes a wait for its next turn of the
+   * event loop, so messages (a Pause) are handled while a large file is checked. What it throws
+   * ends the check and is thrown on, as for a task that was removed. Default: nextTurn.
    */
   breathe?: () => Promise<void>;
   /** Bytes the check may inflate in all; default MAX_INFLATE_RATIO times the file, MAX_INFLATED at most. */
   maxInflated?: number;
+  /** The whole file's size when known ahead (a declared length): the inflate limit counts it. */
+  expectedSize?: number | null;
 }
 
-/** Work (bytes read or inflated) between two waits for `breathe`. */
+/** Work (bytes read or inflated, headers counted as HEADER_WORK each) between two breaths. */
 export const BREATHE_EVERY = 1024 * 1024;
+/** What one header counts for: a file of many tiny entries breathes as often as a large one. */
+export const HEADER_WORK = 4 * 1024;
+/** Input handed to the parser at once, so that a breath comes soon after the work is done. */
+const SLICE = 16 * 1024;
+/**
+ * Compressed bytes handed to the inflater at once: deflate expands at most about 1032 to 1, so
+ * one push makes a few MiB at most.
+ */
+const PUSH_STEP = 4 * 1024;
+/** A manifest is a small text; anything larger is not one. */
+const MAX_MANIFEST_BYTES = 1024 * 1024;
 
-/** Why `file` is not a readable package of this kind, or null when it is. */
-export async function checkPackage(
-  file: RandomAccessFile,
-  kind: PackageExtension,
-  options: PackageCheckOptions = {},
-): Promise<string | null> {
-  const limit =
-    options.maxInflated ?? Math.min(MAX_INFLATED, MAX_INFLATE_RATIO * Math.max(file.size, 1));
-  const budget = new Budget(limit, options.breathe ?? nextTurn);
-  try {
-    await checkZip(file, kind, 0, budget);
-    return null;
-  } catch (error) {
-    if (budget.stoppedBy !== null) throw budget.stoppedBy.error;
-    if (error instanceof NotAPackage) return error.message;
-    return `not a readable ${kind}: ${error instanceof Error ? error.message : String(error)}`;
-  }
+/** A check fed chunk by chunk; see the file's comment. */
+export interface PackageVerifier {
+  /** Bytes fed so far. */
+  readonly fed: number;
+  /** The first reason the bytes so far are not the package, or null while there is none. */
+  readonly problem: string | null;
+  /** Checks the next bytes of the file. Rejects only with what `breathe` threw. */
+  push(chunk: Uint8Array): Promise<void>;
+  /** After the last byte: why the file is not the package, or null when it is. */
+  finish(): string | null;
 }
 
 class NotAPackage extends Error {}
 
-/** More to inflate than the check's limit: said of the whole package, not of one inner pack. */
+/** Thrown inside an inner pack: the message says which, and the limit belongs to the whole. */
 class TooLarge extends NotAPackage {}
 
 /** What the check may still inflate, and when it next lets its host run. */
 class Budget {
   inflated = 0;
-  private sinceBreath = 0;
-  /** Set when `breathe` threw: the check ends with that error, not with a verdict. */
-  stoppedBy: { error: unknown } | null = null;
+  work = 0;
+  fed = 0;
 
   constructor(
-    readonly limit: number,
-    private readonly breathe: () => Promise<void>,
+    private readonly fixedLimit: number | null,
+    private readonly expectedSize: number,
   ) {}
 
-  /** Counts `bytes` inflated; fails once the total passes the limit. */
+  get limit() {
+    if (this.fixedLimit !== null) return this.fixedLimit;
+    const size =
+      this.expectedSize > 0
+        ? Math.max(this.expectedSize, this.fed)
+        : Math.max(this.fed, MIN_SIZE_FOR_LIMIT);
+    return Math.min(MAX_INFLATED, MAX_INFLATE_RATIO * size);
+  }
+
   spend(bytes: number) {
     this.inflated += bytes;
+    this.work += bytes;
     if (this.inflated > this.limit) {
       throw new TooLarge(
         `the package inflates to more than ${this.limit} bytes, more than this check reads`,
       );
     }
   }
-
-  /** Counts `bytes` of work and, every BREATHE_EVERY bytes, waits for the host. */
-  async worked(bytes: number) {
-    this.sinceBreath += bytes;
-    if (this.sinceBreath < BREATHE_EVERY) return;
-    this.sinceBreath = 0;
-    try {
-      await this.breathe();
-    } catch (error) {
-      this.stoppedBy = { error };
-      throw error;
-    }
-  }
 }
 
-// ---- zip structure ---------------------------------------------------------------------------
+// ---- zip records -----------------------------------------------------------------------------
 
-const EOCD_SIGNATURE = 0x06054b50;
-const EOCD_SIZE = 22;
-const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
-const ZIP64_EOCD_SIGNATURE = 0x06064b50;
-const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
-const MAX_COMMENT = 0xffff;
-/** A manifest is a small text; anything larger is not one. */
-const MAX_MANIFEST_BYTES = 1024 * 1024;
-/** An inner pack up to this size is inflated into memory; a larger one is read in passes. */
-const INNER_IN_MEMORY = 8 * 1024 * 1024;
-/** Inner packs within inner packs are not looked into. */
-const MAX_DEPTH = 1;
-
-interface Entry {
-  name: string;
-  method: number;
-  flags: number;
-  crc: number;
-  compressedSize: number;
-  size: number;
-  localOffset: number;
-}
-
-interface Directory {
-  entries: Entry[];
-  /** Where the central directory starts: every entry's data lies before it. */
-  start: number;
-}
+const CENTRAL_SIGNATURE = 0x02014b50;
+const EOCD_SIGNATURE = 0x06054b50;
+const ZIP64_EOCD_SIGNATURE = 0x06064b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const DESCRIPTOR_SIGNATURE = 0x08074b50;
+const EOCD_SIZE = 22;
+const FLAG_ENCRYPTED = 0x1;
+const FLAG_DESCRIPTOR = 0x8;
+const FLAG_STRONG_ENCRYPTION = 0x40;
 
 const u16 = (b: Uint8Array, at: number) => b[at] | (b[at + 1] << 8);
 const u32 = (b: Uint8Array, at: number) =>
   (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
 const u64 = (b: Uint8Array, at: number) => u32(b, at) + u32(b, at + 4) * 0x1_0000_0000;
 
-async function readExactly(file: RandomAccessFile, offset: number, length: number) {
-  if (offset < 0 || offset + length > file.size) {
-    throw new NotAPackage(`a zip record points outside the file (${offset}+${length})`);
-  }
-  const bytes = await file.read(offset, length);
-  if (bytes.length < length) throw new NotAPackage('the file ended while it was being read');
-  return bytes;
+const utf8 = new TextDecoder();
+
+/** An entry as its local header gave it and as its data turned out. */
+interface Entry {
+  name: string;
+  flags: number;
+  method: number;
+  /** From the local header (0 where a data descriptor follows the data). */
+  crc: number;
+  compressedSize: number;
+  size: number;
+  /** Where its local header starts, counted from the zip's first byte. */
+  offset: number;
+  /** True when the local header carries the zip64 sizes. */
+  zip64: boolean;
+  /** What the data turned out to be. */
+  actualCrc: number;
+  actualCompressed: number;
+  actualSize: number;
 }
 
-async function readDirectory(file: RandomAccessFile): Promise<Directory> {
-  if (file.size < EOCD_SIZE) throw new NotAPackage(`not a zip: ${file.size} bytes`);
-  const tailLength = Math.min(file.size, EOCD_SIZE + MAX_COMMENT);
-  const tailStart = file.size - tailLength;
-  const tail = await readExactly(file, tailStart, tailLength);
-  // The end record is the last one whose comment reaches exactly to the end of the file.
-  let at = -1;
-  for (let i = tail.length - EOCD_SIZE; i >= 0; i -= 1) {
-    if (u32(tail, i) === EOCD_SIGNATURE && i + EOCD_SIZE + u16(tail, i + 20) === tail.length) {
-      at = i;
-      break;
+type State =
+  | 'prefix'
+  | 'signature'
+  | 'local'
+  | 'data'
+  | 'descriptor'
+  | 'central'
+  | 'zip64End'
+  | 'locator'
+  | 'end'
+  | 'trailing';
+
+/** What an entry's bytes are handed to once inflated: an inner pack's parser, a manifest's buffer. */
+interface Sink {
+  write(bytes: Uint8Array): void;
+  /** After the entry's last byte, its CRC and size checked. */
+  end(): void;
+}
+
+/**
+ * One zip, parsed from its bytes in order: the outer file, or an inner pack as its entry
+ * inflates. Problems are thrown as NotAPackage.
+ */
+class ZipStream {
+  /** Bytes of this zip consumed so far. */
+  private pos = 0;
+  private state: State = 'prefix';
+  /** A record's bytes gathered across chunks. */
+  private head = new Uint8Array(64);
+  private headFill = 0;
+  private need = 4;
+  private entries: Entry[] = [];
+  private names = new Set<string>();
+  private seen = { files: 0, manifests: 0, levels: 0, inner: 0 };
+  /** The entry whose data is streaming, and what its data goes through. */
+  private current: Entry | null = null;
+  private remaining = 0;
+  private inflater: Inflate | null = null;
+  private pushed = 0;
+  private sink: Sink | null = null;
+  private centralStart = -1;
+  private centralSeen = 0;
+  private zip64: { count: number; size: number; start: number; at: number } | null = null;
+  private locatorSeen = false;
+  private endAt = -1;
+  private endRecord: Uint8Array | null = null;
+  /** Of the prefix scan: the last bytes of the previous chunk, for a signature across two. */
+  private carry = new Uint8Array(0);
+
+  constructor(
+    private readonly kind: PackageExtension,
+    private readonly level: number,
+    private readonly budget: Budget,
+  ) {}
+
+  write(bytes: Uint8Array): void {
+    let i = 0;
+    while (i < bytes.length) {
+      switch (this.state) {
+        case 'prefix':
+          i = this.scanPrefix(bytes, i);
+          break;
+        case 'data':
+          i = this.data(bytes, i);
+          break;
+        case 'trailing':
+          throw new NotAPackage('bytes follow the end of central directory record');
+        default:
+          i = this.gather(bytes, i);
+      }
     }
   }
-  if (at < 0) throw new NotAPackage('not a zip: no end of central directory record');
-  const endOffset = tailStart + at;
-  if (u16(tail, at + 4) !== 0 || u16(tail, at + 6) !== 0) {
-    throw new NotAPackage('a zip split over several disks');
-  }
-  let count = u16(tail, at + 10);
-  let size = u32(tail, at + 12);
-  let start = u32(tail, at + 16);
-  let limit = endOffset;
-  if (count === 0xffff || size === 0xffffffff || start === 0xffffffff) {
-    const locator = await readExactly(file, endOffset - 20, 20);
-    if (u32(locator, 0) !== ZIP64_LOCATOR_SIGNATURE) {
-      throw new NotAPackage('a zip64 directory without its locator');
+
+  /** Before the first record: a prefix (a self-extractor's stub) is passed over. */
+  private scanPrefix(bytes: Uint8Array, from: number): number {
+    const joined = this.carry.length > 0 ? concat(this.carry, bytes.subarray(from)) : null;
+    const view = joined ?? bytes.subarray(from);
+    const base = this.pos - this.carry.length;
+    for (
+      let at = view.indexOf(0x50);
+      at >= 0 && at + 4 <= view.length;
+      at = view.indexOf(0x50, at + 1)
+    ) {
+      const sig = u32(view, at);
+      if (sig === LOCAL_SIGNATURE || sig === EOCD_SIGNATURE) {
+        const consumedOfBytes = at + 4 - this.carry.length;
+        this.budget.work += at;
+        this.pos = base + at;
+        this.carry = new Uint8Array(0);
+        this.head.set(view.subarray(at, at + 4), 0);
+        this.headFill = 4;
+        this.pos += 4;
+        this.dispatch(sig);
+        return from + consumedOfBytes;
+      }
     }
-    const recordOffset = u64(locator, 8);
-    const record = await readExactly(file, recordOffset, 56);
-    if (u32(record, 0) !== ZIP64_EOCD_SIGNATURE) throw new NotAPackage('a broken zip64 record');
-    count = u64(record, 32);
-    size = u64(record, 40);
-    start = u64(record, 48);
-    limit = recordOffset;
+    this.budget.work += view.length;
+    const keep = Math.min(3, view.length);
+    this.carry = view.slice(view.length - keep);
+    this.pos = base + view.length;
+    return bytes.length;
   }
-  if (start + size > limit) {
-    throw new NotAPackage('the central directory runs past its end record');
-  }
-  const raw = await readExactly(file, start, size);
-  const entries: Entry[] = [];
-  let p = 0;
-  for (let n = 0; n < count; n += 1) {
-    if (p + 46 > raw.length || u32(raw, p) !== CENTRAL_SIGNATURE) {
-      throw new NotAPackage(`the central directory is broken at entry ${n + 1} of ${count}`);
+
+  /** Gathers `need` bytes of the current record, then handles it. */
+  private gather(bytes: Uint8Array, from: number): number {
+    const take = Math.min(this.need - this.headFill, bytes.length - from);
+    if (this.head.length < this.need) {
+      const bigger = new Uint8Array(Math.max(this.need, this.head.length * 2));
+      bigger.set(this.head.subarray(0, this.headFill));
+      this.head = bigger;
     }
-    const nameLength = u16(raw, p + 28);
-    const extraLength = u16(raw, p + 30);
-    const commentLength = u16(raw, p + 32);
-    const next = p + 46 + nameLength + extraLength + commentLength;
-    if (next > raw.length) throw new NotAPackage('the central directory is cut short');
+    this.head.set(bytes.subarray(from, from + take), this.headFill);
+    this.headFill += take;
+    this.pos += take;
+    if (this.headFill === this.need) this.recordReady();
+    return from + take;
+  }
+
+  private expect(state: State, need: number) {
+    this.state = state;
+    this.need = need;
+  }
+
+  /** The record whose signature was just read. */
+  private dispatch(sig: number) {
+    const at = this.pos - 4;
+    switch (sig) {
+      case LOCAL_SIGNATURE:
+        if (this.centralStart >= 0)
+          throw new NotAPackage('a local header after the central directory');
+        this.expect('local', 30);
+        return;
+      case CENTRAL_SIGNATURE:
+        if (this.centralStart < 0) this.centralStart = at;
+        this.expect('central', 46);
+        return;
+      case ZIP64_EOCD_SIGNATURE:
+        this.expect('zip64End', 56);
+        return;
+      case ZIP64_LOCATOR_SIGNATURE:
+        this.expect('locator', 20);
+        return;
+      case EOCD_SIGNATURE:
+        this.endAt = at;
+        this.expect('end', EOCD_SIZE);
+        return;
+      default:
+        throw new NotAPackage(
+          this.centralStart >= 0
+            ? `the central directory is broken at entry ${this.centralSeen + 1}`
+            : `the zip is broken at offset ${at}: no record starts there`,
+        );
+    }
+  }
+
+  private recordReady() {
+    const h = this.head;
+    switch (this.state) {
+      case 'signature': {
+        // The signature stays at the head of the record's bytes.
+        this.dispatch(u32(h, 0));
+        return;
+      }
+      case 'local':
+        if (this.need === 30) {
+          this.need = 30 + u16(h, 26) + u16(h, 28);
+          if (this.need > 30) return;
+        }
+        this.localHeader();
+        return;
+      case 'central':
+        if (this.need === 46) {
+          this.need = 46 + u16(h, 28) + u16(h, 30) + u16(h, 32);
+          if (this.need > 46) return;
+        }
+        this.centralHeader();
+        this.next();
+        return;
+      case 'zip64End':
+        if (this.need === 56) {
+          const rest = u64(h, 4);
+          if (rest < 44 || rest > 64 * 1024) throw new NotAPackage('a broken zip64 record');
+          this.need = 12 + rest;
+          if (this.need > 56) return;
+        }
+        this.zip64 = {
+          count: u64(h, 32),
+          size: u64(h, 40),
+          start: u64(h, 48),
+          at: this.pos - this.need,
+        };
+        this.next();
+        return;
+      case 'locator':
+        if (this.zip64 === null || u64(h, 8) !== this.zip64.at) {
+          throw new NotAPackage('a zip64 locator that points elsewhere');
+        }
+        this.locatorSeen = true;
+        this.next();
+        return;
+      case 'end':
+        if (this.need === EOCD_SIZE) {
+          this.need = EOCD_SIZE + u16(h, 20);
+          if (this.need > EOCD_SIZE) return;
+        }
+        this.endRecord = h.slice(0, this.need);
+        this.state = 'trailing';
+        return;
+      case 'descriptor':
+        this.descriptor();
+        return;
+      default:
+        throw new Error(`unexpected state ${this.state}`);
+    }
+  }
+
+  /** The next record's signature. */
+  private next() {
+    this.headFill = 0;
+    this.expect('signature', 4);
+  }
+
+  private localHeader() {
+    const h = this.head;
+    this.budget.work += HEADER_WORK;
+    const nameLength = u16(h, 26);
     const entry: Entry = {
-      name: new TextDecoder().decode(raw.subarray(p + 46, p + 46 + nameLength)),
-      flags: u16(raw, p + 8),
-      method: u16(raw, p + 10),
-      crc: u32(raw, p + 16),
-      compressedSize: u32(raw, p + 20),
-      size: u32(raw, p + 24),
-      localOffset: u32(raw, p + 42),
+      name: utf8.decode(h.subarray(30, 30 + nameLength)),
+      flags: u16(h, 6),
+      method: u16(h, 8),
+      crc: u32(h, 14),
+      compressedSize: u32(h, 18),
+      size: u32(h, 22),
+      offset: this.pos - this.need,
+      zip64: false,
+      actualCrc: 0,
+      actualCompressed: 0,
+      actualSize: 0,
     };
-    readZip64Extra(entry, raw.subarray(p + 46 + nameLength, p + 46 + nameLength + extraLength));
-    if (entry.localOffset + 30 + entry.compressedSize > start) {
-      throw new NotAPackage(`the entry ${entry.name} lies outside the file's data`);
+    readZip64Extra(entry, h.subarray(30 + nameLength, this.need), true);
+    const unsafe = unsafeName(entry.name);
+    if (unsafe !== null) throw new NotAPackage(unsafe);
+    if (this.names.has(entry.name))
+      throw new NotAPackage(`the entry ${entry.name} is listed twice`);
+    this.names.add(entry.name);
+    if (entry.flags & (FLAG_ENCRYPTED | FLAG_STRONG_ENCRYPTION)) {
+      throw new NotAPackage(`the entry ${entry.name} is encrypted`);
     }
-    entries.push(entry);
-    p = next;
+    if (entry.method !== 0 && entry.method !== 8) {
+      throw new NotAPackage(`the entry ${entry.name} uses compression method ${entry.method}`);
+    }
+    const descriptor = (entry.flags & FLAG_DESCRIPTOR) !== 0;
+    if (entry.method === 0 && descriptor && entry.compressedSize === 0 && entry.size !== 0) {
+      throw new NotAPackage(`the stored entry ${entry.name} gives its size only after its data`);
+    }
+    if (entry.method === 0 && !descriptor && entry.compressedSize !== entry.size) {
+      throw new NotAPackage(`the stored entry ${entry.name} has two sizes`);
+    }
+    this.entries.push(entry);
+    this.current = entry;
+    this.sink = this.sinkFor(entry, roleOf(entry.name, this.kind, this.level));
+    this.startData(entry, descriptor);
   }
-  if (p !== raw.length) throw new NotAPackage('the central directory does not match its size');
-  return { entries, start };
+
+  private sinkFor(entry: Entry, role: EntryRole): Sink | null {
+    if (!entry.name.endsWith('/')) this.seen.files += 1;
+    switch (role) {
+      case 'nested':
+        throw new NotAPackage(
+          `the entry ${entry.name} is a package inside a ${this.level > 0 ? 'pack' : this.kind}, which the game does not import`,
+        );
+      case 'level':
+        this.seen.levels += 1;
+        return null;
+      case 'manifest':
+        this.seen.manifests += 1;
+        return manifestSink(entry);
+      case 'inner':
+        this.seen.inner += 1;
+        return innerSink(entry, this.budget);
+      default:
+        return null;
+    }
+  }
+
+  private startData(entry: Entry, descriptor: boolean) {
+    const sized = !descriptor || entry.compressedSize !== 0 || entry.method === 0;
+    this.inflater = null;
+    this.pushed = 0;
+    this.remaining = sized ? entry.compressedSize : Infinity;
+    if (entry.method === 8) {
+      this.inflater = new Inflate((chunk) => this.inflated(chunk));
+    }
+    if (this.remaining === 0 && entry.method === 0) {
+      this.dataEnded();
+      return;
+    }
+    this.state = 'data';
+  }
+
+  private inflated(chunk: Uint8Array) {
+    const entry = this.current!;
+    if (chunk.length === 0) return;
+    entry.actualSize += chunk.length;
+    if (!(entry.flags & FLAG_DESCRIPTOR) && entry.actualSize > entry.size) {
+      throw new NotAPackage(`${entry.name} is larger than declared`);
+    }
+    this.budget.spend(chunk.length);
+    entry.actualCrc = crc32(entry.actualCrc, chunk);
+    this.sink?.write(chunk);
+  }
+
+  private data(bytes: Uint8Array, from: number): number {
+    const entry = this.current!;
+    const take = Math.min(this.remaining, bytes.length - from);
+    if (this.inflater === null) {
+      const part = bytes.subarray(from, from + take);
+      entry.actualSize += take;
+      entry.actualCompressed += take;
+      entry.actualCrc = crc32(entry.actualCrc, part);
+      this.sink?.write(part);
+      this.budget.work += take;
+      this.remaining -= take;
+      this.pos += take;
+      if (this.remaining === 0) this.dataEnded();
+      return from + take;
+    }
+    const step = Math.min(take, PUSH_STEP);
+    const piece = bytes.subarray(from, from + step);
+    const last = this.remaining !== Infinity && step === this.remaining;
+    try {
+      this.inflater.push(piece, last);
+    } catch (error) {
+      if (error instanceof NotAPackage) throw error;
+      throw new NotAPackage(`${entry.name} cannot be decompressed`);
+    }
+    this.budget.work += step;
+    this.pushed += step;
+    if (this.remaining !== Infinity) {
+      this.remaining -= step;
+      this.pos += step;
+      entry.actualCompressed += step;
+      if (last) {
+        this.inflater = null;
+        this.dataEnded();
+      }
+      return from + step;
+    }
+    // The size follows the data: the deflate stream's own end tells where the data stops.
+    const left = deflateLeftOver(this.inflater);
+    if (left === null) {
+      this.pos += step;
+      entry.actualCompressed += step;
+      return from + step;
+    }
+    const used = step - left;
+    if (used < 0) throw new NotAPackage(`${entry.name} cannot be decompressed`);
+    this.pos += used;
+    entry.actualCompressed += used;
+    this.inflater = null;
+    this.dataEnded();
+    return from + used;
+  }
+
+  /** After an entry's data: its descriptor if it has one, else its checks. */
+  private dataEnded() {
+    const entry = this.current!;
+    if (entry.flags & FLAG_DESCRIPTOR) {
+      this.headFill = 0;
+      this.expect('descriptor', 12);
+      return;
+    }
+    this.entryDone(entry.crc, entry.compressedSize, entry.size);
+  }
+
+  private descriptor() {
+    const h = this.head;
+    const entry = this.current!;
+    const signed = u32(h, 0) === DESCRIPTOR_SIGNATURE;
+    const length = (signed ? 4 : 0) + (entry.zip64 ? 20 : 12);
+    if (this.need < length) {
+      this.need = length;
+      return;
+    }
+    const p = signed ? 4 : 0;
+    const crc = u32(h, p);
+    const compressed = entry.zip64 ? u64(h, p + 4) : u32(h, p + 4);
+    const size = entry.zip64 ? u64(h, p + 12) : u32(h, p + 8);
+    if (entry.method === 0 && compressed !== entry.actualCompressed) {
+      throw new NotAPackage(`the stored entry ${entry.name} gives its size only after its data`);
+    }
+    // A descriptor says what the central entry says; the local header's zeros give way to it.
+    if (entry.crc !== 0 && entry.crc !== crc) {
+      throw new NotAPackage(`the local and the trailing checksum of ${entry.name} differ`);
+    }
+    entry.crc = crc;
+    entry.compressedSize = compressed;
+    entry.size = size;
+    this.entryDone(crc, compressed, size);
+  }
+
+  private entryDone(crc: number, compressed: number, size: number) {
+    const entry = this.current!;
+    if (
+      entry.actualSize !== size ||
+      entry.actualCompressed !== compressed ||
+      entry.actualCrc !== crc
+    ) {
+      throw new NotAPackage(`${entry.name} does not match its checksum`);
+    }
+    this.current = null;
+    const sink = this.sink;
+    this.sink = null;
+    sink?.end();
+    this.next();
+  }
+
+  private centralHeader() {
+    const h = this.head;
+    this.budget.work += HEADER_WORK;
+    const n = this.centralSeen;
+    this.centralSeen += 1;
+    const local = this.entries[n];
+    const nameLength = u16(h, 28);
+    const name = utf8.decode(h.subarray(46, 46 + nameLength));
+    if (!local)
+      throw new NotAPackage(`the central directory lists ${name}, which the zip does not hold`);
+    const central = {
+      name,
+      flags: u16(h, 8),
+      method: u16(h, 10),
+      crc: u32(h, 16),
+      compressedSize: u32(h, 20),
+      size: u32(h, 24),
+      offset: u32(h, 42),
+      zip64: false,
+    };
+    readZip64Extra(central, h.subarray(46 + nameLength, 46 + nameLength + u16(h, 30)), false);
+    const differs =
+      central.name !== local.name
+        ? 'name'
+        : central.method !== local.method
+          ? 'method'
+          : central.flags !== local.flags
+            ? 'flags'
+            : central.crc !== local.actualCrc || (local.crc !== 0 && local.crc !== central.crc)
+              ? 'checksum'
+              : central.compressedSize !== local.actualCompressed ||
+                  central.size !== local.actualSize
+                ? 'sizes'
+                : central.offset !== local.offset
+                  ? 'offset'
+                  : null;
+    if (differs !== null) {
+      throw new NotAPackage(
+        `the central directory's entry ${n + 1} (${name}) differs from the local ${local.name} in its ${differs}`,
+      );
+    }
+  }
+
+  /** After this zip's last byte: the end record against what streamed, and the content rules. */
+  finish(): void {
+    if (this.state === 'prefix' && this.pos === 0) throw new NotAPackage('not a zip: 0 bytes');
+    if (this.state !== 'trailing' || this.endRecord === null) {
+      if (this.current !== null)
+        throw new NotAPackage(`the file ended inside ${this.current.name}`);
+      throw new NotAPackage('not a zip: no end of central directory record');
+    }
+    const e = this.endRecord;
+    if (u16(e, 4) !== 0 || u16(e, 6) !== 0) throw new NotAPackage('a zip split over several disks');
+    let count = u16(e, 10);
+    let size = u32(e, 12);
+    let start = u32(e, 16);
+    if (u16(e, 8) !== count) throw new NotAPackage('the end record counts its entries twice over');
+    if (this.zip64 !== null || size === 0xffffffff || start === 0xffffffff) {
+      // 65,535 entries fit the plain record; larger counts, sizes or offsets are in zip64's.
+      if (this.zip64 === null || !this.locatorSeen) {
+        throw new NotAPackage('a zip64 directory without its record');
+      }
+      ({ count, size, start } = this.zip64);
+    }
+    const centralStart = this.centralStart < 0 ? this.endAt : this.centralStart;
+    const centralEnd = this.zip64 !== null ? this.zip64.at : this.endAt;
+    if (count !== this.centralSeen || count !== this.entries.length) {
+      throw new NotAPackage(
+        `the end record counts ${count} entries; the central directory lists ${this.centralSeen} and the zip holds ${this.entries.length}`,
+      );
+    }
+    if (start !== centralStart || size !== centralEnd - centralStart) {
+      throw new NotAPackage('the end record does not point at the central directory');
+    }
+    hiddenEndRecord(e);
+    const problem = contentProblem(this.kind, this.seen);
+    if (problem !== null) throw new NotAPackage(problem);
+  }
+}
+
+/**
+ * An end record's comment that holds another end record reaching the file's end: a reader that
+ * searches from the end finds that one. It may only repeat the real one.
+ */
+function hiddenEndRecord(record: Uint8Array) {
+  for (let at = record.length - EOCD_SIZE; at >= EOCD_SIZE; at -= 1) {
+    if (u32(record, at) !== EOCD_SIGNATURE) continue;
+    if (at + EOCD_SIZE + u16(record, at + 20) !== record.length) continue;
+    for (let k = 4; k < 20; k += 1) {
+      if (record[at + k] !== record[k]) {
+        throw new NotAPackage('a second end of central directory record hides in the comment');
+      }
+    }
+  }
 }
 
 /** Sizes and offsets too large for 32 bits sit in the zip64 extra field, in this order. */
-function readZip64Extra(entry: Entry, extra: Uint8Array) {
+function readZip64Extra(
+  entry: { size: number; compressedSize: number; offset: number; zip64: boolean },
+  extra: Uint8Array,
+  local: boolean,
+) {
   for (let p = 0; p + 4 <= extra.length;) {
     const id = u16(extra, p);
     const length = u16(extra, p + 2);
     if (id === 0x0001) {
       let q = p + 4;
+      const end = q + length;
       const take = () => {
+        if (q + 8 > end) throw new NotAPackage('a broken zip64 field');
         const value = u64(extra, q);
         q += 8;
         return value;
       };
-      if (entry.size === 0xffffffff) entry.size = take();
-      if (entry.compressedSize === 0xffffffff) entry.compressedSize = take();
-      if (entry.localOffset === 0xffffffff) entry.localOffset = take();
+      entry.zip64 = true;
+      if (local || entry.size === 0xffffffff) entry.size = take();
+      if (local || entry.compressedSize === 0xffffffff) entry.compressedSize = take();
+      if (!local && entry.offset === 0xffffffff) entry.offset = take();
       return;
     }
     p += 4 + length;
   }
 }
 
-/** Where an entry's data starts, from its local header. */
-async function dataOffset(file: RandomAccessFile, entry: Entry): Promise<number> {
-  const header = await readExactly(file, entry.localOffset, 30);
-  if (u32(header, 0) !== LOCAL_SIGNATURE) {
-    throw new NotAPackage(`the entry ${entry.name} has no local header`);
-  }
-  const start = entry.localOffset + 30 + u16(header, 26) + u16(header, 28);
-  if (start + entry.compressedSize > file.size) {
-    throw new NotAPackage(`the entry ${entry.name} runs past the end of the file`);
-  }
-  return start;
-}
-
-function readable(entry: Entry): void {
-  if (entry.flags & 0x1) throw new NotAPackage(`the entry ${entry.name} is encrypted`);
-  if (entry.method !== 0 && entry.method !== 8) {
-    throw new NotAPackage(`the entry ${entry.name} uses compression method ${entry.method}`);
-  }
-  if (entry.method === 0 && entry.compressedSize !== entry.size) {
-    throw new NotAPackage(`the stored entry ${entry.name} has two sizes`);
-  }
-}
-
-async function readSmallEntry(
-  file: RandomAccessFile,
-  entry: Entry,
-  budget: Budget,
-): Promise<Uint8Array> {
-  readable(entry);
-  if (entry.size > MAX_MANIFEST_BYTES || entry.compressedSize > MAX_MANIFEST_BYTES) {
-    throw new NotAPackage(`${entry.name} is too large to be a manifest`);
-  }
-  const raw = await readExactly(file, await dataOffset(file, entry), entry.compressedSize);
-  let data: Uint8Array;
-  try {
-    budget.spend(entry.size);
-    data = entry.method === 0 ? raw : inflateSync(raw, { out: new Uint8Array(entry.size) });
-  } catch (error) {
-    if (error instanceof NotAPackage) throw error;
-    throw new NotAPackage(`${entry.name} cannot be decompressed`);
-  }
-  if (data.length !== entry.size || crc32(0, data) !== entry.crc) {
-    throw new NotAPackage(`${entry.name} does not match its checksum`);
-  }
-  return data;
-}
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** Folders before the name; a manifest counts at the root or one folder down. */
-function depth(path: string): number {
-  return path.split('/').length - 1;
-}
-
-const isManifest = (entry: Entry) =>
-  baseName(entry.name).toLowerCase() === 'manifest.json' && depth(entry.name) <= 1;
-
-async function checkManifests(file: RandomAccessFile, manifests: Entry[], budget: Budget) {
-  for (const manifest of manifests) {
-    const text = new TextDecoder().decode(await readSmallEntry(file, manifest, budget));
-    if (text.trim() === '') throw new NotAPackage(`${manifest.name} is empty`);
-  }
-}
-
-async function checkZip(
-  file: RandomAccessFile,
-  kind: PackageExtension,
-  level: number,
-  budget: Budget,
-) {
-  const { entries } = await readDirectory(file);
-  const stretches = distinctStretches(entries);
-  // Offsets of the entries whose bytes were already checked whole while looking into them.
-  const verified = new Set<number>();
-  await checkContent(file, kind, level, budget, entries, verified);
-  // The whole file's bytes, once: an inner pack's are part of its entry's.
-  if (level === 0) await verifyEntries(file, stretches, budget, verified);
-}
-
-async function checkContent(
-  file: RandomAccessFile,
-  kind: PackageExtension,
-  level: number,
-  budget: Budget,
-  entries: Entry[],
-  verified: Set<number>,
-) {
-  const files = entries.filter((entry) => !entry.name.endsWith('/'));
-  if (files.length === 0) throw new NotAPackage(`the ${kind} is an empty zip`);
-  const manifests = files.filter(isManifest);
-  if (kind === '.mcpack' || kind === '.mctemplate') {
-    if (manifests.length === 0) throw new NotAPackage(`the ${kind} has no manifest.json`);
-    await checkManifests(file, manifests, budget);
-    return;
-  }
-  if (kind === '.mcworld') {
-    // A world is not a pack: its packs, if any, bring their own manifests.
-    return;
-  }
-  // An add-on holds packs: inner package files, or folders with their manifest.
-  // An inner pack listed more than once (at the same bytes) is looked into once.
-  const innerAt = new Map<number, Entry>();
-  for (const entry of files) {
-    if (packageExtensionOf(baseName(entry.name)) !== null && !innerAt.has(entry.localOffset)) {
-      innerAt.set(entry.localOffset, entry);
-    }
-  }
-  const inner = [...innerAt.values()];
-  const folderPacks = files.filter(
-    (entry) => baseName(entry.name).toLowerCase() === 'manifest.json' && depth(entry.name) <= 2,
-  );
-  if (inner.length === 0 && folderPacks.length === 0) {
-    throw new NotAPackage('the .mcaddon holds no pack');
-  }
-  await checkManifests(file, folderPacks, budget);
-  if (level >= MAX_DEPTH) return;
-  for (const entry of inner) {
-    const innerKind = packageExtensionOf(baseName(entry.name))!;
-    const innerFile = await openEntry(file, entry, budget, verified);
-    try {
-      await checkZip(innerFile, innerKind, level + 1, budget);
-    } catch (error) {
-      if (budget.stoppedBy !== null || error instanceof TooLarge) throw error;
-      const why = error instanceof Error ? error.message : String(error);
-      throw new NotAPackage(`the inner pack ${entry.name}: ${why}`);
-    }
-  }
-}
-
 /**
- * The entries that hold distinct bytes, in file order: entries that point at the same bytes (a
- * directory listing one pack many times) count once, and entries whose bytes overlap otherwise
- * fail, so the work of reading them is bounded by the file, not by the listing.
+ * Of the last push, the bytes the deflate stream did not use, once its final block has ended;
+ * null while it goes on. The inflater's state is read where it keeps it (its final-block flag,
+ * the open block's table and the input it holds back).
  */
-function distinctStretches(entries: Entry[]): Entry[] {
-  const byOffset = new Map<number, Entry>();
-  for (const entry of entries) {
-    const same = byOffset.get(entry.localOffset);
-    if (!same) {
-      byOffset.set(entry.localOffset, entry);
-    } else if (
-      same.crc !== entry.crc ||
-      same.size !== entry.size ||
-      same.compressedSize !== entry.compressedSize ||
-      same.method !== entry.method
-    ) {
-      throw new NotAPackage(`the entries ${same.name} and ${entry.name} disagree about one file`);
-    }
-  }
-  const unique = [...byOffset.values()].sort((x, y) => x.localOffset - y.localOffset);
-  for (let i = 1; i < unique.length; i += 1) {
-    const before = unique[i - 1];
-    // The local header's name and extra field are not known here: the smallest end is taken.
-    if (unique[i].localOffset < before.localOffset + 30 + before.compressedSize) {
-      throw new NotAPackage(`the entries ${before.name} and ${unique[i].name} overlap`);
-    }
-  }
-  return unique;
+function deflateLeftOver(inflater: Inflate): number | null {
+  const inner = inflater as unknown as {
+    s: { f?: number; l?: unknown; p?: number };
+    p: Uint8Array;
+  };
+  const state = inner.s;
+  if (!state.f || state.l) return null;
+  return Math.max(0, inner.p.length - ((state.p ?? 0) & 7 ? 1 : 0));
 }
 
-/**
- * Each distinct entry's bytes against its size and CRC-32, stored and deflated alike; those in
- * `verified` (an inner pack inflated whole to be looked into) were checked so already.
- */
-async function verifyEntries(
-  file: RandomAccessFile,
-  stretches: Entry[],
-  budget: Budget,
-  verified: ReadonlySet<number>,
-) {
-  let end = 0;
-  let previous: Entry | null = null;
-  for (const entry of stretches) {
-    readable(entry);
-    if (previous !== null && entry.localOffset < end) {
-      throw new NotAPackage(`the entries ${previous.name} and ${entry.name} overlap`);
-    }
-    const start = await dataOffset(file, entry);
-    end = start + entry.compressedSize;
-    previous = entry;
-    if (verified.has(entry.localOffset)) continue;
-    if (entry.method === 0) await verifyStored(file, entry, start, budget);
-    else await inflateEntry(file, entry, start, budget, () => undefined);
-  }
-}
-
-async function verifyStored(file: RandomAccessFile, entry: Entry, start: number, budget: Budget) {
-  let crc = 0;
-  for (let read = 0; read < entry.size;) {
-    const length = Math.min(READ_STEP, entry.size - read);
-    crc = crc32(crc, await readExactly(file, start + read, length));
-    read += length;
-    await budget.worked(length);
-  }
-  if (crc !== entry.crc) throw new NotAPackage(`${entry.name} does not match its checksum`);
-}
-
-// ---- entries as files ------------------------------------------------------------------------
-
-/**
- * An entry's content as a random-access file, without copying a large one into memory. A
- * deflated entry is inflated whole once, against its size and checksum, and its offset is added
- * to `verified`.
- */
-async function openEntry(
-  file: RandomAccessFile,
-  entry: Entry,
-  budget: Budget,
-  verified: Set<number>,
-): Promise<RandomAccessFile> {
-  readable(entry);
-  const start = await dataOffset(file, entry);
-  if (entry.method === 0) {
-    return {
-      size: entry.size,
-      read: (offset, length) =>
-        file.read(start + offset, Math.max(0, Math.min(length, entry.size - offset))),
-    };
-  }
-  if (entry.size <= INNER_IN_MEMORY) {
-    const whole = new Uint8Array(entry.size);
-    await inflateEntry(file, entry, start, budget, (chunk, at) => whole.set(chunk, at));
-    verified.add(entry.localOffset);
-    return {
-      size: entry.size,
-      read: async (offset, length) => whole.slice(offset, offset + length),
-    };
-  }
-  // Inflated in passes: the first keeps the tail, where the inner directory is; other reads
-  // (a manifest's few bytes) inflate again up to what they need.
-  const tailLength = Math.min(entry.size, 1024 * 1024);
-  const tailStart = entry.size - tailLength;
-  const tail = new Uint8Array(tailLength);
-  await inflateEntry(file, entry, start, budget, (chunk, at) =>
-    copyRange(chunk, at, tail, tailStart),
-  );
-  verified.add(entry.localOffset);
+function manifestSink(entry: Entry): Sink {
+  const parts: Uint8Array[] = [];
+  let length = 0;
   return {
-    size: entry.size,
-    async read(offset, length) {
-      const end = Math.min(entry.size, offset + length);
-      if (offset >= tailStart) return tail.slice(offset - tailStart, end - tailStart);
-      const out = new Uint8Array(end - offset);
-      const into = (chunk: Uint8Array, at: number) => copyRange(chunk, at, out, offset);
-      await inflateEntry(file, entry, start, budget, into, end);
-      return out;
+    write(bytes) {
+      length += bytes.length;
+      if (length > MAX_MANIFEST_BYTES)
+        throw new NotAPackage(`${entry.name} is too large to be a manifest`);
+      parts.push(bytes.slice());
+    },
+    end() {
+      const problem = manifestProblem(concat(...parts));
+      if (problem !== null) throw new NotAPackage(`${entry.name} ${problem}`);
     },
   };
 }
 
-/** Copies the part of `chunk` (at `at` in the stream) that falls in `target` (at `targetAt`). */
-function copyRange(chunk: Uint8Array, at: number, target: Uint8Array, targetAt: number) {
-  const from = Math.max(at, targetAt);
-  const to = Math.min(at + chunk.length, targetAt + target.length);
-  if (from < to) target.set(chunk.subarray(from - at, to - at), from - targetAt);
+function innerSink(entry: Entry, budget: Budget): Sink {
+  const kind = packageExtensionOf(baseName(entry.name)) ?? '.mcpack';
+  const zip = new ZipStream(kind, 1, budget);
+  // What the inner pack's bytes showed is told once the entry's own checksum held: a changed
+  // byte is reported as that, wherever in the inner pack it fell.
+  let problem: string | null = null;
+  const named = (run: () => void) => {
+    if (problem !== null) return;
+    try {
+      run();
+    } catch (error) {
+      if (error instanceof TooLarge || !(error instanceof NotAPackage)) throw error;
+      problem = `the inner pack ${entry.name}: ${error.message}`;
+    }
+  };
+  return {
+    write: (bytes) => named(() => zip.write(bytes)),
+    end: () => {
+      named(() => zip.finish());
+      if (problem !== null) throw new NotAPackage(problem);
+    },
+  };
 }
 
-const READ_STEP = 256 * 1024;
-/**
- * Compressed bytes handed to the inflater at once: deflate expands at most about 1032 to 1, so
- * one push makes a few MiB at most and the check breathes between pushes.
- */
-const PUSH_STEP = 4 * 1024;
+function concat(...parts: Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0];
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** A verifier for a package of `kind`, to be fed the file front to back. */
+export function createPackageVerifier(
+  kind: PackageExtension,
+  options: PackageCheckOptions = {},
+): PackageVerifier {
+  const budget = new Budget(options.maxInflated ?? null, options.expectedSize ?? 0);
+  const breathe = options.breathe ?? nextTurn;
+  const zip = new ZipStream(kind, 0, budget);
+  let problem: string | null = null;
+  let finished = false;
+  let sinceBreath = 0;
+
+  const fail = (error: unknown) => {
+    if (error instanceof NotAPackage) problem = error.message;
+    else problem = `not a readable ${kind}: ${messageOf(error)}`;
+  };
+
+  return {
+    get fed() {
+      return budget.fed;
+    },
+    get problem() {
+      return problem;
+    },
+    async push(chunk) {
+      for (let at = 0; at < chunk.length;) {
+        const slice = chunk.subarray(at, at + SLICE);
+        at += slice.length;
+        budget.fed += slice.length;
+        if (problem !== null) continue;
+        const before = budget.work;
+        try {
+          zip.write(slice);
+        } catch (error) {
+          fail(error);
+        }
+        sinceBreath += budget.work - before;
+        if (sinceBreath >= BREATHE_EVERY) {
+          sinceBreath = 0;
+          await breathe();
+        }
+      }
+    },
+    finish() {
+      if (problem === null && !finished) {
+        finished = true;
+        try {
+          zip.finish();
+        } catch (error) {
+          fail(error);
+        }
+      }
+      return problem;
+    },
+  };
+}
+
+/** Bytes read from a file at once when it is checked from its start. */
+export const FILE_READ_STEP = 4 * 1024 * 1024;
 
 /**
- * Inflates an entry chunk by chunk, handing each piece to `visit` with its offset. A full pass
- * also checks the size and checksum; with `until` it stops once that many bytes came out.
+ * Feeds the first `length` bytes of `file` to `verifier` in large reads (a resumed download's
+ * kept bytes, or a whole file written by another party).
  */
-async function inflateEntry(
+export async function feedFromFile(
+  verifier: PackageVerifier,
   file: RandomAccessFile,
-  entry: Entry,
-  start: number,
-  budget: Budget,
-  visit: (chunk: Uint8Array, at: number) => void,
-  until = Infinity,
-) {
-  let produced = 0;
-  let crc = 0;
-  const full = until >= entry.size;
-  const inflater = new Inflate((chunk) => {
-    if (full) crc = crc32(crc, chunk);
-    // Past the declared size nothing is handed on (the caller's buffers are that large).
-    if (produced + chunk.length <= entry.size) visit(chunk, produced);
-    produced += chunk.length;
-  });
-  for (let read = 0; read < entry.compressedSize && produced < until;) {
-    const length = Math.min(READ_STEP, entry.compressedSize - read);
-    const chunk = await readExactly(file, start + read, length);
-    read += length;
-    for (let at = 0; at < chunk.length && produced < until; at += PUSH_STEP) {
-      const before = produced;
-      const piece = chunk.subarray(at, at + PUSH_STEP);
-      try {
-        inflater.push(piece, read === entry.compressedSize && at + PUSH_STEP >= chunk.length);
-      } catch {
-        throw new NotAPackage(`${entry.name} cannot be decompressed`);
-      }
-      if (produced > entry.size) throw new NotAPackage(`${entry.name} is larger than declared`);
-      budget.spend(produced - before);
-      await budget.worked(piece.length + produced - before);
-    }
+  length = file.size,
+): Promise<void> {
+  for (let offset = verifier.fed; offset < length && verifier.problem === null;) {
+    const bytes = await file.read(offset, Math.min(FILE_READ_STEP, length - offset));
+    if (bytes.length === 0) break;
+    await verifier.push(bytes);
+    offset += bytes.length;
   }
-  if (full && (produced !== entry.size || crc !== entry.crc)) {
-    throw new NotAPackage(`${entry.name} does not match its checksum`);
+}
+
+/** Why `file` is not a readable package of this kind, or null when it is: read once, in order. */
+export async function checkPackage(
+  file: RandomAccessFile,
+  kind: PackageExtension,
+  options: PackageCheckOptions = {},
+): Promise<string | null> {
+  const verifier = createPackageVerifier(kind, { expectedSize: file.size, ...options });
+  await feedFromFile(verifier, file);
+  if (verifier.problem === null && verifier.fed < file.size) {
+    return 'the file ended while it was being read';
   }
+  return verifier.finish();
 }
 
 let crcTables: Uint32Array[] | null = null;

@@ -3,6 +3,7 @@ import { DownloadStatus } from '../types';
 import { readBody, type BodyReaderContext } from './bodyReader';
 import type { BodySource, HeldBodies } from './heldBodies';
 import { createRun, stopRun, TaskFailure } from './run';
+import { createStreamChecks } from './streamCheck';
 import type { EngineTaskRecord, FileStore } from './types';
 
 const task = (): EngineTaskRecord => ({
@@ -56,6 +57,7 @@ function context(files: FileStore) {
     log: () => {},
     held,
     progressed: () => {},
+    checks: createStreamChecks(),
   };
   return { ctx, holds };
 }

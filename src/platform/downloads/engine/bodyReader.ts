@@ -2,10 +2,13 @@
  * Reading a response body into the task's file. A pause while reading keeps the body open for a
  * while (see heldBodies) instead of aborting it; a read under way then stays with it.
  */
+import { nextTurn } from '../../timers/nextTurn';
 import type { Timers } from '../../timers/types';
+import type { PackageVerifier } from '../packageCheck';
 import type { ChunkReader } from './chunkReader';
 import { cancelReader, type BodySource, type HeldBodies, type ReadResult } from './heldBodies';
 import { armIdle, stopped, TaskFailure, type Run } from './run';
+import type { StreamChecks } from './streamCheck';
 import type { EngineTaskRecord, FileStore, FileWriter } from './types';
 
 /**
@@ -27,6 +30,10 @@ export interface BodyReaderContext {
   held: HeldBodies;
   /** Called whenever `bytesKept` moved on. */
   progressed: (task: EngineTaskRecord) => void;
+  /** The package checks fed as bodies are written. */
+  checks: StreamChecks;
+  /** Awaited between stretches of the package check (default: the host's next turn). */
+  checkTurn?: () => Promise<void>;
 }
 
 export interface BodyToRead {
@@ -57,6 +64,7 @@ interface BodyStats {
   opening: number;
   waiting: number;
   writing: number;
+  checking: number;
   /** True once the body went to the held bodies (it must not be cancelled then). */
   holding: boolean;
 }
@@ -80,12 +88,17 @@ export async function readBody(
     opening: 0,
     waiting: 0,
     writing: 0,
+    checking: 0,
     holding: false,
   };
   let writer: FileWriter | null = body.opened ?? null;
   const began = ctx.clock();
   try {
     const length = body.expected === null ? null : body.offset + body.expected;
+    // Before the file is opened for writing: kept bytes the verifier has not seen are read
+    // from it first (a store may let one handle at a time at a file).
+    const verifier = await ctx.checks.at(ctx.files, task, body.offset, () => checkBreath(ctx, run));
+    if (verifier?.problem) throw notThePackage(verifier);
     if (writer) {
       if (length !== null) writer.reserve?.(length);
     } else {
@@ -97,7 +110,9 @@ export async function readBody(
     await body.announced;
     task.bytesKept = body.offset;
     ctx.progressed(task);
-    if (body.source) await readChunks(ctx, task, run, body, body.source, writer, stats);
+    if (body.source) {
+      await readChunks(ctx, task, run, body, body.source, { file: writer, verifier }, stats);
+    }
   } finally {
     run.onPause = null;
     run.cancelBody = null;
@@ -111,6 +126,7 @@ export async function readBody(
       `${task.id} body: ${stats.received} bytes in ${stats.chunks} chunks, ` +
         `${ms(ctx.clock() - began)} ms: ${ms(stats.opening)} opening, ` +
         `${ms(stats.waiting)} waiting for data, ${ms(stats.writing)} writing, ` +
+        `${ms(stats.checking)} checking, ` +
         `${ms(ctx.clock() - closing)} closing`,
     );
   }
@@ -119,13 +135,28 @@ export async function readBody(
   }
 }
 
+/** Lets the host run between stretches of the check; a removal or close ends it. */
+async function checkBreath(ctx: BodyReaderContext, run: Run) {
+  await (ctx.checkTurn ?? nextTurn)();
+  if (run.stop === 'remove' || run.stop === 'close') throw stopped();
+}
+
+const notThePackage = (verifier: PackageVerifier) =>
+  new TaskFailure(`the file failed its check: ${verifier.problem}`, true);
+
+/** Where a body's chunks go: the file, and the package check when the file is one. */
+interface Destination {
+  file: FileWriter;
+  verifier: PackageVerifier | null;
+}
+
 async function readChunks(
   ctx: BodyReaderContext,
   task: EngineTaskRecord,
   run: Run,
   body: BodyToRead,
   source: BodySource,
-  writer: FileWriter,
+  writer: Destination,
   stats: BodyStats,
 ) {
   const { reader } = source;
@@ -203,7 +234,7 @@ async function writeChunk(
   task: EngineTaskRecord,
   body: BodyToRead,
   reader: ChunkReader,
-  writer: FileWriter,
+  writer: Destination,
   value: Uint8Array,
   stats: BodyStats,
 ) {
@@ -222,8 +253,24 @@ async function writeChunk(
     throw new TaskFailure('the body is longer than its Content-Length', true);
   }
   const writeStart = ctx.clock();
-  await writer.write(value);
+  await writer.file.write(value);
   stats.writing += ctx.clock() - writeStart;
+  const { verifier } = writer;
+  if (verifier) {
+    const checkStart = ctx.clock();
+    try {
+      await verifier.push(value);
+    } catch (error) {
+      // Stopped part-way through the chunk: the verifier no longer matches the file.
+      ctx.checks.drop(task);
+      throw error;
+    }
+    stats.checking += ctx.clock() - checkStart;
+    if (verifier.problem !== null) {
+      await reader.cancel().catch(() => undefined);
+      throw notThePackage(verifier);
+    }
+  }
   stats.chunks += 1;
   task.bytesKept += value.length;
   ctx.progressed(task);

@@ -18,6 +18,7 @@ import {
 } from '../types';
 import { createHeldBodies, type HeldBodies } from './heldBodies';
 import { createRunQueue, type RunQueue } from './runQueue';
+import { createStreamChecks } from './streamCheck';
 import { keptBytes } from './transfer';
 import type { EngineDependencies, EngineTaskRecord } from './types';
 
@@ -313,6 +314,8 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     held,
     table,
     progressed,
+    checks: createStreamChecks(),
+    checkTurn: deps.checkTurn,
   };
   const maxConcurrent = Math.max(1, deps.maxConcurrent ?? 3);
   const queue = createRunQueue({

@@ -1,17 +1,21 @@
 /**
- * The check of a finished file as the engine runs it: a Pause pressed while it runs is answered
- * at once (refused, with a debug line), and the task then ends as the check decides.
+ * The package check as the engine runs it in the browser's worker (over its OPFS store): every
+ * chunk is checked as it is written, so the finished file is never read back, and a Pause
+ * pressed while a chunk is being checked pauses the task, which then resumes to its end.
  */
-import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
 
-import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
+import { ANDROID_EXTERNAL_FILES, createSimulatedDirectories } from '../../directories/simulated';
+import { createFakeOpfs } from '../web/testing/fakeOpfs';
+import { createOpfsFileStore } from '../web/opfsFileStore';
+import { createOpfsTaskStore } from '../web/opfsTaskStore';
 import { addonOfSize } from '../testing/addonFixture';
 import { DownloadStatus } from '../types';
+import { createDownloadEngine } from './engine';
 import type { FetchLike, FileStore } from './types';
 
-const ADDON = addonOfSize(50_000);
+const DIR = ANDROID_EXTERNAL_FILES;
+const sha = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 /** A promise with its resolve function, for events a test waits for or releases. */
 function signal() {
@@ -20,71 +24,166 @@ function signal() {
   return { promise, resolve };
 }
 
-test('a Pause pressed while the finished file is checked is refused at once, then the task completes', async () => {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'check-'));
+/** Answers with `bytes` in one chunk, honouring a Range from a kept prefix. */
+function fetchOf(bytes: Uint8Array): FetchLike {
+  return async (_url, init) => {
+    const range = /^bytes=(\d+)-$/.exec(init.headers.Range ?? init.headers.range ?? '');
+    const start = range ? Number(range[1]) : 0;
+    const headers: Record<string, string> = {
+      'content-type': 'application/octet-stream',
+      etag: '"v1"',
+      'content-length': String(bytes.length - start),
+    };
+    if (range) headers['content-range'] = `bytes ${start}-${bytes.length - 1}/${bytes.length}`;
+    return new Response(bytes.slice(start), { status: range ? 206 : 200, headers });
+  };
+}
+
+function engineOver(fetch: FetchLike, checkTurn?: () => Promise<void>, opfs = createFakeOpfs()) {
+  const store = createOpfsFileStore(opfs.root);
+  const reads: string[] = [];
+  const files: FileStore = {
+    ...store,
+    async openForRead(dir, name) {
+      reads.push(name);
+      return store.openForRead(dir, name);
+    },
+  };
+  const statuses: DownloadStatus[] = [];
+  const engine = createDownloadEngine({
+    fetch,
+    files,
+    tasks: createOpfsTaskStore(opfs.root),
+    checkTurn,
+  });
+  return { engine, statuses, reads, store, opfs };
+}
+
+const request = {
+  url: 'https://addons.example.invalid/files/sample.mcaddon',
+  savedDir: DIR,
+  expectedKind: '.mcaddon' as const,
+  headers: {},
+  showNotification: false,
+  openFileFromNotification: false,
+  requiresStorageNotLow: false,
+  saveInPublicStorage: false,
+  timeout: 5000,
+};
+
+async function started(host: ReturnType<typeof engineOver>) {
+  await createSimulatedDirectories(
+    { isAndroid: true, isIOS: false },
+    host.opfs.root,
+  ).createDirectory(DIR);
+  await host.engine.initialize({ debug: false, ignoreSsl: false });
+  const ended = new Map<DownloadStatus, ReturnType<typeof signal>>(
+    [DownloadStatus.paused, DownloadStatus.complete, DownloadStatus.failed].map((s) => [
+      s,
+      signal(),
+    ]),
+  );
+  await host.engine.registerCallback((_id, status) => {
+    host.statuses.push(status);
+    ended.get(status)?.resolve();
+  }, 100);
+  return ended;
+}
+
+test.each([
+  ['the add-on', addonOfSize(400_000), DownloadStatus.complete],
+  [
+    'the add-on with one byte changed',
+    (() => {
+      const bytes = addonOfSize(400_000);
+      bytes[200_000] ^= 1;
+      return bytes;
+    })(),
+    DownloadStatus.failed,
+  ],
+])(
+  '%s is checked as it is written: the finished file is never read back',
+  async (_name, bytes, status) => {
+    const host = engineOver(fetchOf(bytes));
+    const ended = await started(host);
+    await host.engine.enqueue(request);
+    await ended.get(status)!.promise;
+    expect(host.reads).toEqual([]);
+    await host.engine.close();
+  },
+);
+
+test('a Pause pressed while a chunk is checked pauses the task; the resume checks on to "Ready"', async () => {
+  const bytes = addonOfSize(3 * 1024 * 1024, 4);
   const events: string[] = [];
   const checking = signal();
   const release = signal();
-  const disk = createNodeFileStore();
-  const files: FileStore = {
-    ...disk,
-    async openForRead(savedDir, name) {
-      const file = await disk.openForRead(savedDir, name);
-      if (!file) return null;
-      return {
-        ...file,
-        size: file.size,
-        async read(offset, length) {
-          events.push('check reads');
-          checking.resolve();
-          await release.promise;
-          return file.read(offset, length);
-        },
-        close: () => file.close(),
-      };
-    },
+  let held = false;
+  const checkTurn = async () => {
+    if (held) return;
+    held = true;
+    events.push('check waits');
+    checking.resolve();
+    await release.promise;
   };
-  const fetch: FetchLike = async () =>
-    new Response(Buffer.from(ADDON), { headers: { 'content-type': 'application/octet-stream' } });
-  const lines: string[] = [];
-  const engine = createNodeDownloadEngine({
-    taskFile: path.join(dir, 'tasks.json'),
-    fetch,
-    files,
-    log: (line) => lines.push(line),
-  });
-  await engine.initialize({ debug: true, ignoreSsl: false });
-  const ended = signal();
-  await engine.registerCallback((_id, status) => {
-    if (status === DownloadStatus.complete || status === DownloadStatus.failed) {
-      events.push(`ended ${status}`);
-      ended.resolve();
-    }
-  }, 10);
-  const id = (await engine.enqueue({
-    url: 'https://addons.example.invalid/get?id=1',
-    savedDir: dir,
-    expectedKind: '.mcaddon',
-    headers: {},
-    showNotification: false,
-    openFileFromNotification: false,
-    requiresStorageNotLow: false,
-    saveInPublicStorage: false,
-    timeout: 5000,
-  }))!;
+  const host = engineOver(fetchOf(bytes), checkTurn);
+  const ended = await started(host);
+  const id = (await host.engine.enqueue(request))!;
   await checking.promise;
-  await engine.pause(id);
-  events.push('pause answered');
-  expect(lines.some((line) => line.includes(`${id}: pause refused`))).toBe(true);
+  const paused = host.engine.pause(id).then(() => events.push('pause answered'));
+  events.push('pause pressed');
   release.resolve();
-  await ended.promise;
-  expect(events.filter((e) => e !== 'check reads')).toEqual([
-    'pause answered',
-    `ended ${DownloadStatus.complete}`,
-  ]);
-  expect(events.indexOf('check reads')).toBeLessThan(events.indexOf('pause answered'));
-  expect(engine.snapshot()[0]).toMatchObject({ status: DownloadStatus.complete });
-  expect(await fs.readdir(dir)).toContain('get.mcaddon');
-  await engine.close();
-  await fs.rm(dir, { recursive: true, force: true });
+  await paused;
+  await ended.get(DownloadStatus.paused)!.promise;
+  events.push('paused');
+  const resumed = (await host.engine.resume(id, { requiresStorageNotLow: false, timeout: 5000 }))!;
+  await ended.get(DownloadStatus.complete)!.promise;
+  expect(events).toEqual(['check waits', 'pause pressed', 'pause answered', 'paused']);
+  expect(host.statuses).not.toContain(DownloadStatus.failed);
+  // The paused body was read on: every byte checked once as it came, nothing read back.
+  expect(host.reads).toEqual([]);
+  const task = host.engine.snapshot().find((t) => t.id === resumed)!;
+  const file = await host.store.openForRead(DIR, task.fileName!);
+  expect(sha(await file!.read(0, file!.size))).toBe(sha(bytes));
+  await file!.close();
+  await host.engine.close();
+});
+
+test('a resumed download whose checker is gone verifies its kept bytes once from the file', async () => {
+  const bytes = addonOfSize(600_000, 5);
+  // The first answer stops half-way: the task fails with its bytes kept.
+  let first = true;
+  const fetch: FetchLike = async (url, init) => {
+    if (!first) return fetchOf(bytes)(url, init);
+    first = false;
+    const half = bytes.slice(0, 300_000);
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent) controller.error(new Error('connection reset'));
+        else controller.enqueue(half);
+        sent = true;
+      },
+    });
+    return new Response(body, {
+      headers: { 'content-length': String(bytes.length), etag: '"v1"' },
+    });
+  };
+  const host = engineOver(fetch);
+  const ended = await started(host);
+  const id = (await host.engine.enqueue(request))!;
+  await ended.get(DownloadStatus.failed)!.promise;
+  await host.engine.close();
+  // A new engine over the same storage, as a new worker: the retry reads the kept half once
+  // from the file, then checks the rest as it streams.
+  const next = engineOver(fetch, undefined, host.opfs);
+  const nextEnded = await started(next);
+  const retried = (await next.engine.retry(id, { requiresStorageNotLow: false, timeout: 5000 }))!;
+  await nextEnded.get(DownloadStatus.complete)!.promise;
+  const task = next.engine.snapshot().find((t) => t.id === retried)!;
+  expect(next.reads).toEqual([task.fileName]);
+  const file = await next.store.openForRead(DIR, task.fileName!);
+  expect(sha(await file!.read(0, file!.size))).toBe(sha(bytes));
+  await file!.close();
+  await next.engine.close();
 });

@@ -16,6 +16,7 @@ import { toFileUri } from '../../fileSystem/fileUri';
 import { FakeFileSystem } from '../phone/testing/fakeNativeDownloader';
 import { LoopbackNativeDownloader } from '../phone/testing/loopbackNativeDownloader';
 import { addonOfSize } from '../testing/addonFixture';
+import { hostileZips } from '../testing/hostileZips';
 import {
   hostileCases,
   LOGIN,
@@ -217,7 +218,7 @@ const ENDED = new Set<number>([DownloadStatus.complete, DownloadStatus.failed]);
 const ended = (h: Harness, id: string) =>
   until(() => h.statuses.get(id)?.find((status) => ENDED.has(status)), `task ${id} to end`);
 
-const hostile = hostileCases({ A, B });
+const hostile = hostileCases({ A, B, zips: hostileZips() });
 const OFF_LOOPBACK = 'http://downloads.example.invalid';
 const state: RouteContext['state'] = { changing: A };
 const dropHeld = () => state.held?.socket?.destroy();
@@ -285,7 +286,7 @@ describe.each(HOSTS.map((host) => [host.name, host] as const))(
         expect(status).toBe(DownloadStatus.complete);
         expect(files).toEqual([savedAs]);
         const saved = await h.read(savedAs);
-        const content = c.content === 'A' ? A : B;
+        const content = c.content === 'body' ? c.body! : c.content === 'A' ? A : B;
         expect(saved.length).toBe(content.length);
         expect(sha(saved)).toBe(sha(content));
       }

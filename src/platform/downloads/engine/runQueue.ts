@@ -19,6 +19,7 @@ import {
   type Run,
   type StopReason,
 } from './run';
+import type { StreamChecks } from './streamCheck';
 import { keptBytes, transfer, type TransferContext } from './transfer';
 import type { EngineTaskRecord, FileStore } from './types';
 
@@ -61,9 +62,27 @@ function messageOf(error: unknown): string {
  */
 async function checkFinishedFile(
   files: FileStore,
+  checks: StreamChecks,
   task: EngineTaskRecord,
   breathe: () => Promise<void>,
 ) {
+  const streamed = checks.of(task, task.bytesKept);
+  checks.drop(task);
+  if (streamed !== null) {
+    // Every byte went through the check as it was written: only its verdict is left.
+    const problem = await integrityProblem({
+      savedDir: task.savedDir,
+      fileName: task.fileName!,
+      link: task.url,
+      expectedKind: expectedKindOf(task),
+      size: task.bytesKept,
+      declaredSize: task.totalBytes,
+      content: null,
+      streamed,
+    });
+    if (problem !== null) throw new TaskFailure(`the file failed its check: ${problem}`, true);
+    return;
+  }
   const file = await files.openForRead(task.savedDir, task.fileName!);
   if (!file) throw new TaskFailure('the downloaded file is missing');
   let problem: string | null;
@@ -180,7 +199,7 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
         if (!run.stop) void ctx.setStatus(task, DownloadStatus.running);
         await transferred;
         run.checking = true;
-        await checkFinishedFile(ctx.transfer.files, task, () => breathe(run));
+        await checkFinishedFile(ctx.transfer.files, ctx.transfer.checks, task, () => breathe(run));
         run.checking = false;
         if (run.stop) throw stopped();
         task.progress = 100;

@@ -123,4 +123,9 @@ export interface EngineDependencies {
    * Content-Security-Policy); the engine checks where the answer came from.
    */
   redirects?: 'manual' | 'follow';
+  /**
+   * Awaited between stretches of the package check that runs as the body is written, so the
+   * host answers its messages meanwhile (default: the host's next turn).
+   */
+  checkTurn?: () => Promise<void>;
 }

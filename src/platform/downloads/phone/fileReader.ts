@@ -1,38 +1,39 @@
 import type { RandomAccessFile } from '../packageCheck';
 
-/** The module's reads come as base64 text. */
-function bytesOfBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+/** A file opened for reading raw bytes by position (expo-file-system's file handle fits). */
+export interface ByteHandle {
+  /** Up to `length` bytes from `offset` (fewer only where the file ends). */
+  readBytes(offset: number, length: number): Uint8Array;
+  close(): void;
+}
+
+/** A phone file read by position as raw bytes; closed once the checks are done with it. */
+export interface PhoneFileReader extends RandomAccessFile {
+  close(): void;
 }
 
 /**
- * A file on the phone read by position through the file-system module, so the checks read only
- * the parts they need (a large add-on is never read whole into memory).
+ * A file on the phone read by position through the file-system module's handle, as raw bytes
+ * (no text encoding to decode on the JavaScript thread), so the checks read it front to back in
+ * large chunks and a large add-on is never read whole into memory.
  */
 export function phoneFileReader(
-  fs: {
-    readAsStringAsync(
-      uri: string,
-      options: { encoding: 'base64'; position: number; length: number },
-    ): Promise<string>;
-  },
+  fs: { openForBytes(uri: string): ByteHandle },
   uri: string,
   size: number,
-): RandomAccessFile {
+): PhoneFileReader {
+  let handle: ByteHandle | null = null;
   return {
     size,
     async read(offset, length) {
       const count = Math.max(0, Math.min(length, size - offset));
       if (count === 0) return new Uint8Array(0);
-      const text = await fs.readAsStringAsync(uri, {
-        encoding: 'base64',
-        position: offset,
-        length: count,
-      });
-      return bytesOfBase64(text);
+      handle ??= fs.openForBytes(uri);
+      return handle.readBytes(offset, count);
+    },
+    close() {
+      handle?.close();
+      handle = null;
     },
   };
 }

@@ -156,6 +156,7 @@ export function createManagerContext(deps: PhoneDownloadManagerDeps): ManagerCon
       : null;
     const size = info.size ?? 0;
     // What the checks know of the file: its place, the link, the sizes, and its bytes by position.
+    const reader = phoneFileReader(fs, uri, size);
     const file = {
       savedDir: toPath(rec.savedDir),
       fileName: rec.fileName ?? '',
@@ -163,13 +164,17 @@ export function createManagerContext(deps: PhoneDownloadManagerDeps): ManagerCon
       expectedKind: expectedKindOf(rec),
       size,
       declaredSize,
-      content: phoneFileReader(fs, uri, size),
+      content: reader,
     };
-    return integrityProblem(file, [
-      ...FINISHED_FILE_CHECKS,
-      ...(rec.identityCoded ? [receivedCheck(received)] : []),
-      emptyCheck,
-    ]);
+    try {
+      return await integrityProblem(file, [
+        ...FINISHED_FILE_CHECKS,
+        ...(rec.identityCoded ? [receivedCheck(received)] : []),
+        emptyCheck,
+      ]);
+    } finally {
+      reader.close();
+    }
   }
 
   return ctx;

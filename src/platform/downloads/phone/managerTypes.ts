@@ -5,10 +5,14 @@
 import type { Timers } from '../../timers/types';
 import type { TaskRecord } from '../taskRecord';
 import type { HeaderLookup } from '../transferRules';
+import type { ByteHandle } from './fileReader';
 import type { NativeDownloader } from './nativeDownloader';
 import type { PublicCopy } from './publicCopy';
 
-/** The few file operations the manager needs (Expo's legacy file-system module fits). */
+/**
+ * The few file operations the manager needs (Expo's legacy file-system module, with a byte
+ * reader over the newer one's file handle).
+ */
 export interface PhoneFileSystem {
   documentDirectory: string | null;
   getInfoAsync(uri: string): Promise<{ exists: boolean; isDirectory?: boolean; size?: number }>;
@@ -18,6 +22,8 @@ export interface PhoneFileSystem {
     options?: { encoding?: 'utf8' | 'base64'; position?: number; length?: number },
   ): Promise<string>;
   writeAsStringAsync(uri: string, text: string): Promise<void>;
+  /** Opens a file to read its raw bytes by position (the finished-file check reads so). */
+  openForBytes(uri: string): ByteHandle;
   makeDirectoryAsync(uri: string, options: { intermediates: boolean }): Promise<void>;
   deleteAsync(uri: string, options: { idempotent: boolean }): Promise<void>;
   getFreeDiskStorageAsync(): Promise<number>;

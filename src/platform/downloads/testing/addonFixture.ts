@@ -15,15 +15,24 @@ function noise(length: number, seed: number): Uint8Array {
 }
 
 function build(filler: number, seed: number): Uint8Array {
-  const manifest = (name: string) =>
-    strToU8(JSON.stringify({ format_version: 2, header: { name, seed } }));
+  // Uuids from the seed, so an add-on of one size and seed is the same bytes every time.
+  const uuid = (n: number) =>
+    `00000000-0000-4000-8000-${((seed * 2 + n) >>> 0).toString(16).padStart(12, '0')}`;
+  const manifest = (name: string, type: string, n: number) =>
+    strToU8(
+      JSON.stringify({
+        format_version: 2,
+        header: { name, uuid: uuid(n), version: [1, 0, seed] },
+        modules: [{ type }],
+      }),
+    );
   const half = Math.floor(filler / 2);
-  const pack = (name: string, bytes: Uint8Array) =>
-    zipSync({ 'manifest.json': manifest(name), 'data.bin': bytes }, { level: 0 });
+  const pack = (manifestBytes: Uint8Array, bytes: Uint8Array) =>
+    zipSync({ 'manifest.json': manifestBytes, 'data.bin': bytes }, { level: 0 });
   return zipSync(
     {
-      'Test_BP.mcpack': pack('behavior', noise(half, seed)),
-      'Test_RP.mcpack': pack('resources', noise(filler - half, seed + 1)),
+      'Test_BP.mcpack': pack(manifest('BP', 'data', 0), noise(half, seed)),
+      'Test_RP.mcpack': pack(manifest('RP', 'resources', 1), noise(filler - half, seed + 1)),
     },
     { level: 0 },
   );
@@ -37,3 +46,6 @@ export function addonOfSize(size: number, seed = 1): Uint8Array {
   if (bytes.length !== size) throw new Error(`built ${bytes.length} bytes, not ${size}`);
   return bytes;
 }
+
+/** Served by the browser tests beside the add-on, through this module's bundle for Node. */
+export { hostileZips } from './hostileZips';

@@ -79,12 +79,13 @@ function endless(res) {
  * body has no length), `quota` (bytes the storage
  * holds), `hosts` (where the case runs: `engine`, `browser`, `phone`; the phone's transfers
  * follow redirects in the OS, and the browser's storage has no quota to set),
- * `content` (`'A'`, `'B'` or null for a task that must fail), `keepsPartial`, `offLoopback`
+ * `content` (`'A'`, `'B'`, `'body'` for the case's own `body`, or null for a task that must
+ * fail), `keepsPartial`, `offLoopback`
  * (a redirect the host must refuse before anything is sent), `userInfo` (`user:secret@` in the
  * link), `asked` (checks the GET requests for the link, `[{ range, ifRange }]`, and the host),
  * `reason` (a pattern the failure's debug line matches, where the test reads the host's lines).
  */
-function hostileCases({ A, B }) {
+function hostileCases({ A, B, zips = [] }) {
   const size = A.length;
   const half = Math.floor(size / 2);
   const changedByte = Buffer.from(A);
@@ -384,6 +385,19 @@ function hostileCases({ A, B }) {
       content: 'A',
       hosts: ALL,
     },
+    // Zips that readers read differently or the game would not import, and the valid
+    // variants (testing/hostileZips.ts): each fails with its reason, or ends with its bytes.
+    ...zips.map((zip) => {
+      const body = Buffer.from(zip.bytes);
+      return {
+        name: `a zip: ${zip.name}`,
+        route: (req, res) => serve(req, res, { body }),
+        content: zip.why === null ? 'body' : null,
+        body,
+        reason: zip.why ?? undefined,
+        hosts: ALL,
+      };
+    }),
   ];
 }
 

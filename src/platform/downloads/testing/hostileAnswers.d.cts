@@ -23,7 +23,9 @@ export interface HostileCase {
   between?: (state: RouteContext['state']) => void;
   quota?: number;
   hosts: HostName[];
-  content: 'A' | 'B' | null;
+  content: 'A' | 'B' | 'body' | null;
+  /** The answer's bytes, for `content: 'body'`. */
+  body?: Buffer;
   keepsPartial?: boolean;
   offLoopback?: boolean;
   userInfo?: boolean;
@@ -31,7 +33,11 @@ export interface HostileCase {
   reason?: RegExp;
 }
 
-export function hostileCases(addons: { A: Buffer; B: Buffer }): HostileCase[];
+export function hostileCases(addons: {
+  A: Buffer;
+  B: Buffer;
+  zips?: { name: string; bytes: Uint8Array; why: RegExp | null }[];
+}): HostileCase[];
 export function serve(
   req: IncomingMessage,
   res: ServerResponse,

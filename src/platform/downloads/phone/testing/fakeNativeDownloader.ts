@@ -66,27 +66,33 @@ export class FakeFileSystem implements PhoneFileSystem {
     return bytes;
   }
 
-  async readAsStringAsync(
-    uri: string,
-    options: { encoding?: 'utf8' | 'base64'; position?: number; length?: number } = {},
-  ) {
+  async readAsStringAsync(uri: string) {
     const key = FakeFileSystem.trim(uri);
-    if (options.encoding === 'base64') {
-      const size = this.files.get(key);
-      if (size === undefined) throw new Error(`no file ${uri}`);
-      const bytes = this.contents.get(key) ?? this.servedBytes(size);
-      const from = options.position ?? 0;
-      const part = bytes.subarray(from, from + (options.length ?? size));
-      // In slices: a spread of a whole large read overflows the call stack.
-      let text = '';
-      for (let at = 0; at < part.length; at += 0x8000) {
-        text += String.fromCharCode(...part.subarray(at, at + 0x8000));
-      }
-      return btoa(text);
-    }
     const text = this.texts.get(key);
     if (text === undefined) throw new Error(`no file ${uri}`);
     return text;
+  }
+
+  /** Byte handles opened and not yet closed. */
+  openHandles = 0;
+
+  openForBytes(uri: string) {
+    const key = FakeFileSystem.trim(uri);
+    const size = this.files.get(key);
+    if (size === undefined) throw new Error(`no file ${uri}`);
+    const bytes = this.contents.get(key) ?? this.servedBytes(size);
+    this.openHandles += 1;
+    let open = true;
+    return {
+      readBytes: (offset: number, length: number) => {
+        if (!open) throw new Error('the handle is closed');
+        return bytes.slice(offset, offset + length);
+      },
+      close: () => {
+        if (open) this.openHandles -= 1;
+        open = false;
+      },
+    };
   }
 
   async writeAsStringAsync(uri: string, text: string) {
