@@ -17,6 +17,7 @@ import {
   distDir,
   nextStepWithReadyAd,
   openApp,
+  toDownloadScreen,
   sendBytes,
   simulator,
   VIEWPORTS,
@@ -91,22 +92,6 @@ for (const [how, breakIt] of Object.entries(BROKEN)) {
       }
     },
   );
-}
-
-/**
- * Walks the guide to the download screen with an interstitial ready at every press.
- * @param {App} app
- */
-async function toDownloadScreen(app) {
-  const { page } = app;
-  await waitForText(page, 'LOADING.....', { timeout: 30_000 });
-  await page.clock.fastForward('00:10');
-  await waitForText(page, 'Step 1');
-  for (const title of ['Step 2', 'How To Play Step 3', 'Download']) {
-    await nextStepWithReadyAd(page, title);
-  }
-  await waitForText(page, 'DOWNLOAD');
-  await page.clock.resume();
 }
 
 /** @param {Page} page */
