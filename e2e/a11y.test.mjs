@@ -165,6 +165,7 @@ test(
         'fill',
         'Android',
         '3-button',
+        '1×',
       ]);
       await expectAccessible(t, page, 'the splash screen');
 

@@ -1,4 +1,6 @@
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { Text } from './ui/fontScale';
 
 import { AdScreenState } from './guide/adScreenState';
 import { p4Ads } from './downloadScreen/adFile';
@@ -16,9 +18,9 @@ import { addonKindOf } from './platform/downloads/packageKind';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
 import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
-import { TopSpace } from './ui/safeArea';
 import { WhileOnTop } from './ui/whileOnTop';
 import { Backdrop } from './ui/backdrop';
+import { PageScroll } from './ui/pageScroll';
 import { images } from './ui/images';
 import { ScreenView } from './ui/stateObject';
 
@@ -276,28 +278,23 @@ export class _MyDownloadState extends AdScreenState {
     if (!this._permissionReady) return <View style={styles.fill} />;
     return (
       <Backdrop source={images.dayLandscape} style={styles.fill}>
-        <TopSpace />
-        <FlatList
-          style={styles.fill}
-          contentContainerStyle={styles.listContent}
-          data={this.itemsList}
-          extraData={this.itemsList
-            .map((item) => `${item.status}/${item.progress}/${item.taskId}`)
-            .join()}
-          keyExtractor={(item, index) => `${index}:${item.name}`}
-          renderItem={({ item }) => (
-            <DownloadITem
-              item={item}
-              onOpen={(it) => void this._onItemOpen(it)}
-              onAction={(it) => void this._onItemAction(it)}
-              rewardedAdLoadState={this.vars._rewardedAdLoadState}
-              onDownload={(it) => void this._rewardedAdGate(it)}
-            />
-          )}
-        />
-        <Text style={styles.title} role="heading" aria-level={1}>
-          Download
-        </Text>
+        <PageScroll>
+          <View style={styles.list}>
+            {this.itemsList.map((item, index) => (
+              <DownloadITem
+                key={`${index}:${item.name}`}
+                item={item}
+                onOpen={(it) => void this._onItemOpen(it)}
+                onAction={(it) => void this._onItemAction(it)}
+                rewardedAdLoadState={this.vars._rewardedAdLoadState}
+                onDownload={(it) => void this._rewardedAdGate(it)}
+              />
+            ))}
+          </View>
+          <Text style={styles.title} role="heading" aria-level={1}>
+            Download
+          </Text>
+        </PageScroll>
         <ButtonRow
           cells={[
             backCell(() => void this.onBack()),
@@ -331,7 +328,8 @@ export function MyDownload() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { flexGrow: 1, justifyContent: 'center' },
+  // The list takes the free height, its rows centred in it.
+  list: { flexGrow: 1, justifyContent: 'center' },
   title: {
     color: 'white',
     fontWeight: 'bold',

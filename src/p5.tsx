@@ -1,4 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { Text } from './ui/fontScale';
 
 import { buildInstallationInterstitialSet, type InstallationAdState } from './screenAds/handlers';
 import { interstitialAdUnitFor } from './screenAds/placements';
@@ -7,8 +9,8 @@ import { ConnectivityGate } from './connectivity/gate';
 import { checkAndDiscard } from './services/connectivityMonitor';
 import type { TimerHandle } from './platform/timers/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
-import { TopSpace } from './ui/safeArea';
 import { Backdrop } from './ui/backdrop';
+import { PageScroll } from './ui/pageScroll';
 import { images } from './ui/images';
 import { ScreenState, ScreenView } from './ui/stateObject';
 
@@ -89,8 +91,7 @@ export class _P5State extends ScreenState implements InstallationAdState {
     return (
       <ConnectivityGate offlineBackground={images.nightLandscape} pageColor="black">
         <Backdrop source={images.dayLandscape} style={styles.body}>
-          <View style={styles.column}>
-            <TopSpace minimum={90} />
+          <PageScroll topMinimum={90} contentStyle={styles.column}>
             {INSTRUCTIONS.map((text) => (
               <View key={text} style={styles.share}>
                 <Text style={styles.instruction}>{text}</Text>
@@ -101,20 +102,20 @@ export class _P5State extends ScreenState implements InstallationAdState {
               Installation
             </Text>
             <View style={{ height: 90 }} />
-            <ButtonRow
-              cells={[
-                backCell(() => void this.onBack()),
-                {
-                  label: 'More Games >',
-                  accessibilityLabel: 'More Games',
-                  flex: 3,
-                  background: 'green',
-                  fontSize: 30,
-                  onPress: () => void this.onMoreGames(),
-                },
-              ]}
-            />
-          </View>
+          </PageScroll>
+          <ButtonRow
+            cells={[
+              backCell(() => void this.onBack()),
+              {
+                label: 'More Games >',
+                accessibilityLabel: 'More Games',
+                flex: 3,
+                background: 'green',
+                fontSize: 30,
+                onPress: () => void this.onMoreGames(),
+              },
+            ]}
+          />
         </Backdrop>
       </ConnectivityGate>
     );
@@ -127,8 +128,10 @@ export function P5() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, width: '100%' },
-  column: { flex: 1, justifyContent: 'center' },
-  share: { flex: 1, justifyContent: 'center' },
+  column: { justifyContent: 'center' },
+  // Equal shares of the free height, but never less than the text needs: at large text sizes
+  // the page scrolls instead of drawing the sentences over each other.
+  share: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', justifyContent: 'center' },
   instruction: { color: 'white', fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
   title: {
     color: 'white',

@@ -1,5 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
+
+import { Text } from '../ui/fontScale';
 
 import { useServices } from '../services/services';
 import { Backdrop } from '../ui/backdrop';

@@ -1,5 +1,7 @@
 import { useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+
+import { Text } from '../ui/fontScale';
 
 import { useTapBursts } from '../ui/dialogs';
 import { MaterialIcons, type IconName } from '../ui/icons';
@@ -54,9 +56,13 @@ export async function rewardedAdGate(
 }
 
 const HIGHLIGHT_MS = 200;
+/** Around the 32-unit circle, making the target 48 by 48. */
+const TARGET_PADDING = 8;
 
 /**
- * A round icon button, at least 32×32 with an enlarged tap target, highlighting over 200 ms.
+ * A round icon button, at least 32×32, highlighting over 200 ms. Its tap target is enlarged to
+ * 48×48 by padding around the drawn circle (a browser knows no `hitSlop`); negative margins keep
+ * the circle where it is drawn, so the row's layout does not change.
  *
  * The row's controls take each other's place as the download moves on, often right after a tap
  * (Retry, and the rest of the file arrives at once: Delete appears where Retry was). A control
@@ -71,6 +77,11 @@ function CircleButton(props: {
   disabled?: boolean;
   /** Waiting for an ad to load before it can act; announced as busy. */
   busy?: boolean;
+  /**
+   * Drawn after a word ("Ready", "Failed"): the padding on its left stays the gap after the
+   * word, so a tap on the word never reaches the button.
+   */
+  afterWord?: boolean;
 }) {
   const [highlight] = useState(() => new Animated.Value(0));
   const animateTo = (toValue: number) =>
@@ -101,9 +112,12 @@ function CircleButton(props: {
       onPress={keep.onPress(press)}
       onPressIn={props.disabled || quiet ? undefined : () => animateTo(1)}
       onPressOut={props.disabled || quiet ? undefined : () => animateTo(0)}
-      hitSlop={8}
       android_ripple={{ borderless: true, color: 'rgba(255,255,255,0.3)' }}
-      style={props.disabled ? styles.disabled : null}
+      style={[
+        styles.target,
+        props.afterWord ? styles.targetAfterWord : null,
+        props.disabled ? styles.disabled : null,
+      ]}
     >
       <Animated.View style={[styles.circle, { backgroundColor }]}>
         <MaterialIcons name={props.icon} size={24} color={props.color} />
@@ -164,13 +178,25 @@ export function _buildActionForTask({
     case DownloadStatus.complete:
       return (
         <LabelledAction key="ready" text="Ready" textColor="green">
-          <CircleButton icon="delete-forever" color="red" label="Delete download" onPress={act} />
+          <CircleButton
+            icon="delete-forever"
+            color="red"
+            label="Delete download"
+            onPress={act}
+            afterWord
+          />
         </LabelledAction>
       );
     case DownloadStatus.failed:
       return (
         <LabelledAction key="failed" text="Failed" textColor="red">
-          <CircleButton icon="refresh" color="green" label="Retry download" onPress={act} />
+          <CircleButton
+            icon="refresh"
+            color="green"
+            label="Retry download"
+            onPress={act}
+            afterWord
+          />
         </LabelledAction>
       );
     default:
@@ -206,9 +232,7 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
         />
         <View style={styles.line} pointerEvents="box-none">
           <View style={styles.nameBox} pointerEvents="none">
-            <Text style={styles.name} numberOfLines={1}>
-              {item.name}
-            </Text>
+            <Text style={styles.name}>{item.name}</Text>
           </View>
           {action ? (
             <View style={styles.action} pointerEvents="box-none">
@@ -240,11 +264,14 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
 const styles = StyleSheet.create({
   outer: { paddingLeft: 16, paddingRight: 8 },
   tapped: { backgroundColor: 'rgba(255,255,255,0.12)' },
-  line: { height: 64, flexDirection: 'row', alignItems: 'center' },
+  // At least 64 high: the name wraps and the line grows with large text.
+  line: { minHeight: 64, paddingVertical: 4, flexDirection: 'row', alignItems: 'center' },
   nameBox: { flex: 1 },
   name: { color: 'white' },
   action: { marginLeft: 8 },
   pair: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end' },
+  target: { padding: TARGET_PADDING, margin: -TARGET_PADDING },
+  targetAfterWord: { marginLeft: 0 },
   circle: {
     minWidth: 32,
     minHeight: 32,

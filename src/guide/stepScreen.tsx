@@ -1,4 +1,6 @@
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+
+import { Text } from '../ui/fontScale';
 
 import type { RouteName } from '../services/navigation';
 import { AdScreenState } from './adScreenState';
@@ -6,8 +8,8 @@ import { AdLoadState } from '../screenAds/loadState';
 import type { AdFileSpec } from '../screenAds/placements';
 import { ConnectivityGate } from '../connectivity/gate';
 import { backCell, ButtonRow } from '../ui/buttonRow';
-import { usePageInsets } from '../ui/safeArea';
 import { Backdrop } from '../ui/backdrop';
+import { PageScroll } from '../ui/pageScroll';
 import { images } from '../ui/images';
 import { useScreenSize } from '../ui/screenSize';
 
@@ -103,33 +105,33 @@ interface StepPageProps {
 
 function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageProps) {
   const screen = useScreenSize();
-  const insets = usePageInsets();
   return (
     <ConnectivityGate offlineBackground={config.offlineBackground} pageColor="black">
       <Backdrop source={images.dayLandscape} style={styles.body}>
-        <Image
-          source={images.headerPicture}
-          resizeMode="stretch"
-          style={[
-            styles.header,
-            {
-              width: screen.width - 40,
-              height: screen.height / 2.5,
-              marginTop: Math.max(HEADER_TOP_MARGIN, insets.top),
-            },
-          ]}
-          testID="step-header"
-        />
-        <View style={styles.spacer} />
-        {config.body.map((line) => (
-          <Text key={line.text} style={[styles.text, styles.line, { fontSize: line.size }]}>
-            {line.text}
+        <PageScroll topMinimum={HEADER_TOP_MARGIN}>
+          <Image
+            source={images.headerPicture}
+            resizeMode="stretch"
+            style={[
+              styles.header,
+              {
+                width: screen.width - 40,
+                height: screen.height / 2.5,
+              },
+            ]}
+            testID="step-header"
+          />
+          <View style={styles.spacer} />
+          {config.body.map((line) => (
+            <Text key={line.text} style={[styles.text, styles.line, { fontSize: line.size }]}>
+              {line.text}
+            </Text>
+          ))}
+          <View style={styles.gap} />
+          <Text style={[styles.text, styles.title]} role="heading" aria-level={1}>
+            {config.title}
           </Text>
-        ))}
-        <View style={styles.gap} />
-        <Text style={[styles.text, styles.title]} role="heading" aria-level={1}>
-          {config.title}
-        </Text>
+        </PageScroll>
         <ButtonRow
           cells={[
             backCell(onBack),

@@ -1,5 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { Text } from '../ui/fontScale';
 
 import type { NotificationShade, SimulatedNotification } from './notifications';
 

@@ -1,5 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Text } from '../ui/fontScale';
 
 import { useModalFocus } from '../ui/modalFocus';
 import { MODAL_LAYER } from '../ui/modalLayers';
@@ -26,13 +28,24 @@ export function useShowingAd(sdk: Pick<SandboxAdSdk, 'showing' | 'subscribeShowi
  * whatever it is placed over (the app) until the user closes it. Whoever places it keeps what it
  * covers out of reach meanwhile (`hiddenBehindModal`, `useInert`).
  */
-export function SandboxAdOverlay({ sdk }: { sdk: OverlaySdk }) {
+export function SandboxAdOverlay({ sdk, topInset = 0 }: { sdk: OverlaySdk; topInset?: number }) {
   const showing = useShowingAd(sdk);
-  return showing ? <TestAd sdk={sdk} showing={showing} /> : null;
+  return showing ? <TestAd sdk={sdk} showing={showing} topInset={topInset} /> : null;
 }
 
-/** One showing of a test ad: modal from when it appears until it is closed. */
-function TestAd({ sdk, showing }: { sdk: OverlaySdk; showing: Showing }) {
+/**
+ * One showing of a test ad: modal from when it appears until it is closed. Its close button sits
+ * below the status bar's band (`topInset`), where a thumb is not taken for a pull at the bar.
+ */
+function TestAd({
+  sdk,
+  showing,
+  topInset,
+}: {
+  sdk: OverlaySdk;
+  showing: Showing;
+  topInset: number;
+}) {
   const cover = useRef<View>(null);
   // Escape is what the phone's back action does to a full-screen ad: it closes it.
   useModalFocus(cover, { layer: MODAL_LAYER.fullScreenAd, onEscape: () => sdk.closeShowing() });
@@ -50,12 +63,11 @@ function TestAd({ sdk, showing }: { sdk: OverlaySdk; showing: Showing }) {
       accessibilityViewIsModal
     >
       <Pressable
-        style={styles.close}
+        style={[styles.close, { top: topInset + CLOSE_MARGIN }]}
         onPress={() => sdk.closeShowing()}
         accessibilityRole="button"
         accessibilityLabel="Close ad"
         testID="sandbox-ad-close"
-        hitSlop={8}
       >
         <Text style={styles.closeMark}>✕</Text>
       </Pressable>
@@ -76,6 +88,8 @@ function TestAd({ sdk, showing }: { sdk: OverlaySdk; showing: Showing }) {
     </View>
   );
 }
+
+const CLOSE_MARGIN = 12;
 
 const styles = StyleSheet.create({
   cover: {
@@ -113,11 +127,10 @@ const styles = StyleSheet.create({
   },
   close: {
     position: 'absolute',
-    top: 16,
-    right: 16,
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    right: CLOSE_MARGIN,
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     backgroundColor: '#333333',
     alignItems: 'center',
     justifyContent: 'center',

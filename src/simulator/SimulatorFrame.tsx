@@ -5,8 +5,10 @@ import { SandboxAdOverlay, useShowingAd } from './SandboxAdOverlay';
 import { laterPart, useFirstPainted, useLaterPart } from '../ui/later';
 import { useInert } from '../ui/modalFocus';
 import { hiddenBehindModal } from '../ui/modalLayers';
+import { FontScaleProvider } from '../ui/fontScale';
 import { ScreenSizeProvider } from '../ui/screenSize';
 import type { SimulatorControls } from './controls';
+import { useSimulatedFontScale } from './fontScaleSetting';
 import { PANEL_WIDTH } from './panelWidth';
 import { simulatedInsets } from './systemBarInsets';
 import { SimulatedSafeArea, SystemBars, useNavigationMode } from './SystemBars';
@@ -66,6 +68,8 @@ export function SimulatorFrame({
     [controls.platform, navigation],
   );
 
+  const fontScale = useSimulatedFontScale(controls.fontScale);
+
   const back = useCallback(() => pressSimulatorBack(controls), [controls]);
 
   // The phone's first frame holds the app's first page alone, which is what a person waits for:
@@ -100,7 +104,9 @@ export function SimulatorFrame({
         <View style={[styles.screen, wide && styles.rounded, size]} testID="sim-screen">
           <View ref={covered} style={styles.fill} {...hiddenBehindModal(adShowing)}>
             <SimulatedSafeArea insets={insets} size={size}>
-              <ScreenSizeProvider size={size}>{children}</ScreenSizeProvider>
+              <ScreenSizeProvider size={size}>
+                <FontScaleProvider scale={fontScale}>{children}</FontScaleProvider>
+              </ScreenSizeProvider>
             </SimulatedSafeArea>
             {firstPainted ? (
               <SystemBars platform={controls.platform} navigation={navigation} />
@@ -109,7 +115,7 @@ export function SimulatorFrame({
               <later.NotificationShadeView shade={controls.notifications} />
             ) : null}
           </View>
-          {firstPainted ? <SandboxAdOverlay sdk={controls.ads} /> : null}
+          {firstPainted ? <SandboxAdOverlay sdk={controls.ads} topInset={insets.top} /> : null}
         </View>
       </View>
       {!wide ? null : later ? (

@@ -15,6 +15,11 @@ import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './control
 import { withPlatform, type SimulatorParams } from './params';
 import type { DownloadsStatusView } from './downloadsStatus';
 import type { PublicDownload, PublicDownloadsView } from './publicDownloads';
+import {
+  FONT_SCALE_STEPS,
+  useSimulatedFontScale,
+  type SimulatedFontScale,
+} from './fontScaleSetting';
 import { PANEL_WIDTH } from './panelWidth';
 import { NAVIGATION_MODES } from './systemBarInsets';
 import { NAVIGATION_LABELS, useNavigationMode } from './SystemBars';
@@ -268,6 +273,28 @@ function UnavailableDownloads({ status }: { status: DownloadsStatusView }) {
   );
 }
 
+/** The phone's font size setting, switched while the app runs. */
+function FontScaleSection({ setting }: { setting: SimulatedFontScale }) {
+  const scale = useSimulatedFontScale(setting);
+  return (
+    <View style={styles.section}>
+      <Heading id="sim-font-heading">Font size</Heading>
+      <ChoiceGroup labelledBy="sim-font-heading">
+        {FONT_SCALE_STEPS.map((step) => (
+          <Choice
+            key={step}
+            label={`${step}×`}
+            selected={scale === step}
+            onPress={() => setting.set(step)}
+            testID={`sim-font-${step}`}
+            accessibilityLabel={`Font size ${step} times`}
+          />
+        ))}
+      </ChoiceGroup>
+    </View>
+  );
+}
+
 const NO_FILES: readonly PublicDownload[] = [];
 
 /** The phone's public Downloads folder: what the player would find in the Files app. */
@@ -315,8 +342,10 @@ export function SimulatorPanel({
   };
 
   return (
-    <View
+    // It scrolls on its own when the window is too short for it (a zoomed page).
+    <ScrollView
       style={styles.panel}
+      contentContainerStyle={styles.panelContent}
       testID="sim-panel"
       role="complementary"
       aria-labelledby="sim-panel-title"
@@ -366,6 +395,8 @@ export function SimulatorPanel({
 
       {controls.downloadsStatus ? <UnavailableDownloads status={controls.downloadsStatus} /> : null}
 
+      {controls.fontScale ? <FontScaleSection setting={controls.fontScale} /> : null}
+
       {controls.platform === 'android' && controls.publicDownloads ? (
         <DownloadsSection view={controls.publicDownloads} />
       ) : null}
@@ -384,7 +415,7 @@ export function SimulatorPanel({
       </View>
 
       <LogView log={controls.log} history={controls.logHistory} />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -396,6 +427,9 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     backgroundColor: '#272b32',
     borderRadius: 12,
+  },
+  panelContent: {
+    flexGrow: 1,
     padding: 12,
     gap: 10,
   },

@@ -12,6 +12,7 @@ import {
   type SimulatedSystemBack,
 } from '../platform/system-back/simulated';
 import type { Timers } from '../platform/timers/types';
+import { createSimulatedFontScale, type SimulatedFontScale } from './fontScaleSetting';
 import type { NotificationShade } from './notifications';
 import type { PublicDownloadsView } from './publicDownloads';
 import type { SimulatorParams } from './params';
@@ -45,6 +46,8 @@ export interface SimulatorControls {
   publicDownloads?: PublicDownloadsView;
   /** The phone's notification shade, pulled down from the top of the screen. */
   notifications?: NotificationShade;
+  /** The phone's font scale (its accessibility setting), applied to the app's text. */
+  fontScale?: SimulatedFontScale;
   /** Loads the page again with another query string; defaults to the browser's location. */
   reload?: (search: string) => void;
 }
@@ -106,6 +109,7 @@ export function createSimulatorControls(
     log,
     platform: params.platform,
     systemBars: createSimulatedSystemBars(params.navigation),
+    fontScale: createSimulatedFontScale(params.fontScale),
     logHistory: createLogHistory(log),
   };
 }

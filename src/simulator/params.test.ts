@@ -38,6 +38,11 @@ describe('parseSimulatorParams', () => {
     ['?nav=gesture', { navigation: 'gesture' }],
     ['?nav=threeButton', { navigation: 'threeButton' }],
     ['?nav=swipe', {}],
+    ['?fontScale=2', { fontScale: 2 }],
+    ['?fontScale=1.5', { fontScale: 1.5 }],
+    ['?fontScale=3', {}],
+    ['?fontScale=0.5', {}],
+    ['?fontScale=big', {}],
     [
       'platform=ios&ads=nofill&adDelayMs=10&adError=3&net=none',
       { platform: 'ios', ads: 'nofill', adDelayMs: 10, adError: 3, connectivity: 'none' },
@@ -55,6 +60,7 @@ describe('parseSimulatorParams', () => {
       addonUrl: null,
       connectivity: 'wifi',
       navigation: 'threeButton',
+      fontScale: 1,
     });
   });
 });

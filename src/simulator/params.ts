@@ -1,3 +1,5 @@
+import { MAX_FONT_SCALE } from '../ui/fontScale';
+
 /** What the browser simulator was asked for in the page's query string. */
 export interface SimulatorParams {
   platform: 'android' | 'ios';
@@ -11,6 +13,8 @@ export interface SimulatorParams {
   connectivity: 'wifi' | 'none';
   /** Android's navigation bar: three buttons or the gesture handle. */
   navigation: 'threeButton' | 'gesture';
+  /** The phone's font scale, as its accessibility settings give it: 1 to 2. */
+  fontScale: number;
 }
 
 export const DEFAULT_SIMULATOR_PARAMS: SimulatorParams = {
@@ -21,6 +25,7 @@ export const DEFAULT_SIMULATOR_PARAMS: SimulatorParams = {
   addonUrl: null,
   connectivity: 'wifi',
   navigation: 'threeButton',
+  fontScale: 1,
 };
 
 /**
@@ -35,6 +40,7 @@ export const SIMULATOR_PARAM_NAMES = {
   addonUrl: 'addonUrl',
   connectivity: 'net',
   navigation: 'nav',
+  fontScale: 'fontScale',
 } as const satisfies Record<keyof SimulatorParams, string>;
 
 /** The platform's earlier name, still read where nothing else claims it (the static export). */
@@ -50,6 +56,13 @@ function integer(value: string | null, min: number, max: number): number | undef
   if (value === null || !/^-?\d+$/.test(value.trim())) return undefined;
   const n = Number(value);
   return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined;
+}
+
+/** A decimal from `min` to `max` ("1.5", "2"). */
+function decimal(value: string | null, min: number, max: number): number | undefined {
+  if (value === null || !/^\d+(\.\d+)?$/.test(value.trim())) return undefined;
+  const n = Number(value);
+  return n >= min && n <= max ? n : undefined;
 }
 
 function httpUrl(value: string | null): string | undefined {
@@ -77,6 +90,7 @@ export function parseSimulatorParams(search: string): SimulatorParams {
     addonUrl: httpUrl(get('addonUrl')) ?? d.addonUrl,
     connectivity: oneOf(get('connectivity'), ['wifi', 'none'] as const) ?? d.connectivity,
     navigation: oneOf(get('navigation'), ['threeButton', 'gesture'] as const) ?? d.navigation,
+    fontScale: decimal(get('fontScale'), 1, MAX_FONT_SCALE) ?? d.fontScale,
   };
 }
 

@@ -1,4 +1,6 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import { Text } from './fontScale';
 
 import { useKeepsFocusWhenDisabled } from './keepsFocusWhenDisabled';
 import { usePageInsets } from './safeArea';
@@ -33,7 +35,7 @@ export function backCell(onPress: () => void): ButtonCell {
 }
 
 /**
- * The bottom row of the guide's pages: 50 high, as wide as the page, cells sharing the width.
+ * The bottom row of the guide's pages: at least 50 high, as wide as the page, cells sharing the width.
  * It sits above whatever the system draws at the bottom (the navigation bar, the home
  * indicator), which keeps the strip under it; the cells keep clear of side cut-outs.
  */
@@ -69,6 +71,7 @@ function Cell({ cell }: { cell: ButtonCell }) {
   const keep = useKeepsFocusWhenDisabled(disabled);
   return (
     <View style={[styles.cell, { flex: cell.flex, backgroundColor: cell.background }]}>
+      {/* The whole cell takes the tap, not only the label or the raised button drawn in it. */}
       <Pressable
         {...keep.pressable}
         accessibilityRole="button"
@@ -78,30 +81,47 @@ function Cell({ cell }: { cell: ButtonCell }) {
         aria-busy={cell.busy || undefined}
         onPress={keep.onPress(cell.onPress)}
         testID={cell.testID}
-        style={({ pressed }) => [
-          cell.raised ? styles.raised : styles.flat,
-          disabled && cell.raised ? styles.raisedDisabled : null,
-          pressed && !disabled ? styles.pressed : null,
-        ]}
+        style={styles.target}
       >
-        <Text
-          style={[
-            styles.label,
-            cell.fontSize ? { fontSize: cell.fontSize } : null,
-            disabled ? styles.labelDisabled : null,
-          ]}
-        >
-          {cell.label}
-        </Text>
+        {({ pressed }) => (
+          <View
+            style={[
+              cell.raised ? styles.raised : styles.flat,
+              disabled && cell.raised ? styles.raisedDisabled : null,
+              pressed && !disabled ? styles.pressed : null,
+            ]}
+          >
+            <Text
+              style={[
+                styles.label,
+                cell.fontSize ? { fontSize: cell.fontSize } : null,
+                disabled ? styles.labelDisabled : null,
+              ]}
+            >
+              {cell.label}
+            </Text>
+          </View>
+        )}
       </Pressable>
     </View>
   );
 }
 
+/** The row's height at ordinary text sizes. */
+export const ROW_MIN_HEIGHT = 50;
+
 const styles = StyleSheet.create({
   underRow: { backgroundColor: 'black' },
-  row: { height: 50, width: '100%', flexDirection: 'row' },
-  cell: { alignItems: 'center', justifyContent: 'center' },
+  // At least 50 high: a label that wraps (large text, a narrow window) makes the row taller.
+  row: { minHeight: ROW_MIN_HEIGHT, width: '100%', flexDirection: 'row' },
+  cell: { alignItems: 'stretch', justifyContent: 'center' },
+  target: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: ROW_MIN_HEIGHT,
+    paddingVertical: 2,
+  },
   flat: { paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
   raised: {
     paddingHorizontal: 16,
@@ -116,6 +136,6 @@ const styles = StyleSheet.create({
   },
   raisedDisabled: { backgroundColor: '#5a5a5a', elevation: 0, shadowOpacity: 0 },
   pressed: { opacity: 0.7 },
-  label: { color: 'white', fontWeight: 'bold', fontSize: 16 },
+  label: { color: 'white', fontWeight: 'bold', fontSize: 16, textAlign: 'center' },
   labelDisabled: { color: '#bdbdbd' },
 });

@@ -8,13 +8,14 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { SystemBack } from '../platform/system-back/types';
 import { useKeepsFocusWhenDisabled } from './keepsFocusWhenDisabled';
 import { useInert, useModalFocus } from './modalFocus';
 import { hiddenBehindModal, MODAL_LAYER } from './modalLayers';
 import { createTapBursts, useQuietAfterBurst, type TapBursts } from './tapBursts';
+import { usePageInsets } from './safeArea';
 
 /** Builds a dialog's content; `close` removes that dialog. */
 export type DialogRender = (close: () => void) => ReactNode;
@@ -111,6 +112,7 @@ function DialogLayer({
   // they last the backdrop says it takes no taps (aria-disabled, which a test can wait out).
   const quiet = useQuietAfterBurst(taps);
   const keep = useKeepsFocusWhenDisabled(quiet);
+  const insets = usePageInsets();
   const layer = useRef<View>(null);
   useInert(layer, !top);
   useModalFocus(layer, { layer: MODAL_LAYER.dialog, onEscape: close });
@@ -135,19 +137,41 @@ function DialogLayer({
       accessibilityViewIsModal={top}
       {...hiddenBehindModal(!top)}
     >
-      {/* A pointer's way out only: no tab stop, nothing for a screen reader to land on. */}
-      <Pressable
-        {...keep.pressable}
-        testID="dialog-backdrop"
-        style={[StyleSheet.absoluteFill, styles.backdrop]}
-        onPress={keep.onPress(close)}
-        accessible={false}
-        focusable={false}
-        tabIndex={-1}
-        importantForAccessibility="no"
-      />
-      <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">
-        {dialog.render(close)}
+      {/* The dialog keeps inside the safe area, and scrolls there when it is taller (large text,
+          a short window). */}
+      <View
+        style={[
+          StyleSheet.absoluteFill,
+          styles.backdrop,
+          {
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+      >
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.center}
+          testID="dialog-scroll"
+        >
+          {/* A pointer's way out only: no tab stop, nothing for a screen reader to land on. */}
+          <Pressable
+            {...keep.pressable}
+            testID="dialog-backdrop"
+            style={StyleSheet.absoluteFill}
+            onPress={keep.onPress(close)}
+            accessible={false}
+            focusable={false}
+            tabIndex={-1}
+            importantForAccessibility="no"
+          />
+          {/* Its own box: a modal card beside the backdrop would hide the backdrop from iOS. */}
+          <View style={styles.cardBox} pointerEvents="box-none">
+            {dialog.render(close)}
+          </View>
+        </ScrollView>
       </View>
     </View>
   );
@@ -171,5 +195,7 @@ export function useTapBursts(): TapBursts {
 const styles = StyleSheet.create({
   root: { flex: 1 },
   backdrop: { backgroundColor: 'rgba(0, 0, 0, 0.6)' },
-  center: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  scroll: { flex: 1 },
+  cardBox: { alignSelf: 'stretch' },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

@@ -103,7 +103,8 @@ describe('RatingDialog', () => {
 
   it.each([
     // initial rating, stars tapped in turn, rating shown afterwards
-    [1, [1], 0],
+    // A rating once chosen stays at least one star.
+    [1, [1], 1],
     [1, [1, 1], 1],
     [3, [1], 1],
     [0, [5], 5],
@@ -115,9 +116,8 @@ describe('RatingDialog', () => {
     expect(shownRating()).toBe(expected);
   });
 
-  it('cannot be submitted at rating 0 until a star is set again', () => {
-    const { onSubmitted } = setup();
-    fireEvent.press(star(1));
+  it('cannot be submitted at rating 0 until a star is set', () => {
+    const { onSubmitted } = setup({ initialRating: 0 });
     expect(submitButton()).toBeDisabled();
     fireEvent.press(submitButton());
     expect(onSubmitted).not.toHaveBeenCalled();
@@ -177,7 +177,7 @@ describe('RatingDialog', () => {
     expect(onCancelled).not.toHaveBeenCalled();
   });
 
-  it('follows a drag along the star row, down to 0 left of the first star', () => {
+  it('follows a drag along the star row, keeping one star left of the first', () => {
     setup({ initialRating: 2 });
     const row = screen.getByTestId('rating-stars');
     // The row's left edge is at page x 0 under the test renderer.
@@ -187,8 +187,8 @@ describe('RatingDialog', () => {
     fireEvent(row, 'responderMove', at(2 * CELL + STAR_MARGIN + 1));
     expect(shownRating()).toBe(3);
     fireEvent(row, 'responderMove', at(1));
-    expect(shownRating()).toBe(0);
-    expect(submitButton()).toBeDisabled();
+    expect(shownRating()).toBe(1);
+    expect(submitButton()).toBeEnabled();
     fireEvent(row, 'responderMove', at(STAR_MARGIN + 1));
     fireEvent(row, 'responderRelease', at(STAR_MARGIN + 1));
     expect(shownRating()).toBe(1);

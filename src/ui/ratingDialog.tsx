@@ -10,7 +10,6 @@ import {
   Image,
   Pressable,
   StyleSheet,
-  Text,
   TextInput,
   View,
   useColorScheme,
@@ -19,6 +18,7 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { Text, useFontScale } from './fontScale';
 import { MaterialIcons } from './icons';
 
 export interface RatingResponse {
@@ -51,11 +51,14 @@ export interface RatingDialogProps {
 export const MAX_RATING = 5;
 /** Space on each side of every star. */
 export const STAR_MARGIN = 4;
+const COMMENT_FONT_SIZE = 15;
 const COMMENT_LINE_HEIGHT = 20;
 const COMMENT_MAX_LINES = 5;
 const COMMENT_PADDING = 8;
 /** Horizontal travel after which a touch on a star becomes a drag along the row. */
 const DRAG_SLOP = 6;
+/** Around the 18-unit close icon, making its target 48 by 48. */
+const CLOSE_PADDING = 15;
 
 /**
  * The rating under a point `x` units from the left edge of the star row: every star whose left
@@ -139,7 +142,7 @@ function Star(props: {
 }
 
 /**
- * The row of five stars: a tap sets a rating (a second tap on a lone first star clears it), a
+ * The row of five stars: a tap sets a rating (a rating once chosen stays at least one star), a
  * drag sideways makes the rating follow the finger, and the keyboard moves it as in a radio group.
  */
 function StarRow(props: {
@@ -162,12 +165,14 @@ function StarRow(props: {
     });
   };
 
+  // A rating once chosen stays at least one star: neither a drag that leaves the row on the left
+  // nor a second tap on the checked star empties it (which would take Submit away unseen).
   const rateFromTouch = (event: GestureResponderEvent) => {
-    setRating(ratingAt(event.nativeEvent.pageX - rowLeft.current, starSize));
+    setRating(Math.max(1, ratingAt(event.nativeEvent.pageX - rowLeft.current, starSize)));
   };
 
   const tapStar = (star: number) => {
-    setRating((current) => (star === 1 && current === 1 ? 0 : star));
+    setRating(star);
   };
 
   // The row is one tab stop, the checked star (the first while none is): arrows, Home and End
@@ -249,6 +254,7 @@ function StarRow(props: {
 /** A card asking for a 0–5 star rating and an optional comment. Presented through the dialog host. */
 export function RatingDialog(props: RatingDialogProps) {
   const dark = useColorScheme() === 'dark';
+  const fontScale = useFontScale();
   const [rating, setRating] = useState(() => clampRating(props.initialRating));
   const [comment, setComment] = useState('');
 
@@ -307,7 +313,9 @@ export function RatingDialog(props: RatingDialogProps) {
             {
               color: textColor,
               borderColor: mutedColor,
-              height: commentLines * COMMENT_LINE_HEIGHT + 2 * COMMENT_PADDING,
+              fontSize: COMMENT_FONT_SIZE * fontScale,
+              lineHeight: COMMENT_LINE_HEIGHT * fontScale,
+              height: commentLines * COMMENT_LINE_HEIGHT * fontScale + 2 * COMMENT_PADDING,
             },
           ]}
         />
@@ -328,13 +336,7 @@ export function RatingDialog(props: RatingDialogProps) {
       </Pressable>
 
       {props.showCloseButton ? (
-        <Pressable
-          role="button"
-          accessibilityLabel="Close"
-          onPress={cancel}
-          hitSlop={10}
-          style={styles.close}
-        >
+        <Pressable role="button" accessibilityLabel="Close" onPress={cancel} style={styles.close}>
           <MaterialIcons name="close" size={18} color={mutedColor} />
         </Pressable>
       ) : null}
@@ -360,7 +362,14 @@ const styles = StyleSheet.create({
   image: { marginVertical: 25 },
   title: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   message: { fontSize: 15, textAlign: 'center', marginTop: 15 },
-  stars: { flexDirection: 'row', alignSelf: 'center', marginTop: 16 },
+  // Wraps when the card is narrower than five stars (a zoomed page).
+  stars: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignSelf: 'center',
+    marginTop: 16,
+  },
   star: { marginHorizontal: STAR_MARGIN },
   comment: {
     alignSelf: 'stretch',
@@ -369,8 +378,6 @@ const styles = StyleSheet.create({
     paddingVertical: COMMENT_PADDING,
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: 8,
-    fontSize: 15,
-    lineHeight: COMMENT_LINE_HEIGHT,
     textAlign: 'center',
     textAlignVertical: 'center',
   },
@@ -383,5 +390,12 @@ const styles = StyleSheet.create({
   },
   // Dark on the amber star colour: white there reads at 1.6:1, this at 10:1.
   submitText: { color: '#202020', fontSize: 16, fontWeight: 'bold' },
-  close: { position: 'absolute', top: 8, right: 8, padding: 2 },
+  // The icon is drawn where it always was, 10 in from the corner; padding makes its target
+  // 48 by 48 (a browser knows no hit slop).
+  close: {
+    position: 'absolute',
+    top: 10 - CLOSE_PADDING,
+    right: 10 - CLOSE_PADDING,
+    padding: CLOSE_PADDING,
+  },
 });

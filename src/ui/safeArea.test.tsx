@@ -30,6 +30,9 @@ const metrics = (insets: Partial<Metrics['insets']>): Metrics => ({
 const style = (testID: string, index = 0) =>
   StyleSheet.flatten(screen.getAllByTestId(testID)[index].props.style);
 
+/** Where the page's content starts, from the top of the page: below the status bar and beyond. */
+const top = () => style('status-bar-space').height + style('top-space').height;
+
 async function renderPage(route: RouteName) {
   const test = createTestServices();
   render(
@@ -69,10 +72,10 @@ describe('pages keep inside the insets the platform reports', () => {
   ])('%s', async (_, windowMetrics, expected) => {
     setWindowMetrics(windowMetrics);
     await renderPage('P1');
-    expect(style('step-header').marginTop).toBe(expected.headerTop);
+    expect(top()).toBe(expected.headerTop);
     expect(style('button-row').paddingBottom).toBe(expected.bottom);
     // The row itself stays 50 high, above the inset.
-    expect(style('button-cells').height).toBe(50);
+    expect(style('button-cells').minHeight).toBe(50);
   });
 
   test.each<[RouteName, number, number]>([
@@ -82,11 +85,13 @@ describe('pages keep inside the insets the platform reports', () => {
     '%s starts below the status bar (at least %d, with the island %d)',
     async (route, none, island) => {
       await renderPage(route);
-      expect(style('top-space').height).toBe(none);
+      expect(top()).toBe(none);
       screen.unmount();
       setWindowMetrics(metrics({ top: 59, bottom: 34 }));
       await renderPage(route);
-      expect(style('top-space').height).toBe(island);
+      expect(top()).toBe(island);
+      // Nothing scrolls under the status bar.
+      expect(style('status-bar-space').height).toBe(59);
       expect(style('button-row').paddingBottom).toBe(34);
     },
   );

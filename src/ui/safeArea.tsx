@@ -1,5 +1,5 @@
 import { useContext, type ReactNode } from 'react';
-import { Dimensions, View } from 'react-native';
+import { Dimensions } from 'react-native';
 import {
   initialWindowMetrics,
   SafeAreaInsetsContext,
@@ -59,10 +59,4 @@ export function AppSafeArea({ children }: { children: ReactNode }) {
       {children}
     </SafeAreaProvider>
   );
-}
-
-/** Empty space at the top of a page: `minimum` high, or the status bar's height where larger. */
-export function TopSpace({ minimum = 0 }: { minimum?: number }) {
-  const { top } = usePageInsets();
-  return <View style={{ height: Math.max(minimum, top) }} testID="top-space" />;
 }

@@ -134,6 +134,16 @@ async function withAccess<T>(handle: OpfsFileHandle, run: (a: OpfsSyncAccessHand
   }
 }
 
+/** Whether the file is no longer where it was written (its folders looked up afresh). */
+async function vanished(root: OpfsRoot, dir: string, name: string): Promise<boolean> {
+  try {
+    await (await opfsDirectory(await root(), dir)).getFileHandle(checkName(name));
+    return false;
+  } catch (error) {
+    return isNotFound(error);
+  }
+}
+
 /**
  * Files written in place through sync access handles: every write lands in the file at once, so
  * a reload keeps the bytes that arrived.
@@ -151,20 +161,9 @@ export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOption
     }
   }
 
-  /** Whether the file is no longer where it was written (its folders looked up afresh). */
-  async function vanished(dir: string, name: string): Promise<boolean> {
-    try {
-      await (await opfsDirectory(await root(), dir)).getFileHandle(checkName(name));
-      return false;
-    } catch (error) {
-      return isNotFound(error);
-    }
-  }
-
   return {
     async openForWrite(dir, name, offset, length) {
-      // The save directory is made when it is missing: the browser may have cleared the site's
-      // data since the screen made it, and the next download or retry must work all the same.
+      // The save directory is made when missing: the site's data may have been cleared.
       const handle = await inFolder(
         dir,
         (folder) => folder.getFileHandle(checkName(name), { create: true }),
@@ -198,7 +197,7 @@ export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOption
           } catch (error) {
             // A file removed under its open handle (the site's data cleared in the browser)
             // fails its writes in ways that look like a full storage: say what happened.
-            if (await vanished(dir, name)) throw fileVanished(name);
+            if (await vanished(root, dir, name)) throw fileVanished(name);
             throw error;
           }
           at += chunk.length;
