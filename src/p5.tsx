@@ -10,6 +10,7 @@ import { checkAndDiscard } from './services/connectivityMonitor';
 import type { TimerHandle } from './platform/timers/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
 import { Backdrop } from './ui/backdrop';
+import { PageHeading } from './ui/pageHeading';
 import { PageScroll } from './ui/pageScroll';
 import { images } from './ui/images';
 import { ScreenState, ScreenView } from './ui/stateObject';
@@ -98,9 +99,7 @@ export class _P5State extends ScreenState implements InstallationAdState {
               </View>
             ))}
             <View style={{ height: 40 }} />
-            <Text style={styles.title} role="heading" aria-level={1}>
-              Installation
-            </Text>
+            <PageHeading style={styles.title}>Installation</PageHeading>
             <View style={{ height: 90 }} />
           </PageScroll>
           <ButtonRow

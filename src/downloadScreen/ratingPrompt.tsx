@@ -1,6 +1,7 @@
 import type { ConsoleLog } from '../platform/log/types';
 import type { StoreRedirect } from '../platform/store/types';
 import { images } from '../ui/images';
+import { useReducedMotion } from '../ui/reducedMotion';
 import { RatingDialog } from '../ui/ratingDialog';
 
 export interface RatingPromptDeps {
@@ -16,13 +17,14 @@ export function ratingLine(rating: number, comment: string): string {
 
 /** The star-rating prompt the download screen opens over itself. */
 export function RatingPrompt({ deps, close }: { deps: RatingPromptDeps; close: () => void }) {
+  const reducedMotion = useReducedMotion();
   return (
     <RatingDialog
       title="Download Success"
       titleStyle={{ fontSize: 25, fontWeight: 'bold', textAlign: 'center' }}
       message="Give your opinion by rating us."
       messageStyle={{ fontSize: 15, textAlign: 'center' }}
-      image={images.loadingAnimation}
+      image={reducedMotion ? images.loadingStill : images.loadingAnimation}
       imageSize={70}
       starColor="#ffc107"
       starSize={40}

@@ -5,6 +5,7 @@ import { Text } from '../ui/fontScale';
 
 import { MaterialIcons, type IconName } from '../ui/icons';
 import { useKeepsFocusWhenDisabled } from '../ui/keepsFocusWhenDisabled';
+import { useReducedMotion } from '../ui/reducedMotion';
 
 import { AdLoadState } from '../screenAds/loadState';
 import type { AdFileVariables } from '../screenAds/placements';
@@ -72,10 +73,12 @@ function CircleButton(props: {
   afterWord?: boolean;
 }) {
   const [highlight] = useState(() => new Animated.Value(0));
+  // Asked for less motion, the highlight comes and goes at once instead of fading.
+  const reducedMotion = useReducedMotion();
   const animateTo = (toValue: number) =>
     Animated.timing(highlight, {
       toValue,
-      duration: HIGHLIGHT_MS,
+      duration: reducedMotion ? 0 : HIGHLIGHT_MS,
       useNativeDriver: false,
     }).start();
   const backgroundColor = highlight.interpolate({

@@ -9,6 +9,7 @@ import type { AdFileSpec } from '../screenAds/placements';
 import { ConnectivityGate } from '../connectivity/gate';
 import { backCell, ButtonRow } from '../ui/buttonRow';
 import { Backdrop } from '../ui/backdrop';
+import { PageHeading } from '../ui/pageHeading';
 import { PageScroll } from '../ui/pageScroll';
 import { images } from '../ui/images';
 import { useScreenSize } from '../ui/screenSize';
@@ -128,13 +129,11 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
             </Text>
           ))}
           <View style={styles.gap} />
-          <Text style={[styles.text, styles.title]} role="heading" aria-level={1}>
-            {config.title}
-          </Text>
+          <PageHeading style={[styles.text, styles.title]}>{config.title}</PageHeading>
         </PageScroll>
         <ButtonRow
           cells={[
-            backCell(onBack),
+            backCell(onBack, config.back.kind === 'nothing'),
             {
               label: nextTitle,
               flex: 3,

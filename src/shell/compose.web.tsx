@@ -18,6 +18,7 @@ import { parseSimulatorParams } from '../simulator/params';
 import { createSimulatedNotifications } from '../simulator/notifications';
 import { createSimulatedPublicDownloads } from '../simulator/publicDownloads';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
+import { installPageStyles } from '../simulator/pageStyles';
 import { exposeTestHooks } from '../simulator/testHooks';
 import { images } from '../ui/images';
 import { useFirstPainted } from '../ui/later';
@@ -88,6 +89,7 @@ export function composeApp(
   controls: SimulatorControls;
 } {
   if (typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
+  installPageStyles();
   const params = parseSimulatorParams(location.search);
   const settings = parseSettings({
     ...buildTimeSettings(),
