@@ -23,6 +23,8 @@ module.exports = {
       // The browser's build: `.web` modules resolve first, react-native-web renders into jsdom.
       displayName: 'web',
       preset: 'jest-expo/web',
+      // As the preset has it; said here too for tools that read this file without the preset.
+      testEnvironment: 'jsdom',
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
       setupFiles: ['<rootDir>/src/testing/webDom.ts'],
       transformIgnorePatterns: [

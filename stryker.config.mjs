@@ -2,19 +2,46 @@
 // one small fault at a time in the shipping code of one folder and runs the Jest tests that
 // cover it; a fault that no test notices survives and is listed in the report.
 // MUTATE_FOLDER names the folder (set by scripts/mutate.mjs); each folder gets its own reports.
-// "a/b/*" names only the folder's own files, not its subfolders'.
+// "a/b/*" names only the folder's own files, not its subfolders'; "a/b:web" only its `.web`
+// files, which the web project's tests cover.
+import { createRequire } from 'node:module';
+
+import jestConfig from './jest.config.js';
+
+const require = createRequire(import.meta.url);
+
 const folder = process.env.MUTATE_FOLDER ?? 'src/screenAds';
+const web = folder.endsWith(':web');
+const base = folder.replace(/:web$/, '');
 const slug =
-  folder.replace(/\/\*$/, '').replace(/[/\\]/g, '_') + (folder.endsWith('/*') ? '_own' : '');
-const files = folder.endsWith('/*') ? folder : `${folder}/**/*`;
+  base.replace(/\/\*$/, '').replace(/[/\\]/g, '_') +
+  (base.endsWith('/*') ? '_own' : '') +
+  (web ? '_web' : '');
+const files = base.endsWith('/*') ? base : `${base}/**/*`;
+const pattern = web ? `${files}.web` : files;
+
+// Stryker runs every Jest project in the test environment of the configuration's top level
+// (wrapped to see which test reaches which mutant), so the browser project, whose tests need a
+// DOM, runs alone as a configuration of its own, and the others without it.
+const { projects, ...shared } = jestConfig;
+const webProject = projects.find((project) => project.displayName === 'web');
+const jest = web
+  ? {
+      ...shared,
+      ...require(`${webProject.preset}/jest-preset`),
+      ...webProject,
+      preset: undefined,
+      projects: undefined,
+    }
+  : { ...shared, projects: projects.filter((p) => p !== webProject) };
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   packageManager: 'npm',
   testRunner: 'jest',
-  jest: { projectType: 'custom', configFile: 'jest.config.js', enableFindRelatedTests: true },
+  jest: { projectType: 'custom', config: jest, enableFindRelatedTests: true },
   checkers: ['typescript'],
-  tsconfigFile: 'tsconfig.json',
+  tsconfigFile: web ? 'tsconfig.web.json' : 'tsconfig.json',
   disableTypeChecks: 'src/**/*.{ts,tsx}',
   typescriptChecker: { prioritizePerformanceOverAccuracy: true },
   coverageAnalysis: 'perTest',
@@ -22,8 +49,9 @@ export default {
   // for a run of the whole house, so they are left out and said to be in docs/testing.md.
   ignoreStatic: true,
   mutate: [
-    `${files}.ts`,
-    `${files}.tsx`,
+    `${pattern}.ts`,
+    `${pattern}.tsx`,
+    ...(web ? [] : ['!**/*.web.ts', '!**/*.web.tsx']),
     '!**/*.test.ts',
     '!**/*.test.tsx',
     '!**/testing/**',
@@ -32,7 +60,9 @@ export default {
   // The browser suite's files and generated output are not needed to run Jest.
   ignorePatterns: ['dist', 'dist-dev', 'reports', 'e2e', 'bench', 'android', 'ios'],
   concurrency: Number(process.env.MUTATE_CONCURRENCY ?? 4),
-  timeoutMS: 20_000,
+  // Over the tests' own time, as Stryker reckons it from the first run; a mutant that makes a
+  // loop endless or a wait unending is killed by it.
+  timeoutMS: 5_000,
   reporters: ['clear-text', 'progress', 'html', 'json'],
   htmlReporter: { fileName: `reports/mutation/${slug}.html` },
   jsonReporter: { fileName: `reports/mutation/${slug}.json` },

@@ -15,6 +15,7 @@ const DEFAULT = [
   'src/screenAds',
   'src/platform/ads',
   'src/ui',
+  'src/ui:web',
   'src/platform/downloads/*',
   'src/platform/downloads/engine',
   'src/platform/downloads/web',
@@ -34,8 +35,15 @@ export function scoreOf(report) {
 }
 
 /** The reports' name for a folder, as stryker.config.mjs makes it. */
-const slugOf = (folder) =>
-  folder.replace(/\/\*$/, '').replace(/[/\\]/g, '_') + (folder.endsWith('/*') ? '_own' : '');
+const slugOf = (folder) => {
+  const web = folder.endsWith(':web');
+  const base = folder.replace(/:web$/, '');
+  return (
+    base.replace(/\/\*$/, '').replace(/[/\\]/g, '_') +
+    (base.endsWith('/*') ? '_own' : '') +
+    (web ? '_web' : '')
+  );
+};
 
 let failed = false;
 for (const folder of folders) {

@@ -23,13 +23,15 @@ type Phase = 'created' | 'running' | 'disposed';
  * A screen's state object: it holds the screen's own data and handlers and describes the view in
  * `build`. `setState` rebuilds the view; after the page has left the stack it only runs the change.
  *
- * Its life follows the page, not React's renders. Creating it does nothing but set fields, since
- * React may create one and throw it away. `initState` runs once, when the page's view is first
- * mounted and before that commit is painted, so the page's first frame shows its first view; `dispose` runs once, when the view has gone and is not mounted again in the same turn
- * (StrictMode and Fast Refresh unmount and remount a view at once; that is not a removal).
+ * Its life follows the page, not React's renders:
+ * - creating it only sets fields, since React may create one and throw it away;
+ * - `initState` runs once, when the page's view is first mounted, before that commit is painted,
+ *   so the page's first frame already shows its first view;
+ * - `dispose` runs once, when the view has gone and is not mounted again in the same turn
+ *   (StrictMode and Fast Refresh unmount and remount a view at once: that is not a removal).
  *
- * `build` calls no hooks: it returns elements, and where the view needs hooks (screen size,
- * connectivity, the navigation state) it returns a function component of its own file, given
+ * `build` calls no hooks. It returns elements; where the view needs hooks (screen size,
+ * connectivity, the navigation state) it returns a function component of its own file, handed
  * what it shows and the handlers as props.
  */
 export abstract class ScreenState {
@@ -129,9 +131,9 @@ function useScreenState<S extends ScreenState>(create: () => S): S {
     create().attach({ services, navigator: toNavigator(navigation), dialogs, announce }),
   );
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
-  // The view subscribes in a passive effect, which may run after the first frame is painted; the
-  // first view is asked for here, in the same commit, so that frame already shows it. A
-  // rebuild asked for in a layout effect is rendered before the browser paints.
+  // The view subscribes in a passive effect, which may run after the first frame is painted. So
+  // the first view is asked for here, in a layout effect of the same commit: a rebuild asked for
+  // there is rendered before the browser paints, and the first frame shows it.
   const [, showStarted] = useReducer((shown: boolean) => shown || state.started, false);
   useLayoutEffect(() => {
     state.viewMounted();

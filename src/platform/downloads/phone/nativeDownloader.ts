@@ -1,5 +1,5 @@
 /**
- * The part of the native background downloader's JavaScript module that the device download
+ * The part of the native background downloader's JavaScript module that the phone's download
  * manager uses. Only the phone's composition root imports the module itself and hands it in;
  * the compiler checks there that the real module fits this shape, and tests pass a fake.
  */
