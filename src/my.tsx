@@ -14,6 +14,7 @@ import { AnnouncerHost } from './ui/announcer';
 import { DialogHost } from './ui/dialogs';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
+import { Plate } from './ui/plate';
 import { useReducedMotion } from './ui/reducedMotion';
 import { afterFirstPaint, laterPart, useLaterPart } from './ui/later';
 import { useScreenSize } from './ui/screenSize';
@@ -169,7 +170,9 @@ function SplashPage() {
             style={styles.animation}
             testID="splash-animation"
           />
-          <Text style={styles.loading}>LOADING.....</Text>
+          <Plate style={styles.plate}>
+            <Text style={styles.loading}>LOADING.....</Text>
+          </Plate>
         </View>
       </Backdrop>
     </ConnectivityGate>
@@ -181,6 +184,7 @@ export function MyHomePage() {
 }
 
 const styles = StyleSheet.create({
+  plate: { paddingHorizontal: 12, paddingVertical: 4 },
   column: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   animation: { width: 170, height: 170 },
   loading: { color: 'white', fontSize: 30, fontWeight: 'bold' },

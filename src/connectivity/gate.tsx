@@ -7,6 +7,7 @@ import { Text } from '../ui/fontScale';
 import { useServices } from '../services/services';
 import { useAnnounce } from '../ui/announcer';
 import { Backdrop } from '../ui/backdrop';
+import { Plate } from '../ui/plate';
 import { WhileOnTop } from '../ui/whileOnTop';
 import type { ConnectivityValue } from '../platform/connectivity/types';
 
@@ -32,7 +33,9 @@ export function OfflineNotice({ background }: { background: ImageSourcePropType 
   return (
     <Backdrop source={background} style={styles.fill} testID="offline-notice">
       <View style={styles.centre}>
-        <Text style={styles.text}>{OFFLINE_TEXT}</Text>
+        <Plate style={styles.plate}>
+          <Text style={styles.text}>{OFFLINE_TEXT}</Text>
+        </Plate>
       </View>
     </Backdrop>
   );
@@ -69,5 +72,6 @@ export function ConnectivityGate({ offlineBackground, pageColor, children }: Gat
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  plate: { marginHorizontal: 12, paddingHorizontal: 12, paddingVertical: 4 },
   text: { color: 'white', fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -50,6 +50,12 @@ export async function rewardedAdGate(
 }
 
 const HIGHLIGHT_MS = 200;
+/**
+ * The row's red and green, light enough to read at 4.5:1 on the row's dark plate, which keeps
+ * the picture beneath from showing through too brightly (the plain named colours read at 2:1).
+ */
+const RED = '#ff8a80';
+const GREEN = '#69f0ae';
 /** Around the 32-unit circle, making the target 48 by 48. */
 const TARGET_PADDING = 8;
 
@@ -146,15 +152,15 @@ export function _buildActionForTask({
         />
       );
     case DownloadStatus.running:
-      return <CircleButton icon="pause" color="red" label="Pause download" onPress={act} />;
+      return <CircleButton icon="pause" color={RED} label="Pause download" onPress={act} />;
     case DownloadStatus.paused:
-      return <CircleButton icon="play-arrow" color="green" label="Resume download" onPress={act} />;
+      return <CircleButton icon="play-arrow" color={GREEN} label="Resume download" onPress={act} />;
     case DownloadStatus.complete:
       return (
-        <LabelledAction text="Ready" textColor="green">
+        <LabelledAction text="Ready" textColor={GREEN}>
           <CircleButton
             icon="delete-forever"
-            color="red"
+            color={RED}
             label="Delete download"
             onPress={act}
             afterWord
@@ -163,10 +169,10 @@ export function _buildActionForTask({
       );
     case DownloadStatus.failed:
       return (
-        <LabelledAction text="Failed" textColor="red">
+        <LabelledAction text="Failed" textColor={RED}>
           <CircleButton
             icon="refresh"
-            color="green"
+            color={GREEN}
             label="Retry download"
             onPress={act}
             afterWord
@@ -190,7 +196,7 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
       {/* The tappable area lies under the line rather than around it: a screen reader then
           reaches the row's own "Open" action and the control in the line each on its own, and
           no control sits inside another. Only a finished row reacts to taps. */}
-      <View>
+      <View style={styles.plate}>
         <Pressable
           onPress={complete ? () => onOpen(item) : undefined}
           android_ripple={complete ? { color: 'rgba(255,255,255,0.2)' } : undefined}
@@ -237,6 +243,8 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
 
 const styles = StyleSheet.create({
   outer: { paddingLeft: 16, paddingRight: 8 },
+  // Dark enough that white, the row's red and green, and the bar read over the brightest sky.
+  plate: { backgroundColor: 'rgba(0, 0, 0, 0.8)', borderRadius: 8 },
   tapped: { backgroundColor: 'rgba(255,255,255,0.12)' },
   // At least 64 high: the name wraps and the line grows with large text.
   line: { minHeight: 64, paddingVertical: 4, flexDirection: 'row', alignItems: 'center' },
@@ -260,7 +268,11 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     height: 4,
-    backgroundColor: 'rgba(255,255,255,0.25)',
+    backgroundColor: 'rgba(255,255,255,0.12)',
+    // Along the plate's rounded lower corners.
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+    overflow: 'hidden',
   },
-  bar: { height: 4, backgroundColor: '#2196f3' },
+  bar: { height: 4, backgroundColor: '#90caf9' },
 });

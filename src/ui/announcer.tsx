@@ -1,5 +1,7 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+
+import { LiveRegion } from './liveRegion';
 
 /** Says a short text to a screen reader without moving its focus. */
 export type Announce = (text: string) => void;
@@ -11,48 +13,40 @@ export function useAnnounce(): Announce {
   return useContext(AnnounceContext);
 }
 
+const WEB = Platform.OS === 'web';
+
 /**
  * The app's one way of telling a screen reader what happened. A phone says it through the
- * platform's own announcement; a browser has one polite live region, which this draws after its
- * children, where no dialog ever hides it.
+ * platform's own announcement; a browser has one polite live region. What it said is taken out
+ * again at the person's next press or key, so it never lingers as text of the page.
  */
 export function AnnouncerHost({ children }: { children: ReactNode }) {
   const [said, setSaid] = useState<{ text: string; n: number }>({ text: '', n: 0 });
-  const web = Platform.OS === 'web';
-  const announce = useCallback<Announce>(
-    (text) => {
-      if (!web) {
-        AccessibilityInfo.announceForAccessibility(text);
-        return;
-      }
-      setSaid((last) => ({ text, n: last.n + 1 }));
-    },
-    [web],
-  );
-  const value = useMemo(() => announce, [announce]);
+  const announce = useCallback<Announce>((text) => {
+    if (!WEB) {
+      AccessibilityInfo.announceForAccessibility(text);
+      return;
+    }
+    setSaid((last) => ({ text, n: last.n + 1 }));
+  }, []);
+  useEffect(() => {
+    if (!WEB || typeof document === 'undefined') return;
+    const clear = () => setSaid((last) => (last.text === '' ? last : { text: '', n: last.n }));
+    document.addEventListener('pointerdown', clear, true);
+    document.addEventListener('keydown', clear, true);
+    return () => {
+      document.removeEventListener('pointerdown', clear, true);
+      document.removeEventListener('keydown', clear, true);
+    };
+  }, []);
   return (
-    <AnnounceContext.Provider value={value}>
+    <AnnounceContext.Provider value={announce}>
       <View style={styles.fill}>{children}</View>
-      {web ? (
-        <View style={styles.hidden} aria-live="polite" role="status" testID="live-region">
-          {/* A new element per announcement: the same text said twice is heard twice. */}
-          <Text key={said.n}>{said.text}</Text>
-        </View>
-      ) : null}
+      {WEB ? <LiveRegion text={said.text} n={said.n} /> : null}
     </AnnounceContext.Provider>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // Read, not seen: one pixel, clipped, out of the layout.
-  hidden: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    opacity: 0,
-    left: 0,
-    top: 0,
-  },
 });
