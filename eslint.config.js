@@ -59,12 +59,12 @@ module.exports = defineConfig([
       },
     },
   },
-  // Shipping code stays in small pieces: no function of src/ grows past 150 lines (tests and the
-  // testing/ folders aside).
+  // Shipping code stays in small pieces: no function of src/ grows past 150 lines, its comments
+  // and blank lines counted (tests and the testing/ folders aside).
   {
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
-    rules: { 'max-lines-per-function': ['error', { max: 150, skipComments: true }] },
+    rules: { 'max-lines-per-function': ['error', { max: 150 }] },
   },
   {
     ignores: [

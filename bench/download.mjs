@@ -673,12 +673,13 @@ async function waitForStatus(page, status, timeout) {
 async function bodyTimes(page) {
   const lines = await page.evaluate(() => globalThis.__benchLines);
   const body =
-    /body: \d+ bytes in \d+ chunks, [\d.]+ ms: ([\d.]+) opening, ([\d.]+) waiting for data, ([\d.]+) writing, ([\d.]+) closing$/;
+    /body: \d+ bytes in \d+ chunks, [\d.]+ ms: ([\d.]+) opening, ([\d.]+) waiting for data, ([\d.]+) writing, ([\d.]+) checking, ([\d.]+) closing$/;
   const answer = /answered in ([\d.]+) ms, then ([\d.]+) ms naming and recording$/;
   const times = {
     openingMs: 0,
     waitingMs: 0,
     writingMs: 0,
+    checkingMs: 0,
     closingMs: 0,
     answeredMs: 0,
     recordingMs: 0,
@@ -691,7 +692,8 @@ async function bodyTimes(page) {
       times.openingMs += Number(match[1]);
       times.waitingMs += Number(match[2]);
       times.writingMs += Number(match[3]);
-      times.closingMs += Number(match[4]);
+      times.checkingMs += Number(match[4]);
+      times.closingMs += Number(match[5]);
     }
     const answered = answer.exec(line);
     if (answered) {

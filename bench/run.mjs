@@ -643,17 +643,22 @@ function bigRows(where, samples, { onDisk }) {
  */
 function splitRows(where, app, bare, bareName) {
   const rest = (/** @type {Figures} */ sample) =>
-    sample.seconds * 1000 - sample.waitingMs - sample.writingMs - sample.closingMs;
+    sample.seconds * 1000 -
+    sample.waitingMs -
+    sample.writingMs -
+    (sample.checkingMs ?? 0) -
+    sample.closingMs;
   /** @type {Record<string, { app: Figure, bare?: Figure }>} */
   const split = {};
   for (const [key, label] of [
     ['waitingMs', 'waiting for data'],
     ['writingMs', 'writing'],
+    ['checkingMs', 'checking (the verifier, as the body is written)'],
     ['closingMs', 'closing (flush)'],
     ['rest', 'the rest'],
   ]) {
     const of = (/** @type {Figures[]} */ samples) =>
-      samples.map((x) => (key === 'rest' ? rest(x) : x[key]));
+      samples.map((x) => (key === 'rest' ? rest(x) : (x[key] ?? 0)));
     const appSide = summary(of(app));
     const bareSide = summary(of(bare));
     split[key] = { app: appSide, bare: bareSide };

@@ -6,59 +6,61 @@ import { appSuite, waitForText } from './harness.mjs';
 // The production export: a development build keeps these parts in its one bundle (see src/my.tsx).
 const suite = appSuite({ build: 'production' });
 
-/**
- * Installed before the page's scripts: `__splashPainted` turns true in the frame that first
- * paints "LOADING.....", with that frame's callbacks, before its paint: a task that runs after it
- * sees it true, any earlier one false.
- */
-function paintProbe() {
-  const w = /** @type {Window & { __splashPainted?: boolean }} */ (window);
-  w.__splashPainted = false;
-  const observer = new MutationObserver(() => {
-    if (!document.body?.textContent?.includes('LOADING.....')) return;
-    observer.disconnect();
-    requestAnimationFrame(() => (w.__splashPainted = true));
-  });
-  observer.observe(document, { childList: true, subtree: true, characterData: true });
-}
-
 /** The chunk a script address names ("index", "laterScreens", …), or the worker's file. */
 const scriptName = (/** @type {string} */ url) =>
   /\/_expo\/static\/js\/web\/([A-Za-z]+)-[0-9a-f]+\.js$/.exec(url)?.[1] ??
   new URL(url).pathname.replace(/^\//, '');
 
+/** The splash's text and its animation both drawn (a picture is drawn as a background image). */
+function splashDrawn() {
+  const text = [...document.querySelectorAll('div')].some(
+    (element) => element.textContent === 'LOADING.....' && element.checkVisibility(),
+  );
+  const picture = [...document.querySelectorAll('[style*="background-image"]')].some(
+    (element) =>
+      /** @type {HTMLElement} */ (element).style.backgroundImage.includes('loading_animation') &&
+      element.checkVisibility(),
+  );
+  return text && picture;
+}
+
 test(
-  'the splash is painted from the entry script alone; the later pages, the panel and the shade arrive after it',
+  'the splash is drawn from the entry script alone; the later pages, the panel and the shade come in chunks of their own',
   { timeout: 90_000 },
   async () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
-    /** @type {{ name: string, afterPaint: boolean }[]} */
-    const scripts = [];
-    await context.addInitScript(paintProbe);
+    /** @type {string[]} */
+    const requested = [];
+    // The later chunks are held back until the splash has been seen drawn: it cannot need them.
+    /** @type {(() => void)[]} */
+    const held = [];
+    let release = false;
     await context.route(/\.js$/, async (route) => {
-      const url = route.request().url();
-      /** @type {unknown} */
-      let afterPaint = false;
-      try {
-        afterPaint = await route
-          .request()
-          .frame()
-          .evaluate(() => /** @type {{ __splashPainted?: boolean }} */ (window).__splashPainted);
-      } catch {
-        // A worker's own request (it has no frame): the worker starts with the page.
+      const name = scriptName(route.request().url());
+      requested.push(name);
+      if (name.startsWith('later') && !release) {
+        await new Promise((resume) => held.push(() => resume(undefined)));
       }
-      scripts.push({ name: scriptName(url), afterPaint: afterPaint === true });
       await route.continue();
     });
     try {
       await suite.withApp('', { context }, async (app) => {
-        await waitForText(app.page, 'LOADING.....', { timeout: 30_000 });
-        await app.page.waitForFunction(() => document.querySelector('[data-testid="sim-panel"]'));
-        const before = scripts.filter((s) => !s.afterPaint).map((s) => s.name);
-        const after = scripts.filter((s) => s.afterPaint).map((s) => s.name);
-        assert.deepEqual(before.sort(), ['download-worker.js', 'index']);
-        assert.deepEqual(after.sort(), ['laterParts', 'laterScreens']);
+        const page = await app.page.evaluate(() => document.documentElement.outerHTML);
+        assert.doesNotMatch(page, /later(Screens|Parts)/, 'the page names no later chunk');
 
+        await app.page.waitForFunction(splashDrawn, undefined, { timeout: 30_000 });
+        assert.deepEqual(requested.filter((name) => !name.startsWith('later')).sort(), [
+          'download-worker.js',
+          'index',
+        ]);
+
+        release = true;
+        for (const resume of held.splice(0)) resume();
+        await app.page.waitForFunction(() => document.querySelector('[data-testid="sim-panel"]'));
+        assert.deepEqual(requested.filter((name) => name.startsWith('later')).sort(), [
+          'laterParts',
+          'laterScreens',
+        ]);
         await app.page.clock.fastForward('00:10');
         await waitForText(app.page, 'Step 1');
       });

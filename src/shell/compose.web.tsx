@@ -128,7 +128,11 @@ export function composeApp(
     directories: createSimulatedDirectories(platform),
     deviceInfo: createSimulatedDeviceInfo(platform),
     ports: createPortRegistry(),
-    store: createWebStoreRedirect({ platform: params.platform }),
+    store: createWebStoreRedirect({
+      platform: params.platform,
+      appStoreId: settings.iosAppStoreId || undefined,
+      log: (line) => log.write(line),
+    }),
     timers,
     log,
     systemBack: controls.systemBack,

@@ -282,7 +282,7 @@ const phoneDriver: Driver = {
           return sizes;
         },
         // The app is force-stopped: Android stops its transfers too and the module keeps them
-        // paused. (A transfer that goes on while the app is away is the device tests' case.)
+        // paused. (A transfer that goes on while the app is away belongs to the phone's tests.)
         async restart() {
           await settle();
           for (const record of side.records.values()) {

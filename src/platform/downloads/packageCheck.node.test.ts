@@ -179,10 +179,6 @@ describe('checkPackage', () => {
     },
   );
 
-  test('a valid add-on of 65,535 entries passes', async () => {
-    expect(await checkPackage(fakeFile(manyEntries(65_535)), '.mcaddon')).toBeNull();
-  });
-
   test('the verdict does not depend on how the bytes are cut into chunks', async () => {
     const cases = hostileZips();
     for (const sizes of [[1], [3, 17, 4096], [65_536 + 7]]) {

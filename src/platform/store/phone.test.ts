@@ -68,13 +68,26 @@ describe('store redirect', () => {
   });
 
   // The simulator's store acts as the phone it simulates.
-  test.each<[string, 'android' | 'ios', string | undefined, string[]]>([
-    ['as Android, the Play Store page', 'android', undefined, [PLAY]],
-    ['as iOS without an iOS app id, nothing', 'ios', undefined, []],
-    ['as iOS with one, the App Store page', 'ios', '123', ['https://apps.apple.com/app/id123']],
-  ])('the web redirect %s', async (_, platform, iOSAppId, opened) => {
+  test.each<[string, 'android' | 'ios', string | undefined, string[], string | undefined]>([
+    ['as Android, the Play Store page', 'android', undefined, [PLAY], undefined],
+    ['as iOS without an iOS app id, nothing', 'ios', undefined, [], undefined],
+    [
+      'as iOS with one, the App Store page',
+      'ios',
+      '123',
+      ['https://apps.apple.com/app/id123'],
+      undefined,
+    ],
+    [
+      'as iOS with the build’s App Store id',
+      'ios',
+      undefined,
+      ['https://apps.apple.com/app/id9'],
+      '9',
+    ],
+  ])('the web redirect %s', async (_, platform, iOSAppId, opened, appStoreId) => {
     const open = jest.fn((_url: string, _target: string, _features: string) => null);
-    await createWebStoreRedirect({ open, platform }).redirect({
+    await createWebStoreRedirect({ open, platform, appStoreId }).redirect({
       androidAppId: 'com.addonguide.app',
       iOSAppId,
     });

@@ -268,6 +268,8 @@ export function hostileZips(): HostileZip[] {
       why: null,
     },
     { name: 'a pack of 8,192 entries', bytes: manyEntries(8192), why: null },
+    // As many as a zip without zip64 records holds: the check answers its host between them.
+    { name: 'a pack of 65,535 entries', bytes: manyEntries(65_535), why: null },
     {
       name: 'a world with its level.dat',
       bytes: addonOf([

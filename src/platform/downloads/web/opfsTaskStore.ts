@@ -3,7 +3,12 @@
  * the workers of every tab.
  */
 import type { EngineTaskRecord, TaskStore } from '../engine/types';
-import type { OpfsFileHandle, OpfsRoot } from '../../fileSystem/opfs';
+import type {
+  OpfsDirectoryHandle,
+  OpfsFileHandle,
+  OpfsRoot,
+  OpfsSyncAccessHandle,
+} from '../../fileSystem/opfs';
 import { browserLocks, type LockManagerLike } from './webLocks';
 
 /** OPFS folder of the download manager's own bookkeeping. */
@@ -37,6 +42,41 @@ const WORKER_LOCK = 'downloads-worker-';
 function randomId(): string {
   const c = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
   return c?.randomUUID?.() ?? `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+/** The newest slot that reads back whole (a missing or half-written one does not count). */
+async function newestSlot(dir: OpfsDirectoryHandle): Promise<SlotContent | null> {
+  // Both slots at once: this read is on the way to the app's first screen.
+  const slots = await Promise.all(
+    SLOTS.map(async (slot): Promise<SlotContent | null> => {
+      try {
+        const text = await (await (await dir.getFileHandle(slot)).getFile()).text();
+        const parsed = JSON.parse(text) as SlotContent;
+        return typeof parsed.seq === 'number' && Array.isArray(parsed.tasks) ? parsed : null;
+      } catch {
+        // Missing or half-written: the other slot decides.
+        return null;
+      }
+    }),
+  );
+  let best: SlotContent | null = null;
+  for (const parsed of slots) if (parsed && (!best || parsed.seq > best.seq)) best = parsed;
+  return best;
+}
+
+/** Makes `data` the whole of a slot's file and reads it back; throws unless all of it is there. */
+function writeAndCheck(access: OpfsSyncAccessHandle, data: Uint8Array, durable: boolean) {
+  access.truncate(0);
+  const written = access.write(data, { at: 0 });
+  if (written !== data.length) {
+    throw new Error(`the task table was cut short (${written} of ${data.length} bytes)`);
+  }
+  const back = new Uint8Array(data.length);
+  const read = access.read(back, { at: 0 });
+  if (read !== data.length || access.getSize() !== data.length || !sameBytes(back, data)) {
+    throw new Error('the task table did not read back as written');
+  }
+  if (durable) access.flush();
 }
 
 /**
@@ -103,23 +143,7 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
   }
 
   async function readSlots(): Promise<SlotContent | null> {
-    const dir = await folder();
-    // Both slots at once: this read is on the way to the app's first screen.
-    const slots = await Promise.all(
-      SLOTS.map(async (slot): Promise<SlotContent | null> => {
-        try {
-          const text = await (await (await dir.getFileHandle(slot)).getFile()).text();
-          const parsed = JSON.parse(text) as SlotContent;
-          return typeof parsed.seq === 'number' && Array.isArray(parsed.tasks) ? parsed : null;
-        } catch {
-          // Missing or half-written: the other slot decides.
-          return null;
-        }
-      }),
-    );
-    let best: SlotContent | null = null;
-    for (const parsed of slots) if (parsed && (!best || parsed.seq > best.seq)) best = parsed;
-    return best;
+    return newestSlot(await folder());
   }
 
   /** Writes `content` into its slot and reads it back; throws unless all of it is there. */
@@ -129,17 +153,7 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
       const handle = (await slots())[content.seq % 2];
       const access = await handle.createSyncAccessHandle();
       try {
-        access.truncate(0);
-        const written = access.write(data, { at: 0 });
-        if (written !== data.length) {
-          throw new Error(`the task table was cut short (${written} of ${data.length} bytes)`);
-        }
-        const back = new Uint8Array(data.length);
-        const read = access.read(back, { at: 0 });
-        if (read !== data.length || access.getSize() !== data.length || !sameBytes(back, data)) {
-          throw new Error('the task table did not read back as written');
-        }
-        if (durable) access.flush();
+        writeAndCheck(access, data, durable);
       } finally {
         access.close();
       }

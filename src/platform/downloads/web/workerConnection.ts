@@ -72,6 +72,46 @@ interface Waiting {
   ping: boolean;
 }
 
+/** A worker just started: not up yet, no heartbeat asked. */
+function newConnection(worker: WorkerLike): Connection {
+  return {
+    worker,
+    up: false,
+    gone: false,
+    lock: null,
+    unanswered: 0,
+    turned: true,
+    heartbeat: null,
+  };
+}
+
+/** The calls waiting for their replies, by the sequence number each was sent with. */
+function createPendingCalls() {
+  const waiting = new Map<number, Waiting>();
+  let seq = 0;
+  return {
+    /** Answers the number the call goes out with. */
+    add(call: Waiting): number {
+      seq += 1;
+      waiting.set(seq, call);
+      return seq;
+    },
+    settle(reply: Extract<WorkerMessage, { kind: 'reply' }>) {
+      const call = waiting.get(reply.seq);
+      if (!call) return;
+      waiting.delete(reply.seq);
+      if (reply.ok) call.resolve(reply.value);
+      else call.reject(new Error(reply.error));
+    },
+    failAll(error: Error) {
+      for (const call of waiting.values()) call.reject(error);
+      waiting.clear();
+    },
+    /** Whether a call other than a heartbeat's question waits. */
+    waitsOnCall: () => [...waiting.values()].some((call) => !call.ping),
+  };
+}
+
 /** Runs `then` once a message posted now has come through a MessageChannel. */
 export function afterMessageTurn(then: () => void) {
   if (typeof MessageChannel === 'undefined') {
@@ -99,10 +139,9 @@ export function afterMessageTurn(then: () => void) {
 export function createWorkerConnection(options: WorkerConnectionOptions): WorkerConnection {
   const { createWorker, log, timers, afterTurn, locks } = options;
 
-  const pending = new Map<number, Waiting>();
+  const pending = createPendingCalls();
   let current: Connection | null = null;
   let broken: Error | null = null;
-  let seq = 0;
   /** The latest status reported of each task still under way, for a worker that dies. */
   const underWay = new Map<string, DownloadStatus>();
 
@@ -122,17 +161,8 @@ export function createWorkerConnection(options: WorkerConnectionOptions): Worker
     } else if (message.kind === 'alive') {
       up(conn, message.lock);
     } else if (message.kind === 'reply') {
-      const waiting = pending.get(message.seq);
-      if (!waiting) return;
-      pending.delete(message.seq);
-      if (message.ok) waiting.resolve(message.value);
-      else waiting.reject(new Error(message.error));
+      pending.settle(message);
     }
-  }
-
-  function failPending(error: Error) {
-    for (const waiting of pending.values()) waiting.reject(error);
-    pending.clear();
   }
 
   /** The worker is up: watch its life lock, and its answers while something is under way. */
@@ -149,7 +179,7 @@ export function createWorkerConnection(options: WorkerConnectionOptions): Worker
     watch(conn);
   }
 
-  const busy = () => underWay.size > 0 || [...pending.values()].some((w) => !w.ping);
+  const busy = () => underWay.size > 0 || pending.waitsOnCall();
 
   /**
    * Asks the worker every HEARTBEAT_MS whether it answers, while a call waits on it or a task
@@ -186,7 +216,7 @@ export function createWorkerConnection(options: WorkerConnectionOptions): Worker
     conn.worker.terminate?.();
     if (current === conn) current = null;
     log.write(`[downloads] ${reason}: calls under way fail, a new worker takes over`);
-    failPending(new Error(reason));
+    pending.failAll(new Error(reason));
     const interrupted = [...underWay.keys()];
     underWay.clear();
     // The new worker takes over the tasks of no live worker: it starts once the old one's life
@@ -200,15 +230,7 @@ export function createWorkerConnection(options: WorkerConnectionOptions): Worker
 
   function connect(): Connection {
     if (current) return current;
-    const conn: Connection = {
-      worker: createWorker(),
-      up: false,
-      gone: false,
-      lock: null,
-      unanswered: 0,
-      turned: true,
-      heartbeat: null,
-    };
+    const conn = newConnection(createWorker());
     conn.worker.addEventListener('message', (event) => receive(conn, event.data));
     conn.worker.addEventListener('error', (event) => {
       // Handled here: the browser need not report it as uncaught as well.
@@ -224,7 +246,7 @@ export function createWorkerConnection(options: WorkerConnectionOptions): Worker
       // waiting, and no new one is started (it would fail the same way).
       broken = new Error(`download worker failed: ${what}`);
       conn.gone = true;
-      failPending(broken);
+      pending.failAll(broken);
     });
     current = conn;
     return conn;
@@ -235,12 +257,14 @@ export function createWorkerConnection(options: WorkerConnectionOptions): Worker
     method: M,
     ...args: WorkerArgs<M>
   ): Promise<WorkerReply<M>> {
-    seq += 1;
-    const id = seq;
     return new Promise<WorkerReply<M>>((resolve, reject) => {
       const ping = method === 'ping';
       // The reply with this seq is the worker's answer to this method.
-      pending.set(id, { resolve: (value) => resolve(value as WorkerReply<M>), reject, ping });
+      const id = pending.add({
+        resolve: (value) => resolve(value as WorkerReply<M>),
+        reject,
+        ping,
+      });
       conn.worker.postMessage({ kind: 'call', seq: id, method, args } as WorkerCall);
       if (!ping) watch(conn);
     });
