@@ -140,7 +140,10 @@ export async function dismissPrompt(page, how = 'close') {
   const dialog = page.getByRole('dialog', { name: 'Download Success' });
   await dialog.waitFor();
   if (how === 'backdrop') {
-    await page.getByTestId('dialog-backdrop').click({ position: { x: 5, y: 5 } });
+    // Right after the tap that opened it, the backdrop takes none of that tap's burst: wait
+    // until it takes taps.
+    const backdrop = page.locator('[data-testid="dialog-backdrop"]:not([aria-disabled="true"])');
+    await backdrop.click({ position: { x: 5, y: 5 } });
   } else {
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
   }

@@ -11,13 +11,13 @@ import { MyApp } from './my';
  * unavailable until the manager is ready (see startupGuard.ts); then the root is mounted.
  */
 export async function main(services: Services, mount: (root: ReactElement) => void): Promise<void> {
-  const { manager, started } = guardDownloadStartup(
+  const { manager, started, untilUp } = guardDownloadStartup(
     services.downloads,
     { debug: true, ignoreSsl: false },
     { timers: services.timers, write: (line) => services.log.write(line) },
   );
   await started;
-  const running: Services = { ...services, downloads: manager };
+  const running: Services = { ...services, downloads: manager, downloadsUp: untilUp };
   mount(
     <ServicesProvider services={running}>
       <MyApp />

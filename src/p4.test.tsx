@@ -12,6 +12,7 @@ import {
 import { createOpfsFileStore } from './platform/downloads/web/opfsFileStore';
 import { createFakeOpfs } from './platform/downloads/web/testing/fakeOpfs';
 import { createTestServices, renderAt, type TestServices } from './testing/testUtils';
+import { BURST_QUIET_MS } from './ui/tapBursts';
 
 /** The name the download manager's background callback posts to. */
 const PORT_NAME = 'downloader_send_port';
@@ -73,6 +74,8 @@ function lastEnqueuedId(test: TestServices): string {
 }
 
 function closeAllPrompts() {
+  // A prompt's backdrop takes no taps of the burst that opened it: the person waits a moment.
+  act(() => jest.advanceTimersByTime(BURST_QUIET_MS));
   while (screen.queryAllByTestId('dialog-backdrop').length > 0) {
     const backdrops = screen.getAllByTestId('dialog-backdrop');
     fireEvent.press(backdrops[backdrops.length - 1]);
@@ -614,4 +617,74 @@ describe('with the real download engine behind the screen', () => {
       ]);
     },
   );
+});
+
+describe('a burst of taps reaches only the control it was meant for', () => {
+  // A tap that reaches what a prompt is about to cover (it has not drawn yet).
+  const all = { includeHiddenElements: true };
+  async function pressUnder(found: Element[]) {
+    fireEvent.press(found[found.length - 1]);
+    await flush();
+  }
+  const backdropPress = () => {
+    const backdrops = screen.getAllByTestId('dialog-backdrop');
+    fireEvent.press(backdrops[backdrops.length - 1]);
+  };
+
+  test.each([
+    [
+      'Retry',
+      DownloadStatus.failed,
+      'Retry download',
+      DownloadStatus.complete,
+      'Delete download',
+      'remove',
+    ],
+    [
+      'Pause',
+      DownloadStatus.running,
+      'Pause download',
+      DownloadStatus.paused,
+      'Resume download',
+      'resume',
+    ],
+    ['Delete', DownloadStatus.complete, 'Delete download', null, 'Start download', 'enqueue'],
+  ] as const)(
+    '%s: the control that takes its place ignores the rest of the burst, then works',
+    async (_n, status, label, next, nextLabel, nextOp) => {
+      const test = await openScreen();
+      const taskId = await startDownload(test);
+      closeAllPrompts();
+      await act(async () => test.downloads.report(taskId, status, 50));
+      await press(label);
+      // A retry reports under its new task, a pause under the same one.
+      const nextId = nextOp === 'remove' ? 'task-2' : taskId;
+      if (next !== null) await act(async () => test.downloads.report(nextId, next, 100));
+      const before = test.downloads.calls.filter((c) => c.op === nextOp).length;
+      // The second and third taps of the burst: on the prompt's backdrop, and on the new control.
+      backdropPress();
+      expect(prompts()).toBe(1);
+      await pressUnder(screen.getAllByLabelText(nextLabel, all));
+      expect(test.downloads.calls.filter((c) => c.op === nextOp)).toHaveLength(before);
+      expect(screen.getByLabelText(nextLabel, all).props.accessibilityState.disabled).toBe(true);
+      closeAllPrompts();
+      expect(screen.getByLabelText(nextLabel).props.accessibilityState.disabled).toBe(false);
+      test.ads.setReady('rewarded', REWARDED, true);
+      await press(nextLabel);
+      expect(test.downloads.calls.filter((c) => c.op === nextOp)).toHaveLength(before + 1);
+    },
+  );
+
+  test('a double tap on "RATE ME" opens one prompt; the next tap after it closed opens one', async () => {
+    await openScreen();
+    await pressText('RATE ME');
+    await pressUnder(screen.getAllByText('RATE ME', all));
+    expect(prompts()).toBe(1);
+    backdropPress();
+    expect(prompts()).toBe(1);
+    closeAllPrompts();
+    expect(prompts()).toBe(0);
+    await pressText('RATE ME');
+    expect(prompts()).toBe(1);
+  });
 });

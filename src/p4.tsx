@@ -202,8 +202,9 @@ export class _MyDownloadState extends AdScreenState {
 
   /** The row's download control: the first download of an item waits for a rewarded ad. */
   async _rewardedAdGate(item: MyItem): Promise<void> {
+    const { ads, downloadsUp } = this.services;
     const before = this.vars._rewardedAdLoadState;
-    await rewardedAdGate(this.services.ads, this.vars, item, (it) => void this._onItemAction(it));
+    await rewardedAdGate(ads, this.vars, item, (it) => void this._onItemAction(it), downloadsUp);
     // A press that only starts loading the ad shows and says so at once: the control turns busy
     // now rather than at some later rebuild, so the press is never met with nothing.
     if (before !== AdLoadState.loading && this.vars._rewardedAdLoadState === AdLoadState.loading) {
@@ -228,10 +229,31 @@ export class _MyDownloadState extends AdScreenState {
 
   /** Opens the rating prompt over this screen, unless the screen has left the stack. */
   show(): void {
+    this.presentPrompt();
+  }
+
+  /** The prompt "RATE ME" opened last: open from its request until it is gone. */
+  private rateMePrompt: { open: boolean } | null = null;
+
+  /**
+   * "RATE ME": a new prompt, unless the one it opened is still open (or still on its way: the
+   * second tap of a double tap can reach the button before the first one's prompt covers it).
+   */
+  onRateMe(): void {
+    this.context.dialogs.taps.noteTap();
+    if (this.rateMePrompt?.open) return;
+    const prompt = { open: true };
+    this.rateMePrompt = prompt;
+    this.presentPrompt((open) => (prompt.open = open));
+  }
+
+  private presentPrompt(onPresence?: (open: boolean) => void): void {
     if (!this.mounted) return;
     const { log, store, settings } = this.services;
     const deps = { log, store, androidAppId: settings.androidAppId };
-    this.context.dialogs.present((close) => <RatingPrompt deps={deps} close={close} />);
+    this.context.dialogs.present((close) => (
+      <RatingPrompt deps={deps} close={close} onPresence={onPresence} />
+    ));
   }
 
   async onNextStep(): Promise<void> {
@@ -291,7 +313,7 @@ export class _MyDownloadState extends AdScreenState {
               flex: 3,
               background: 'green',
               fontSize: 30,
-              onPress: () => this.show(),
+              onPress: () => this.onRateMe(),
             },
             {
               label: this.getInterstitialButtonTitle(),

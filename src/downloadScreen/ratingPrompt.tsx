@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+
 import type { ConsoleLog } from '../platform/log/types';
 import type { StoreRedirect } from '../platform/store/types';
 import { images } from '../ui/images';
@@ -15,9 +17,24 @@ export function ratingLine(rating: number, comment: string): string {
   return `rating: ${rating.toFixed(1)}, comment: ${comment}`;
 }
 
-/** The star-rating prompt the download screen opens over itself. */
-export function RatingPrompt({ deps, close }: { deps: RatingPromptDeps; close: () => void }) {
+/**
+ * The star-rating prompt the download screen opens over itself. `onPresence`, when given, hears
+ * true once it is shown and false once it has gone, however it was closed.
+ */
+export function RatingPrompt({
+  deps,
+  close,
+  onPresence,
+}: {
+  deps: RatingPromptDeps;
+  close: () => void;
+  onPresence?: (open: boolean) => void;
+}) {
   const reducedMotion = useReducedMotion();
+  useEffect(() => {
+    onPresence?.(true);
+    return () => onPresence?.(false);
+  }, [onPresence]);
   return (
     <RatingDialog
       title="Download Success"

@@ -3,9 +3,11 @@ import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../ui/fontScale';
 
+import { useTapBursts } from '../ui/dialogs';
 import { MaterialIcons, type IconName } from '../ui/icons';
 import { useKeepsFocusWhenDisabled } from '../ui/keepsFocusWhenDisabled';
 import { useReducedMotion } from '../ui/reducedMotion';
+import { useQuietAfterBurst } from '../ui/tapBursts';
 
 import { AdLoadState } from '../screenAds/loadState';
 import type { AdFileVariables } from '../screenAds/placements';
@@ -30,17 +32,22 @@ interface DownloadITemProps {
 /**
  * The first download of an item waits for a rewarded ad: with one ready it is shown and the
  * download requested at once; otherwise a load is requested and the user presses again later.
+ * A ready ad is shown only once the download manager takes calls (`managerUp`, which waits a
+ * while for one still starting): an ad is never spent on a download that cannot start, and
+ * stays ready for the next press.
  */
 export async function rewardedAdGate(
   ads: AdSdk,
   vars: AdFileVariables,
   item: MyItem,
   onAction: (item: MyItem) => void,
+  managerUp: () => Promise<boolean> = async () => true,
 ): Promise<void> {
   const adUnitId = vars._rewardedAdUnitId;
   const ready = await askReady(ads, 'rewarded', adUnitId);
   if (ready === null) return;
   if (ready) {
+    if (!(await managerUp())) return;
     ads.showRewarded(adUnitId);
     onAction(item);
   } else {
@@ -63,6 +70,11 @@ const TARGET_PADDING = 8;
  * A round icon button, at least 32×32, highlighting over 200 ms. Its tap target is enlarged to
  * 48×48 by padding around the drawn circle (a browser knows no `hitSlop`); negative margins keep
  * the circle where it is drawn, so the row's layout does not change.
+ *
+ * The row's controls take each other's place as the download moves on, often right after a tap
+ * (Retry, and the rest of the file arrives at once: Delete appears where Retry was). A control
+ * that appears during a burst of taps takes none of the burst's taps (see tapBursts.ts); it is
+ * marked disabled for that moment, without being drawn so, and takes taps again once it is over.
  */
 function CircleButton(props: {
   icon: IconName;
@@ -91,18 +103,24 @@ function CircleButton(props: {
     inputRange: [0, 1],
     outputRange: ['rgba(255,255,255,0)', 'rgba(255,255,255,0.25)'],
   });
-  const keep = useKeepsFocusWhenDisabled(!!props.disabled);
+  const taps = useTapBursts();
+  const quiet = useQuietAfterBurst(taps);
+  const keep = useKeepsFocusWhenDisabled(!!props.disabled || quiet);
+  const press = () => {
+    taps.noteTap();
+    props.onPress();
+  };
   return (
     <Pressable
       {...keep.pressable}
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{ disabled: !!props.disabled, busy: !!props.busy }}
+      accessibilityState={{ disabled: !!props.disabled || quiet, busy: !!props.busy }}
       // The browser build reads the aria props only; the state above serves phones.
       aria-busy={props.busy || undefined}
-      onPress={keep.onPress(props.onPress)}
-      onPressIn={props.disabled ? undefined : () => animateTo(1)}
-      onPressOut={props.disabled ? undefined : () => animateTo(0)}
+      onPress={keep.onPress(press)}
+      onPressIn={props.disabled || quiet ? undefined : () => animateTo(1)}
+      onPressOut={props.disabled || quiet ? undefined : () => animateTo(0)}
       android_ripple={{ borderless: true, color: 'rgba(255,255,255,0.3)' }}
       style={[
         styles.target,
@@ -143,6 +161,7 @@ export function _buildActionForTask({
     case DownloadStatus.undefined:
       return (
         <CircleButton
+          key="download"
           icon="file-download"
           color="white"
           label="Start download"
@@ -152,12 +171,22 @@ export function _buildActionForTask({
         />
       );
     case DownloadStatus.running:
-      return <CircleButton icon="pause" color={RED} label="Pause download" onPress={act} />;
+      return (
+        <CircleButton key="pause" icon="pause" color={RED} label="Pause download" onPress={act} />
+      );
     case DownloadStatus.paused:
-      return <CircleButton icon="play-arrow" color={GREEN} label="Resume download" onPress={act} />;
+      return (
+        <CircleButton
+          key="resume"
+          icon="play-arrow"
+          color={GREEN}
+          label="Resume download"
+          onPress={act}
+        />
+      );
     case DownloadStatus.complete:
       return (
-        <LabelledAction text="Ready" textColor={GREEN}>
+        <LabelledAction key="ready" text="Ready" textColor={GREEN}>
           <CircleButton
             icon="delete-forever"
             color={RED}
@@ -169,7 +198,7 @@ export function _buildActionForTask({
       );
     case DownloadStatus.failed:
       return (
-        <LabelledAction text="Failed" textColor={RED}>
+        <LabelledAction key="failed" text="Failed" textColor={RED}>
           <CircleButton
             icon="refresh"
             color={GREEN}

@@ -21,6 +21,11 @@ export interface Services {
   ads: AdSdk;
   connectivity: ConnectivitySource;
   downloads: DownloadManager;
+  /**
+   * Whether the download manager takes calls, waiting within the start-up bound while it starts
+   * (start-up puts it in, see main.tsx); absent where the manager takes calls from the start.
+   */
+  downloadsUp?: () => Promise<boolean>;
   directories: DirectoriesProvider;
   deviceInfo: DeviceInfoReader;
   ports: PortRegistry;

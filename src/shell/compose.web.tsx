@@ -13,6 +13,7 @@ import { createPortRegistry } from '../platform/ports/registry';
 import { createWebStoreRedirect } from '../platform/store/web';
 import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, parseSettings } from '../settings';
+import { createDownloadsStatus } from '../simulator/downloadsStatus';
 import { createSimulatorControls, type SimulatorControls } from '../simulator/controls';
 import { parseSimulatorParams } from '../simulator/params';
 import { createSimulatedNotifications } from '../simulator/notifications';
@@ -118,7 +119,9 @@ export function composeApp(
     void webDownloads.setConnected(connectivity.value() !== 'none').catch(() => undefined);
   tellDownloads();
   connectivity.watch(tellDownloads);
-  const downloads = notifications.wrap(publicDownloads.wrap(webDownloads));
+  const downloadsStatus = createDownloadsStatus();
+  controls.downloadsStatus = downloadsStatus.view;
+  const downloads = downloadsStatus.wrap(notifications.wrap(publicDownloads.wrap(webDownloads)));
   const services: Services = {
     settings,
     platform,

@@ -13,6 +13,7 @@ import type { SimulatedNetwork } from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
 import { withPlatform, type SimulatorParams } from './params';
+import type { DownloadsStatusView } from './downloadsStatus';
 import type { PublicDownload, PublicDownloadsView } from './publicDownloads';
 import {
   FONT_SCALE_STEPS,
@@ -258,6 +259,20 @@ function NavigationSection({ controls }: { controls: SimulatorControls }) {
   );
 }
 
+/** Shown only while the download manager cannot work in this browser, saying why. */
+function UnavailableDownloads({ status }: { status: DownloadsStatusView }) {
+  const why = useSyncExternalStore(status.subscribe, status.unavailable, () => null);
+  if (why === null) return null;
+  return (
+    <View style={styles.section} testID="sim-downloads-unavailable">
+      <Heading id="sim-download-manager-heading">Download manager</Heading>
+      <Text style={styles.hint} role="alert">
+        Downloads are unavailable: {why}
+      </Text>
+    </View>
+  );
+}
+
 /** The phone's font size setting, switched while the app runs. */
 function FontScaleSection({ setting }: { setting: SimulatedFontScale }) {
   const scale = useSimulatedFontScale(setting);
@@ -377,6 +392,8 @@ export function SimulatorPanel({
       {controls.platform === 'android' && controls.systemBars ? (
         <NavigationSection controls={controls} />
       ) : null}
+
+      {controls.downloadsStatus ? <UnavailableDownloads status={controls.downloadsStatus} /> : null}
 
       {controls.fontScale ? <FontScaleSection setting={controls.fontScale} /> : null}
 

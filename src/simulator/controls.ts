@@ -1,3 +1,4 @@
+import type { DownloadsStatusView } from './downloadsStatus';
 import { createSandboxAdSdk, type SandboxAdSdk } from '../platform/ads/sandbox';
 import type { SandboxFormatConfig } from '../platform/ads/sandboxState';
 import {
@@ -39,6 +40,8 @@ export interface SimulatorControls {
   systemBars?: SimulatedSystemBars;
   /** Lines written before the panel appeared; without it the panel shows only later lines. */
   logHistory?: LogHistory;
+  /** Why downloads are unavailable, if they are; the panel says it. */
+  downloadsStatus?: DownloadsStatusView;
   /** The phone's public Downloads folder (Android), listed in the panel. */
   publicDownloads?: PublicDownloadsView;
   /** The phone's notification shade, pulled down from the top of the screen. */

@@ -12,8 +12,10 @@ import {
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { SystemBack } from '../platform/system-back/types';
+import { useKeepsFocusWhenDisabled } from './keepsFocusWhenDisabled';
 import { useInert, useModalFocus } from './modalFocus';
 import { hiddenBehindModal, MODAL_LAYER } from './modalLayers';
+import { createTapBursts, useQuietAfterBurst, type TapBursts } from './tapBursts';
 import { usePageInsets } from './safeArea';
 
 /** Builds a dialog's content; `close` removes that dialog. */
@@ -22,6 +24,11 @@ export type DialogRender = (close: () => void) => ReactNode;
 export interface Dialogs {
   /** Opens a new dialog above every open one and returns a function that closes it. */
   present(render: DialogRender): () => void;
+  /**
+   * The app's taps on controls that something may replace at once: a dialog opened by one does
+   * not close on the rest of the same burst, which lands on its backdrop.
+   */
+  taps: TapBursts;
 }
 
 interface OpenDialog {
@@ -62,7 +69,8 @@ export function useAnyDialogOpen(): boolean {
  * same view tree as the app (not in a native modal window) so that in the browser they stay
  * inside the simulated phone's frame.
  *
- * Each dialog sits over a dimmed backdrop; tapping the backdrop closes that dialog, and the
+ * Each dialog sits over a dimmed backdrop; tapping the backdrop closes that dialog (except for
+ * the rest of a burst of taps under way when it appeared, see tapBursts.ts), and the
  * system back action closes the top one, as does Escape inside it. None of them tells the
  * dialog's content: whoever presented it learns of the dismissal only through the close function
  * it was given, if at all.
@@ -88,7 +96,8 @@ export function DialogHost({
     return close;
   }, []);
 
-  const dialogs = useMemo<Dialogs>(() => ({ present }), [present]);
+  const [taps] = useState(createTapBursts);
+  const dialogs = useMemo<Dialogs>(() => ({ present, taps }), [present, taps]);
   const app = useRef<View>(null);
   const covered = open.length > 0;
   useInert(app, covered);
@@ -108,6 +117,7 @@ export function DialogHost({
           <DialogLayer
             key={dialog.id}
             dialog={dialog}
+            taps={taps}
             systemBack={systemBack}
             top={index === open.length - 1}
           />
@@ -119,14 +129,20 @@ export function DialogHost({
 
 function DialogLayer({
   dialog,
+  taps,
   systemBack,
   top,
 }: {
   dialog: OpenDialog;
+  taps: TapBursts;
   systemBack: SystemBack;
   top: boolean;
 }) {
   const { close } = dialog;
+  // The taps after the one that opened this dialog are that tap's burst, not a way out. While
+  // they last the backdrop says it takes no taps (aria-disabled, which a test can wait out).
+  const quiet = useQuietAfterBurst(taps);
+  const keep = useKeepsFocusWhenDisabled(quiet);
   const insets = usePageInsets();
   const layer = useRef<View>(null);
   useInert(layer, !top);
@@ -173,9 +189,10 @@ function DialogLayer({
         >
           {/* A pointer's way out only: no tab stop, nothing for a screen reader to land on. */}
           <Pressable
+            {...keep.pressable}
             testID="dialog-backdrop"
             style={StyleSheet.absoluteFill}
-            onPress={close}
+            onPress={keep.onPress(close)}
             accessible={false}
             focusable={false}
             tabIndex={-1}
@@ -196,6 +213,14 @@ export function useDialogs(): Dialogs {
   const dialogs = useContext(DialogsContext);
   if (!dialogs) throw new Error('useDialogs outside DialogHost');
   return dialogs;
+}
+
+/** Taps counted where no DialogHost is (a view shown on its own): nothing shares them. */
+const unhostedTaps = createTapBursts();
+
+/** The tap bursts of the nearest DialogHost. */
+export function useTapBursts(): TapBursts {
+  return useContext(DialogsContext)?.taps ?? unhostedTaps;
 }
 
 const styles = StyleSheet.create({

@@ -104,11 +104,32 @@ describe('a modal keeps the keyboard inside it', () => {
     expect(focused()).toBe(to);
   });
 
-  test('Tab with a modifier is left to the browser', () => {
+  test.each(['ctrlKey', 'altKey', 'metaKey'])('Tab with %s is left to the browser', (modifier) => {
     render(dialog());
     button('last').focus();
-    expect(press('Tab', { ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(press('Tab', { [modifier]: true }).defaultPrevented).toBe(false);
     expect(focused()).toBe('last');
+  });
+
+  test('Escape still dismisses it when the focused control stops the key', () => {
+    const onEscape = jest.fn();
+    render(
+      <Modal name="dialog" layer={MODAL_LAYER.dialog} onEscape={onEscape}>
+        <input aria-label="field" onKeyDown={(event) => event.stopPropagation()} />
+      </Modal>,
+    );
+    press('Escape');
+    expect(onEscape).toHaveBeenCalledTimes(1);
+  });
+
+  test('Escape calls the handler of the latest render', () => {
+    const first = jest.fn();
+    const latest = jest.fn();
+    render(dialog(first));
+    render(dialog(latest));
+    press('Escape');
+    expect(first).not.toHaveBeenCalled();
+    expect(latest).toHaveBeenCalledTimes(1);
   });
 
   test('Escape inside dismisses it once, also from a text field; a held key does not repeat it', () => {
@@ -187,6 +208,71 @@ describe('several modals', () => {
     expect(focused()).toBe('first');
     await renderAsync(<Behind inert={false} />);
     expect(focused()).toBe('opener');
+  });
+
+  test('within a layer the newest is on top', () => {
+    const older = jest.fn();
+    const newer = jest.fn();
+    render(
+      <>
+        <Modal name="older" layer={MODAL_LAYER.dialog} onEscape={older}>
+          <button>older</button>
+        </Modal>
+      </>,
+    );
+    render(
+      <>
+        <Modal name="older" layer={MODAL_LAYER.dialog} onEscape={older}>
+          <button>older</button>
+        </Modal>
+        <Modal name="newer" layer={MODAL_LAYER.dialog} onEscape={newer}>
+          <button>newer</button>
+          <button>newer too</button>
+        </Modal>
+      </>,
+    );
+    expect(focused()).toBe('newer');
+    press('Tab');
+    press('Tab');
+    expect(focused()).toBe('newer');
+    press('Escape');
+    expect(newer).toHaveBeenCalledTimes(1);
+    expect(older).not.toHaveBeenCalled();
+  });
+
+  test("a modal opened from inside another hands focus, when both close, to the first one's opener", async () => {
+    render(<button>opener</button>);
+    button('opener').focus();
+    await renderAsync(
+      <>
+        <button>opener</button>
+        {dialog()}
+      </>,
+    );
+    await renderAsync(
+      <>
+        <button>opener</button>
+        {dialog()}
+        {ad()}
+      </>,
+    );
+    expect(focused()).toBe('close ad');
+    await renderAsync(<button>opener</button>);
+    expect(focused()).toBe('opener');
+  });
+
+  test('a modal beneath the top one closing leaves focus where it is', async () => {
+    const page = (withDialog: boolean) => (
+      <>
+        <button>panel</button>
+        {withDialog ? dialog() : null}
+        {ad()}
+      </>
+    );
+    await renderAsync(page(true));
+    button('panel').focus();
+    await renderAsync(page(false));
+    expect(focused()).toBe('panel');
   });
 
   test('focus does not go back to an opener that is gone', async () => {

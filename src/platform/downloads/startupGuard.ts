@@ -23,6 +23,12 @@ export interface StartupGuardDeps {
 export interface GuardedDownloads {
   /** The manager the app uses: calls pass through once initialisation has completed. */
   manager: DownloadManager;
+  /**
+   * Settles true once the manager takes calls (at once when it does), false when it has not
+   * within the start-up bound from now or will not start: what a download about to be requested
+   * waits for, so that nothing is spent on one that could not start.
+   */
+  untilUp(): Promise<boolean>;
   /** Settles (never rejects) when initialisation completed or failed, or the bound ran out. */
   started: Promise<void>;
 }
@@ -121,5 +127,20 @@ export function guardDownloadStartup(
     remove: guarded('remove', (taskId, removeOptions) => inner.remove(taskId, removeOptions)),
     open: guarded('open', (taskId) => inner.open(taskId)),
   };
-  return { manager, started };
+  function untilUp(): Promise<boolean> {
+    if (state.kind !== 'starting') return Promise.resolve(state.kind === 'ready');
+    return new Promise<boolean>((answer) => {
+      deps.timers.once(boundMs, () => {
+        if (state.kind !== 'starting') return;
+        log(`still starting after another ${boundMs} ms: no download is requested`);
+        answer(false);
+      });
+      initialized.then(
+        () => answer(true),
+        () => answer(false),
+      );
+    });
+  }
+
+  return { manager, started, untilUp };
 }

@@ -49,6 +49,12 @@ export interface DownloadEngine extends DownloadManager {
    * died in the same run keeps its tasks. Answers how many tasks went.
    */
   collectEarlier(): Promise<number>;
+  /**
+   * Takes into the table the tasks that the host's earlier workers (named by their life locks)
+   * kept in a shared store: the host's page still shows them. Those that were active come back
+   * paused, as at a restart; none of them counts as an earlier run's. Answers how many.
+   */
+  adopt(lifeLocks: string[]): Promise<number>;
 }
 
 /** Finished downloads of earlier runs whose files stay (the newest); older ones are removed. */
@@ -235,24 +241,28 @@ async function openTask(core: EngineCore, taskId: string): Promise<boolean> {
 export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
   const timers = deps.timers ?? createTimers();
   const earlier = new Set<string>();
+  /** A task whose host went away: true when it was active and changed. */
+  async function bringBack(task: EngineTaskRecord): Promise<boolean> {
+    if (!isActive(task)) return false;
+    // The host went away mid-transfer: keep what the record counts of the file (it may have
+    // been made as long as it will be, so its size says nothing) and wait for a resume. The
+    // file is cut back to that, so a reserved length holds no storage meanwhile.
+    task.status = DownloadStatus.paused;
+    task.bytesKept = await keptBytes(deps.files, task);
+    if (task.fileName !== null) {
+      await deps.files.truncate(task.savedDir, task.fileName, task.bytesKept).catch(() => {
+        // Still held by the host that went away: the next write to it starts from the count.
+      });
+    }
+    return true;
+  }
   const base = createManagerBase<EngineTaskRecord>({
     storage: deps.tasks,
     write: deps.log ?? (() => undefined),
     prefix: '[downloads] ',
     async restore(task) {
       earlier.add(task.id);
-      if (!isActive(task)) return false;
-      // The host went away mid-transfer: keep what the record counts of the file (it may have
-      // been made as long as it will be, so its size says nothing) and wait for a resume. The
-      // file is cut back to that, so a reserved length holds no storage meanwhile.
-      task.status = DownloadStatus.paused;
-      task.bytesKept = await keptBytes(deps.files, task);
-      if (task.fileName !== null) {
-        await deps.files.truncate(task.savedDir, task.fileName, task.bytesKept).catch(() => {
-          // Still held by the host that went away: the next write to it starts from the count.
-        });
-      }
-      return true;
+      return bringBack(task);
     },
   });
   const { table, reporter, log } = base;
@@ -334,6 +344,22 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     locate: (taskId) => locateTask(core, taskId),
     failInterrupted: (ids, reason) => failInterrupted(core, ids, reason),
     collectEarlier: () => collectEarlier(core),
+    async adopt(lifeLocks) {
+      await table.ready();
+      const taken = (await deps.tasks.adopt?.(lifeLocks)) ?? [];
+      let count = 0;
+      for (const task of taken) {
+        if (table.has(task.id)) continue;
+        await bringBack(task);
+        table.add(task);
+        count += 1;
+      }
+      if (count > 0) {
+        log(`took back ${count} task(s) of this page's earlier worker`);
+        await table.persist();
+      }
+      return count;
+    },
     async close() {
       table.close();
       reporter.mute();

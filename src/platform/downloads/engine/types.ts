@@ -91,7 +91,13 @@ export interface EngineTaskRecord extends TaskRecord {
   error: string | null;
 }
 
-export type TaskStore = TaskStorage<EngineTaskRecord>;
+export type TaskStore = TaskStorage<EngineTaskRecord> & {
+  /**
+   * Makes the tasks kept by the earlier workers named (by their life locks) this host's, and
+   * answers them; a store shared by no other host has none to give.
+   */
+  adopt?(lifeLocks: string[]): Promise<EngineTaskRecord[]>;
+};
 
 export interface EngineDependencies {
   fetch: FetchLike;

@@ -103,7 +103,16 @@ export function createWebDownloadManager(
     }
     if (step !== null) again.push(call('registerCallback', step));
     if (connected !== null) again.push(call('setConnected', connected));
-    if (interrupted.length > 0) again.push(call('failInterrupted', interrupted, reason));
+    // The tasks of the page's earlier workers first: the rows still show them, and those that
+    // were running fail only once they are the new worker's.
+    const adopted = call('adopt', connection.lifeLocks());
+    again.push(adopted);
+    if (interrupted.length > 0) {
+      const failed = adopted
+        .catch(() => 0)
+        .then(() => call('failInterrupted', interrupted, reason));
+      again.push(failed);
+    }
     for (const done of again) {
       done.catch((error: unknown) => {
         log.write(`[downloads] the new worker did not take over: ${String(error)}`);

@@ -46,6 +46,13 @@ export async function readSavedFile(
   return handle ? handle.getFile() : null;
 }
 
+/** The file being written was removed: not a full storage, and nothing of it is kept. */
+function fileVanished(name: string): Error {
+  return new Error(
+    `${name} was removed while it was written: the browser's data for this site was cleared`,
+  );
+}
+
 /** Why a write did not land whole, in words that name the cause. */
 const QUOTA_USED_UP = "storage is full: this site's storage quota in the browser is used up";
 
@@ -98,6 +105,7 @@ function folderCache(root: OpfsRoot) {
   return async function inFolder<T>(
     dir: string,
     run: (folder: OpfsDirectoryHandle) => Promise<T>,
+    create = false,
   ): Promise<T> {
     const known = folders.get(dir);
     if (known) {
@@ -108,7 +116,7 @@ function folderCache(root: OpfsRoot) {
         if (folders.get(dir) === known) folders.delete(dir);
       }
     }
-    const found = root().then((top) => opfsDirectory(top, dir));
+    const found = root().then((top) => opfsDirectory(top, dir, create));
     folders.set(dir, found);
     found.catch(() => {
       if (folders.get(dir) === found) folders.delete(dir);
@@ -123,6 +131,16 @@ async function withAccess<T>(handle: OpfsFileHandle, run: (a: OpfsSyncAccessHand
     return run(access);
   } finally {
     access.close();
+  }
+}
+
+/** Whether the file is no longer where it was written (its folders looked up afresh). */
+async function vanished(root: OpfsRoot, dir: string, name: string): Promise<boolean> {
+  try {
+    await (await opfsDirectory(await root(), dir)).getFileHandle(checkName(name));
+    return false;
+  } catch (error) {
+    return isNotFound(error);
   }
 }
 
@@ -145,8 +163,11 @@ export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOption
 
   return {
     async openForWrite(dir, name, offset, length) {
-      const handle = await inFolder(dir, (folder) =>
-        folder.getFileHandle(checkName(name), { create: true }),
+      // The save directory is made when missing: the site's data may have been cleared.
+      const handle = await inFolder(
+        dir,
+        (folder) => folder.getFileHandle(checkName(name), { create: true }),
+        true,
       );
       const access = await handle.createSyncAccessHandle();
       let at = offset;
@@ -171,7 +192,14 @@ export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOption
       let open = true;
       return {
         async write(chunk) {
-          writeWhole(access, chunk, at);
+          try {
+            writeWhole(access, chunk, at);
+          } catch (error) {
+            // A file removed under its open handle (the site's data cleared in the browser)
+            // fails its writes in ways that look like a full storage: say what happened.
+            if (await vanished(root, dir, name)) throw fileVanished(name);
+            throw error;
+          }
           at += chunk.length;
         },
         reserve(length) {
@@ -244,7 +272,12 @@ export function createOpfsFileStore(root: OpfsRoot, options: OpfsFileStoreOption
       // tab's worker takes for it, so no two of them make (and take) the same name.
       const make = async () => {
         if ((await fileIn(dir, name)) !== null) return false;
-        await inFolder(dir, (folder) => folder.getFileHandle(checkName(name), { create: true }));
+        // The save directory too, when it is missing (see openForWrite).
+        await inFolder(
+          dir,
+          (folder) => folder.getFileHandle(checkName(name), { create: true }),
+          true,
+        );
         return true;
       };
       return locks ? locks.request(NAMING_LOCK, make) : make();

@@ -9,6 +9,7 @@ import type {
   OpfsRoot,
   OpfsSyncAccessHandle,
 } from '../../fileSystem/opfs';
+import { KEPT_SUFFIX } from './protocol';
 import { browserLocks, type LockManagerLike } from './webLocks';
 
 /** OPFS folder of the download manager's own bookkeeping. */
@@ -80,6 +81,69 @@ function writeAndCheck(access: OpfsSyncAccessHandle, data: Uint8Array, durable: 
 }
 
 /**
+ * The workers whose tasks are not anyone's: those alive (their life lock is held), and those
+ * whose page lives (it holds the worker's kept lock, see keptLockOf), even when the worker
+ * itself has gone and the page's next one is not up yet. A lock still asked for counts too: it
+ * is held as soon as the request before it ends.
+ */
+async function liveWorkers(locks: LockManagerLike | null, me: string): Promise<Set<string>> {
+  if (!locks) return new Set([me]);
+  const { held = [], pending = [] } = await locks.query();
+  const live = new Set<string>();
+  for (const lock of [...held, ...pending]) {
+    const name = lock.name ?? '';
+    if (!name.startsWith(WORKER_LOCK)) continue;
+    const id = name.slice(WORKER_LOCK.length);
+    live.add(id.endsWith(KEPT_SUFFIX) ? id.slice(0, -KEPT_SUFFIX.length) : id);
+  }
+  return live;
+}
+
+/** `me`'s tasks and those of no live worker, which it takes over. */
+function claim(stored: SlotContent | null, live: Set<string>, me: string): EngineTaskRecord[] {
+  const owners = stored?.owners ?? {};
+  return (stored?.tasks ?? []).filter((task) => {
+    const owner = owners[task.id];
+    return owner === undefined || owner === me || !live.has(owner);
+  });
+}
+
+/**
+ * The table after `me` saves `tasks` into `stored`: other live workers' tasks as they wrote
+ * them, `me`'s (whose last save held `mine`) as `tasks` has them. `kept`: the ids now `me`'s.
+ */
+function merged(
+  stored: SlotContent | null,
+  live: Set<string>,
+  me: string,
+  mine: Set<string>,
+  tasks: EngineTaskRecord[],
+): { content: SlotContent; kept: Set<string> } {
+  const owners: Record<string, string> = {};
+  const byId = new Map<string, EngineTaskRecord>();
+  for (const task of stored?.tasks ?? []) {
+    const owner = stored?.owners?.[task.id];
+    // Another live worker's task stays as that worker wrote it; this worker's own, and those of
+    // no live worker that it removed, go unless this save has them.
+    const others = owner !== undefined && owner !== me && live.has(owner);
+    if (!others && mine.has(task.id)) continue;
+    byId.set(task.id, task);
+    if (owner !== undefined) owners[task.id] = owner;
+  }
+  const kept = new Set<string>();
+  for (const task of tasks) {
+    const owner = stored?.owners?.[task.id];
+    // A task another live worker has taken over (this one's tab was reloaded, and this worker
+    // is on its way out) is that worker's now: a late save here must not undo it.
+    if (owner !== undefined && owner !== me && live.has(owner)) continue;
+    byId.set(task.id, task);
+    owners[task.id] = me;
+    kept.add(task.id);
+  }
+  return { content: { seq: (stored?.seq ?? 0) + 1, tasks: [...byId.values()], owners }, kept };
+}
+
+/**
  * The task table in two alternating OPFS files, each stamped with a sequence number: a save that
  * dies halfway (a full disk, a closed tab) spoils only its own slot, and loading takes the newest
  * slot that reads back whole. Each save checks what it wrote, and a failed one leaves the
@@ -88,7 +152,8 @@ function writeAndCheck(access: OpfsSyncAccessHandle, data: Uint8Array, durable: 
  * Several tabs share the table, each through its own worker. A save holds a Web Lock while it
  * reads the table, puts in this worker's tasks (and takes out those it removed) and writes it
  * back, so no tab overwrites another's tasks. A tab keeps only its own tasks and those of no
- * live worker (a tab that was closed or reloaded), which it takes over.
+ * live worker (a tab that was closed or reloaded), which it takes over. A worker that died in a
+ * tab that lives on is still that tab's: its tasks wait for the tab's next worker (`adopt`).
  */
 export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOptions = {}): TaskStore {
   const locks = options.locks === undefined ? browserLocks() : options.locks;
@@ -131,13 +196,6 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
     return alive;
   }
 
-  async function liveWorkers(): Promise<Set<string>> {
-    if (!locks) return new Set([me]);
-    const { held = [] } = await locks.query();
-    const names = held.map((lock) => lock.name ?? '').filter((n) => n.startsWith(WORKER_LOCK));
-    return new Set(names.map((name) => name.slice(WORKER_LOCK.length)));
-  }
-
   function exclusively<T>(run: () => Promise<T>): Promise<T> {
     return locks ? locks.request(TABLE_LOCK, run) : run();
   }
@@ -163,21 +221,12 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
     }
   }
 
-  /** This worker's tasks and those of no live worker, which it takes over. */
-  function claim(stored: SlotContent | null, live: Set<string>): EngineTaskRecord[] {
-    const owners = stored?.owners ?? {};
-    return (stored?.tasks ?? []).filter((task) => {
-      const owner = owners[task.id];
-      return owner === undefined || owner === me || !live.has(owner);
-    });
-  }
-
   return {
     async load() {
       await announce();
       return exclusively(async () => {
         const stored = await readSlots();
-        const claimed = claim(stored, await liveWorkers());
+        const claimed = claim(stored, await liveWorkers(locks, me), me);
         mine = new Set(claimed.map((task) => task.id));
         if (stored && claimed.length > 0) {
           // Taken over now, so that another tab starting meanwhile does not take them too.
@@ -190,34 +239,33 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
         return claimed;
       });
     },
+    async adopt(lifeLocks) {
+      const former = new Set(
+        lifeLocks.filter((l) => l.startsWith(WORKER_LOCK)).map((l) => l.slice(WORKER_LOCK.length)),
+      );
+      former.delete(me);
+      if (former.size === 0) return [];
+      await announce();
+      return exclusively(async () => {
+        const stored = await readSlots();
+        const owners = { ...stored?.owners };
+        const taken = (stored?.tasks ?? []).filter((task) => former.has(owners[task.id] ?? ''));
+        if (!stored || taken.length === 0) return [];
+        for (const task of taken) {
+          owners[task.id] = me;
+          mine.add(task.id);
+        }
+        await writeSlot({ seq: stored.seq + 1, tasks: stored.tasks, owners }, true);
+        return taken;
+      });
+    },
     async save(tasks, { durable }) {
       await announce();
       await exclusively(async () => {
         const stored = await readSlots();
-        const live = await liveWorkers();
-        const owners: Record<string, string> = {};
-        const merged = new Map<string, EngineTaskRecord>();
-        for (const task of stored?.tasks ?? []) {
-          const owner = stored?.owners?.[task.id];
-          // Another live worker's task stays as that worker wrote it; this worker's own, and
-          // those of no live worker that it removed, go unless this save has them.
-          const others = owner !== undefined && owner !== me && live.has(owner);
-          if (!others && mine.has(task.id)) continue;
-          merged.set(task.id, task);
-          if (owner !== undefined) owners[task.id] = owner;
-        }
-        const kept = new Set<string>();
-        for (const task of tasks) {
-          const owner = stored?.owners?.[task.id];
-          // A task another live worker has taken over (this one's tab was reloaded, and this
-          // worker is on its way out) is that worker's now: a late save here must not undo it.
-          if (owner !== undefined && owner !== me && live.has(owner)) continue;
-          merged.set(task.id, task);
-          owners[task.id] = me;
-          kept.add(task.id);
-        }
-        const seq = (stored?.seq ?? 0) + 1;
-        await writeSlot({ seq, tasks: [...merged.values()], owners }, durable);
+        const live = await liveWorkers(locks, me);
+        const { content, kept } = merged(stored, live, me, mine, tasks);
+        await writeSlot(content, durable);
         mine = kept;
       });
     },

@@ -16,6 +16,11 @@ export interface WorkerMethods {
   setConnected: { args: [connected: boolean]; reply: void };
   /** Answered at once: the page's heartbeat. */
   ping: { args: []; reply: void };
+  /**
+   * The tasks the page's earlier workers kept (named by their life locks) become this worker's:
+   * the page still shows them. Answers how many it took.
+   */
+  adopt: { args: [lifeLocks: string[]]; reply: number };
   /** Tasks a worker that died was running fail with `reason`, so that their rows offer Retry. */
   failInterrupted: { args: [ids: string[], reason: string]; reply: void };
   /** Once per page, after its first worker is initialised: earlier runs' tasks give storage back. */
@@ -77,3 +82,15 @@ export function isWorkerCall(data: unknown): data is ArrivingCall {
     Array.isArray(call.args)
   );
 }
+
+/**
+ * The lock a page takes, and holds while it lives, for each worker of its own once that worker
+ * is up (`lifeLock` is the worker's life lock): a worker that starts in any tab counts the tasks
+ * of that worker as kept while the page lives, even after the worker itself is gone, so that the
+ * page's next worker takes them back (`adopt`) and no other tab's worker takes them over.
+ */
+export function keptLockOf(lifeLock: string): string {
+  return `${lifeLock}${KEPT_SUFFIX}`;
+}
+
+export const KEPT_SUFFIX = '+kept';

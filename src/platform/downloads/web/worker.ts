@@ -9,6 +9,8 @@ import { browserOpfsRoot } from '../../fileSystem/opfs';
 import { createOpfsFileStore } from './opfsFileStore';
 import { createOpfsTaskStore } from './opfsTaskStore';
 import type { WorkerMessage } from './protocol';
+import { holdOnlyTab } from './onlyTab';
+import { browserLocks } from './webLocks';
 import { createWorkerHost } from './workerHost';
 
 /** The members of a dedicated worker's global scope used here. */
@@ -56,7 +58,12 @@ scope.addEventListener('unhandledrejection', (event) => {
   event.preventDefault();
 });
 
-const handle = createWorkerHost(engine, browserOpfsRoot, post, gate);
+// Without Web Locks the downloads work in one tab at a time: this worker reads the task table
+// only once its tab has them, and touches nothing of another tab's otherwise.
+const tabRefusal = browserLocks() ? Promise.resolve(null) : holdOnlyTab(browserOpfsRoot);
+const handle = createWorkerHost(engine, browserOpfsRoot, post, gate, tabRefusal);
 scope.addEventListener('message', (event) => void handle(event.data));
 // The page starts this worker early in its own start-up: read the task table meanwhile.
-void engine.prepare();
+void tabRefusal.then((refused) => {
+  if (refused === null) void engine.prepare();
+});

@@ -1,8 +1,9 @@
 import type { ConsoleLog } from '../../log/types';
 import type { Timers } from '../../timers/types';
 import { DownloadStatus } from '../types';
-import type {
-  WorkerArgs,
+import {
+  keptLockOf,
+  type WorkerArgs,
   WorkerCall,
   WorkerLike,
   WorkerMessage,
@@ -49,6 +50,8 @@ export interface WorkerConnection {
   call<M extends WorkerMethod>(method: M, ...args: WorkerArgs<M>): Promise<WorkerReply<M>>;
   /** Starts the worker now instead of at the first call. */
   connect(): void;
+  /** The life locks of this page's workers so far, whose tasks the page keeps. */
+  lifeLocks(): string[];
 }
 
 /** One worker as the page sees it. */
@@ -144,6 +147,8 @@ export function createWorkerConnection(options: WorkerConnectionOptions): Worker
   let broken: Error | null = null;
   /** The latest status reported of each task still under way, for a worker that dies. */
   const underWay = new Map<string, DownloadStatus>();
+  /** Each worker's life lock, once it was up. */
+  const lifeLocks: string[] = [];
 
   function receive(conn: Connection, data: unknown) {
     if (conn.gone) return;
@@ -171,6 +176,10 @@ export function createWorkerConnection(options: WorkerConnectionOptions): Worker
     conn.up = true;
     conn.lock = lock;
     if (lock !== null && locks) {
+      // Held while this page lives: the worker's tasks stay this page's when the worker dies,
+      // and only the page's next worker takes them (see keptLockOf).
+      lifeLocks.push(lock);
+      locks.request(keptLockOf(lock), () => new Promise<void>(() => {})).catch(() => undefined);
       // Granted only once the worker let go of it, which it does by going away.
       locks
         .request(lock, async () => gone(conn, 'the download worker stopped'))
@@ -278,5 +287,5 @@ export function createWorkerConnection(options: WorkerConnectionOptions): Worker
     return send(connect(), method, ...args);
   }
 
-  return { call, connect: () => void connect() };
+  return { call, connect: () => void connect(), lifeLocks: () => [...lifeLocks] };
 }

@@ -2,6 +2,8 @@ import type { DownloadEngine } from '../engine/engine';
 import type { ConnectionGate } from './connectionGate';
 import type { OpfsRoot } from '../../fileSystem/opfs';
 import type { WorkerMessage } from './protocol';
+import { holdOnlyTab, ONE_TAB_AT_A_TIME } from './onlyTab';
+import { createFakeOpfs } from './testing/fakeOpfs';
 import { createWorkerHost } from './workerHost';
 
 describe('what the worker answers to what arrives', () => {
@@ -42,5 +44,51 @@ describe('what the worker answers to what arrives', () => {
     await host({ kind: 'call', seq: 7, method: 'setConnected', args: [false] });
     expect(connected).toEqual([false]);
     expect(posted).toEqual([{ kind: 'reply', seq: 7, ok: true, value: null }]);
+  });
+});
+
+describe('a worker whose browser cannot give it the downloads fails its start-up saying why', () => {
+  const initialize = { kind: 'call', seq: 7, method: 'initialize', args: [{ debug: true }] };
+
+  async function startUp(root: OpfsRoot, tabRefusal?: Promise<string | null>) {
+    const posted: WorkerMessage[] = [];
+    const engine = { initialize: jest.fn(async () => undefined) };
+    const host = createWorkerHost(
+      engine as unknown as DownloadEngine,
+      root,
+      (m) => posted.push(m),
+      undefined,
+      tabRefusal,
+    );
+    await host(initialize);
+    return { reply: posted.at(-1), engine };
+  }
+
+  test.each([
+    [
+      'no private file system',
+      () => (undefined as unknown as () => Promise<never>)(),
+      /^this browser has no private file system for the downloads \(TypeError: /,
+    ],
+    [
+      'a private file system refused',
+      () => Promise.reject(Object.assign(new Error('insecure'), { name: 'SecurityError' })),
+      /^the browser refused the private file system that the downloads need \(SecurityError: insecure\)/,
+    ],
+  ])('%s', async (_n, root, why) => {
+    const { reply, engine } = await startUp(root as OpfsRoot);
+    expect(reply).toMatchObject({ kind: 'reply', seq: 7, ok: false });
+    expect((reply as { error: string }).error).toMatch(why);
+    expect(engine.initialize).not.toHaveBeenCalled();
+  });
+
+  test('without Web Locks, a second tab: one tab at a time, and no task table read', async () => {
+    const opfs = createFakeOpfs();
+    expect(await holdOnlyTab(opfs.root)).toBeNull();
+    const second = holdOnlyTab(opfs.root);
+    expect(await second).toBe(ONE_TAB_AT_A_TIME);
+    const { reply, engine } = await startUp(opfs.root, second);
+    expect(reply).toEqual({ kind: 'reply', seq: 7, ok: false, error: ONE_TAB_AT_A_TIME });
+    expect(engine.initialize).not.toHaveBeenCalled();
   });
 });

@@ -12,6 +12,24 @@ import {
   type WorkerReply,
 } from './protocol';
 
+/**
+ * Throws, saying why, when the browser gives this worker no private file system to use: none at
+ * all, or one it refuses (as some do in a private window). Downloads are then unavailable.
+ */
+export async function usableFileSystem(root: OpfsRoot): Promise<void> {
+  try {
+    await root();
+  } catch (error) {
+    const missing = error instanceof TypeError;
+    const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    throw new Error(
+      missing
+        ? `this browser has no private file system for the downloads (${detail})`
+        : `the browser refused the private file system that the downloads need (${detail}); a private window may refuse it`,
+    );
+  }
+}
+
 type Handlers = {
   [M in WorkerMethod]: (...args: WorkerArgs<M>) => Promise<WorkerReply<M>> | WorkerReply<M>;
 };
@@ -25,9 +43,16 @@ export function createWorkerHost(
   root: OpfsRoot,
   post: (message: WorkerMessage) => void,
   gate?: ConnectionGate,
+  /** Why this worker's tab may not have the downloads (see onlyTab.ts); null when it may. */
+  tabRefusal: Promise<string | null> = Promise.resolve(null),
 ): (data: unknown) => Promise<void> {
   const handlers: Handlers = {
-    initialize: (options) => engine.initialize(options),
+    async initialize(options) {
+      await usableFileSystem(root);
+      const refused = await tabRefusal;
+      if (refused !== null) throw new Error(refused);
+      return engine.initialize(options);
+    },
     registerCallback: (step) =>
       engine.registerCallback(
         (id, status, progress) => post({ kind: 'report', id, status, progress }),
@@ -41,13 +66,15 @@ export function createWorkerHost(
     async open(taskId) {
       const found = engine.locate(taskId);
       if (!found) return null;
-      const file = await readSavedFile(root, found.savedDir, found.fileName);
+      const file = await readSavedFile(root, found.savedDir, found.fileName).catch(() => null);
+      if (!file) post({ kind: 'log', line: `[downloads] open: ${found.fileName} is gone` });
       return file ? { name: found.fileName, file } : null;
     },
     setConnected(connected) {
       gate?.setConnected(connected);
     },
     ping() {},
+    adopt: (lifeLocks) => engine.adopt(lifeLocks),
     failInterrupted: (ids, reason) => engine.failInterrupted(ids, reason),
     collectEarlier: () => engine.collectEarlier(),
   };
