@@ -4,6 +4,7 @@ import {
   BREATHE_EVERY,
   checkPackage,
   crc32,
+  crc32Combine,
   createPackageVerifier,
   FILE_READ_STEP,
   type RandomAccessFile,
@@ -223,6 +224,16 @@ function dataAt(zip: Uint8Array, name: string): number {
   }
   throw new Error(`no entry ${name}`);
 }
+
+describe('crc32Combine', () => {
+  test('gives the CRC of two stretches one after the other from their CRCs and the second length', () => {
+    const data = noise(70_000, 21);
+    for (const split of [0, 1, 7, 8, 4096, 65_537, 70_000]) {
+      const [a, b] = [data.subarray(0, split), data.subarray(split)];
+      expect(crc32Combine(crc32(0, a), crc32(0, b), b.length)).toBe(crc32(0, data));
+    }
+  });
+});
 
 describe('crc32', () => {
   /** The textbook form, one byte at a time, to hold the fast one against. */

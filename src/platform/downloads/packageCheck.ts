@@ -172,7 +172,11 @@ type State =
 
 /** What an entry's bytes are handed to once inflated: an inner pack's parser, a manifest's buffer. */
 interface Sink {
-  write(bytes: Uint8Array): void;
+  /**
+   * Takes the entry's next bytes; returns their CRC-32 when it computed it on its way (an inner
+   * pack's parser does), so the entry's own CRC need not read them again.
+   */
+  write(bytes: Uint8Array): number | undefined;
   /** After the entry's last byte, its CRC and size checked. */
   end(): void;
 }
@@ -213,9 +217,17 @@ class ZipStream {
     private readonly budget: Budget,
   ) {}
 
-  write(bytes: Uint8Array): void {
+  /**
+   * Parses the zip's next bytes. An inner pack's parser also returns their CRC-32, made of the
+   * CRCs of the stretches it read (see crc32Combine): its stored entries' data is read once for
+   * both its own CRC and its pack's.
+   */
+  write(bytes: Uint8Array): number | undefined {
     let i = 0;
+    let crc = 0;
     while (i < bytes.length) {
+      const from = i;
+      this.pieceCrc = null;
       switch (this.state) {
         case 'prefix':
           i = this.scanPrefix(bytes, i);
@@ -228,8 +240,16 @@ class ZipStream {
         default:
           i = this.gather(bytes, i);
       }
+      if (this.level > 0 && i > from) {
+        const piece = this.pieceCrc ?? crc32(0, bytes.subarray(from, i));
+        crc = crc32Combine(crc, piece, i - from);
+      }
     }
+    return this.level > 0 ? crc : undefined;
   }
+
+  /** The CRC-32 of the stretch the last step read, when that step computed it. */
+  private pieceCrc: number | null = null;
 
   /** Before the first record: a prefix (a self-extractor's stub) is passed over. */
   private scanPrefix(bytes: Uint8Array, from: number): number {
@@ -466,8 +486,8 @@ class ZipStream {
       throw new NotAPackage(`${entry.name} is larger than declared`);
     }
     this.budget.spend(chunk.length);
-    entry.actualCrc = crc32(entry.actualCrc, chunk);
-    this.sink?.write(chunk);
+    const crc = this.sink?.write(chunk) ?? crc32(0, chunk);
+    entry.actualCrc = crc32Combine(entry.actualCrc, crc, chunk.length);
   }
 
   private data(bytes: Uint8Array, from: number): number {
@@ -477,8 +497,9 @@ class ZipStream {
       const part = bytes.subarray(from, from + take);
       entry.actualSize += take;
       entry.actualCompressed += take;
-      entry.actualCrc = crc32(entry.actualCrc, part);
-      this.sink?.write(part);
+      const crc = this.sink?.write(part) ?? crc32(0, part);
+      entry.actualCrc = crc32Combine(entry.actualCrc, crc, take);
+      this.pieceCrc = crc;
       this.budget.work += take;
       this.remaining -= take;
       this.pos += take;
@@ -720,9 +741,11 @@ function manifestSink(entry: Entry): Sink {
   return {
     write(bytes) {
       length += bytes.length;
-      if (length > MAX_MANIFEST_BYTES)
+      if (length > MAX_MANIFEST_BYTES) {
         throw new NotAPackage(`${entry.name} is too large to be a manifest`);
+      }
       parts.push(bytes.slice());
+      return undefined;
     },
     end() {
       const problem = manifestProblem(concat(...parts));
@@ -747,7 +770,12 @@ function innerSink(entry: Entry, budget: Budget): Sink {
     }
   };
   return {
-    write: (bytes) => named(() => zip.write(bytes)),
+    write: (bytes) => {
+      let crc: number | undefined;
+      named(() => (crc = zip.write(bytes)));
+      // Cut short by a problem, the pack's parser did not see every byte: no CRC from it.
+      return problem === null ? crc : undefined;
+    },
     end: () => {
       named(() => zip.finish());
       if (problem !== null) throw new NotAPackage(problem);
@@ -904,4 +932,43 @@ export function crc32(crc: number, data: Uint8Array): number {
   }
   for (; i < data.length; i += 1) c = t0[(c ^ data[i]) & 0xff] ^ (c >>> 8);
   return ~c >>> 0;
+}
+
+/** x^(2^k) modulo the CRC-32 polynomial, for k = 0..31 (reflected, as the CRC's tables are). */
+let powersOfX: Uint32Array | null = null;
+
+/** The product of two polynomials modulo the CRC-32 polynomial (reflected bit order). */
+function multiplyModP(a: number, b: number): number {
+  let product = 0;
+  for (let m = 0x80000000; m !== 0; m >>>= 1) {
+    if (a & m) {
+      product ^= b;
+      if ((a & (m - 1)) === 0) break;
+    }
+    b = b & 1 ? (b >>> 1) ^ 0xedb88320 : b >>> 1;
+  }
+  return product >>> 0;
+}
+
+/**
+ * The CRC-32 of two stretches one after the other, from the CRC of each and the second's
+ * length: the first's CRC moved on by that many zero bytes (a power of x), then the second's.
+ */
+export function crc32Combine(first: number, second: number, secondLength: number): number {
+  if (secondLength === 0) return first >>> 0;
+  if (powersOfX === null) {
+    powersOfX = new Uint32Array(32);
+    let p = 0x40000000; // x^1
+    for (let k = 0; k < 32; k += 1) {
+      powersOfX[k] = p;
+      p = multiplyModP(p, p);
+    }
+  }
+  // x^(8 n): one factor per set bit of n, bits counted from x^8 = x^(2^3).
+  let shift = 0x80000000; // x^0
+  let k = 3;
+  for (let n = secondLength; n > 0; n = Math.floor(n / 2), k += 1) {
+    if (n % 2 === 1) shift = multiplyModP(powersOfX[k & 31], shift);
+  }
+  return (multiplyModP(shift, first) ^ second) >>> 0;
 }

@@ -32,6 +32,15 @@ describe('whether a paused transfer may go on: the file the server has now', () 
     ['a weak tag now', {}, 200, { etag: 'W/"v1"' }, 'entity tag is now gone'],
     ['no tag now', {}, 200, { 'content-length': '1000' }, 'entity tag is now gone'],
     ['an error status', {}, 404, { etag: '"v1"' }, 'the server answered 404'],
+    ['the last success status', {}, 299, { etag: '"v1"' }, null],
+    ['an informational status', {}, 199, { etag: '"v1"' }, 'the server answered 199'],
+    [
+      'no validator recorded: only the size decides',
+      { etag: null },
+      200,
+      { 'last-modified': MODIFIED, date: LATER, 'content-length': '1000' },
+      null,
+    ],
     ['a redirect status', {}, 302, { etag: '"v1"' }, 'the server answered 302'],
     [
       'the same strong Last-Modified and size',

@@ -92,6 +92,58 @@ describe('the phone task table on a full disk', () => {
   });
 });
 
+describe('a stored record of the wrong shape is left out at load, the rest kept', () => {
+  // Each field of a record, spoilt one at a time (what an older or a broken save may hold).
+  test.each<[string, unknown]>([
+    ['id', 7],
+    ['url', null],
+    ['savedDir', 1],
+    ['requestedName', 3],
+    ['fileName', false],
+    ['headers', 'x'],
+    ['timeout', '15000'],
+    ['status', 99],
+    ['progress', '100'],
+    ['expectedKind', '.exe'],
+    ['nativeId', null],
+    ['expectedBytes', '1000'],
+    ['declaredSize', '1000'],
+    ['identityCoded', 'yes'],
+    ['etag', 5],
+    ['lastModified', 5],
+    ['showNotification', 'true'],
+    ['openFileFromNotification', 1],
+    ['saveInPublicStorage', 'no'],
+    ['publicUri', 9],
+  ])('%s = %p', async (field, bad) => {
+    const disk = new FakeFileSystem();
+    disk.texts.set(
+      `file:///data/docs/${PHONE_TASK_TABLE_FILE}`,
+      JSON.stringify({
+        version: 1,
+        tasks: [record('good'), { ...record('spoilt'), [field]: bad }, 'not a record', null],
+      }),
+    );
+    expect(ids(await createPhoneTaskStorage(disk).load())).toEqual(['good']);
+  });
+
+  test('the optional fields may be missing or null where a record allows it', async () => {
+    const disk = new FakeFileSystem();
+    const { etag: _etag, lastModified: _lastModified, ...old } = record('old');
+    disk.texts.set(
+      `file:///data/docs/${PHONE_TASK_TABLE_FILE}`,
+      JSON.stringify({
+        version: 1,
+        tasks: [
+          old,
+          { ...record('nulls'), declaredSize: null, publicUri: null, expectedKind: null },
+        ],
+      }),
+    );
+    expect(ids(await createPhoneTaskStorage(disk).load())).toEqual(['old', 'nulls']);
+  });
+});
+
 describe('save directories in the documents directory are kept relative to it', () => {
   const docs = 'file:///var/mobile/Containers/Data/Application/NEW-ID/Documents/';
   test.each([
