@@ -15,7 +15,8 @@ import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, parseSettings } from '../settings';
 import { createDownloadsStatus } from '../simulator/downloadsStatus';
 import { createSimulatorControls, type SimulatorControls } from '../simulator/controls';
-import { parseSimulatorParams } from '../simulator/params';
+import { applyAdChoices, startChoices, takeCarriedChoices } from '../simulator/panelChoices';
+import { parseSimulatorParams, refusalLine, refusedSimulatorParams } from '../simulator/params';
 import { createSimulatedNotifications } from '../simulator/notifications';
 import { createSimulatedPublicDownloads } from '../simulator/publicDownloads';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
@@ -91,7 +92,9 @@ export function composeApp(
 } {
   if (typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   installPageStyles();
-  const params = parseSimulatorParams(location.search);
+  // What the panel was set to before the platform switch reloaded the page counts as asked for.
+  const carried = takeCarriedChoices();
+  const params = { ...parseSimulatorParams(location.search), ...startChoices(carried) };
   const settings = parseSettings({
     ...buildTimeSettings(),
     addonDownloadLink: params.addonUrl ?? `${location.origin}${SAMPLE_ADDON_PATH}`,
@@ -100,6 +103,10 @@ export function composeApp(
   // The SDK key never reaches the log, whoever writes it (the vendor's messages included).
   const log = createConsoleLog(undefined, { secrets: [settings.sdkKey] });
   const controls = createSimulatorControls(params, { timers, log, window });
+  // A value the simulator cannot take is named, and the default goes on in its place.
+  controls.refusedParams = refusedSimulatorParams(location.search).map(refusalLine);
+  for (const line of controls.refusedParams) log.write(line);
+  applyAdChoices(controls, carried);
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);
   const connectivity = controls.connectivity;
