@@ -811,9 +811,10 @@ test(
         const [download] = await Promise.all([page.waitForEvent('download'), finished.click()]);
         const bytes = await readFile(await download.path());
         assert.equal(sha256(bytes), sha256(body));
-        // A tapped notification goes away, as it does on the phone.
-        await finished.waitFor({ state: 'hidden' });
-        assert.equal(await shade.getByText('No notifications').count(), 1);
+        // A tapped notification goes away, and the shade goes up, as they do on the phone.
+        await shade.waitFor({ state: 'hidden' });
+        await page.getByTestId('sim-notification-handle').click();
+        await shade.getByText('No notifications').waitFor();
       },
     );
   },

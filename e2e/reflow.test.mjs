@@ -71,8 +71,9 @@ function barsAndScreen(page) {
  * @param {Page} page
  * @param {Locator} control
  * @param {string} what
+ * @param {{ force?: boolean }} [options] `force` for a control announced as unavailable
  */
-async function pressClear(page, control, what) {
+async function pressClear(page, control, what, { force = false } = {}) {
   await control.scrollIntoViewIfNeeded();
   const box = await control.boundingBox();
   assert.ok(box, `${what} has a box`);
@@ -107,7 +108,7 @@ async function pressClear(page, control, what) {
     [box.x + box.width / 2, box.y + box.height / 2],
   );
   assert.ok(reaches, `a tap at the centre of ${what} reaches it`);
-  await control.click();
+  await control.click({ force });
 }
 
 /** The units an ad is made ready for: the development ones and the iOS placeholders. */
@@ -185,7 +186,8 @@ describe('reflow', () => {
         await page.clock.runFor(SPLASH_MS + 100);
         await waitForText(page, 'Step 1', { timeout: 30_000 });
         // "<" on the first step goes nowhere.
-        await pressClear(page, button(page, 'Back'), '"<" of Step 1');
+        // Announced as unavailable, so pressed without waiting for it to be enabled.
+        await pressClear(page, button(page, 'Back'), '"<" of Step 1', { force: true });
         await forward(page, 'Step 2');
         // "<" on Step 2 always leads to a new Step 1; forward again from there.
         await pressClear(page, button(page, 'Back'), '"<" of Step 2');

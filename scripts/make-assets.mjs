@@ -3,6 +3,7 @@
 //   get.jpg                 the offline background (night landscape)
 //   icon1.png               the header picture (a cube creature in a blocky meadow)
 //   loading_animation.gif   a looping spinning grass block
+//   loading_still.gif       its first frame alone, for those who ask for less motion
 //   app-icon.png            the 1024×1024 opaque store and home-screen icon
 //   adaptive-icon.png       Android's adaptive icon layer (the creature on transparency)
 // The native splash shows the adaptive layer on the sky colour of the app's own splash screen.
@@ -301,6 +302,7 @@ function main() {
     ['get.jpg', encodeJpeg(drawOfflineBackground(), 85)],
     ['icon1.png', encodePng(drawHeaderPicture())],
     ['loading_animation.gif', encodeGif(drawLoadingFrames(), 80)],
+    ['loading_still.gif', encodeGif(drawLoadingFrames().slice(0, 1), 80)],
   ];
   files.push(
     ['app-icon.png', encodePng(drawStoreIcon())],

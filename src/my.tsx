@@ -10,9 +10,12 @@ import { appNavigationRef, type RootStackParamList, type RouteName } from './ser
 import { useServices } from './services/services';
 import { ConnectivityGate, useConnectivity } from './connectivity/gate';
 import { checkAndDiscard } from './services/connectivityMonitor';
+import { AnnouncerHost } from './ui/announcer';
 import { DialogHost } from './ui/dialogs';
 import { Backdrop } from './ui/backdrop';
 import { images } from './ui/images';
+import { Plate } from './ui/plate';
+import { useReducedMotion } from './ui/reducedMotion';
 import { afterFirstPaint, laterPart, useLaterPart } from './ui/later';
 import { useScreenSize } from './ui/screenSize';
 import { ScreenState, ScreenView } from './ui/stateObject';
@@ -20,6 +23,25 @@ import { ScreenState, ScreenView } from './ui/stateObject';
 export const SPLASH_DELAY_MS = 10_000;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** What each page is called where a page has a title of its own (a browser tab). */
+export const PAGE_TITLE: Record<RouteName, string> = {
+  MyHomePage: 'Loading',
+  P1: 'Step 1',
+  P2: 'Step 2',
+  P3: 'How To Play Step 3',
+  MyDownload: 'Download',
+  P5: 'Installation',
+};
+const APP_NAME = 'Addon Guide';
+
+/** The browser tab names the page on show (phones have no such title). */
+const PAGE_TITLES = {
+  formatter: (_options: unknown, route: { name: string } | undefined) => {
+    const page = route ? PAGE_TITLE[route.name as RouteName] : undefined;
+    return page ? `${page} - ${APP_NAME}` : APP_NAME;
+  },
+};
 
 /**
  * Every page but the splash: loaded once the first page has been painted. A development build
@@ -73,20 +95,27 @@ export function MyApp() {
 /** The one navigation stack with every page of the app, over the dialog layer. */
 export function AppNavigator({ initialRouteName }: { initialRouteName: RouteName }) {
   const { systemBack } = useServices();
+  const reducedMotion = useReducedMotion();
   useEffect(() => afterFirstPaint(() => void laterScreens.load().catch(() => undefined)), []);
   return (
-    <DialogHost systemBack={systemBack}>
-      <NavigationContainer ref={appNavigationRef} documentTitle={{ enabled: false }}>
-        <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="MyHomePage" component={MyHomePage} />
-          <Stack.Screen name="P1" component={P1} />
-          <Stack.Screen name="P2" component={P2} />
-          <Stack.Screen name="P3" component={P3} />
-          <Stack.Screen name="MyDownload" component={MyDownload} />
-          <Stack.Screen name="P5" component={P5} />
-        </Stack.Navigator>
-      </NavigationContainer>
-    </DialogHost>
+    <AnnouncerHost>
+      <DialogHost systemBack={systemBack}>
+        <NavigationContainer ref={appNavigationRef} documentTitle={PAGE_TITLES}>
+          <Stack.Navigator
+            initialRouteName={initialRouteName}
+            // Asked for less motion, a page appears without sliding in.
+            screenOptions={{ headerShown: false, animation: reducedMotion ? 'none' : 'default' }}
+          >
+            <Stack.Screen name="MyHomePage" component={MyHomePage} />
+            <Stack.Screen name="P1" component={P1} />
+            <Stack.Screen name="P2" component={P2} />
+            <Stack.Screen name="P3" component={P3} />
+            <Stack.Screen name="MyDownload" component={MyDownload} />
+            <Stack.Screen name="P5" component={P5} />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </DialogHost>
+    </AnnouncerHost>
   );
 }
 
@@ -125,6 +154,7 @@ export class _MyHomePageState extends ScreenState {
 }
 
 function SplashPage() {
+  const reducedMotion = useReducedMotion();
   const screen = useScreenSize();
   return (
     <ConnectivityGate offlineBackground={images.dayLandscape}>
@@ -134,8 +164,15 @@ function SplashPage() {
         testID="splash-box"
       >
         <View style={styles.column}>
-          <Image source={images.loadingAnimation} style={styles.animation} />
-          <Text style={styles.loading}>LOADING.....</Text>
+          {/* Asked for less motion: the animation's first frame, standing still. */}
+          <Image
+            source={reducedMotion ? images.loadingStill : images.loadingAnimation}
+            style={styles.animation}
+            testID="splash-animation"
+          />
+          <Plate style={styles.plate}>
+            <Text style={styles.loading}>LOADING.....</Text>
+          </Plate>
         </View>
       </Backdrop>
     </ConnectivityGate>
@@ -147,6 +184,7 @@ export function MyHomePage() {
 }
 
 const styles = StyleSheet.create({
+  plate: { paddingHorizontal: 12, paddingVertical: 4 },
   column: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   animation: { width: 170, height: 170 },
   loading: { color: 'white', fontSize: 30, fontWeight: 'bold' },

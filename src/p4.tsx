@@ -1,9 +1,8 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { Text } from './ui/fontScale';
-
 import { AdScreenState } from './guide/adScreenState';
 import { p4Ads } from './downloadScreen/adFile';
+import { AdLoadState } from './screenAds/loadState';
 import { MyItem } from './downloadScreen/item';
 import {
   applyReport,
@@ -13,6 +12,7 @@ import {
   parseReport,
 } from './downloadScreen/progressChannel';
 import { RatingPrompt } from './downloadScreen/ratingPrompt';
+import { announcementFor, LOADING_AD } from './downloadScreen/announcements';
 import { DownloadITem, rewardedAdGate } from './downloadScreen/row';
 import { addonKindOf } from './platform/downloads/packageKind';
 import { DownloadStatus, type ResumeOptions } from './platform/downloads/types';
@@ -20,6 +20,7 @@ import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
 import { WhileOnTop } from './ui/whileOnTop';
 import { Backdrop } from './ui/backdrop';
+import { PageHeading } from './ui/pageHeading';
 import { PageScroll } from './ui/pageScroll';
 import { images } from './ui/images';
 import { ScreenView } from './ui/stateObject';
@@ -91,8 +92,12 @@ export class _MyDownloadState extends AdScreenState {
     if (!printable) return;
     const report = parseReport(message);
     if (!report || this.itemsList.length === 0) return;
+    const item = this.itemsList.find((candidate) => candidate.taskId === report.taskId);
+    const before = item ? { status: item.status, progress: item.progress } : null;
     if (!applyReport(this.itemsList, report)) return;
     this.setState();
+    const said = item && before ? announcementFor(before, item) : null;
+    if (said !== null) this.context.announce(said);
   }
 
   async _prepare(): Promise<void> {
@@ -196,9 +201,16 @@ export class _MyDownloadState extends AdScreenState {
   }
 
   /** The row's download control: the first download of an item waits for a rewarded ad. */
-  _rewardedAdGate(item: MyItem): Promise<void> {
+  async _rewardedAdGate(item: MyItem): Promise<void> {
     const { ads, downloadsUp } = this.services;
-    return rewardedAdGate(ads, this.vars, item, (it) => void this._onItemAction(it), downloadsUp);
+    const before = this.vars._rewardedAdLoadState;
+    await rewardedAdGate(ads, this.vars, item, (it) => void this._onItemAction(it), downloadsUp);
+    // A press that only starts loading the ad shows and says so at once: the control turns busy
+    // now rather than at some later rebuild, so the press is never met with nothing.
+    if (before !== AdLoadState.loading && this.vars._rewardedAdLoadState === AdLoadState.loading) {
+      this.setState();
+      this.context.announce(LOADING_AD);
+    }
   }
 
   async _onItemOpen(item: MyItem): Promise<void> {
@@ -291,9 +303,7 @@ export class _MyDownloadState extends AdScreenState {
               />
             ))}
           </View>
-          <Text style={styles.title} role="heading" aria-level={1}>
-            Download
-          </Text>
+          <PageHeading style={styles.title}>Download</PageHeading>
         </PageScroll>
         <ButtonRow
           cells={[

@@ -10,7 +10,9 @@ import { checkAndDiscard } from './services/connectivityMonitor';
 import type { TimerHandle } from './platform/timers/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
 import { Backdrop } from './ui/backdrop';
+import { PageHeading } from './ui/pageHeading';
 import { PageScroll } from './ui/pageScroll';
+import { Plate } from './ui/plate';
 import { images } from './ui/images';
 import { ScreenState, ScreenView } from './ui/stateObject';
 
@@ -94,13 +96,13 @@ export class _P5State extends ScreenState implements InstallationAdState {
           <PageScroll topMinimum={90} contentStyle={styles.column}>
             {INSTRUCTIONS.map((text) => (
               <View key={text} style={styles.share}>
-                <Text style={styles.instruction}>{text}</Text>
+                <Plate style={styles.plate}>
+                  <Text style={styles.instruction}>{text}</Text>
+                </Plate>
               </View>
             ))}
             <View style={{ height: 40 }} />
-            <Text style={styles.title} role="heading" aria-level={1}>
-              Installation
-            </Text>
+            <PageHeading style={styles.title}>Installation</PageHeading>
             <View style={{ height: 90 }} />
           </PageScroll>
           <ButtonRow
@@ -132,6 +134,7 @@ const styles = StyleSheet.create({
   // Equal shares of the free height, but never less than the text needs: at large text sizes
   // the page scrolls instead of drawing the sentences over each other.
   share: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', justifyContent: 'center' },
+  plate: { marginHorizontal: 8, paddingHorizontal: 8, paddingVertical: 4 },
   instruction: { color: 'white', fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
   title: {
     color: 'white',

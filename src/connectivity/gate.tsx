@@ -1,10 +1,13 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { Text } from '../ui/fontScale';
 
 import { useServices } from '../services/services';
+import { useAnnounce } from '../ui/announcer';
 import { Backdrop } from '../ui/backdrop';
+import { Plate } from '../ui/plate';
 import { WhileOnTop } from '../ui/whileOnTop';
 import type { ConnectivityValue } from '../platform/connectivity/types';
 
@@ -24,11 +27,15 @@ export function useConnectivity(): ConnectivityValue | undefined {
   return latest;
 }
 
+const OFFLINE_TEXT = 'Faild Connection....';
+
 export function OfflineNotice({ background }: { background: ImageSourcePropType }) {
   return (
     <Backdrop source={background} style={styles.fill} testID="offline-notice">
       <View style={styles.centre}>
-        <Text style={styles.text}>Faild Connection....</Text>
+        <Plate style={styles.plate}>
+          <Text style={styles.text}>{OFFLINE_TEXT}</Text>
+        </Plate>
       </View>
     </Backdrop>
   );
@@ -44,9 +51,16 @@ interface GateProps {
 /** Shows the offline notice while the latest value delivered to this screen is none. */
 export function ConnectivityGate({ offlineBackground, pageColor, children }: GateProps) {
   const connectivity = useConnectivity();
+  const offline = connectivity === 'none';
+  const announce = useAnnounce();
+  const navigation = useContext(NavigationContext);
+  // The notice replaces the whole page: the page on show says so (a covered one keeps quiet).
+  useEffect(() => {
+    if (offline && (navigation?.isFocused() ?? true)) announce(OFFLINE_TEXT);
+  }, [offline, navigation, announce]);
   return (
     <View style={[styles.fill, pageColor ? { backgroundColor: pageColor } : null]}>
-      {connectivity === 'none' ? (
+      {offline ? (
         <OfflineNotice background={offlineBackground} />
       ) : (
         <WhileOnTop>{children}</WhileOnTop>
@@ -58,5 +72,6 @@ export function ConnectivityGate({ offlineBackground, pageColor, children }: Gat
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  plate: { marginHorizontal: 12, paddingHorizontal: 12, paddingVertical: 4 },
   text: { color: 'white', fontSize: 30, fontWeight: 'bold', textAlign: 'center' },
 });

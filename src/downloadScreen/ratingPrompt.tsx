@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import type { ConsoleLog } from '../platform/log/types';
 import type { StoreRedirect } from '../platform/store/types';
 import { images } from '../ui/images';
+import { useReducedMotion } from '../ui/reducedMotion';
 import { RatingDialog } from '../ui/ratingDialog';
 
 export interface RatingPromptDeps {
@@ -29,6 +30,7 @@ export function RatingPrompt({
   close: () => void;
   onPresence?: (open: boolean) => void;
 }) {
+  const reducedMotion = useReducedMotion();
   useEffect(() => {
     onPresence?.(true);
     return () => onPresence?.(false);
@@ -39,7 +41,7 @@ export function RatingPrompt({
       titleStyle={{ fontSize: 25, fontWeight: 'bold', textAlign: 'center' }}
       message="Give your opinion by rating us."
       messageStyle={{ fontSize: 15, textAlign: 'center' }}
-      image={images.loadingAnimation}
+      image={reducedMotion ? images.loadingStill : images.loadingAnimation}
       imageSize={70}
       starColor="#ffc107"
       starSize={40}

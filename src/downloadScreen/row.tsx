@@ -6,6 +6,7 @@ import { Text } from '../ui/fontScale';
 import { useTapBursts } from '../ui/dialogs';
 import { MaterialIcons, type IconName } from '../ui/icons';
 import { useKeepsFocusWhenDisabled } from '../ui/keepsFocusWhenDisabled';
+import { useReducedMotion } from '../ui/reducedMotion';
 import { useQuietAfterBurst } from '../ui/tapBursts';
 
 import { AdLoadState } from '../screenAds/loadState';
@@ -56,6 +57,12 @@ export async function rewardedAdGate(
 }
 
 const HIGHLIGHT_MS = 200;
+/**
+ * The row's red and green, light enough to read at 4.5:1 on the row's dark plate, which keeps
+ * the picture beneath from showing through too brightly (the plain named colours read at 2:1).
+ */
+const RED = '#ff8a80';
+const GREEN = '#69f0ae';
 /** Around the 32-unit circle, making the target 48 by 48. */
 const TARGET_PADDING = 8;
 
@@ -84,10 +91,12 @@ function CircleButton(props: {
   afterWord?: boolean;
 }) {
   const [highlight] = useState(() => new Animated.Value(0));
+  // Asked for less motion, the highlight comes and goes at once instead of fading.
+  const reducedMotion = useReducedMotion();
   const animateTo = (toValue: number) =>
     Animated.timing(highlight, {
       toValue,
-      duration: HIGHLIGHT_MS,
+      duration: reducedMotion ? 0 : HIGHLIGHT_MS,
       useNativeDriver: false,
     }).start();
   const backgroundColor = highlight.interpolate({
@@ -163,24 +172,24 @@ export function _buildActionForTask({
       );
     case DownloadStatus.running:
       return (
-        <CircleButton key="pause" icon="pause" color="red" label="Pause download" onPress={act} />
+        <CircleButton key="pause" icon="pause" color={RED} label="Pause download" onPress={act} />
       );
     case DownloadStatus.paused:
       return (
         <CircleButton
           key="resume"
           icon="play-arrow"
-          color="green"
+          color={GREEN}
           label="Resume download"
           onPress={act}
         />
       );
     case DownloadStatus.complete:
       return (
-        <LabelledAction key="ready" text="Ready" textColor="green">
+        <LabelledAction key="ready" text="Ready" textColor={GREEN}>
           <CircleButton
             icon="delete-forever"
-            color="red"
+            color={RED}
             label="Delete download"
             onPress={act}
             afterWord
@@ -189,10 +198,10 @@ export function _buildActionForTask({
       );
     case DownloadStatus.failed:
       return (
-        <LabelledAction key="failed" text="Failed" textColor="red">
+        <LabelledAction key="failed" text="Failed" textColor={RED}>
           <CircleButton
             icon="refresh"
-            color="green"
+            color={GREEN}
             label="Retry download"
             onPress={act}
             afterWord
@@ -216,7 +225,7 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
       {/* The tappable area lies under the line rather than around it: a screen reader then
           reaches the row's own "Open" action and the control in the line each on its own, and
           no control sits inside another. Only a finished row reacts to taps. */}
-      <View>
+      <View style={styles.plate}>
         <Pressable
           onPress={complete ? () => onOpen(item) : undefined}
           android_ripple={complete ? { color: 'rgba(255,255,255,0.2)' } : undefined}
@@ -263,6 +272,8 @@ export function DownloadITem({ onOpen, ...props }: DownloadITemProps) {
 
 const styles = StyleSheet.create({
   outer: { paddingLeft: 16, paddingRight: 8 },
+  // Dark enough that white, the row's red and green, and the bar read over the brightest sky.
+  plate: { backgroundColor: 'rgba(0, 0, 0, 0.8)', borderRadius: 8 },
   tapped: { backgroundColor: 'rgba(255,255,255,0.12)' },
   // At least 64 high: the name wraps and the line grows with large text.
   line: { minHeight: 64, paddingVertical: 4, flexDirection: 'row', alignItems: 'center' },
@@ -286,7 +297,11 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     height: 4,
-    backgroundColor: 'rgba(255,255,255,0.25)',
+    backgroundColor: 'rgba(255,255,255,0.12)',
+    // Along the plate's rounded lower corners.
+    borderBottomLeftRadius: 8,
+    borderBottomRightRadius: 8,
+    overflow: 'hidden',
   },
-  bar: { height: 4, backgroundColor: '#2196f3' },
+  bar: { height: 4, backgroundColor: '#90caf9' },
 });

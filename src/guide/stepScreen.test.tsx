@@ -73,7 +73,10 @@ describe('"Next Step"', () => {
         // A screen reader says "dimmed" and "busy": it waits for the ad, not for the person.
         expect(screen.getByRole('button', { name: 'Loading...' })).toBeDisabled();
         expect(screen.getByRole('button', { name: 'Loading...' })).toBeBusy();
-        expect(screen.getByRole('button', { name: '<' })).toBeEnabled();
+        // "<" never waits for the ad; on the first step it leads nowhere and says so.
+        const back = screen.getByRole('button', { name: '<' });
+        if (route === 'P1') expect(back).toBeDisabled();
+        else expect(back).toBeEnabled();
       }
     },
   );

@@ -9,7 +9,9 @@ import type { AdFileSpec } from '../screenAds/placements';
 import { ConnectivityGate } from '../connectivity/gate';
 import { backCell, ButtonRow } from '../ui/buttonRow';
 import { Backdrop } from '../ui/backdrop';
+import { PageHeading } from '../ui/pageHeading';
 import { PageScroll } from '../ui/pageScroll';
+import { Plate } from '../ui/plate';
 import { images } from '../ui/images';
 import { useScreenSize } from '../ui/screenSize';
 
@@ -122,19 +124,19 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
             testID="step-header"
           />
           <View style={styles.spacer} />
-          {config.body.map((line) => (
-            <Text key={line.text} style={[styles.text, styles.line, { fontSize: line.size }]}>
-              {line.text}
-            </Text>
-          ))}
+          <Plate style={styles.bodyPlate}>
+            {config.body.map((line) => (
+              <Text key={line.text} style={[styles.text, { fontSize: line.size }]}>
+                {line.text}
+              </Text>
+            ))}
+          </Plate>
           <View style={styles.gap} />
-          <Text style={[styles.text, styles.title]} role="heading" aria-level={1}>
-            {config.title}
-          </Text>
+          <PageHeading style={[styles.text, styles.title]}>{config.title}</PageHeading>
         </PageScroll>
         <ButtonRow
           cells={[
-            backCell(onBack),
+            backCell(onBack, config.back.kind === 'nothing'),
             {
               label: nextTitle,
               flex: 3,
@@ -165,7 +167,8 @@ const styles = StyleSheet.create({
   },
   spacer: { flex: 1 },
   text: { color: 'white', fontWeight: 'bold', textAlign: 'center' },
-  line: { marginHorizontal: 20 },
+  // The body lines keep 20 from the edges: 12 to the plate under them, 8 within it.
+  bodyPlate: { marginHorizontal: 12, paddingHorizontal: 8, paddingVertical: 4 },
   gap: { height: 30 },
   title: { fontSize: 25, marginHorizontal: 20, marginBottom: 20 },
 });

@@ -15,10 +15,12 @@ import { createTimers } from '../platform/timers/timers';
 import { buildTimeSettings, parseSettings } from '../settings';
 import { createDownloadsStatus } from '../simulator/downloadsStatus';
 import { createSimulatorControls, type SimulatorControls } from '../simulator/controls';
-import { parseSimulatorParams } from '../simulator/params';
+import { applyAdChoices, startChoices, takeCarriedChoices } from '../simulator/panelChoices';
+import { parseSimulatorParams, refusalLine, refusedSimulatorParams } from '../simulator/params';
 import { createSimulatedNotifications } from '../simulator/notifications';
 import { createSimulatedPublicDownloads } from '../simulator/publicDownloads';
 import { SimulatorFrame } from '../simulator/SimulatorFrame';
+import { installPageStyles } from '../simulator/pageStyles';
 import { exposeTestHooks } from '../simulator/testHooks';
 import { images } from '../ui/images';
 import { useFirstPainted } from '../ui/later';
@@ -89,7 +91,10 @@ export function composeApp(
   controls: SimulatorControls;
 } {
   if (typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
-  const params = parseSimulatorParams(location.search);
+  installPageStyles();
+  // What the panel was set to before the platform switch reloaded the page counts as asked for.
+  const carried = takeCarriedChoices();
+  const params = { ...parseSimulatorParams(location.search), ...startChoices(carried) };
   const settings = parseSettings({
     ...buildTimeSettings(),
     addonDownloadLink: params.addonUrl ?? `${location.origin}${SAMPLE_ADDON_PATH}`,
@@ -98,6 +103,10 @@ export function composeApp(
   // The SDK key never reaches the log, whoever writes it (the vendor's messages included).
   const log = createConsoleLog(undefined, { secrets: [settings.sdkKey] });
   const controls = createSimulatorControls(params, { timers, log, window });
+  // A value the simulator cannot take is named, and the default goes on in its place.
+  controls.refusedParams = refusedSimulatorParams(location.search).map(refusalLine);
+  for (const line of controls.refusedParams) log.write(line);
+  applyAdChoices(controls, carried);
   controls.systemBack.setFallback(() => void goBackOnePage());
   const platform = createSimulatedPlatform(params.platform);
   const connectivity = controls.connectivity;

@@ -1,7 +1,9 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Text } from '../ui/fontScale';
+import { useModalFocus } from '../ui/modalFocus';
+import { MODAL_LAYER } from '../ui/modalLayers';
 
 import type { NotificationShade, SimulatedNotification } from './notifications';
 
@@ -39,18 +41,33 @@ function Item({ item, onTap }: { item: SimulatedNotification; onTap: () => void 
 
 /**
  * The simulated phone's notification shade: a handle at the top of the screen pulls it down over
- * the app, as the status bar does on a phone.
+ * the app, as the status bar does on a phone. Its frame keeps whether it is down: while it is,
+ * the app beneath is out of reach (a tap beside the shade closes it, as on a phone), and the
+ * back action closes it first. It starts below the status bar (and the island), and it goes
+ * up once a notification has been tapped.
  */
-export function NotificationShadeView({ shade }: { shade: NotificationShade }) {
+export function NotificationShadeView({
+  shade,
+  open,
+  onOpen,
+  onClose,
+  topInset,
+}: {
+  shade: NotificationShade;
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  topInset: number;
+}) {
   const items = useSyncExternalStore(shade.subscribe, shade.list, shade.list);
-  const [open, setOpen] = useState(false);
   const label = items.length > 0 ? `Notifications (${items.length})` : 'Notifications';
+  const panel = useRef<View>(null);
 
   if (!open) {
     return (
       <Pressable
         style={styles.handle}
-        onPress={() => setOpen(true)}
+        onPress={onOpen}
         accessibilityRole="button"
         accessibilityLabel={`Pull down ${label}`}
         testID="sim-notification-handle"
@@ -60,16 +77,60 @@ export function NotificationShadeView({ shade }: { shade: NotificationShade }) {
     );
   }
   return (
-    <View style={styles.shade} role="region" aria-label={label} testID="sim-notification-shade">
-      <ScrollView contentContainerStyle={styles.list}>
+    <View style={StyleSheet.absoluteFill}>
+      {/* A pointer's way back to the app: a tap beside the shade closes it, and nothing else. */}
+      <Pressable
+        style={[StyleSheet.absoluteFill, styles.scrim]}
+        onPress={onClose}
+        accessible={false}
+        focusable={false}
+        tabIndex={-1}
+        testID="sim-notification-scrim"
+      />
+      <OpenShade panel={panel} label={label} onClose={onClose} topInset={topInset}>
         {items.length === 0 ? <Text style={styles.empty}>No notifications</Text> : null}
         {items.map((item) => (
-          <Item key={item.key} item={item} onTap={() => void shade.tap(item.key)} />
+          <Item
+            key={item.key}
+            item={item}
+            onTap={() => {
+              onClose();
+              void shade.tap(item.key);
+            }}
+          />
         ))}
-      </ScrollView>
+      </OpenShade>
+    </View>
+  );
+}
+
+/** The pulled-down shade: for the keyboard a modal, which Escape closes. */
+function OpenShade({
+  panel,
+  label,
+  onClose,
+  topInset,
+  children,
+}: {
+  panel: RefObject<View | null>;
+  label: string;
+  onClose: () => void;
+  topInset: number;
+  children: ReactNode;
+}) {
+  useModalFocus(panel, { layer: MODAL_LAYER.dialog, onEscape: onClose });
+  return (
+    <View
+      ref={panel}
+      style={[styles.shade, { paddingTop: topInset }]}
+      role="region"
+      aria-label={label}
+      testID="sim-notification-shade"
+    >
+      <ScrollView contentContainerStyle={styles.list}>{children}</ScrollView>
       <Pressable
         style={styles.close}
-        onPress={() => setOpen(false)}
+        onPress={onClose}
         accessibilityRole="button"
         accessibilityLabel="Close notifications"
       >
@@ -98,6 +159,7 @@ const styles = StyleSheet.create({
   gripBusy: {
     backgroundColor: '#7ee081',
   },
+  scrim: { backgroundColor: 'rgba(0,0,0,0.35)' },
   shade: {
     position: 'absolute',
     top: 0,
@@ -141,7 +203,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#7ee081',
   },
   close: {
-    height: 22,
+    height: 48,
     alignItems: 'center',
     justifyContent: 'center',
   },

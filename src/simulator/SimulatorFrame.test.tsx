@@ -96,26 +96,25 @@ test('a shown test ad covers the app until "Close ad" is pressed', () => {
 
 test("while a test ad shows, the app and the shade are hidden from the phones' screen readers", () => {
   const { controls } = setup();
-  // The nearest view around the app that says how it stands to the screen reader.
-  const appView = () => {
+  // Whether some view around the app hides it from the screen reader.
+  const appHidden = () => {
     let node = screen.getByTestId('probe', { includeHiddenElements: true }).parent;
-    while (node && node.props.importantForAccessibility === undefined) node = node.parent;
-    return node!;
+    for (; node; node = node.parent) {
+      const { importantForAccessibility, accessibilityElementsHidden } = node.props;
+      if (importantForAccessibility === 'no-hide-descendants' && accessibilityElementsHidden) {
+        return true;
+      }
+    }
+    return false;
   };
-  expect(appView().props).toMatchObject({
-    importantForAccessibility: 'auto',
-    accessibilityElementsHidden: false,
-  });
+  expect(appHidden()).toBe(false);
   controls.ads.setReady('interstitial', 'u', true);
   act(() => controls.ads.showInterstitial('u'));
-  expect(appView().props).toMatchObject({
-    importantForAccessibility: 'no-hide-descendants',
-    accessibilityElementsHidden: true,
-  });
+  expect(appHidden()).toBe(true);
   expect(screen.getByTestId('sandbox-ad').props.accessibilityViewIsModal).toBe(true);
   expect(screen.queryByTestId('probe')).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Close ad' }));
-  expect(appView().props.importantForAccessibility).toBe('auto');
+  expect(appHidden()).toBe(false);
   expect(screen.getByTestId('probe')).toBeOnTheScreen();
 });
 

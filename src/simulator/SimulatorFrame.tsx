@@ -1,10 +1,19 @@
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { SandboxAdOverlay, useShowingAd } from './SandboxAdOverlay';
 import { laterPart, useFirstPainted, useLaterPart } from '../ui/later';
 import { useInert } from '../ui/modalFocus';
 import { hiddenBehindModal } from '../ui/modalLayers';
+import { useAnyDialogOpen } from '../ui/dialogs';
 import { FontScaleProvider } from '../ui/fontScale';
 import { ScreenSizeProvider } from '../ui/screenSize';
 import type { SimulatorControls } from './controls';
@@ -70,7 +79,25 @@ export function SimulatorFrame({
 
   const fontScale = useSimulatedFontScale(controls.fontScale);
 
-  const back = useCallback(() => pressSimulatorBack(controls), [controls]);
+  // The shade is the phone's: while it is down the back action closes it first, the app beneath
+  // takes no taps, and under a dialog of the app's it is out of reach.
+  const [shadeOpen, setShadeOpen] = useState(false);
+  const shadeOpenNow = useRef(false);
+  useLayoutEffect(() => {
+    shadeOpenNow.current = shadeOpen;
+  }, [shadeOpen]);
+  const dialogOpen = useAnyDialogOpen();
+  const shadeArea = useRef<View>(null);
+  useInert(shadeArea, dialogOpen);
+  const appArea = useRef<View>(null);
+  useInert(appArea, shadeOpen);
+  const openShade = useCallback(() => setShadeOpen(true), []);
+  const closeShade = useCallback(() => setShadeOpen(false), []);
+
+  const back = useCallback(() => {
+    if (!controls.ads.showing && shadeOpenNow.current) setShadeOpen(false);
+    else pressSimulatorBack(controls);
+  }, [controls]);
 
   // The phone's first frame holds the app's first page alone, which is what a person waits for:
   // the system bars and the test ads' layer are drawn once it is on screen, and the panel and
@@ -103,16 +130,32 @@ export function SimulatorFrame({
       <View style={wide ? styles.phone : null} testID="sim-phone" role="main">
         <View style={[styles.screen, wide && styles.rounded, size]} testID="sim-screen">
           <View ref={covered} style={styles.fill} {...hiddenBehindModal(adShowing)}>
-            <SimulatedSafeArea insets={insets} size={size}>
-              <ScreenSizeProvider size={size}>
-                <FontScaleProvider scale={fontScale}>{children}</FontScaleProvider>
-              </ScreenSizeProvider>
-            </SimulatedSafeArea>
+            {/* First in the phone's order, so the handle is the first tab stop; drawn on top. */}
+            {controls.notifications && later ? (
+              <View
+                ref={shadeArea}
+                style={[styles.shadeArea, shadeOpen ? styles.shadeAreaOpen : null]}
+                pointerEvents="box-none"
+                {...hiddenBehindModal(dialogOpen)}
+              >
+                <later.NotificationShadeView
+                  shade={controls.notifications}
+                  open={shadeOpen && !dialogOpen}
+                  onOpen={openShade}
+                  onClose={closeShade}
+                  topInset={insets.top}
+                />
+              </View>
+            ) : null}
+            <View ref={appArea} style={styles.fill} {...hiddenBehindModal(shadeOpen)}>
+              <SimulatedSafeArea insets={insets} size={size}>
+                <ScreenSizeProvider size={size}>
+                  <FontScaleProvider scale={fontScale}>{children}</FontScaleProvider>
+                </ScreenSizeProvider>
+              </SimulatedSafeArea>
+            </View>
             {firstPainted ? (
               <SystemBars platform={controls.platform} navigation={navigation} />
-            ) : null}
-            {controls.notifications && later ? (
-              <later.NotificationShadeView shade={controls.notifications} />
             ) : null}
           </View>
           {firstPainted ? <SandboxAdOverlay sdk={controls.ads} topInset={insets.top} /> : null}
@@ -135,6 +178,15 @@ const styles = StyleSheet.create({
   fill: {
     flex: 1,
   },
+  // Over the app and the system bars; as large as the handle while the shade is up.
+  shadeArea: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: 10,
+  },
+  shadeAreaOpen: { bottom: 0 },
   desk: {
     flex: 1,
     flexDirection: 'row',

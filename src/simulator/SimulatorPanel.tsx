@@ -12,6 +12,7 @@ import type { SandboxFormat, SandboxFormatConfig, SandboxMode } from '../platfor
 import type { SimulatedNetwork } from '../platform/connectivity/simulated';
 import type { ConsoleLog } from '../platform/log/types';
 import { LOG_LINE_CAP, type LogHistory, type SimulatorControls } from './controls';
+import { carryPanelChoices } from './panelChoices';
 import { withPlatform, type SimulatorParams } from './params';
 import type { DownloadsStatusView } from './downloadsStatus';
 import type { PublicDownload, PublicDownloadsView } from './publicDownloads';
@@ -336,8 +337,15 @@ export function SimulatorPanel({
     controls.connectivity.set(value);
     setNetwork(value);
   };
+  const reported = useSyncExternalStore(
+    controls.connectivity.watch,
+    controls.connectivity.value,
+    controls.connectivity.value,
+  );
   const choosePlatform = (value: SimulatorParams['platform']) => {
     if (value === controls.platform) return;
+    // The next page starts from the same query with every choice made here since.
+    carryPanelChoices(controls);
     (controls.reload ?? browserReload)(withPlatform(currentSearch(), value));
   };
 
@@ -353,6 +361,11 @@ export function SimulatorPanel({
       <Text style={styles.title} role="heading" aria-level={1} nativeID="sim-panel-title">
         Device simulator
       </Text>
+      {controls.refusedParams?.map((line) => (
+        <Text key={line} style={styles.refused} role="alert" testID="sim-refused-param">
+          {line}
+        </Text>
+      ))}
       <View style={styles.section}>
         <Heading id="sim-net-heading">Connectivity</Heading>
         <ChoiceGroup labelledBy="sim-net-heading">
@@ -367,6 +380,11 @@ export function SimulatorPanel({
             />
           ))}
         </ChoiceGroup>
+        {network !== 'none' && reported === 'none' ? (
+          <Text style={styles.hint} role="status" testID="sim-browser-offline">
+            The browser is offline, so the phone has no connection either.
+          </Text>
+        ) : null}
       </View>
 
       {FORMATS.map(({ format, title }) => (
@@ -435,6 +453,10 @@ const styles = StyleSheet.create({
   },
   section: {
     gap: 6,
+  },
+  refused: {
+    color: '#ffb4a9',
+    fontSize: 13,
   },
   title: {
     color: '#e8eaed',

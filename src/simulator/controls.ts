@@ -48,6 +48,8 @@ export interface SimulatorControls {
   notifications?: NotificationShade;
   /** The phone's font scale (its accessibility setting), applied to the app's text. */
   fontScale?: SimulatedFontScale;
+  /** The query's refused parameters, each as a line that names it; the panel shows them. */
+  refusedParams?: readonly string[];
   /** Loads the page again with another query string; defaults to the browser's location. */
   reload?: (search: string) => void;
 }

@@ -1,4 +1,10 @@
-import { DEFAULT_SIMULATOR_PARAMS, parseSimulatorParams, withPlatform } from './params';
+import {
+  DEFAULT_SIMULATOR_PARAMS,
+  parseSimulatorParams,
+  refusalLine,
+  refusedSimulatorParams,
+  withPlatform,
+} from './params';
 
 describe('parseSimulatorParams', () => {
   test.each([
@@ -29,6 +35,8 @@ describe('parseSimulatorParams', () => {
     ],
     ['?addonUrl=https://example.com/x.mcaddon', { addonUrl: 'https://example.com/x.mcaddon' }],
     ['?addonUrl=ftp://example.com/x.mcaddon', {}],
+    // The app's own rule for its link: plain http only on loopback.
+    ['?addonUrl=http://example.com/x.mcaddon', {}],
     ['?addonUrl=javascript:alert(1)', {}],
     ['?addonUrl=/relative/path', {}],
     ['?net=none', { connectivity: 'none' }],
@@ -73,4 +81,21 @@ test.each([
   ['?ads=nofill&os=android&adDelayMs=5', '?ads=nofill&os=ios&adDelayMs=5'],
 ])('withPlatform(%p) keeps the other parameters', (search, expected) => {
   expect(withPlatform(search, 'ios')).toBe(expected);
+});
+
+test.each([
+  ['', []],
+  ['?os=ios&net=none&fontScale=1.5', []],
+  ['?adDelayMs=soon', ['adDelayMs']],
+  ['?platform=windows', ['platform']],
+  ['?addonUrl=http%3A%2F%2Fexample.com%2Fa.mcaddon&nav=swipe', ['addonUrl', 'nav']],
+])('refusedSimulatorParams(%p) names %j', (search, names) => {
+  expect(refusedSimulatorParams(search).map((refused) => refused.name)).toEqual(names);
+});
+
+test('a refusal names the parameter, its value and what it takes', () => {
+  const [refused] = refusedSimulatorParams('?fontScale=3');
+  expect(refusalLine(refused)).toBe(
+    'Simulator: ?fontScale=3 is refused (it takes a number from 1 to 2); the default is used',
+  );
 });

@@ -1,3 +1,4 @@
+import { isAllowedDownloadLink } from '../platform/downloads/downloadLink';
 import { MAX_FONT_SCALE } from '../ui/fontScale';
 
 /** What the browser simulator was asked for in the page's query string. */
@@ -65,33 +66,87 @@ function decimal(value: string | null, min: number, max: number): number | undef
   return n >= min && n <= max ? n : undefined;
 }
 
-function httpUrl(value: string | null): string | undefined {
-  if (!value) return undefined;
-  try {
-    const url = new URL(value);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+/** The add-on's address: what the app's own setting accepts (https, or http on loopback). */
+function downloadLink(value: string | null): string | undefined {
+  if (!value || !isAllowedDownloadLink(value)) return undefined;
+  return new URL(value).href;
 }
+
+type Readers = {
+  [K in keyof SimulatorParams]: (raw: string | null) => SimulatorParams[K] | undefined;
+};
+
+const READERS: Readers = {
+  platform: (raw) => oneOf(raw, ['android', 'ios'] as const),
+  ads: (raw) => oneOf(raw, ['fill', 'nofill'] as const),
+  adDelayMs: (raw) => integer(raw, 0, MAX_AD_DELAY_MS),
+  adError: (raw) => integer(raw, -999_999, 999_999),
+  addonUrl: downloadLink,
+  connectivity: (raw) => oneOf(raw, ['wifi', 'none'] as const),
+  navigation: (raw) => oneOf(raw, ['threeButton', 'gesture'] as const),
+  fontScale: (raw) => decimal(raw, 1, MAX_FONT_SCALE),
+};
+
+/** What each parameter takes, as a refusal says it. */
+const EXPECTED: Record<keyof SimulatorParams, string> = {
+  platform: 'android or ios',
+  ads: 'fill or nofill',
+  adDelayMs: `a whole number of milliseconds from 0 to ${MAX_AD_DELAY_MS}`,
+  adError: 'a whole number, the error code',
+  addonUrl: 'an https link (http only for a loopback host)',
+  connectivity: 'wifi or none',
+  navigation: 'threeButton or gesture',
+  fontScale: `a number from 1 to ${MAX_FONT_SCALE}`,
+};
+
+/** A query parameter given with a value the simulator does not take. */
+export interface RefusedParam {
+  name: string;
+  value: string;
+  expected: string;
+}
+
+function rawValues(search: string) {
+  const query = new URLSearchParams(search);
+  return (key: keyof SimulatorParams): { name: string; raw: string | null } => {
+    const name = SIMULATOR_PARAM_NAMES[key];
+    const raw = query.get(name);
+    if (key === 'platform' && raw === null) {
+      return { name: LEGACY_PLATFORM_PARAM, raw: query.get(LEGACY_PLATFORM_PARAM) };
+    }
+    return { name, raw };
+  };
+}
+
+const KEYS = Object.keys(READERS) as (keyof SimulatorParams)[];
 
 /** Reads the simulator's settings from `location.search`; a missing or bad value takes its default. */
 export function parseSimulatorParams(search: string): SimulatorParams {
-  const query = new URLSearchParams(search);
-  const get = (key: keyof SimulatorParams) => query.get(SIMULATOR_PARAM_NAMES[key]);
-  const d = DEFAULT_SIMULATOR_PARAMS;
-  return {
-    platform:
-      oneOf(get('platform') ?? query.get(LEGACY_PLATFORM_PARAM), ['android', 'ios'] as const) ??
-      d.platform,
-    ads: oneOf(get('ads'), ['fill', 'nofill'] as const) ?? d.ads,
-    adDelayMs: integer(get('adDelayMs'), 0, MAX_AD_DELAY_MS) ?? d.adDelayMs,
-    adError: integer(get('adError'), -999_999, 999_999) ?? d.adError,
-    addonUrl: httpUrl(get('addonUrl')) ?? d.addonUrl,
-    connectivity: oneOf(get('connectivity'), ['wifi', 'none'] as const) ?? d.connectivity,
-    navigation: oneOf(get('navigation'), ['threeButton', 'gesture'] as const) ?? d.navigation,
-    fontScale: decimal(get('fontScale'), 1, MAX_FONT_SCALE) ?? d.fontScale,
-  };
+  const get = rawValues(search);
+  const params = { ...DEFAULT_SIMULATOR_PARAMS } as Record<keyof SimulatorParams, unknown>;
+  for (const key of KEYS) {
+    const value = READERS[key](get(key).raw);
+    if (value !== undefined) params[key] = value;
+  }
+  return params as unknown as SimulatorParams;
+}
+
+/** The parameters given with a value the simulator refused (and replaced by its default). */
+export function refusedSimulatorParams(search: string): RefusedParam[] {
+  const get = rawValues(search);
+  const refused: RefusedParam[] = [];
+  for (const key of KEYS) {
+    const { name, raw } = get(key);
+    if (raw !== null && READERS[key](raw) === undefined) {
+      refused.push({ name, value: raw, expected: EXPECTED[key] });
+    }
+  }
+  return refused;
+}
+
+/** The console's and the panel's line for a refused parameter. */
+export function refusalLine({ name, value, expected }: RefusedParam): string {
+  return `Simulator: ?${name}=${value} is refused (it takes ${expected}); the default is used`;
 }
 
 /** The same query string with another platform, every other parameter kept. */

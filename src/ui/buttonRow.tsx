@@ -14,6 +14,11 @@ export interface ButtonCell {
   background: 'black' | 'green';
   onPress: () => void;
   disabled?: boolean;
+  /**
+   * Has nowhere to lead (the first step's "<"): announced as unavailable, drawn as usual, and a
+   * press does nothing.
+   */
+  unavailable?: boolean;
   /** Waiting for something (an ad load) before it can act; announced as busy. */
   busy?: boolean;
   /** A raised (elevated) button inside the cell instead of a flat text button. */
@@ -23,8 +28,9 @@ export interface ButtonCell {
 }
 
 /** The "<" cell every bottom row starts with: one share, on black, in large type. */
-export function backCell(onPress: () => void): ButtonCell {
+export function backCell(onPress: () => void, unavailable = false): ButtonCell {
   return {
+    unavailable,
     label: '<',
     accessibilityLabel: 'Back',
     flex: 1,
@@ -68,7 +74,7 @@ function ButtonCells({ cells }: { cells: ButtonCell[] }) {
 
 function Cell({ cell }: { cell: ButtonCell }) {
   const disabled = !!cell.disabled;
-  const keep = useKeepsFocusWhenDisabled(disabled);
+  const keep = useKeepsFocusWhenDisabled(disabled || !!cell.unavailable);
   return (
     <View style={[styles.cell, { flex: cell.flex, backgroundColor: cell.background }]}>
       {/* The whole cell takes the tap, not only the label or the raised button drawn in it. */}
@@ -76,7 +82,7 @@ function Cell({ cell }: { cell: ButtonCell }) {
         {...keep.pressable}
         accessibilityRole="button"
         accessibilityLabel={cell.accessibilityLabel}
-        accessibilityState={{ disabled, busy: !!cell.busy }}
+        accessibilityState={{ disabled: disabled || !!cell.unavailable, busy: !!cell.busy }}
         // The browser build reads the aria props only; the state above serves phones.
         aria-busy={cell.busy || undefined}
         onPress={keep.onPress(cell.onPress)}

@@ -6,6 +6,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
@@ -37,6 +38,31 @@ interface OpenDialog {
 }
 
 const DialogsContext = createContext<Dialogs | null>(null);
+
+/**
+ * Whether some dialog host has a dialog open, for what lies outside the app (the simulator's
+ * shade, which is part of the phone and so below every dialog).
+ */
+const hostsWithDialogs = new Set<object>();
+const dialogWatchers = new Set<() => void>();
+
+function setHostCovered(host: object, covered: boolean) {
+  const had = hostsWithDialogs.size > 0;
+  if (covered) hostsWithDialogs.add(host);
+  else hostsWithDialogs.delete(host);
+  if (had !== hostsWithDialogs.size > 0) for (const watcher of [...dialogWatchers]) watcher();
+}
+
+function watchDialogs(watcher: () => void) {
+  dialogWatchers.add(watcher);
+  return () => dialogWatchers.delete(watcher);
+}
+
+const anyDialogOpen = () => hostsWithDialogs.size > 0;
+
+export function useAnyDialogOpen(): boolean {
+  return useSyncExternalStore(watchDialogs, anyDialogOpen, anyDialogOpen);
+}
 
 /**
  * Renders the app and, over it, the stack of open dialogs, newest on top. Dialogs live in the
@@ -75,6 +101,11 @@ export function DialogHost({
   const app = useRef<View>(null);
   const covered = open.length > 0;
   useInert(app, covered);
+  const [host] = useState(() => ({}));
+  useEffect(() => {
+    setHostCovered(host, covered);
+    return () => setHostCovered(host, false);
+  }, [host, covered]);
 
   return (
     <DialogsContext.Provider value={dialogs}>

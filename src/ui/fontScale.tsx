@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode, type Ref } from 'react';
 import { StyleSheet, Text as NativeText, type TextProps } from 'react-native';
 
 /** The largest text scale the pages are laid out for. */
@@ -31,7 +31,7 @@ export function useFontScale(): number {
  * The app's text: the platform's own, scaled by the provided font scale, and on a phone by the
  * person's font setting up to `MAX_FONT_SCALE`.
  */
-export function Text({ style, ...props }: TextProps) {
+export function Text({ style, ...props }: TextProps & { ref?: Ref<NativeText> }) {
   const scale = useFontScale();
   let scaled = style;
   if (scale !== 1) {

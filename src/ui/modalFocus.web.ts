@@ -3,7 +3,8 @@
  * keyboard's focus is inside it. It moves in when the view opens; Tab and Shift-Tab cycle through
  * its controls; Escape pressed anywhere inside dismisses it, also from a text field, since the
  * key is taken in the capture phase, before a field can stop it; and when it closes, focus goes
- * back to the control that opened it, or into the modal that is on top now.
+ * back to the control that opened it (or to the one that took its place), or into the modal that
+ * is on top now.
  */
 import { useLayoutEffect, useRef, type RefObject } from 'react';
 
@@ -16,6 +17,8 @@ interface OpenModal {
   onEscape: () => void;
   /** Where focus was when it opened, outside every modal. */
   opener: HTMLElement | null;
+  /** The opener's ancestors, nearest first, to find what took its place once it has gone. */
+  openerPath: HTMLElement[];
 }
 
 const openModals: OpenModal[] = [];
@@ -68,6 +71,44 @@ function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
     element.closest('[inert]') === null &&
     element.checkVisibility()
   );
+}
+
+const PAGE_HEADING = '[data-testid="page-heading"]';
+
+/** The heading of the page on show, focusable from a script. */
+function shownPageHeading(): HTMLElement | null {
+  for (const heading of Array.from(document.querySelectorAll<HTMLElement>(PAGE_HEADING))) {
+    if (canTakeFocus(heading)) {
+      heading.tabIndex = -1;
+      return heading;
+    }
+  }
+  return null;
+}
+
+function ancestorsOf(element: HTMLElement | null): HTMLElement[] {
+  const path: HTMLElement[] = [];
+  for (let node = element?.parentElement ?? null; node; node = node.parentElement) {
+    if (node === document.body) break;
+    path.push(node);
+  }
+  return path;
+}
+
+/**
+ * Where focus goes when a modal closes and its opener cannot take it back: gone (the control was
+ * replaced, as "Start download" by "Pause download") or hidden (its page was covered by the one
+ * it led to). The first control in the opener's nearest ancestor still on show, within the
+ * opener's page; else the heading of the page on show.
+ */
+function replacementFor(openerPath: HTMLElement[]): HTMLElement | null {
+  for (const ancestor of openerPath) {
+    if (!canTakeFocus(ancestor)) continue;
+    if (ancestor.querySelector(PAGE_HEADING) !== null) break;
+    const first = tabStops(ancestor)[0];
+    if (first) return first;
+  }
+  return shownPageHeading();
 }
 
 function onKeyDown(event: KeyboardEvent): void {
@@ -128,6 +169,7 @@ export function useModalFocus(ref: RefObject<unknown>, options: ModalFocusOption
       order: opened,
       onEscape: () => onEscape.current(),
       opener,
+      openerPath: ancestorsOf(opener),
     };
     openModals.push(modal);
     if (openModals.length === 1) document.addEventListener('keydown', onKeyDown, true);
@@ -144,6 +186,7 @@ export function useModalFocus(ref: RefObject<unknown>, options: ModalFocusOption
         const next = topModal();
         if (next) moveFocusInto(next);
         else if (canTakeFocus(modal.opener)) modal.opener.focus();
+        else replacementFor(modal.openerPath)?.focus();
       });
     };
   }, [ref, layer]);

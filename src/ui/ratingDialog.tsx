@@ -59,6 +59,7 @@ const COMMENT_PADDING = 8;
 const DRAG_SLOP = 6;
 /** Around the 18-unit close icon, making its target 48 by 48. */
 const CLOSE_PADDING = 15;
+const STAR_PLATE = '#303030';
 
 /**
  * The rating under a point `x` units from the left edge of the star row: every star whose left
@@ -362,8 +363,11 @@ const styles = StyleSheet.create({
   image: { marginVertical: 25 },
   title: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
   message: { fontSize: 15, textAlign: 'center', marginTop: 15 },
-  // Wraps when the card is narrower than five stars (a zoomed page).
+  // Wraps when the card is narrower than five stars (a zoomed page). The amber stars lie on a
+  // dark plate: on the white card they would read at 1.6:1, here at 8:1.
   stars: {
+    backgroundColor: STAR_PLATE,
+    borderRadius: 8,
     flexDirection: 'row',
     flexWrap: 'wrap',
     justifyContent: 'center',

@@ -3,6 +3,7 @@ import { useLayoutEffect, useReducer, useState, useSyncExternalStore, type React
 
 import type { Navigator, StackNavigation } from '../services/navigation';
 import { useServices, type Services } from '../services/services';
+import { useAnnounce, type Announce } from './announcer';
 import { useDialogs } from './dialogs';
 
 export type Dialogs = ReturnType<typeof useDialogs>;
@@ -12,6 +13,8 @@ export interface ScreenContext {
   services: Services;
   navigator: Navigator;
   dialogs: Dialogs;
+  /** Tells a screen reader what happened (see AnnouncerHost). */
+  announce: Announce;
 }
 
 type Phase = 'created' | 'running' | 'disposed';
@@ -123,8 +126,9 @@ function useScreenState<S extends ScreenState>(create: () => S): S {
   const services = useServices();
   const navigation = useNavigation<StackNavigation>();
   const dialogs = useDialogs();
+  const announce = useAnnounce();
   const [state] = useState(() =>
-    create().attach({ services, navigator: toNavigator(navigation), dialogs }),
+    create().attach({ services, navigator: toNavigator(navigation), dialogs, announce }),
   );
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   // The view subscribes in a passive effect, which may run after the first frame is painted. So
