@@ -17,29 +17,15 @@ const REWARDED_UNIT = '0000000000000002';
 
 const suite = appSuite();
 
-// Each layout once on each platform: 200 % zoom (the CSS window is half the size) and font
-// scale 2, narrow and wide.
-const LAYOUTS = [
-  {
-    os: 'android',
-    name: 'narrow at 200 % zoom',
-    viewport: { width: 206, height: 430 },
-    fontScale: 1,
-  },
-  { os: 'ios', name: 'wide at 200 % zoom', viewport: { width: 960, height: 540 }, fontScale: 1 },
-  {
-    os: 'ios',
-    name: 'narrow at font scale 2',
-    viewport: { width: 412, height: 860 },
-    fontScale: 2,
-  },
-  {
-    os: 'android',
-    name: 'wide at font scale 2',
-    viewport: { width: 1280, height: 800 },
-    fontScale: 2,
-  },
+// Every layout on each platform: 200 % zoom (the CSS window is half the size) and font scale 2,
+// each in the narrow and the wide window.
+const SHAPES = [
+  { name: 'narrow at 200 % zoom', viewport: { width: 206, height: 430 }, fontScale: 1 },
+  { name: 'wide at 200 % zoom', viewport: { width: 960, height: 540 }, fontScale: 1 },
+  { name: 'narrow at font scale 2', viewport: { width: 412, height: 860 }, fontScale: 2 },
+  { name: 'wide at font scale 2', viewport: { width: 1280, height: 800 }, fontScale: 2 },
 ];
+const LAYOUTS = ['android', 'ios'].flatMap((os) => SHAPES.map((shape) => ({ os, ...shape })));
 
 /**
  * Where the phone's bars lie over its screen, and the screen itself.
