@@ -1,24 +1,14 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 
 import { usePageInsets, type EdgeInsets } from '../ui/safeArea';
 import { SimulatedSafeArea, SystemBars } from './SystemBars';
 import { simulatedInsets, SYSTEM_BAR_HEIGHTS, type NavigationMode } from './systemBarInsets';
+import { domRootPerTest } from '../testing/domRoot';
 
-let host: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = domRootPerTest();
 
 const { android, ios } = SYSTEM_BAR_HEIGHTS;
-const byTestId = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const byTestId = (id: string) => dom.host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 
 describe("the simulated phone's bars and what the app is told they cover", () => {
   test.each<['android' | 'ios', NavigationMode, EdgeInsets, string]>([
@@ -56,7 +46,7 @@ describe("the simulated phone's bars and what the app is told they cover", () =>
     const insets = simulatedInsets(platform, navigation);
     expect(insets).toEqual(expected);
     act(() =>
-      root.render(
+      dom.root.render(
         <SimulatedSafeArea insets={insets} size={{ width: 412, height: 915 }}>
           <Page />
           <SystemBars platform={platform} navigation={navigation} />

@@ -1,7 +1,7 @@
 import { act } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 
 import { ICON_GLYPHS, MaterialIcons, type IconName } from './icons';
+import { domRootPerTest } from '../testing/domRoot';
 
 interface IconProps {
   name: IconName;
@@ -10,21 +10,11 @@ interface IconProps {
   style?: { fontFamily?: string; fontWeight?: 'bold'; fontStyle?: 'italic' };
 }
 
-let host: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = domRootPerTest();
 
 function drawn(props: IconProps): HTMLElement {
-  act(() => root.render(<MaterialIcons {...props} />));
-  return host.firstElementChild as HTMLElement;
+  act(() => dom.root.render(<MaterialIcons {...props} />));
+  return dom.host.firstElementChild as HTMLElement;
 }
 
 describe("the page's icons", () => {

@@ -1,8 +1,10 @@
 import { act, StrictMode, useRef, type ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 
 import { MODAL_LAYER } from './modalLayers';
 import { useInert, useModalFocus } from './modalFocus';
+import { createRoot } from 'react-dom/client';
+
+import { domRootPerTest } from '../testing/domRoot';
 
 function Modal(props: { name: string; layer: number; onEscape?: () => void; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -24,23 +26,12 @@ function Behind(props: { inert: boolean }) {
   );
 }
 
-let host: HTMLDivElement;
-let root: Root;
+const dom = domRootPerTest();
 
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
-
-const render = (ui: ReactNode) => act(() => root.render(<StrictMode>{ui}</StrictMode>));
+const render = (ui: ReactNode) => act(() => dom.root.render(<StrictMode>{ui}</StrictMode>));
 /** Closing hands focus back after the commit (a microtask): act lets it run. */
-const renderAsync = (ui: ReactNode) => act(async () => root.render(<StrictMode>{ui}</StrictMode>));
+const renderAsync = (ui: ReactNode) =>
+  act(async () => dom.root.render(<StrictMode>{ui}</StrictMode>));
 const button = (label: string) =>
   Array.from(document.querySelectorAll('button')).find((b) => b.textContent === label)!;
 /** The focused control's text ('' for the text field); null when nothing has focus. */
@@ -292,8 +283,8 @@ describe('the content behind a modal', () => {
     render(<Behind inert={false} />);
     expect(behind.inert).toBe(false);
     render(<Behind inert />);
-    act(() => root.unmount());
+    act(() => dom.root.unmount());
     expect(behind.inert).toBe(false);
-    root = createRoot(host);
+    dom.root = createRoot(dom.host);
   });
 });

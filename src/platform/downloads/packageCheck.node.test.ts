@@ -10,7 +10,7 @@ import {
   type RandomAccessFile,
 } from './packageCheck';
 import { packageExtensionOf, refusedContentType, type PackageExtension } from './packageKind';
-import { hostileZips, manyEntries } from './testing/hostileZips';
+import { hostileZips, manyEntries, noise } from './testing/hostileZips';
 import { repeatEntries } from './testing/overlappingZip';
 import { buildZip, manifestText, testUuid } from './testing/zipBuilder';
 
@@ -28,16 +28,6 @@ function fakeFile(bytes: Uint8Array) {
     },
   };
   return file satisfies RandomAccessFile;
-}
-
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed;
-  for (let i = 0; i < length; i += 1) {
-    x = (Math.imul(x, 1664525) + 1013904223) >>> 0;
-    out[i] = x >>> 24;
-  }
-  return out;
 }
 
 const manifest = strToU8(manifestText());

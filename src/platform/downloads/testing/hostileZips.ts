@@ -29,7 +29,8 @@ export function packOf(files: ZipEntrySpec[] = [], withManifest = true): Uint8Ar
 /** An add-on of `entries`, stored (packs are zips already). */
 export const addonOf = (entries: ZipEntrySpec[]) => buildZip({ entries });
 
-function noise(length: number, seed: number): Uint8Array {
+/** `length` bytes of repeatable noise (a linear congruential sequence from `seed`). */
+export function noise(length: number, seed: number): Uint8Array {
   const out = new Uint8Array(length);
   let x = seed;
   for (let i = 0; i < length; i += 1) {
