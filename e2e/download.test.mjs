@@ -31,6 +31,7 @@ import {
   waitForBar,
   waitForConsole,
   waitForText,
+  REWARDED_UNIT,
 } from './harness.mjs';
 
 const { hostileCases, LOGIN, PORTAL, serve: serveAnswer } = hostileAnswers;
@@ -41,7 +42,6 @@ const { hostileCases, LOGIN, PORTAL, serve: serveAnswer } = hostileAnswers;
 /** @typedef {{ range: string | null, status: number | null, etag: string | null }} Answer */
 
 /** The Android rewarded unit of the development settings. */
-const REWARDED_UNIT = '0000000000000002';
 /** How long a sandbox ad load takes unless the query says otherwise. */
 const BROWSER_TEST = { timeout: 90_000 };
 

@@ -15,12 +15,12 @@ import {
   sendBytes,
   simulator,
   waitForText,
+  REWARDED_UNIT,
 } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').Page} Page */
 
 const SPLASH_MS = 10_000;
-const REWARDED_UNIT = '0000000000000002';
 const AD_DELAY_MS = 500;
 
 const suite = appSuite();

@@ -42,6 +42,8 @@ export * from '../testkit/server.mjs';
 
 /** The Android interstitial unit of the development settings. */
 export const INTERSTITIAL_UNIT = '0000000000000001';
+/** The Android rewarded unit of the development settings. */
+export const REWARDED_UNIT = '0000000000000002';
 
 /**
  * Presses "Next Step" with an interstitial made ready first, closes the ad and waits for the
@@ -148,6 +150,18 @@ export async function dismissPrompt(page, how = 'close') {
     await dialog.getByRole('button', { name: 'Close', exact: true }).click();
   }
   await dialog.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Starts a download on the download screen: the rewarded ad made ready, "Start download" pressed,
+ * the ad closed and the prompt it opens closed.
+ * @param {import('playwright-core').Page} page
+ */
+export async function startWithReadyAd(page) {
+  await simulator(page, (hooks, unit) => hooks.ads.setReady('rewarded', unit, true), REWARDED_UNIT);
+  await button(page, 'Start download').click();
+  await button(page, 'Close ad').click();
+  await dismissPrompt(page);
 }
 
 /**

@@ -7,13 +7,19 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { appSuite, button, simulator, waitForText, INTERSTITIAL_UNIT } from './harness.mjs';
+import {
+  appSuite,
+  button,
+  simulator,
+  waitForText,
+  INTERSTITIAL_UNIT,
+  REWARDED_UNIT,
+} from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').Page} Page */
 /** @typedef {import('playwright-core').Locator} Locator */
 
 const SPLASH_MS = 10_000;
-const REWARDED_UNIT = '0000000000000002';
 
 const suite = appSuite();
 

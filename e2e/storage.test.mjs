@@ -23,13 +23,13 @@ import {
   VIEWPORTS,
   waitForConsole,
   waitForText,
+  startWithReadyAd,
 } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').App} App */
 /** @typedef {import('./harness.mjs').Page} Page */
 
 const BROWSER_TEST = { timeout: 120_000 };
-const REWARDED_UNIT = '0000000000000002';
 
 const suite = appSuite();
 const sha256 = (/** @type {Uint8Array} */ bytes) =>
@@ -92,14 +92,6 @@ for (const [how, breakIt] of Object.entries(BROKEN)) {
       }
     },
   );
-}
-
-/** @param {Page} page */
-async function startWithReadyAd(page) {
-  await simulator(page, (hooks, unit) => hooks.ads.setReady('rewarded', unit, true), REWARDED_UNIT);
-  await button(page, 'Start download').click();
-  await button(page, 'Close ad').click();
-  await dismissPrompt(page);
 }
 
 test(

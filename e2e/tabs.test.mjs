@@ -19,15 +19,14 @@ import {
   toDownloadScreen,
   VIEWPORTS,
   sendBytes,
-  simulator,
   waitForConsole,
   waitForText,
+  startWithReadyAd,
 } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').App} App */
 
 const BROWSER_TEST = { timeout: 120_000 };
-const REWARDED_UNIT = '0000000000000002';
 
 const suite = appSuite();
 const sha256 = (/** @type {Uint8Array} */ bytes) =>
@@ -61,14 +60,7 @@ test(
         async (first) => {
           const { page } = first;
           await toDownloadScreen(first);
-          await simulator(
-            page,
-            (hooks, unit) => hooks.ads.setReady('rewarded', unit, true),
-            REWARDED_UNIT,
-          );
-          await button(page, 'Start download').click();
-          await button(page, 'Close ad').click();
-          await dismissPrompt(page);
+          await startWithReadyAd(page);
           await waitForText(page, 'Ready', { timeout: 30_000 });
 
           // The first tab's worker dies; its next one is held on its way up.
@@ -162,14 +154,7 @@ test(
     try {
       const { page } = first;
       await toDownloadScreen(first);
-      await simulator(
-        page,
-        (hooks, unit) => hooks.ads.setReady('rewarded', unit, true),
-        REWARDED_UNIT,
-      );
-      await button(page, 'Start download').click();
-      await button(page, 'Close ad').click();
-      await dismissPrompt(page);
+      await startWithReadyAd(page);
       await button(page, 'Pause download').click();
       await dismissPrompt(page);
       await button(page, 'Resume download').waitFor();

@@ -22,13 +22,14 @@ import {
   simulator,
   waitForConsole,
   waitForText,
+  REWARDED_UNIT,
+  startWithReadyAd,
 } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').App} App */
 /** @typedef {import('./harness.mjs').Page} Page */
 
 const BROWSER_TEST = { timeout: 90_000 };
-const REWARDED_UNIT = '0000000000000002';
 /** The table lock, as the app names it. */
 const TABLE_LOCK = 'downloads-task-table';
 /** A person's quick taps: 150 ms apart. */
@@ -131,14 +132,7 @@ test(
         async (app) => {
           const { page } = app;
           await toDownloadScreen(app);
-          await simulator(
-            page,
-            (hooks, unit) => hooks.ads.setReady('rewarded', unit, true),
-            REWARDED_UNIT,
-          );
-          await button(page, 'Start download').click();
-          await button(page, 'Close ad').click();
-          await dismissPrompt(page);
+          await startWithReadyAd(page);
           await waitForText(page, 'Failed', { timeout: 30_000 });
           // A person takes in the new state before tapping.
           await page.clock.runFor(1_000);
