@@ -59,6 +59,42 @@ function packWithBadCrc(): Uint8Array {
   return copy;
 }
 
+/** `zip` (one without a comment) with its end record's 16-bit field at `at` set to `value`. */
+function withEndField(zip: Uint8Array, at: number, value: number): Uint8Array {
+  const copy = zip.slice();
+  new DataView(copy.buffer).setUint16(copy.length - 22 + at, value, true);
+  return copy;
+}
+
+/**
+ * Two entries whose central headers each follow their own local header, the end record
+ * pointing at the first central one: a reader that reads the directory as one block meets a
+ * local header inside it.
+ */
+function interleaved(first: ZipEntrySpec, second: ZipEntrySpec): Uint8Array {
+  const split = (entry: ZipEntrySpec) => {
+    const zip = buildZip({ entries: [entry] });
+    const at = new DataView(zip.buffer).getUint32(zip.length - 6, true);
+    return { local: zip.slice(0, at), central: zip.slice(at, zip.length - 22) };
+  };
+  const a = split(first);
+  const b = split(second);
+  const secondAt = a.local.length + a.central.length;
+  new DataView(b.central.buffer).setUint32(42, secondAt, true);
+  const endAt = secondAt + b.local.length + b.central.length;
+  const end = withEndField(endRecordOf(buildZip({ entries: [first, second] })), 0, 0).slice();
+  const view = new DataView(end.buffer);
+  view.setUint32(12, endAt - a.local.length, true);
+  view.setUint32(16, a.local.length, true);
+  const out = new Uint8Array(endAt + end.length);
+  out.set(a.local, 0);
+  out.set(a.central, a.local.length);
+  out.set(b.local, secondAt);
+  out.set(b.central, secondAt + b.local.length);
+  out.set(end, endAt);
+  return out;
+}
+
 /** A pack of one entry per name, each a byte long, with a good manifest. */
 export function manyEntries(count: number): Uint8Array {
   const entries: ZipEntrySpec[] = [{ name: 'manifest.json', data: manifestText() }];
@@ -220,6 +256,46 @@ export function hostileZips(): HostileZip[] {
       name: 'an end record counting more entries than its directory lists',
       bytes: buildZip({ entries: [{ name: 'BP.mcpack', data: good }], count: 2 }),
       why: /end record counts 2 entries/,
+    },
+    // An end record that readers read apart: by the disk it says it is on, or by which of
+    // its two counts they take.
+    {
+      name: 'an end record on the second disk of a split zip',
+      bytes: withEndField(withEndField(plainAddon, 4, 1), 6, 1),
+      why: /split over several disks/,
+    },
+    {
+      name: 'an end record whose count on this disk differs from its count in all',
+      bytes: withEndField(plainAddon, 8, 1),
+      why: /counts its entries twice over/,
+    },
+    {
+      name: 'a local header after a central one',
+      bytes: interleaved({ name: 'BP.mcpack', data: good }, { name: 'RP.mcpack', data: packOf() }),
+      why: /a local header after the central directory/,
+    },
+    {
+      name: 'a local-header CRC that differs from the one after the data',
+      bytes: addonOf([
+        { name: 'BP.mcpack', data: good, descriptor: 'signed', localCrc: 0x12345678 },
+      ]),
+      why: /the local and the trailing checksum of BP\.mcpack differ/,
+    },
+    {
+      name: 'a manifest.json larger than a manifest is',
+      // Deflated, beside enough noise that the inflate limit (a multiple of the file) allows it.
+      bytes: addonOf([
+        {
+          name: 'BP.mcpack',
+          data: buildZip({
+            entries: [
+              { name: 'manifest.json', data: manifestText() + ' '.repeat(1 << 20), method: 8 },
+              { name: 'pack_icon.png', data: noise(20_000, 12) },
+            ],
+          }),
+        },
+      ]),
+      why: /manifest\.json is too large to be a manifest/,
     },
     // Valid variants.
     { name: 'a plain add-on of two packs', bytes: plainAddon, why: null },
