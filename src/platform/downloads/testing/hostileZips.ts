@@ -66,6 +66,38 @@ function withEndField(zip: Uint8Array, at: number, value: number): Uint8Array {
   return copy;
 }
 
+/** Where the central directory of `zip` (one without a comment) starts. */
+const directoryAt = (zip: Uint8Array) =>
+  new DataView(zip.buffer, zip.byteOffset).getUint32(zip.length - 6, true);
+
+/** `zip` with the field at `at` of its first central header (`width` bytes) set to `value`. */
+function withCentralField(zip: Uint8Array, at: number, width: 2 | 4, value: number): Uint8Array {
+  const copy = zip.slice();
+  const view = new DataView(copy.buffer);
+  if (width === 2) view.setUint16(directoryAt(copy) + at, value, true);
+  else view.setUint32(directoryAt(copy) + at, value, true);
+  return copy;
+}
+
+/**
+ * Two entries of which the central directory lists only the first, its end record counting
+ * `count`: a reader that walks the local headers finds an entry the directory does not show.
+ */
+function secondUnlisted(first: ZipEntrySpec, second: ZipEntrySpec, count: number): Uint8Array {
+  const zip = buildZip({ entries: [first, second] });
+  const at = directoryAt(zip);
+  const listed = 46 + strToU8(first.name).length;
+  const end = endRecordOf(zip);
+  const view = new DataView(end.buffer);
+  view.setUint16(8, count, true);
+  view.setUint16(10, count, true);
+  view.setUint32(12, listed, true);
+  const out = new Uint8Array(at + listed + end.length);
+  out.set(zip.subarray(0, at + listed), 0);
+  out.set(end, at + listed);
+  return out;
+}
+
 /**
  * Two entries whose central headers each follow their own local header, the end record
  * pointing at the first central one: a reader that reads the directory as one block meets a
@@ -82,7 +114,7 @@ function interleaved(first: ZipEntrySpec, second: ZipEntrySpec): Uint8Array {
   const secondAt = a.local.length + a.central.length;
   new DataView(b.central.buffer).setUint32(42, secondAt, true);
   const endAt = secondAt + b.local.length + b.central.length;
-  const end = withEndField(endRecordOf(buildZip({ entries: [first, second] })), 0, 0).slice();
+  const end = endRecordOf(buildZip({ entries: [first, second] }));
   const view = new DataView(end.buffer);
   view.setUint32(12, endAt - a.local.length, true);
   view.setUint32(16, a.local.length, true);
@@ -269,6 +301,39 @@ export function hostileZips(): HostileZip[] {
       bytes: withEndField(plainAddon, 8, 1),
       why: /counts its entries twice over/,
     },
+    // Central headers that say otherwise than the local ones: a reader that goes by the
+    // directory reads other bytes, or reads them otherwise, than one that walks the entries.
+    ...(
+      [
+        ['flags (the encrypted one)', 8, 2, 0x1, 'flags'],
+        ['method', 10, 2, 8, 'method'],
+        ['compressed size', 20, 4, good.length + 1, 'sizes'],
+        ['size', 24, 4, good.length - 1, 'sizes'],
+      ] as const
+    ).map(([what, at, width, value, word]) => ({
+      name: `a central header whose ${what} differs from the local header's`,
+      bytes: withCentralField(addonOf([{ name: 'BP.mcpack', data: good }]), at, width, value),
+      why: new RegExp(`differs from the local BP\\.mcpack in its ${word}`),
+    })),
+    {
+      name: 'an end record whose directory size is one byte too large',
+      bytes: (() => {
+        const copy = plainAddon.slice();
+        const view = new DataView(copy.buffer);
+        view.setUint32(copy.length - 10, view.getUint32(copy.length - 10, true) + 1, true);
+        return copy;
+      })(),
+      why: /does not point at the central directory/,
+    },
+    ...[1, 2].map((count) => ({
+      name: `an entry the central directory does not list, the end record counting ${count}`,
+      bytes: secondUnlisted(
+        { name: 'BP.mcpack', data: good },
+        { name: 'RP.mcpack', data: packOf() },
+        count,
+      ),
+      why: new RegExp(`counts ${count} entries; the central directory lists 1 and the zip holds 2`),
+    })),
     {
       name: 'a local header after a central one',
       bytes: interleaved({ name: 'BP.mcpack', data: good }, { name: 'RP.mcpack', data: packOf() }),
