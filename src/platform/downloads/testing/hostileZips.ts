@@ -254,6 +254,30 @@ export function hostileZips(): HostileZip[] {
       why: /second end of central directory record/,
     },
     {
+      name: "an empty zip's end record as the whole of the end record's comment",
+      bytes: buildZip({ entries: [{ name: 'BP.mcpack', data: good }], comment: zipSync({}) }),
+      why: /second end of central directory record/,
+    },
+    // The zip64 records, which a reader finds through the locator before the end record.
+    {
+      name: 'a zip64 locator that points elsewhere than its record',
+      bytes: buildZip({
+        entries: [{ name: 'BP.mcpack', data: good }],
+        zip64: { locatorShift: -4 },
+      }),
+      why: /zip64 locator that points elsewhere/,
+    },
+    {
+      name: 'a zip64 record without its locator',
+      bytes: buildZip({ entries: [{ name: 'BP.mcpack', data: good }], zip64: { locator: false } }),
+      why: /zip64 directory without its record/,
+    },
+    {
+      name: 'a zip64 record whose size field is too small for it',
+      bytes: buildZip({ entries: [{ name: 'BP.mcpack', data: good }], zip64: { recordSize: 40 } }),
+      why: /broken zip64 record/,
+    },
+    {
       name: "a directory offset pointing inside an entry's data",
       bytes: buildZip({
         entries: [
@@ -407,6 +431,11 @@ export function hostileZips(): HostileZip[] {
         },
         { name: 'RP.mcpack', data: zipSync({ 'manifest.json': strToU8(manifestText()) }) },
       ]),
+      why: null,
+    },
+    {
+      name: 'an add-on whose directory is found through zip64 records',
+      bytes: buildZip({ entries: [{ name: 'BP.mcpack', data: good }], zip64: {} }),
       why: null,
     },
     { name: 'a pack of 8,192 entries', bytes: manyEntries(8192), why: null },
