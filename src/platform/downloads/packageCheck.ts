@@ -241,7 +241,7 @@ class ZipStream {
           i = this.gather(bytes, i);
       }
       if (this.level > 0 && i > from) {
-        const piece = this.pieceCrc ?? crc32(0, bytes.subarray(from, i));
+        const piece = this.pieceCrc ?? stretchCrc(bytes.subarray(from, i));
         crc = crc32Combine(crc, piece, i - from);
       }
     }
@@ -486,7 +486,7 @@ class ZipStream {
       throw new NotAPackage(`${entry.name} is larger than declared`);
     }
     this.budget.spend(chunk.length);
-    const crc = this.sink?.write(chunk) ?? crc32(0, chunk);
+    const crc = this.sink?.write(chunk) ?? stretchCrc(chunk);
     entry.actualCrc = crc32Combine(entry.actualCrc, crc, chunk.length);
   }
 
@@ -497,7 +497,7 @@ class ZipStream {
       const part = bytes.subarray(from, from + take);
       entry.actualSize += take;
       entry.actualCompressed += take;
-      const crc = this.sink?.write(part) ?? crc32(0, part);
+      const crc = this.sink?.write(part) ?? stretchCrc(part);
       entry.actualCrc = crc32Combine(entry.actualCrc, crc, take);
       this.pieceCrc = crc;
       this.budget.work += take;
@@ -887,6 +887,35 @@ export async function checkPackage(
     return 'the file ended while it was being read';
   }
   return verifier.finish();
+}
+
+/** The CRC-32 each host's verifier runs, and its inflater (fflate everywhere, see below). */
+export interface CheckPrimitives {
+  crc32: 'slicing-by-8' | 'zlib';
+  inflater: 'fflate';
+}
+
+let primitives: CheckPrimitives = { crc32: 'slicing-by-8', inflater: 'fflate' };
+
+/** The CRC-32 of one stretch, as the verifier computes it (see useHostCrc32). */
+let stretchCrc = (data: Uint8Array) => crc32(0, data);
+
+/**
+ * Gives the verifier its host's own CRC-32 of a stretch where the host has a faster one: Node's
+ * zlib.crc32 (native code, several times the speed of the tables below). Browser workers share
+ * the page's policy, which compiles no WebAssembly, and Hermes has none: they keep the
+ * slicing-by-8 of this file. The inflater is fflate's on every host: the platform's
+ * DecompressionStream reports neither synchronously nor where a deflate stream ends, which the
+ * walk through the local headers needs.
+ */
+export function useHostCrc32(kind: 'zlib', crc: (data: Uint8Array) => number): void {
+  primitives = { ...primitives, crc32: kind };
+  stretchCrc = crc;
+}
+
+/** What this host's verifier runs. */
+export function checkPrimitives(): CheckPrimitives {
+  return primitives;
 }
 
 let crcTables: Uint32Array[] | null = null;
