@@ -417,7 +417,7 @@ self.onmessage = async ({ data: { ping, clean, url, write, byob, each, presize, 
       access.close();
     }
     const closed = performance.now() - closing;
-    const verdict = verifier ? verifier.finish() : null;
+    const verdict = verifier ? await verifier.finish() : null;
     if (verdict !== null) throw new Error('the verifier refused the file: ' + verdict);
     // With saves, the finished task's record reaches the disk before it is reported.
     if (saves) await saveTable(root, { ...record, tasks: [{ ...record.tasks[0], status: 3, bytesKept: bytes }] });

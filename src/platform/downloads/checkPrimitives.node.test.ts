@@ -2,15 +2,23 @@ import os from 'node:os';
 import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
-import { checkPrimitives, crc32 } from './packageCheck';
+import { checkPrimitives, crc32, platformInflater } from './packageCheck';
 import { createNodeDownloadEngine } from './testing/nodeEngine';
 
-test("the package check runs each host's fastest CRC-32 it may, and fflate's inflate on all", async () => {
-  // What the browser worker and the phone run: neither hands the check a CRC of its own.
-  expect(checkPrimitives()).toEqual({ crc32: 'slicing-by-8', inflater: 'fflate' });
+test("the package check runs each host's fastest CRC-32 and inflater it may", async () => {
+  // What the browser worker runs: no CRC of its own, the platform's stream (as Node has it).
+  expect(checkPrimitives()).toEqual({ crc32: 'slicing-by-8', inflater: 'DecompressionStream' });
   const engine = createNodeDownloadEngine({ taskFile: path.join(os.tmpdir(), 'unused.json') });
-  expect(checkPrimitives()).toEqual({ crc32: 'zlib', inflater: 'fflate' });
+  expect(checkPrimitives()).toEqual({ crc32: 'zlib', inflater: 'DecompressionStream' });
   await engine.close();
+  // Hermes has no DecompressionStream: the phone inflates with fflate.
+  const platform = globalThis.DecompressionStream;
+  try {
+    delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
+    expect(platformInflater()).toBeNull();
+  } finally {
+    globalThis.DecompressionStream = platform;
+  }
   // Either gives the zip's CRC, whatever the stretch's length and alignment.
   const bytes = Uint8Array.from({ length: 1031 }, (_, i) => (i * 131) & 0xff);
   for (const [from, to] of [
