@@ -8,7 +8,7 @@ import {
   createPackageVerifier,
   FILE_READ_STEP,
   platformInflater,
-  useInflater,
+  setInflater,
   type RandomAccessFile,
 } from './packageCheck';
 import { packageExtensionOf, refusedContentType, type PackageExtension } from './packageKind';
@@ -57,10 +57,10 @@ const INFLATERS = [
 function inflatingWith(factory: ReturnType<typeof platformInflater>) {
   let before: ReturnType<typeof platformInflater> = null;
   beforeAll(() => {
-    before = useInflater(factory);
+    before = setInflater(factory);
   });
   afterAll(() => {
-    useInflater(before);
+    setInflater(before);
   });
 }
 

@@ -1065,7 +1065,7 @@ class AsideInflations {
   }
 }
 
-/** The CRC-32 of one stretch, as the verifier computes it (see useHostCrc32). */
+/** The CRC-32 of one stretch, as the verifier computes it (see setHostCrc32). */
 let stretchCrc = (data: Uint8Array) => crc32(0, data);
 
 /**
@@ -1074,7 +1074,7 @@ let stretchCrc = (data: Uint8Array) => crc32(0, data);
  * the page's policy, which compiles no WebAssembly, and Hermes has none: they keep the
  * slicing-by-8 of this file.
  */
-export function useHostCrc32(kind: 'zlib', crc: (data: Uint8Array) => number): void {
+export function setHostCrc32(kind: 'zlib', crc: (data: Uint8Array) => number): void {
   primitives = { ...primitives, crc32: kind };
   stretchCrc = crc;
 }
@@ -1083,7 +1083,7 @@ export function useHostCrc32(kind: 'zlib', crc: (data: Uint8Array) => number): v
  * Replaces the inflater of entries of known end (null: fflate's for all), for tests that run
  * both ways; returns the one it replaced.
  */
-export function useInflater(factory: InflaterFactory | null): InflaterFactory | null {
+export function setInflater(factory: InflaterFactory | null): InflaterFactory | null {
   const before = hostInflater;
   hostInflater = factory;
   primitives = { ...primitives, inflater: factory ? 'DecompressionStream' : 'fflate' };

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 
 import { createDownloadEngine, type DownloadEngine } from '../engine/engine';
-import { useHostCrc32 } from '../packageCheck';
+import { setHostCrc32 } from '../packageCheck';
 import type {
   EngineDependencies,
   FetchLike,
@@ -142,7 +142,7 @@ export interface NodeEngineOptions extends Partial<EngineDependencies> {
 export function createNodeDownloadEngine(options: NodeEngineOptions): DownloadEngine {
   const { taskFile, ...rest } = options;
   // Node's own CRC-32 (native) for the package check.
-  useHostCrc32('zlib', (data) => zlibCrc32(data));
+  setHostCrc32('zlib', (data) => zlibCrc32(data));
   return createDownloadEngine({
     ...rest,
     fetch: rest.fetch ?? (globalThis.fetch as unknown as FetchLike),
