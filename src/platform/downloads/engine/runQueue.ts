@@ -5,7 +5,6 @@
  */
 import { nextTurn as hostTurn } from '../../timers/nextTurn';
 import type { Timers } from '../../timers/types';
-import { integrityProblem } from '../integrity';
 import { expectedKindOf } from '../taskRecord';
 import type { ProgressReporter } from '../progressReporter';
 import type { TaskTable } from '../taskTable';
@@ -22,6 +21,7 @@ import {
 import type { StreamChecks } from './streamCheck';
 import { keptBytes, transfer, type TransferContext } from './transfer';
 import type { EngineTaskRecord, FileStore } from './types';
+import { loadVerifierKit } from './verifierKit';
 
 export interface RunQueueContext {
   transfer: TransferContext;
@@ -68,6 +68,7 @@ async function checkFinishedFile(
 ) {
   const streamed = checks.of(task, task.bytesKept);
   checks.drop(task);
+  const { integrityProblem } = await loadVerifierKit();
   if (streamed !== null) {
     // Every byte went through the check as it was written: only its verdict is left.
     const problem = await integrityProblem({

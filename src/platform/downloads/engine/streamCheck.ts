@@ -5,9 +5,10 @@
  * and its resume go on from where it stopped; a file whose verifier is gone (a new worker, a
  * restart from the table) has its kept bytes verified once from the file, then streams on.
  */
-import { createPackageVerifier, feedFromFile, type PackageVerifier } from '../packageCheck';
+import type { PackageVerifier } from '../packageCheck';
 import { expectedKindOf } from '../taskRecord';
 import type { EngineTaskRecord, FileStore } from './types';
+import { loadVerifierKit } from './verifierKit';
 
 export interface StreamChecks {
   /** The verifier of the task's file fed up to `offset`; null for a file that is no package. */
@@ -35,6 +36,7 @@ export function createStreamChecks(): StreamChecks {
       const kept = verifiers.get(key);
       if (kept && kept.fed === offset) return kept;
       verifiers.delete(key);
+      const { createPackageVerifier, feedFromFile } = await loadVerifierKit();
       const verifier = createPackageVerifier(kind, { breathe, expectedSize: task.totalBytes });
       if (offset > 0) {
         const file = await files.openForRead(task.savedDir, task.fileName!);

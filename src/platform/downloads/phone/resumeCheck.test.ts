@@ -137,3 +137,56 @@ describe('asking the server before a resume', () => {
     });
   });
 });
+
+describe('a question the server takes and never answers', () => {
+  /** One-shot timers that fire when the test says, and say which are still armed. */
+  function heldTimers() {
+    const armed: { ms: number; fire: () => void; active: boolean }[] = [];
+    const timers: HeadBound['timers'] = {
+      once(ms, fire) {
+        const timer = { ms, fire, active: true };
+        armed.push(timer);
+        return {
+          get active() {
+            return timer.active;
+          },
+          cancel: () => void (timer.active = false),
+        };
+      },
+    };
+    return { timers, armed: () => armed.filter((t) => t.active) };
+  }
+
+  test('is given up when the time-out fires: the resume starts over, and the request is aborted', async () => {
+    const { timers, armed } = heldTimers();
+    let signal: AbortSignal | undefined;
+    const head: HeadRequest = (_url, init) => {
+      signal = init.signal;
+      return new Promise(() => undefined);
+    };
+    let verdict: unknown = 'waiting';
+    const asked = confirmSameFile(recorded(), head, { timers, timeoutMs: 7000 }).then(
+      (v) => (verdict = v),
+    );
+    await Promise.resolve();
+    expect(armed().map((t) => t.ms)).toEqual([7000]);
+    expect(signal?.aborted).toBe(false);
+    expect(verdict).toBe('waiting');
+    armed()[0].fire();
+    await asked;
+    expect(verdict).toEqual({ go: false, why: 'the server did not answer within 7000 ms' });
+    expect(signal?.aborted).toBe(true);
+  });
+
+  test('an answer in time leaves no timer armed', async () => {
+    const { timers, armed } = heldTimers();
+    const head: HeadRequest = async () => ({
+      status: 200,
+      headers: headerLookup({ etag: '"v1"' }),
+    });
+    expect(await confirmSameFile(recorded(), head, { timers, timeoutMs: 7000 })).toEqual({
+      go: true,
+    });
+    expect(armed()).toEqual([]);
+  });
+});
