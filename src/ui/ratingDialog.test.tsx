@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { SystemBack } from '../platform/system-back/types';
 import { render } from '../testing/testUtils';
@@ -114,6 +115,22 @@ describe('RatingDialog', () => {
     setup({ initialRating });
     for (const n of taps) fireEvent.press(star(n));
     expect(shownRating()).toBe(expected);
+  });
+
+  it('keeps its empty field as tall as the hint is laid out; a comment then takes its own lines', () => {
+    setup();
+    const field = () => screen.getByPlaceholderText('Tell us more');
+    const height = () => StyleSheet.flatten(field().props.style).height;
+    // One line of 20 and the padding, until the hint is known to wrap (large text, narrow card).
+    expect(height()).toBe(36);
+    fireEvent(screen.getByText('Tell us more', { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 100, height: 60 } },
+    });
+    expect(height()).toBe(76);
+    fireEvent.changeText(field(), 'ok');
+    expect(height()).toBe(36);
+    fireEvent.changeText(field(), 'a\nb\nc\nd\ne\nf');
+    expect(height()).toBe(116);
   });
 
   it('cannot be submitted at rating 0 until a star is set', () => {
