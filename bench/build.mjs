@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
+  mkdirSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -13,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ROOT } from '../testkit/server.mjs';
-import { preloadSplash } from '../scripts/preload-splash.mjs';
+import { preloadSplash, withPreloads } from '../scripts/preload-splash.mjs';
 
 const EXPO = join(ROOT, 'node_modules', '.bin', 'expo');
 
@@ -90,31 +91,71 @@ export function buildAppAndroid() {
 /** @typedef {{ out: string, stage: string, android: string }} Floor */
 
 /**
- * A floor's web export (`out`) and Android Hermes bundle (`android`), inside the `stage` folder
- * to remove afterwards. `name` is its folder under bench/: 'baseline' (the navigation floor:
- * React Navigation and NetInfo, one screen) or 'onescreen' (react-native-web alone). Its sources
- * have no package of their own: they are staged in a temp folder with a package.json naming the
- * app's versions and a link to the app's node_modules.
- * @param {'baseline' | 'onescreen'} name
- * @returns {Floor}
+ * A floor's sources staged in a temp folder to build from (removed by the caller): they have no
+ * package of their own, so the stage gets a package.json naming the app's versions, with `main`
+ * its entry, and a link to the app's node_modules.
+ * @param {string} name
+ * @param {string} main
  */
-export function buildFloor(name) {
+function stageFloor(name, main) {
   const stage = mkdtempSync(join(tmpdir(), `bench-${name}-`));
   const source = join(ROOT, 'bench', name);
   for (const file of readdirSync(source)) cpSync(join(source, file), join(stage, file));
   symlinkSync(join(ROOT, 'node_modules'), join(stage, 'node_modules'), 'dir');
   const app = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
-  const pkg = {
-    name: `bench-${name}`,
-    version: '1.0.0',
-    private: true,
-    main: 'index.ts',
-    dependencies: app.dependencies,
-  };
-  writeFileSync(join(stage, 'package.json'), JSON.stringify(pkg, null, 2));
-  const env = { ...exportEnv, BASELINE_APP_ROOT: ROOT };
+  const pkg = { name: `bench-${name}`, version: '1.0.0', private: true, main };
+  writeFileSync(
+    join(stage, 'package.json'),
+    JSON.stringify({ ...pkg, dependencies: app.dependencies }, null, 2),
+  );
+  return stage;
+}
+
+const floorEnv = { ...exportEnv, BASELINE_APP_ROOT: ROOT };
+
+/**
+ * A floor's web export (`out`) and Android Hermes bundle (`android`), inside the `stage` folder
+ * to remove afterwards. `name` is its folder under bench/: 'baseline' (the navigation floor:
+ * React Navigation and NetInfo, one screen) or 'onescreen' (react-native-web alone).
+ * @param {'baseline' | 'onescreen'} name
+ * @returns {Floor}
+ */
+export function buildFloor(name) {
+  const stage = stageFloor(name, 'index.ts');
   const out = join(stage, 'out');
-  run(EXPO, ['export', '-p', 'web', '--output-dir', out], { cwd: stage, env });
-  const android = androidBundle(stage, join(stage, 'out-android'), env);
+  run(EXPO, ['export', '-p', 'web', '--output-dir', out], { cwd: stage, env: floorEnv });
+  const android = androidBundle(stage, join(stage, 'out-android'), floorEnv);
   return { out, stage, android };
+}
+
+/**
+ * The navigation floor started as the app must start (bench/baseline/afterWorker.ts): served
+ * with the app's own page and download worker (built by buildApp first), its root mounted once
+ * the worker has answered the manager's initialisation. Web only; the page preloads its entry
+ * script ahead of the inline worker start, as the app's does.
+ * @returns {{ out: string, stage: string }}
+ */
+export function buildFloorAfterWorker() {
+  const stage = stageFloor('baseline', 'afterWorker.ts');
+  const publicDir = join(stage, 'public');
+  mkdirSync(publicDir);
+  for (const file of ['index.html', 'download-worker.js', 'download-verifier.js']) {
+    cpSync(join(ROOT, 'public', file), join(publicDir, file));
+  }
+  const out = join(stage, 'out');
+  run(EXPO, ['export', '-p', 'web', '--output-dir', out], { cwd: stage, env: floorEnv });
+  const page = join(out, 'index.html');
+  writeFileSync(page, withPreloads(readFileSync(page, 'utf8'), []));
+  return { out, stage };
+}
+
+/**
+ * The navigation floor's Android Hermes bundle with the phone libraries the app calls
+ * (bench/baseline/withPhoneLibraries.ts): what the app's phone bundle cannot be smaller than.
+ * @returns {{ android: string, stage: string }}
+ */
+export function buildFloorWithPhoneLibraries() {
+  const stage = stageFloor('baseline', 'withPhoneLibraries.ts');
+  const env = { ...floorEnv, ...PHONE_SETTINGS };
+  return { android: androidBundle(stage, join(stage, 'out-android'), env), stage };
 }

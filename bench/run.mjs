@@ -12,7 +12,13 @@ import { parseArgs } from 'node:util';
 
 import { chromiumPath, launchBrowser } from '../testkit/browser.mjs';
 import { ROOT, startServer } from '../testkit/server.mjs';
-import { buildApp, buildAppAndroid, buildFloor } from './build.mjs';
+import {
+  buildApp,
+  buildAppAndroid,
+  buildFloor,
+  buildFloorAfterWorker,
+  buildFloorWithPhoneLibraries,
+} from './build.mjs';
 import {
   ADDON_PATH,
   ADDON_SIZE,
@@ -176,14 +182,27 @@ const FLOORS = {
 const floorEntries = /** @type {['nav' | 'one', string][]} */ (Object.entries(FLOORS));
 
 /**
+ * The floors the start-up is held to, and the reference floors that bound what the app can reach
+ * under its own start: `navw` is the navigation floor mounted only once the app's download
+ * worker has answered its initialisation (the app's start order), `phone` the navigation floor's
+ * Android bundle with the phone libraries the app calls.
+ * @typedef {{ nav: import('./build.mjs').Floor, one: import('./build.mjs').Floor,
+ *   navw: { out: string }, phone: { android: string } }} StartupFloors
+ */
+
+/** The reference floor that starts as the app must, as the rows name it. */
+const AFTER_WORKER = "the navigation floor mounted after the app's download worker answers";
+
+/**
  * @param {Browser} browser
  * @param {string} appDir
- * @param {{ nav: import('./build.mjs').Floor, one: import('./build.mjs').Floor }} floors
+ * @param {StartupFloors} floors
  * @param {{ app: string }} android
  */
 async function startupBench(browser, appDir, floors, android) {
   const appJs = javascriptSizes(appDir);
   const floorJs = { nav: javascriptSizes(floors.nav.out), one: javascriptSizes(floors.one.out) };
+  const afterWorkerJs = javascriptSizes(floors.navw.out);
   for (const [key, label] of floorEntries) {
     row(
       'Start-up',
@@ -192,6 +211,22 @@ async function startupBench(browser, appDir, floors, android) {
       single(floorJs[key].first.gzip / 1024),
       'KiB',
       { goal: key === 'nav' ? { max: 1.15 } : undefined },
+    );
+    if (key !== 'nav') continue;
+    // The bound of the row above: a start that waits for the manager fetches its worker first.
+    row(
+      'Start-up',
+      `JavaScript fetched before the first paint, gzip: bound, ${AFTER_WORKER} (its page and the worker's start script) vs the navigation floor`,
+      single(afterWorkerJs.first.gzip / 1024),
+      single(floorJs.nav.first.gzip / 1024),
+      'KiB',
+    );
+    row(
+      'Start-up',
+      `JavaScript fetched before the first paint, gzip: app vs that bound`,
+      single(appJs.first.gzip / 1024),
+      single(afterWorkerJs.first.gzip / 1024),
+      'KiB',
     );
   }
   row(
@@ -203,8 +238,15 @@ async function startupBench(browser, appDir, floors, android) {
   );
   row(
     'Start-up',
-    "the download worker's JavaScript (minified; run off the page's thread), gzip",
-    single(appJs.worker.gzip / 1024),
+    "the download worker's start script (minified; run off the page's thread), gzip",
+    single(appJs.workerFirst.gzip / 1024),
+    undefined,
+    'KiB',
+  );
+  row(
+    'Start-up',
+    "the download worker's package check, a script of its own fetched with the first download, gzip",
+    single((appJs.worker.gzip - appJs.workerFirst.gzip) / 1024),
     undefined,
     'KiB',
   );
@@ -219,6 +261,7 @@ async function startupBench(browser, appDir, floors, android) {
     app: statSync(android.app).size,
     nav: statSync(floors.nav.android).size,
     one: statSync(floors.one.android).size,
+    phone: statSync(floors.phone.android).size,
   };
   for (const [key, label] of floorEntries) {
     row(
@@ -229,12 +272,29 @@ async function startupBench(browser, appDir, floors, android) {
       'KiB',
       { goal: key === 'nav' ? { max: 1.2 } : undefined },
     );
+    if (key !== 'nav') continue;
+    // The bound of the row above: the native services' libraries the app calls on a phone.
+    row(
+      'Start-up',
+      'Android Hermes bundle: bound, the navigation floor with the phone libraries the app calls (ad SDK, background downloader, file system, MediaStore copy, intent launcher, device, icons, zip reader) vs the navigation floor',
+      single(hermes.phone / 1024),
+      single(hermes.nav / 1024),
+      'KiB',
+    );
+    row(
+      'Start-up',
+      'Android Hermes bundle: app vs that bound',
+      single(hermes.app / 1024),
+      single(hermes.phone / 1024),
+      'KiB',
+    );
   }
 
   const servers = {
     app: await startServer(appDir),
     nav: await startServer(floors.nav.out),
     one: await startServer(floors.one.out),
+    navw: await startServer(floors.navw.out),
   };
   /** @type {Record<number, Record<string, StartupSample[]>>} */
   const byRate = {};
@@ -250,6 +310,7 @@ async function startupBench(browser, appDir, floors, android) {
             }),
           nav: () => measureFirstText(browser, `${servers.nav.url}/`, 'Baseline', options),
           one: () => measureFirstText(browser, `${servers.one.url}/`, 'Baseline', options),
+          navw: () => measureFirstText(browser, `${servers.navw.url}/`, 'Baseline', options),
         },
         runs: RUNS,
         maxRuns: MAX_RUNS,
@@ -261,34 +322,30 @@ async function startupBench(browser, appDir, floors, android) {
       });
       byRate[rate] = samples;
       const at = rate === 1 ? '' : `, CPU ${rate}× slower`;
-      for (const [key, label] of floorEntries) {
-        row(
-          'Start-up',
-          `navigation → first text visible${at}: app vs ${label}`,
-          summary(series(samples.app, 'firstText')),
-          summary(series(samples[key], 'firstText')),
-          'ms',
-          {
-            goal: key === 'nav' ? textGoal : undefined,
-            perRound: ratios(series(samples.app, 'firstText'), series(samples[key], 'firstText')),
-          },
-        );
-      }
-      for (const [key, label] of floorEntries) {
-        row(
-          'Start-up',
-          `navigation → first text painted${at}: app vs ${label}`,
-          summary(series(samples.app, 'textPainted')),
-          summary(series(samples[key], 'textPainted')),
-          'ms',
-          {
-            goal: key === 'nav' ? textGoal : undefined,
-            perRound: ratios(
-              series(samples.app, 'textPainted'),
-              series(samples[key], 'textPainted'),
-            ),
-          },
-        );
+      for (const [mark, seen] of /** @type {const} */ ([
+        ['firstText', 'visible'],
+        ['textPainted', 'painted'],
+      ])) {
+        /**
+         * @param {string} measure
+         * @param {string} a
+         * @param {string} b
+         * @param {Goal} [goal]
+         */
+        const textRow = (measure, a, b, goal) =>
+          row(
+            'Start-up',
+            `navigation → first text ${seen}${at}: ${measure}`,
+            summary(series(samples[a], mark)),
+            summary(series(samples[b], mark)),
+            'ms',
+            { goal, perRound: ratios(series(samples[a], mark), series(samples[b], mark)) },
+          );
+        textRow(`app vs ${FLOORS.nav}`, 'app', 'nav', textGoal);
+        // The bound of the row above, in the same rounds: the floor kept to the app's start order.
+        textRow(`bound, ${AFTER_WORKER} vs the navigation floor`, 'navw', 'nav');
+        textRow('app vs that bound', 'app', 'navw');
+        textRow(`app vs ${FLOORS.one}`, 'app', 'one');
       }
       row(
         'Start-up',
@@ -359,6 +416,17 @@ async function startupBench(browser, appDir, floors, android) {
       `${fixed(hermes.app / 1024)} KiB, ${fixed(hermes.nav / 1024)} KiB and ` +
       `${fixed(hermes.one / 1024)} KiB. gzip at its default level 6; the floors are built by ` +
       `the same export from bench/baseline and bench/onescreen.`,
+  );
+  notes.push(
+    `**Bounds** (the rows marked "bound"): what the app cannot go below while it keeps its ` +
+      `start order and its phone services, measured in the same run. ${AFTER_WORKER} is ` +
+      `bench/baseline/afterWorker.ts served with the app's own page and download worker: the ` +
+      `page's inline script starts the worker before any bundle arrives, and the root mounts ` +
+      `once the worker has answered one initialisation call, as the app's root mounts only once ` +
+      `the download manager is up; it fetches the worker's start script before its first ` +
+      `paint. The phone libraries' floor is bench/baseline/withPhoneLibraries.ts: the ` +
+      `navigation floor importing each library the app's phone build calls, by the same ` +
+      `import. "app vs that bound" is what the app's own code adds above it.`,
   );
   notes.push(
     `**Splash picture**: the time from "LOADING....." becoming visible to the splash's ` +
@@ -1127,7 +1195,7 @@ const builds = [];
 try {
   const app = buildApp();
   builds.push(app);
-  /** @type {{ nav: import('./build.mjs').Floor, one: import('./build.mjs').Floor } | null} */
+  /** @type {StartupFloors | null} */
   let floors = null;
   /** @type {{ app: string } | null} */
   let android = null;
@@ -1136,7 +1204,11 @@ try {
     builds.push(nav.stage);
     const one = buildFloor('onescreen');
     builds.push(one.stage);
-    floors = { nav, one };
+    const navw = buildFloorAfterWorker();
+    builds.push(navw.stage);
+    const phone = buildFloorWithPhoneLibraries();
+    builds.push(phone.stage);
+    floors = { nav, one, navw, phone };
     const appAndroid = buildAppAndroid();
     builds.push(appAndroid.out);
     android = { app: appAndroid.bundle };

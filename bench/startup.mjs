@@ -52,6 +52,7 @@ export function javascriptSizes(dir) {
     all: total(() => true),
     page: total((f) => !f.worker),
     pageFirst: total((f) => !f.worker && f.first),
+    workerFirst: total((f) => f.worker && f.first),
     worker: total((f) => f.worker),
     perFile: sized,
   };

@@ -28,7 +28,7 @@ function splashDrawn() {
 }
 
 test(
-  'the splash is drawn from the entry script alone; the later pages, the panel and the shade come in chunks of their own',
+  'the splash is drawn from the entry script alone; the later pages, the panel and the shade come in chunks of their own, the package check with the first download',
   { timeout: 90_000 },
   async () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -66,6 +66,8 @@ test(
         ]);
         await app.page.clock.fastForward('00:10');
         await waitForText(app.page, 'Step 1');
+        // The download worker's package check is a script of its own, for the first download.
+        assert.ok(!requested.includes('download-verifier.js'), 'no download, no package check');
       });
     } finally {
       await context.close();
