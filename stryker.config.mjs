@@ -3,7 +3,7 @@
 // cover it; a fault that no test notices survives and is listed in the report.
 // MUTATE_FOLDER names the folder (set by scripts/mutate.mjs); each folder gets its own reports.
 // "a/b/*" names only the folder's own files, not its subfolders'; "a/b:web" only its `.web`
-// files, which the web project's tests cover.
+// files (type-checked as the browser build resolves modules, `.web` first).
 import { createRequire } from 'node:module';
 
 import jestConfig from './jest.config.js';
@@ -20,20 +20,13 @@ const slug =
 const files = base.endsWith('/*') ? base : `${base}/**/*`;
 const pattern = web ? `${files}.web` : files;
 
-// Stryker runs every Jest project in the test environment of the configuration's top level
-// (wrapped to see which test reaches which mutant), so the browser project, whose tests need a
-// DOM, runs alone as a configuration of its own, and the others without it.
-const { projects, ...shared } = jestConfig;
-const webProject = projects.find((project) => project.displayName === 'web');
-const jest = web
-  ? {
-      ...shared,
-      ...require(`${webProject.preset}/jest-preset`),
-      ...webProject,
-      preset: undefined,
-      projects: undefined,
-    }
-  : { ...shared, projects: projects.filter((p) => p !== webProject) };
+// Every Jest project takes part, the browser one too (its tests reach shared modules as well as
+// the `.web` ones), each in its own test environment: see scripts/mutate-environment.js for why
+// that needs saying.
+const jest = {
+  ...jestConfig,
+  testEnvironment: require.resolve('./scripts/mutate-environment.js'),
+};
 
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {

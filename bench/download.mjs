@@ -308,7 +308,27 @@ export function onDiskProfiles() {
  */
 const PROBE_WORKER = `
 let cleanup = async () => undefined;
-self.onmessage = async ({ data: { ping, clean, url, write, byob, each, presize, bufferSize, depth, verify } }) => {
+/**
+ * One durable save of a task table's size, as the app's: under the tabs' lock on the table,
+ * written, read back, flushed.
+ */
+const saveTable = (root, record) =>
+  navigator.locks.request('bench-task-table', async () => {
+    const folder = await root.getDirectoryHandle('bench-table', { create: true });
+    const handle = await folder.getFileHandle('tasks.json', { create: true });
+    const access = await handle.createSyncAccessHandle();
+    try {
+      const data = new TextEncoder().encode(JSON.stringify(record));
+      access.truncate(0);
+      if (access.write(data, { at: 0 }) !== data.length) throw new Error('short table write');
+      const back = new Uint8Array(data.length);
+      access.read(back, { at: 0 });
+      access.flush();
+    } finally {
+      access.close();
+    }
+  });
+self.onmessage = async ({ data: { ping, clean, url, write, byob, each, presize, bufferSize, depth, verify, saves } }) => {
   if (ping) return self.postMessage({ ready: true });
   if (clean) {
     await cleanup();
@@ -334,7 +354,12 @@ self.onmessage = async ({ data: { ping, clean, url, write, byob, each, presize, 
       access.truncate(0);
     }
     const opened = performance.now() - began;
+    // With saves, the task's record is saved durably while the request is on its way, and the
+    // first byte waits for it (as the app's first write waits for its record).
+    const record = { seq: 1, tasks: [{ id: crypto.randomUUID(), url, status: 1, bytesKept: 0, pad: 'x'.repeat(400) }] };
+    const recorded = saves ? saveTable(root, record) : null;
     const response = await fetch(url, { cache: 'no-store' });
+    if (recorded) await recorded;
     const length = Number(response.headers.get('content-length'));
     if (access && presize && length > 0) access.truncate(length);
     let bytes = 0;
@@ -392,13 +417,16 @@ self.onmessage = async ({ data: { ping, clean, url, write, byob, each, presize, 
       access.close();
     }
     const closed = performance.now() - closing;
-    const verdict = verifier ? verifier.finish() : null;
+    const verdict = verifier ? await verifier.finish() : null;
     if (verdict !== null) throw new Error('the verifier refused the file: ' + verdict);
+    // With saves, the finished task's record reaches the disk before it is reported.
+    if (saves) await saveTable(root, { ...record, tasks: [{ ...record.tasks[0], status: 3, bytesKept: bytes }] });
     // The file is removed after the timed span, when the page asks (a removal is no part of
     // a download).
     cleanup = async () => {
       if (access && depth) await root.removeEntry('level0', { recursive: true });
       else if (access) await root.removeEntry('bench-probe.bin');
+      if (saves) await root.removeEntry('bench-table', { recursive: true });
     };
     self.postMessage({ bytes, chunks, largest, waiting, writing, checking, closed, opened });
   } catch (error) {
@@ -440,6 +468,18 @@ export const BARE_KINDS = {
   presized: { write: true, byob: true, each: true, presize: true },
   // As presized, with the app's package verifier fed every chunk: the limit of a checked download.
   verify: { write: true, byob: true, each: true, presize: true, verify: true },
+  // As verify, with the two durable saves of a task's record (while the request is on its way,
+  // and once the file is flushed), its report posted to the page and "Ready" painted there: the
+  // limit of a checked download that a person sees finish.
+  ready: {
+    write: true,
+    byob: true,
+    each: true,
+    presize: true,
+    verify: true,
+    saves: true,
+    paint: true,
+  },
   // One reused buffer written only when full.
   full: { write: true, byob: true, each: false, presize: false },
   // As presized, its file as deep as the app's save directory (the device folder and the
@@ -473,10 +513,12 @@ export async function bareWorkerDownload(
     counter.bytes = 0;
     counter.requests = 0;
     const stopRenderer = sampleRenderer ? await sampleRendererMemory(browser) : null;
+    const offset = await clockOffset(page);
     // Timed on the page's clock from the moment the (already running) worker is asked, as the
     // app is timed from the tap: the worker's own start is not counted, as the app's is not.
     /** @type {{ error?: string, bytes: number, chunks: number, largest: number, waiting: number,
-     *   writing: number, checking?: number, closed: number, opened: number, pageMs: number }} */
+     *   writing: number, checking?: number, closed: number, opened: number, pageMs: number,
+     *   paintedAt: number }} */
     const result = await page.evaluate(
       ({ source, message }) =>
         new Promise((resolve) => {
@@ -495,8 +537,16 @@ export async function bareWorkerDownload(
               resolve(result);
               return;
             }
-            result = { ...data, pageMs: performance.now() - asked };
-            worker.postMessage({ clean: true });
+            const report = () => {
+              result = { ...data, pageMs: performance.now() - asked, paintedAt: performance.now() };
+              worker.postMessage({ clean: true });
+            };
+            if (!('paint' in message) || data.error) return report();
+            // The report's text in the page, timed to the frame that shows it (as the app's).
+            const text = document.createElement('div');
+            text.textContent = 'Ready';
+            document.body.append(text);
+            requestAnimationFrame(() => setTimeout(report, 0));
           };
           worker.postMessage({ ping: true });
         }),
@@ -525,6 +575,8 @@ export async function bareWorkerDownload(
       closingMs: result.closed,
       checkingMs: result.checking ?? 0,
       openingMs: result.opened,
+      /** From the server's last byte to the worker's answer on the page (painted, for `ready`). */
+      lastByteToReadyMs: result.paintedAt - offset - counter.lastByteAt,
     };
   } finally {
     await context.close();

@@ -568,6 +568,14 @@ const AT_LEAST_09 = { min: 0.9 };
 const AT_LEAST_06 = { min: 0.6 };
 /** The bare writer that also feeds the app's package verifier: the limit of a checked download. */
 const VERIFYING = '(g) bare verifying writer: as (e), every chunk through the package verifier';
+/**
+ * What a checked download that a person sees finish cannot go below: the verifying writer, the
+ * task record's two durable saves, one message to the page and one painted frame.
+ */
+const BOUND =
+  "(h) the bound of a checked download: (g) plus the durable save of the task's record while " +
+  'the request is on its way and again after the flush, the report posted to the page and ' +
+  '"Ready" painted there';
 
 /**
  * The writer kind with the highest median throughput (the lowest median time for `ms`).
@@ -843,6 +851,7 @@ async function downloadBench(browser, appServer) {
         presized: () => bareWorkerDownload(disk, appServer, addon, { kind: 'presized' }),
         deep: () => bareWorkerDownload(disk, appServer, addon, { kind: 'deep' }),
         verify: () => bareWorkerDownload(disk, appServer, addon, { kind: 'verify' }),
+        ready: () => bareWorkerDownload(disk, appServer, addon, { kind: 'ready' }),
       },
       runs: RUNS,
       maxRuns: MAX_RUNS,
@@ -865,6 +874,24 @@ async function downloadBench(browser, appServer) {
       summary(ms(small[smallBest])),
       'ms',
       { perRound: ratios(ms(small.app), ms(small[smallBest])), goal: { max: 1.3 }, digits: 1 },
+    );
+    // The miss beside what holds it: the bound (h) measured in the same rounds.
+    row(
+      'Download',
+      `${addonMiB} MiB add-on on disk, tap to "Ready": ${BOUND}, vs the quickest bare writer ` +
+        `(${smallBest}), ms`,
+      summary(ms(small.ready)),
+      summary(ms(small[smallBest])),
+      'ms',
+      { perRound: ratios(ms(small.ready), ms(small[smallBest])), digits: 1 },
+    );
+    row(
+      'Download',
+      `${addonMiB} MiB add-on on disk, tap to "Ready": the app vs the bound (h), ms`,
+      summary(ms(small.app)),
+      summary(ms(small.ready)),
+      'ms',
+      { perRound: ratios(ms(small.app), ms(small.ready)), digits: 1 },
     );
     for (const side of ['app', 'chunks', 'byob', 'presized', 'deep']) {
       const label = side === 'app' ? 'the app from the tap' : `bare writer (${side})`;
@@ -892,6 +919,36 @@ async function downloadBench(browser, appServer) {
           series(small[smallBest], 'closingMs'),
         ),
         goal: { max: 1.5 },
+        digits: 1,
+      },
+    );
+    row(
+      'Download',
+      `${addonMiB} MiB add-on on disk: from the last byte to "Ready" painted, the bound (h) vs ` +
+        `the bare writer's (${smallBest}) flush and close, ms`,
+      summary(series(small.ready, 'lastByteToReadyMs')),
+      summary(series(small[smallBest], 'closingMs')),
+      'ms',
+      {
+        perRound: ratios(
+          series(small.ready, 'lastByteToReadyMs'),
+          series(small[smallBest], 'closingMs'),
+        ),
+        digits: 1,
+      },
+    );
+    row(
+      'Download',
+      `${addonMiB} MiB add-on on disk: from the last byte to "Ready" painted, the app vs the ` +
+        'bound (h), ms',
+      summary(series(small.app, 'lastByteToReadyMs')),
+      summary(series(small.ready, 'lastByteToReadyMs')),
+      'ms',
+      {
+        perRound: ratios(
+          series(small.app, 'lastByteToReadyMs'),
+          series(small.ready, 'lastByteToReadyMs'),
+        ),
         digits: 1,
       },
     );

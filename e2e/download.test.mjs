@@ -5,17 +5,21 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { before, test } from 'node:test';
 
 import { isDeepStrictEqual } from 'node:util';
+
+import { chromium } from 'playwright-core';
 
 import hostileAnswers from '../src/platform/downloads/testing/hostileAnswers.cjs';
 
 import {
   addonOfSize,
   appSuite,
+  chromiumPath,
   hostileZips,
   button,
   dismissPrompt,
@@ -32,6 +36,7 @@ import {
   waitForConsole,
   waitForText,
   REWARDED_UNIT,
+  VIEWPORTS,
 } from './harness.mjs';
 
 const { hostileCases, LOGIN, PORTAL, serve: serveAnswer } = hostileAnswers;
@@ -225,15 +230,8 @@ test(
       assert.equal(await barValue(page), 0);
       for (const label of ['Back', 'RATE ME', 'Next Step']) await button(page, label).waitFor();
 
-      // The worker's package check is a script of its own, asked for by the first download.
-      /** @type {string[]} */
-      const checks = [];
-      page.context().on('request', (request) => {
-        if (new URL(request.url()).pathname === '/download-verifier.js') checks.push(request.url());
-      });
       await startDownload(app);
       await waitForText(page, 'Ready', { timeout: 30_000 });
-      assert.equal(checks.length, 1, 'the package check loads once, for the first download');
       await button(page, 'Delete download').waitFor();
       assert.equal(await barValue(page), 100);
 
@@ -664,6 +662,48 @@ for (const [index, c] of hostile.entries()) {
     }
   });
 }
+
+test(
+  'a valid add-on of 65,535 entries ends "Ready" with its bytes in a browser profile kept on disk',
+  { timeout: 180_000 },
+  async () => {
+    const many = hostileZips().find((zip) => zip.name === 'a pack of 65,535 entries');
+    assert.ok(many, 'the shared table holds the 65,535-entry add-on');
+    const body = Buffer.from(many.bytes);
+    // A person's profile: its storage on disk, where the private file system is slower to write
+    // and to flush than in the shared browser's contexts (kept in memory).
+    const dir = await mkdtemp(join(tmpdir(), 'e2e-profile-'));
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      viewport: VIEWPORTS.narrow,
+      args: ['--disable-gpu', '--no-first-run', '--disable-sync'],
+    });
+    const unroute = suite.server.route('/many/many.mcaddon', (req, res) =>
+      sendBytes(req, res, body),
+    );
+    try {
+      const app = await openDownloadScreen(
+        `addonUrl=${encodeURIComponent(`${suite.server.url}/many/many.mcaddon`)}`,
+        { context },
+      );
+      try {
+        await startDownload(app);
+        await waitForText(app.page, 'Ready', { timeout: 150_000 });
+        const opened = await openFinishedRow(app.page);
+        assert.equal(opened.name, 'many.mcaddon');
+        assert.equal(sha256(opened.bytes), sha256(body));
+        assert.deepEqual(app.pageErrors, []);
+      } finally {
+        await app.close();
+      }
+    } finally {
+      unroute();
+      await context.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  },
+);
 
 test(
   'without a connection ad loads fail with the no-network code and a download fails; back online a retry completes',

@@ -1,4 +1,6 @@
-import { afterFirstPaint, laterPart } from './later';
+import { act, renderHook } from '@testing-library/react-native';
+
+import { afterFirstPaint, laterPart, useFirstPainted, useLaterPart } from './later';
 
 describe('a later part', () => {
   test('is imported once, on the first ask; its listeners hear when it is there', async () => {
@@ -40,6 +42,68 @@ test('after the first paint: past the next frame, and not once cancelled', () =>
     expect(ran).not.toHaveBeenCalled();
     jest.advanceTimersByTime(17);
     expect(ran).toHaveBeenCalledTimes(1);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+describe('a component showing a later part', () => {
+  test('asks for it only once wanted, and shows it once there', async () => {
+    const importer = jest.fn(async () => ({ name: 'part' }));
+    const later = laterPart(importer);
+    const { result, rerender } = renderHook(
+      ({ wanted }: { wanted: boolean }) => useLaterPart(later, wanted),
+      {
+        initialProps: { wanted: false },
+      },
+    );
+    await act(async () => undefined);
+    expect(importer).not.toHaveBeenCalled();
+    expect(result.current).toBeNull();
+    rerender({ wanted: true });
+    await act(async () => undefined);
+    expect(importer).toHaveBeenCalledTimes(1);
+    expect(result.current).toEqual({ name: 'part' });
+  });
+
+  test('wants it unless told otherwise', async () => {
+    const later = laterPart(async () => ({ name: 'part' }));
+    const { result } = renderHook(() => useLaterPart(later));
+    await act(async () => undefined);
+    expect(result.current).toEqual({ name: 'part' });
+  });
+
+  test('a part that does not load is reported, and the component goes on without it', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const failure = new Error('chunk not fetched');
+      const later = laterPart(async () => Promise.reject(failure));
+      const { result } = renderHook(() => useLaterPart(later));
+      await act(async () => undefined);
+      expect(result.current).toBeNull();
+      expect(error).toHaveBeenCalledWith('A part of the app did not load:', failure);
+    } finally {
+      error.mockRestore();
+    }
+  });
+
+  test('a listener that unsubscribed hears nothing more', async () => {
+    const later = laterPart(async () => ({ name: 'part' }));
+    const heard = jest.fn();
+    const unsubscribe = later.subscribe(heard);
+    unsubscribe();
+    await later.load();
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+test('a component knows when its first frame has been painted', () => {
+  jest.useFakeTimers();
+  try {
+    const { result } = renderHook(() => useFirstPainted());
+    expect(result.current).toBe(false);
+    act(() => jest.advanceTimersByTime(17));
+    expect(result.current).toBe(true);
   } finally {
     jest.useRealTimers();
   }

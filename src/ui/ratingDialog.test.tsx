@@ -1,11 +1,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
+import {
+  Image,
+  StyleSheet,
+  useColorScheme,
+  type ColorSchemeName,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
 
 import type { SystemBack } from '../platform/system-back/types';
 import { render } from '../testing/testUtils';
 import { DialogHost, useDialogs, type Dialogs } from './dialogs';
+import { FontScaleProvider } from './fontScale';
+import { ICON_GLYPHS } from './icons';
 import {
   RatingDialog,
   STAR_MARGIN,
@@ -20,7 +29,7 @@ const CELL = STAR_SIZE + 2 * STAR_MARGIN;
 // Icons load their font once; loading it up front keeps that out of the tests.
 beforeAll(() => MaterialIcons.loadFont());
 
-function setup(overrides: Partial<RatingDialogProps> = {}) {
+function setup(overrides: Partial<RatingDialogProps> = {}, fontScale = 1) {
   const handlers: (() => boolean)[] = [];
   const systemBack: SystemBack = {
     addHandler(handler) {
@@ -43,9 +52,11 @@ function setup(overrides: Partial<RatingDialogProps> = {}) {
     return null;
   }
   render(
-    <DialogHost systemBack={systemBack}>
-      <Grab />
-    </DialogHost>,
+    <FontScaleProvider scale={fontScale}>
+      <DialogHost systemBack={systemBack}>
+        <Grab />
+      </DialogHost>
+    </FontScaleProvider>,
   );
   act(() => {
     dialogs.present((close) => (
@@ -194,6 +205,43 @@ describe('RatingDialog', () => {
     expect(onCancelled).not.toHaveBeenCalled();
   });
 
+  it('counts a drag from where the row is on the page, as measured when it was laid out', async () => {
+    setup({ initialRating: 1 });
+    const row = screen.getByTestId('rating-stars');
+    // The test renderer lays nothing out: the row's view measures where the test puts it, and
+    // answers on a later turn, as a phone's does.
+    // (The stand-in views share one measure function: it is put back after the test.)
+    const { measure } = row.parent!.instance as { measure: jest.Mock };
+    let rowPageX: number | undefined = 100;
+    measure.mockImplementation(
+      (answer: (x: number, y: number, w: number, h: number, pageX?: number) => void) => {
+        const pageX = rowPageX;
+        void Promise.resolve().then(() => answer(0, 0, 5 * CELL, CELL, pageX));
+      },
+    );
+    const layOut = async () => {
+      fireEvent(row, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 5 * CELL, height: CELL } },
+      });
+      await act(async () => undefined);
+    };
+    const at = (pageX: number) => ({ nativeEvent: { pageX, pageY: 0 } });
+    try {
+      await layOut();
+      fireEvent(row, 'responderGrant', at(100 + 2 * CELL + STAR_MARGIN + 1));
+      expect(shownRating()).toBe(3);
+      // A measurement without a position (a view not laid out yet) keeps the last one.
+      for (const position of [undefined, NaN]) {
+        rowPageX = position;
+        await layOut();
+      }
+      fireEvent(row, 'responderMove', at(100 + CELL + STAR_MARGIN + 1));
+      expect(shownRating()).toBe(2);
+    } finally {
+      measure.mockReset();
+    }
+  });
+
   it('follows a drag along the star row, keeping one star left of the first', () => {
     setup({ initialRating: 2 });
     const row = screen.getByTestId('rating-stars');
@@ -211,6 +259,136 @@ describe('RatingDialog', () => {
     expect(shownRating()).toBe(1);
   });
 });
+
+describe('how the dialog looks', () => {
+  const styleOf = (element: { props: { style?: unknown } }): TextStyle =>
+    StyleSheet.flatten(element.props.style as StyleProp<TextStyle>) ?? {};
+  /** The glyph drawn in star `n`. */
+  const iconIn = (n: number) => within(star(n)).getByText(/./u, { includeHiddenElements: true });
+  const filledStars = () =>
+    [1, 2, 3, 4, 5].filter(
+      (n) => [iconIn(n).props.children].flat().join('') === String.fromCodePoint(ICON_GLYPHS.star),
+    );
+
+  it.each([
+    [0, []],
+    [3, [1, 2, 3]],
+    [5, [1, 2, 3, 4, 5]],
+  ])('at rating %i the stars %j are filled, each a square of the star size', (rating, filled) => {
+    setup({ initialRating: rating });
+    expect(filledStars()).toEqual(filled);
+    for (const n of [1, 2, 3, 4, 5]) {
+      expect(styleOf(iconIn(n))).toMatchObject({ width: STAR_SIZE, height: STAR_SIZE });
+    }
+  });
+
+  it.each(['responderRelease', 'responderTerminate'])(
+    'the filled stars glow in the star colour while dragged, until %s',
+    (end) => {
+      setup({ initialRating: 2 });
+      const glowing = () =>
+        [1, 2, 3, 4, 5].filter((n) => styleOf(iconIn(n)).textShadowColor === '#ffb300');
+      expect(glowing()).toEqual([]);
+      const row = screen.getByTestId('rating-stars');
+      const at = (pageX: number) => ({ nativeEvent: { pageX, pageY: 0 } });
+      fireEvent(row, 'responderGrant', at(2 * CELL + STAR_MARGIN + 1));
+      expect(glowing()).toEqual([1, 2, 3]);
+      fireEvent(row, end, at(2 * CELL + STAR_MARGIN + 1));
+      expect(glowing()).toEqual([]);
+      expect(shownRating()).toBe(3);
+    },
+  );
+
+  it("takes the caller's sizes and text styles", () => {
+    setup({
+      imageSize: 70,
+      titleStyle: { fontSize: 25, fontWeight: 'bold' },
+      messageStyle: { fontSize: 15 },
+      submitButtonTextStyle: { fontSize: 17, fontWeight: 'bold' },
+    });
+    expect(styleOf(screen.getByText('Rate us'))).toMatchObject({
+      fontSize: 25,
+      fontWeight: 'bold',
+    });
+    expect(styleOf(screen.getByText('Do you like the guide?'))).toMatchObject({ fontSize: 15 });
+    expect(styleOf(screen.getByText('Submit'))).toMatchObject({ fontSize: 17, fontWeight: 'bold' });
+    const image = screen.UNSAFE_getByType(Image);
+    expect(styleOf(image)).toMatchObject({ width: 70, height: 70 });
+  });
+
+  it('shows Submit faded while it cannot be pressed', () => {
+    setup({ initialRating: 0 });
+    expect(styleOf(submitButton()).opacity).toBeLessThan(1);
+    fireEvent.press(star(2));
+    expect(styleOf(submitButton()).opacity).toBe(1);
+  });
+
+  it.each([
+    // comment typed, lines the field shows
+    ['', 1],
+    ['one\ntwo\nthree', 3],
+    ['1\n2\n3\n4\n5\n6\n7', 5],
+  ])(
+    'the comment field grows with its lines, up to five, at any font scale (%j)',
+    (text, lines) => {
+      for (const scale of [1, 2]) {
+        setup({}, scale);
+        const field = screen.getByTestId('rating-comment');
+        fireEvent.changeText(field, text);
+        const shown = screen.getByTestId('rating-comment');
+        const style = styleOf(shown);
+        expect(shown.props.numberOfLines).toBe(lines);
+        expect(style.fontSize).toBe(15 * scale);
+        expect(style.lineHeight).toBe(20 * scale);
+        // Room for every line shown inside the field's padding.
+        expect(style.height).toBeGreaterThanOrEqual(
+          lines * (style.lineHeight as number) + 2 * (style.paddingVertical as number),
+        );
+        expect(style.height).toBeLessThan(
+          (lines + 1) * (style.lineHeight as number) + 2 * (style.paddingVertical as number),
+        );
+        screen.unmount();
+      }
+    },
+  );
+
+  describe.each<[ColorSchemeName, boolean]>([
+    ['dark', true],
+    ['light', false],
+  ])('in the %s colour scheme', (scheme, darkCard) => {
+    // The preset's stand-in for the hook answers 'light' unless told otherwise.
+    beforeEach(() => jest.mocked(useColorScheme).mockReturnValue(scheme));
+    afterEach(() => jest.mocked(useColorScheme).mockReturnValue('light'));
+
+    it('the card follows it and its texts read at 4.5:1 or more on it', () => {
+      setup();
+      const card = screen.UNSAFE_getByProps({ role: 'dialog' });
+      const background = styleOf(card).backgroundColor as string;
+      expect(luminance(background) < 0.2).toBe(darkCard);
+      for (const text of ['Rate us', 'Do you like the guide?']) {
+        expect(
+          contrast(styleOf(screen.getByText(text)).color as string, background),
+        ).toBeGreaterThanOrEqual(4.5);
+      }
+      const field = screen.getByTestId('rating-comment');
+      expect(contrast(field.props.placeholderTextColor, background)).toBeGreaterThanOrEqual(4.5);
+    });
+  });
+});
+
+/** The relative luminance of a #rrggbb colour. */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((at) => {
+    const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high + 0.05) / (low + 0.05);
+}
 
 describe('ratingAt', () => {
   it.each([

@@ -7,6 +7,8 @@ import {
   crc32Combine,
   createPackageVerifier,
   FILE_READ_STEP,
+  platformInflater,
+  setInflater,
   type RandomAccessFile,
 } from './packageCheck';
 import { packageExtensionOf, refusedContentType, type PackageExtension } from './packageKind';
@@ -43,6 +45,25 @@ function corrupt(bytes: Uint8Array, at: number): Uint8Array {
   return copy;
 }
 
+/**
+ * The entries of known end inflate in the platform's stream where the host has one (browser
+ * workers, Node) and in fflate where it has none (Hermes): the checks hold either way.
+ */
+const INFLATERS = [
+  ['the platform stream', platformInflater()],
+  ['fflate', null],
+] as const;
+
+function inflatingWith(factory: ReturnType<typeof platformInflater>) {
+  let before: ReturnType<typeof platformInflater> = null;
+  beforeAll(() => {
+    before = setInflater(factory);
+  });
+  afterAll(() => {
+    setInflater(before);
+  });
+}
+
 /** Offset of the first central directory header. */
 const centralAt = (bytes: Uint8Array) =>
   new DataView(bytes.buffer, bytes.byteOffset).getUint32(bytes.length - 6, true);
@@ -58,7 +79,8 @@ async function verifyInChunks(bytes: Uint8Array, kind: PackageExtension, sizes: 
   return verifier.finish();
 }
 
-describe('checkPackage', () => {
+describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory) => {
+  inflatingWith(factory);
   test.each<[string, PackageExtension, Uint8Array]>([
     ['an add-on of two stored packs', '.mcaddon', twoPacks],
     ['an add-on of two deflated packs', '.mcaddon', addon({ 'BP.mcpack': pack() }, 9)],
@@ -257,92 +279,115 @@ describe('crc32', () => {
   });
 });
 
-describe('every byte of a package against its checksums', () => {
-  const big = noise(300_000, 9);
-  const storedAddon = addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0), 'RP.mcpack': pack() });
-  const deflatedAddon = addon(
-    {
-      'BP.mcpack': pack({
-        'data.json': strToU8(Array.from({ length: 30_000 }, (_, i) => (i * 7919) % 10007).join()),
-      }),
-    },
-    9,
-  );
-
-  test.each<[string, Uint8Array, number]>([
-    ['inside a stored entry', storedAddon, dataAt(storedAddon, 'BP.mcpack') + 200_000],
-    ['inside a deflated entry', deflatedAddon, dataAt(deflatedAddon, 'BP.mcpack') + 100],
-  ])('one byte changed %s, same size, fails', async (_name, bytes, at) => {
-    expect(await checkPackage(fakeFile(bytes), '.mcaddon')).toBeNull();
-    expect(await checkPackage(fakeFile(corrupt(bytes, at)), '.mcaddon')).toMatch(
-      /checksum|cannot be decompressed|larger than declared/,
-    );
-  });
-
-  test('an entry listed twice in the directory fails: the directory matches the entries one to one', async () => {
-    const twice = repeatEntries(addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0) }), 2);
-    expect(await checkPackage(fakeFile(twice), '.mcaddon')).toMatch(
-      /lists BP\.mcpack, which the zip does not hold/,
-    );
-  });
-
-  test('inflating more than the limit fails', async () => {
-    const bomb = addon(
+describe.each(INFLATERS)(
+  'every byte of a package against its checksums (%s)',
+  (_inflater, factory) => {
+    inflatingWith(factory);
+    const big = noise(300_000, 9);
+    const storedAddon = addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0), 'RP.mcpack': pack() });
+    const deflatedAddon = addon(
       {
-        'BP.mcpack': zipSync(
-          { 'manifest.json': manifest, 'zeros.bin': new Uint8Array(80 << 20) },
-          { level: 0 },
-        ),
+        'BP.mcpack': pack({
+          'data.json': strToU8(Array.from({ length: 30_000 }, (_, i) => (i * 7919) % 10007).join()),
+        }),
       },
       9,
     );
-    expect(bomb.length).toBeLessThan(1 << 20);
-    expect(await checkPackage(fakeFile(bomb), '.mcaddon')).toMatch(/inflates to more than/);
-  });
 
-  test('entries whose bytes overlap fail', async () => {
-    const two = addon({ 'a.mcpack': pack(), 'b.mcpack': pack() });
-    const copy = two.slice();
-    const central = centralAt(copy);
-    // The second central entry's local offset, moved into the first entry's data.
-    const nameLength = copy[central + 28] | (copy[central + 29] << 8);
-    const second = central + 46 + nameLength;
-    copy[second + 42] = 40;
-    copy[second + 43] = 0;
-    copy[second + 44] = 0;
-    copy[second + 45] = 0;
-    expect(await checkPackage(fakeFile(copy), '.mcaddon')).toMatch(/offset/);
-  });
+    test.each<[string, Uint8Array, number]>([
+      ['inside a stored entry', storedAddon, dataAt(storedAddon, 'BP.mcpack') + 200_000],
+      ['inside a deflated entry', deflatedAddon, dataAt(deflatedAddon, 'BP.mcpack') + 100],
+    ])('one byte changed %s, same size, fails', async (_name, bytes, at) => {
+      expect(await checkPackage(fakeFile(bytes), '.mcaddon')).toBeNull();
+      expect(await checkPackage(fakeFile(corrupt(bytes, at)), '.mcaddon')).toMatch(
+        /checksum|cannot be decompressed|larger than declared/,
+      );
+    });
 
-  test.each<[string, Uint8Array, number]>([
-    [
-      'a large entry',
-      addon({ 'BP.mcpack': pack({ 'data.bin': noise(3 * BREATHE_EVERY, 8) }, 0) }),
-      2,
-    ],
-    // Headers count as work: a file of many tiny entries breathes at least every 512 entries.
-    ['16,384 one-byte entries', manyEntries(16_384), 16_384 / 512],
-  ])(
-    'checking %s breathes as it goes, and what breathe throws ends it',
-    async (_name, bytes, least) => {
-      let breaths = 0;
-      expect(
-        await checkPackage(fakeFile(bytes), '.mcaddon', {
-          breathe: async () => void (breaths += 1),
-        }),
-      ).toBeNull();
-      expect(breaths).toBeGreaterThanOrEqual(least);
-      const removed = new Error('removed');
-      await expect(
-        checkPackage(fakeFile(bytes), '.mcaddon', {
-          breathe: async () => {
-            throw removed;
-          },
-        }),
-      ).rejects.toBe(removed);
-    },
-  );
-});
+    test.each([
+      ['stored', 0],
+      ['deflated', 8],
+    ] as const)(
+      'an inner %s entry whose headers agree on a wrong CRC fails',
+      async (_n, method) => {
+        const inner = buildZip({
+          entries: [
+            { name: 'manifest.json', data: manifestText() },
+            { name: 'data.json', data: '{"n":1}'.repeat(900), method, crc: 0x1234 },
+          ],
+        });
+        const outer = buildZip({ entries: [{ name: 'BP.mcpack', data: inner }] });
+        expect(await checkPackage(fakeFile(outer), '.mcaddon')).toBe(
+          'the inner pack BP.mcpack: data.json does not match its checksum',
+        );
+      },
+    );
+
+    test('an entry listed twice in the directory fails: the directory matches the entries one to one', async () => {
+      const twice = repeatEntries(addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0) }), 2);
+      expect(await checkPackage(fakeFile(twice), '.mcaddon')).toMatch(
+        /lists BP\.mcpack, which the zip does not hold/,
+      );
+    });
+
+    test('inflating more than the limit fails', async () => {
+      const bomb = addon(
+        {
+          'BP.mcpack': zipSync(
+            { 'manifest.json': manifest, 'zeros.bin': new Uint8Array(80 << 20) },
+            { level: 0 },
+          ),
+        },
+        9,
+      );
+      expect(bomb.length).toBeLessThan(1 << 20);
+      expect(await checkPackage(fakeFile(bomb), '.mcaddon')).toMatch(/inflates to more than/);
+    });
+
+    test('entries whose bytes overlap fail', async () => {
+      const two = addon({ 'a.mcpack': pack(), 'b.mcpack': pack() });
+      const copy = two.slice();
+      const central = centralAt(copy);
+      // The second central entry's local offset, moved into the first entry's data.
+      const nameLength = copy[central + 28] | (copy[central + 29] << 8);
+      const second = central + 46 + nameLength;
+      copy[second + 42] = 40;
+      copy[second + 43] = 0;
+      copy[second + 44] = 0;
+      copy[second + 45] = 0;
+      expect(await checkPackage(fakeFile(copy), '.mcaddon')).toMatch(/offset/);
+    });
+
+    test.each<[string, Uint8Array, number]>([
+      [
+        'a large entry',
+        addon({ 'BP.mcpack': pack({ 'data.bin': noise(3 * BREATHE_EVERY, 8) }, 0) }),
+        2,
+      ],
+      // Headers count as work: a file of many tiny entries breathes at least every 512 entries.
+      ['16,384 one-byte entries', manyEntries(16_384), 16_384 / 512],
+    ])(
+      'checking %s breathes as it goes, and what breathe throws ends it',
+      async (_name, bytes, least) => {
+        let breaths = 0;
+        expect(
+          await checkPackage(fakeFile(bytes), '.mcaddon', {
+            breathe: async () => void (breaths += 1),
+          }),
+        ).toBeNull();
+        expect(breaths).toBeGreaterThanOrEqual(least);
+        const removed = new Error('removed');
+        await expect(
+          checkPackage(fakeFile(bytes), '.mcaddon', {
+            breathe: async () => {
+              throw removed;
+            },
+          }),
+        ).rejects.toBe(removed);
+      },
+    );
+  },
+);
 
 describe('what a package link may be answered with', () => {
   test.each<[PackageExtension | null, string | null, boolean]>([

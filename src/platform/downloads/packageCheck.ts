@@ -7,7 +7,10 @@
  * The verifier is fed the file front to back, in the chunks its host writes. It walks the local
  * headers in order, runs the CRC-32 over stored data, inflates deflated data as a stream into
  * the CRC (keeping nothing), walks the entries of inner packs the same way as they come out of
- * their own entry, and parses each manifest as it completes (addonRules.ts). The central
+ * their own entry, and parses each manifest as it completes (addonRules.ts). An entry whose
+ * end its local header gives and whose bytes only need their CRC inflates beside the walk, in
+ * the platform's DecompressionStream where the host has one (AsideInflations); the rest, and
+ * every entry on a host without one, in fflate's inflate. The central
  * directory and the end record stream by last: each central entry is checked against the entry
  * that streamed in its place (name, method, flags, CRC, sizes, offset), and the end record must
  * be the only one, at the true end. So after the last byte only that verdict is left.
@@ -79,8 +82,11 @@ export interface PackageVerifier {
   readonly problem: string | null;
   /** Checks the next bytes of the file. Rejects only with what `breathe` threw. */
   push(chunk: Uint8Array): Promise<void>;
-  /** After the last byte: why the file is not the package, or null when it is. */
-  finish(): string | null;
+  /**
+   * After the last byte: why the file is not the package, or null when it is (once the entries
+   * inflating beside the walk, see AsideInflations, are done).
+   */
+  finish(): Promise<string | null>;
 }
 
 class NotAPackage extends Error {}
@@ -93,6 +99,8 @@ class Budget {
   inflated = 0;
   work = 0;
   fed = 0;
+  /** Entries inflating beside the walk, when the host has an inflater for that. */
+  readonly aside: AsideInflations | null = hostInflater ? new AsideInflations(this) : null;
 
   constructor(
     private readonly fixedLimit: number | null,
@@ -200,6 +208,8 @@ class ZipStream {
   private current: Entry | null = null;
   private remaining = 0;
   private inflater: Inflate | null = null;
+  /** The current entry's inflation beside the walk, when it has one. */
+  private asideJob: AsideJob | null = null;
   private pushed = 0;
   private sink: Sink | null = null;
   private centralStart = -1;
@@ -215,6 +225,8 @@ class ZipStream {
     private readonly kind: PackageExtension,
     private readonly level: number,
     private readonly budget: Budget,
+    /** Put before the problems found beside the walk (which inner pack they are in). */
+    private readonly where = '',
   ) {}
 
   /**
@@ -241,7 +253,7 @@ class ZipStream {
           i = this.gather(bytes, i);
       }
       if (this.level > 0 && i > from) {
-        const piece = this.pieceCrc ?? crc32(0, bytes.subarray(from, i));
+        const piece = this.pieceCrc ?? stretchCrc(bytes.subarray(from, i));
         crc = crc32Combine(crc, piece, i - from);
       }
     }
@@ -468,7 +480,13 @@ class ZipStream {
     this.inflater = null;
     this.pushed = 0;
     this.remaining = sized ? entry.compressedSize : Infinity;
-    if (entry.method === 8) {
+    this.asideJob = null;
+    // An entry whose end the local header gives and whose bytes only need their checksum (no
+    // manifest, no inner pack) may inflate beside the walk, which goes on to the next header.
+    const aside = this.budget.aside;
+    if (entry.method === 8 && aside && !descriptor && this.sink === null && this.remaining > 0) {
+      this.asideJob = aside.start(entry, this.where);
+    } else if (entry.method === 8) {
       this.inflater = new Inflate((chunk) => this.inflated(chunk));
     }
     if (this.remaining === 0 && entry.method === 0) {
@@ -486,18 +504,34 @@ class ZipStream {
       throw new NotAPackage(`${entry.name} is larger than declared`);
     }
     this.budget.spend(chunk.length);
-    const crc = this.sink?.write(chunk) ?? crc32(0, chunk);
+    const crc = this.sink?.write(chunk) ?? stretchCrc(chunk);
     entry.actualCrc = crc32Combine(entry.actualCrc, crc, chunk.length);
   }
 
   private data(bytes: Uint8Array, from: number): number {
     const entry = this.current!;
     const take = Math.min(this.remaining, bytes.length - from);
+    if (this.asideJob !== null) {
+      this.asideJob.write(bytes.subarray(from, from + take));
+      this.budget.work += take;
+      this.remaining -= take;
+      this.pos += take;
+      entry.actualCompressed += take;
+      if (this.remaining === 0) {
+        this.asideJob.close();
+        this.asideJob = null;
+        // What the header claims, which the inflation checks once it is done.
+        entry.actualCrc = entry.crc;
+        entry.actualSize = entry.size;
+        this.dataEnded();
+      }
+      return from + take;
+    }
     if (this.inflater === null) {
       const part = bytes.subarray(from, from + take);
       entry.actualSize += take;
       entry.actualCompressed += take;
-      const crc = this.sink?.write(part) ?? crc32(0, part);
+      const crc = this.sink?.write(part) ?? stretchCrc(part);
       entry.actualCrc = crc32Combine(entry.actualCrc, crc, take);
       this.pieceCrc = crc;
       this.budget.work += take;
@@ -756,7 +790,7 @@ function manifestSink(entry: Entry): Sink {
 
 function innerSink(entry: Entry, budget: Budget): Sink {
   const kind = packageExtensionOf(baseName(entry.name)) ?? '.mcpack';
-  const zip = new ZipStream(kind, 1, budget);
+  const zip = new ZipStream(kind, 1, budget, `the inner pack ${entry.name}: `);
   // What the inner pack's bytes showed is told once the entry's own checksum held: a changed
   // byte is reported as that, wherever in the inner pack it fell.
   let problem: string | null = null;
@@ -820,7 +854,7 @@ export function createPackageVerifier(
       return budget.fed;
     },
     get problem() {
-      return problem;
+      return problem ?? budget.aside?.problem ?? null;
     },
     async push(chunk) {
       for (let at = 0; at < chunk.length;) {
@@ -839,9 +873,11 @@ export function createPackageVerifier(
           sinceBreath = 0;
           await breathe();
         }
+        // Compressed bytes do not pile up ahead of the inflation beside the walk.
+        await budget.aside?.room();
       }
     },
-    finish() {
+    async finish() {
       if (problem === null && !finished) {
         finished = true;
         try {
@@ -850,7 +886,8 @@ export function createPackageVerifier(
           fail(error);
         }
       }
-      return problem;
+      await budget.aside?.settled();
+      return this.problem;
     },
   };
 }
@@ -886,7 +923,176 @@ export async function checkPackage(
   if (verifier.problem === null && verifier.fed < file.size) {
     return 'the file ended while it was being read';
   }
-  return verifier.finish();
+  return await verifier.finish();
+}
+
+/** The CRC-32 each host's verifier runs, and what inflates an entry of known end. */
+export interface CheckPrimitives {
+  crc32: 'slicing-by-8' | 'zlib';
+  /** fflate's inflate always does the entries whose end only the deflate stream tells. */
+  inflater: 'fflate' | 'DecompressionStream';
+}
+
+/** The platform's DecompressionStream, as far as it is used here. */
+interface RawInflaterStream {
+  readonly writable: WritableStream<Uint8Array>;
+  readonly readable: ReadableStream<Uint8Array>;
+}
+
+export type InflaterFactory = () => RawInflaterStream;
+
+/**
+ * The platform's raw-deflate stream, where the host has one (browser workers, Node): it
+ * inflates in native code, several times faster than fflate. Hermes has none.
+ */
+export function platformInflater(): InflaterFactory | null {
+  const Stream = (globalThis as { DecompressionStream?: new (format: string) => RawInflaterStream })
+    .DecompressionStream;
+  if (typeof Stream !== 'function') return null;
+  try {
+    new Stream('deflate-raw');
+  } catch {
+    return null;
+  }
+  return () => new Stream('deflate-raw');
+}
+
+let hostInflater: InflaterFactory | null = platformInflater();
+
+let primitives: CheckPrimitives = {
+  crc32: 'slicing-by-8',
+  inflater: hostInflater ? 'DecompressionStream' : 'fflate',
+};
+
+/** Compressed bytes handed to the inflations beside the walk and not yet taken in by them. */
+const MAX_ASIDE_QUEUED = 4 * 1024 * 1024;
+
+/** One entry inflating beside the walk. */
+interface AsideJob {
+  write(bytes: Uint8Array): void;
+  close(): void;
+}
+
+/**
+ * The entries that inflate beside the walk through the headers: each one's compressed bytes go
+ * into a platform inflater as they stream, and its output is counted against the inflate limit
+ * and run through the CRC as it comes out; its size and CRC are checked against its local
+ * header (which the walk has already held against the central directory) once it is done. The
+ * first problem found is kept.
+ */
+class AsideInflations {
+  problem: string | null = null;
+  private queued = 0;
+  private readonly pending = new Set<Promise<unknown>>();
+  /** The jobs whose last byte has not come (closed at the end: the file ended inside them). */
+  private readonly open = new Set<AsideJob>();
+
+  constructor(private readonly budget: Budget) {}
+
+  start(entry: Entry, where: string): AsideJob {
+    const stream = hostInflater!();
+    const writer = stream.writable.getWriter();
+    const reader = stream.readable.getReader();
+    const fail = (message: string) => {
+      this.problem ??= message;
+      reader.cancel().catch(() => undefined);
+    };
+    const { name } = entry;
+    const expected = { size: entry.size, crc: entry.crc };
+    const inflated = (async () => {
+      let size = 0;
+      let crc = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          if (this.problem !== null) return;
+          size += value.length;
+          if (size > expected.size) throw new NotAPackage(`${name} is larger than declared`);
+          this.budget.spend(value.length);
+          crc = crc32Combine(crc, stretchCrc(value), value.length);
+        }
+      } catch (error) {
+        // The limit is the whole package's; any other problem is the entry's.
+        if (error instanceof TooLarge) fail(error.message);
+        else if (error instanceof NotAPackage) fail(where + error.message);
+        else fail(`${where}${name} cannot be decompressed`);
+        return;
+      }
+      if (size !== expected.size || crc !== expected.crc) {
+        fail(`${where}${name} does not match its checksum`);
+      }
+    })();
+    this.track(inflated);
+    const job: AsideJob = {
+      write: (bytes) => {
+        if (this.problem !== null) return;
+        // The walk's chunk may be a buffer its reader fills again.
+        const copy = bytes.slice();
+        this.queued += copy.length;
+        this.track(
+          writer.write(copy).then(
+            () => (this.queued -= copy.length),
+            () => (this.queued -= copy.length),
+          ),
+        );
+      },
+      close: () => {
+        if (!this.open.delete(job)) return;
+        this.track(writer.close().catch(() => undefined));
+      },
+    };
+    this.open.add(job);
+    return job;
+  }
+
+  private track(promise: Promise<unknown>) {
+    this.pending.add(promise);
+    void promise.finally(() => this.pending.delete(promise));
+  }
+
+  /** Settles once the queued compressed bytes are few enough to take more. */
+  async room(): Promise<void> {
+    while (this.queued > MAX_ASIDE_QUEUED && this.problem === null) {
+      await Promise.race(this.pending);
+    }
+  }
+
+  /** After the last byte: settles once every entry handed over has inflated (or failed). */
+  async settled(): Promise<void> {
+    for (const job of [...this.open]) job.close();
+    while (this.pending.size > 0) await Promise.all(this.pending);
+  }
+}
+
+/** The CRC-32 of one stretch, as the verifier computes it (see setHostCrc32). */
+let stretchCrc = (data: Uint8Array) => crc32(0, data);
+
+/**
+ * Gives the verifier its host's own CRC-32 of a stretch where the host has a faster one: Node's
+ * zlib.crc32 (native code, several times the speed of the tables below). Browser workers share
+ * the page's policy, which compiles no WebAssembly, and Hermes has none: they keep the
+ * slicing-by-8 of this file.
+ */
+export function setHostCrc32(kind: 'zlib', crc: (data: Uint8Array) => number): void {
+  primitives = { ...primitives, crc32: kind };
+  stretchCrc = crc;
+}
+
+/**
+ * Replaces the inflater of entries of known end (null: fflate's for all), for tests that run
+ * both ways; returns the one it replaced.
+ */
+export function setInflater(factory: InflaterFactory | null): InflaterFactory | null {
+  const before = hostInflater;
+  hostInflater = factory;
+  primitives = { ...primitives, inflater: factory ? 'DecompressionStream' : 'fflate' };
+  return before;
+}
+
+/** What this host's verifier runs. */
+export function checkPrimitives(): CheckPrimitives {
+  return primitives;
 }
 
 let crcTables: Uint32Array[] | null = null;

@@ -769,9 +769,22 @@ describe('download engine', () => {
       let recordSaved!: () => void;
       const firstSaveDone = new Promise<void>((resolve) => (recordSaved = resolve));
       const answerFirst = order === 'the answer comes before the record is saved';
-      routes.set('/ordered.bin', (req, res) => {
-        if (answerFirst) send(req, res, BIG);
-        else void firstSaveDone.then(() => send(req, res, BIG));
+      // Half the body, then the rest once the progress so far has been recorded.
+      const progressSaved = () =>
+        saves.some((s) => !s.durable && s.status === DownloadStatus.running);
+      const half = BIG.body.length / 2;
+      routes.set('/ordered.bin', (_req, res) => {
+        const answer = () => {
+          res.writeHead(200, {
+            'content-type': 'application/octet-stream',
+            etag: BIG.etag!,
+            'content-length': String(BIG.body.length),
+          });
+          res.write(BIG.body.subarray(0, half));
+          void until(progressSaved, 'a progress save').then(() => res.end(BIG.body.subarray(half)));
+        };
+        if (answerFirst) answer();
+        else void firstSaveDone.then(answer);
       });
       const engine = createNodeDownloadEngine({
         taskFile: path.join(dir, 'tasks.json'),

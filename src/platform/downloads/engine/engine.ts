@@ -1,4 +1,5 @@
 import { createTimers } from '../../timers/timers';
+import type { TimerHandle } from '../../timers/types';
 import { continuingOnce } from '../continuation';
 import { createManagerBase, type ManagerBase } from '../managerBase';
 import {
@@ -59,6 +60,9 @@ export interface DownloadEngine extends DownloadManager {
 
 /** Finished downloads of earlier runs whose files stay (the newest); older ones are removed. */
 export const EARLIER_FINISHED_KEPT = 1;
+
+/** How long after a progress report the table records it (see progressed). */
+export const PROGRESS_SAVE_MS = 250;
 
 /** What the engine's calls work on. */
 interface EngineCore extends Omit<ManagerBase<EngineTaskRecord>, 'initialize'> {
@@ -267,6 +271,11 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
   });
   const { table, reporter, log } = base;
   const held = createHeldBodies(timers, deps.holdPausedMs);
+  // Progress is recorded a while after it is reported, once for all the reports meanwhile: a
+  // save started during a body shares the worker's thread with the check, and the finished
+  // task's durable save would wait behind it. The record still never counts a byte ahead of
+  // the file, and a transfer that stalls has its count on disk PROGRESS_SAVE_MS later.
+  let progressSave: TimerHandle | null = null;
   /** One durable save per change of status (none for running, see below). */
   const setStatus = async (task: EngineTaskRecord, status: DownloadStatus) => {
     task.status = status;
@@ -277,6 +286,9 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
       reporter.emit(task);
       return;
     }
+    // The whole table goes with it: progress waiting to be recorded too.
+    progressSave?.cancel();
+    progressSave = null;
     const saved = table.persist();
     if (status !== DownloadStatus.complete) {
       // Paused or failed: what the record says is also what a restart finds without it (a
@@ -293,7 +305,10 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     task.progress = progressOf(task.bytesKept, task.totalBytes);
     if (task.progress < 100 && reporter.isDue(task)) {
       reporter.emit(task);
-      void table.persist(false);
+      progressSave ??= timers.once(PROGRESS_SAVE_MS, () => {
+        progressSave = null;
+        void table.persist(false);
+      });
     }
   };
   const clock = deps.clock ?? (() => performance.now());
@@ -361,6 +376,12 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
       return count;
     },
     async close() {
+      // Progress not yet recorded is, before the table takes nothing more.
+      if (progressSave) {
+        progressSave.cancel();
+        progressSave = null;
+        void table.persist(false);
+      }
       table.close();
       reporter.mute();
       await queue.close(() => held.releaseAll());

@@ -1,7 +1,9 @@
 import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
 
 import { createDownloadEngine, type DownloadEngine } from '../engine/engine';
+import { setHostCrc32 } from '../packageCheck';
 import type {
   EngineDependencies,
   FetchLike,
@@ -139,6 +141,8 @@ export interface NodeEngineOptions extends Partial<EngineDependencies> {
 /** The engine over the local disk and Node's own fetch (any dependency may be replaced). */
 export function createNodeDownloadEngine(options: NodeEngineOptions): DownloadEngine {
   const { taskFile, ...rest } = options;
+  // Node's own CRC-32 (native) for the package check.
+  setHostCrc32('zlib', (data) => zlibCrc32(data));
   return createDownloadEngine({
     ...rest,
     fetch: rest.fetch ?? (globalThis.fetch as unknown as FetchLike),

@@ -22,6 +22,8 @@ export interface ZipEntrySpec {
   localName?: string;
   /** The local header's CRC, when it differs from the real one. */
   localCrc?: number;
+  /** The CRC both headers give, when it is not the data's. */
+  crc?: number;
 }
 
 export interface ZipSpec {
@@ -69,7 +71,7 @@ export function buildZip(spec: ZipSpec): Uint8Array {
     const data = bytesOf(entry.data);
     const method = entry.method ?? 0;
     const stored = method === 8 ? deflateSync(data) : data;
-    const crc = crc32(0, data);
+    const crc = entry.crc ?? crc32(0, data);
     const flags = (entry.flags ?? 0) | (entry.descriptor ? 0x8 : 0);
     const name = strToU8(entry.name);
     const localName = strToU8(entry.localName ?? entry.name);

@@ -385,6 +385,17 @@ describe('the task table in OPFS', () => {
     expect((await createOpfsTaskStore(opfs.root, { locks: null }).load()).length).toBe(2);
   });
 
+  test("the first save after the site's data was cleared makes the table again", async () => {
+    const opfs = createFakeOpfs();
+    const store = createOpfsTaskStore(opfs.root, { locks: null });
+    await store.save([finishedTask('done')], { durable: true });
+    // The store's kept handles now name files that are gone.
+    opfs.clearSiteData();
+    await store.save([finishedTask('after')], { durable: true });
+    const reloaded = createOpfsTaskStore(opfs.root, { locks: null });
+    expect((await reloaded.load()).map((t) => t.id)).toEqual(['after']);
+  });
+
   test('a save whose bytes do not read back as written fails, and the last good table stays', async () => {
     const opfs = createFakeOpfs();
     const store = createOpfsTaskStore(opfs.root, { locks: null });

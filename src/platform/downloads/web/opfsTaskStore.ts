@@ -65,10 +65,23 @@ async function newestSlot(dir: OpfsDirectoryHandle): Promise<SlotContent | null>
   return best;
 }
 
+/**
+ * A slot's file removed under a kept handle (the person cleared the site's data). Chromium's
+ * access handle then answers a write with its error code read as unsigned (-4 comes back as
+ * 4294967292), other browsers refuse to open it (NotFoundError).
+ */
+class SlotGone extends Error {}
+
+const isSlotGone = (error: unknown) =>
+  error instanceof SlotGone || (error instanceof Error && error.name === 'NotFoundError');
+
 /** Makes `data` the whole of a slot's file and reads it back; throws unless all of it is there. */
 function writeAndCheck(access: OpfsSyncAccessHandle, data: Uint8Array, durable: boolean) {
   access.truncate(0);
   const written = access.write(data, { at: 0 });
+  if (written > data.length) {
+    throw new SlotGone(`the task table's file is gone (its write answered ${written | 0})`);
+  }
   if (written !== data.length) {
     throw new Error(`the task table was cut short (${written} of ${data.length} bytes)`);
   }
@@ -204,8 +217,11 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
     return newestSlot(await folder());
   }
 
-  /** Writes `content` into its slot and reads it back; throws unless all of it is there. */
-  async function writeSlot(content: SlotContent, durable: boolean) {
+  /**
+   * Writes `content` into its slot and reads it back; throws unless all of it is there. A slot
+   * whose file went under its kept handle is looked up (made) afresh and written once more.
+   */
+  async function writeSlot(content: SlotContent, durable: boolean, again = true) {
     const data = new TextEncoder().encode(JSON.stringify(content));
     try {
       const handle = (await slots())[content.seq % 2];
@@ -217,6 +233,7 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
       }
     } catch (error) {
       slotHandles = null;
+      if (again && isSlotGone(error)) return writeSlot(content, durable, false);
       throw error;
     }
   }

@@ -28,7 +28,16 @@ interface Quota {
 class FakeOpfsFile implements OpfsFileHandle {
   readonly kind = 'file';
   data = new Uint8Array(0);
+
+  markRemoved() {
+    this.removed = true;
+  }
   locked = false;
+  /**
+   * Set once removed: a handle kept to it still opens, and its writes answer an error code read
+   * as unsigned (4294967292 for -4), as Chromium's do after the site's data was cleared.
+   */
+  removed = false;
   /** Invalidates the open access handle, as a dying worker's go with it. */
   drop: (() => void) | null = null;
 
@@ -67,6 +76,7 @@ class FakeOpfsFile implements OpfsFileHandle {
       },
       write: (buffer, options) => {
         guard();
+        if (this.removed) return -4 >>> 0;
         const at = options?.at ?? 0;
         const growth = Math.max(0, at + buffer.length - this.data.length);
         if (growth > 0 && this.quota.used() + growth > this.quota.limit) {
@@ -118,11 +128,9 @@ class FakeOpfsDirectory implements OpfsDirectoryHandle {
     if (this.removed) throw domError('NotFoundError', `${this.name} was removed`);
   }
 
-  private markRemoved() {
+  markRemoved() {
     this.removed = true;
-    for (const entry of this.entries.values()) {
-      if (entry instanceof FakeOpfsDirectory) entry.markRemoved();
-    }
+    for (const entry of this.entries.values()) entry.markRemoved();
   }
 
   private check(name: string) {
@@ -165,7 +173,7 @@ class FakeOpfsDirectory implements OpfsDirectoryHandle {
       throw domError('InvalidModificationError', `${name} is not empty`);
     }
     this.entries.delete(name);
-    if (entry instanceof FakeOpfsDirectory) entry.markRemoved();
+    entry.markRemoved();
   }
 
   async *values() {
@@ -188,6 +196,8 @@ export interface FakeOpfs {
   setQuota(limit: number): void;
   /** The next write reports all its bytes written but changes its last one. */
   spoilNextWrite(): void;
+  /** Removes everything, open files too, as clearing the site's data does. */
+  clearSiteData(): void;
 }
 
 export function createFakeOpfs(): FakeOpfs {
@@ -233,6 +243,10 @@ export function createFakeOpfs(): FakeOpfs {
     },
     spoilNextWrite() {
       quota.spoilNextWrite = true;
+    },
+    clearSiteData() {
+      for (const entry of top.entries.values()) entry.markRemoved();
+      top.entries.clear();
     },
   };
 }

@@ -1,0 +1,74 @@
+import { act, useEffect } from 'react';
+
+import { domRootPerTest } from '../testing/domRoot';
+import { AnnouncerHost, useAnnounce, type Announce } from './announcer';
+
+const dom = domRootPerTest();
+
+function host(): Announce {
+  let announce!: Announce;
+  function Page() {
+    const value = useAnnounce();
+    useEffect(() => {
+      announce = value;
+    }, [value]);
+    return null;
+  }
+  act(() =>
+    dom.root.render(
+      <AnnouncerHost>
+        <Page />
+      </AnnouncerHost>,
+    ),
+  );
+  return (text) => act(() => announce(text));
+}
+
+const region = () => document.querySelector<HTMLElement>('[data-testid="live-region"]')!;
+
+describe('announcements in the browser', () => {
+  test('are said in one polite live region at the end of the document', () => {
+    const announce = host();
+    announce('Loading ad...');
+    expect(region().getAttribute('aria-live')).toBe('polite');
+    expect(region().textContent).toBe('Loading ad...');
+    expect(document.body.lastElementChild).toBe(region());
+    expect(dom.host.contains(region())).toBe(false);
+  });
+
+  test('the same text said twice is a new announcement', () => {
+    const announce = host();
+    announce('Ready');
+    const first = region().firstElementChild;
+    announce('Ready');
+    expect(region().textContent).toBe('Ready');
+    expect(region().firstElementChild).not.toBe(first);
+  });
+
+  test.each([
+    ['pointerdown', () => new PointerEventLike('pointerdown')],
+    ['keydown', () => new KeyboardEvent('keydown', { key: 'Tab', bubbles: true })],
+  ])('are taken out again at the next %s, wherever it lands', (_, event) => {
+    const announce = host();
+    announce('Failed');
+    // A control that stops the event on its way up still lets the region hear it first.
+    const control = document.createElement('button');
+    control.addEventListener(event().type, (e) => e.stopPropagation());
+    document.body.append(control);
+    try {
+      act(() => {
+        control.dispatchEvent(event());
+      });
+      expect(region().textContent).toBe('');
+    } finally {
+      control.remove();
+    }
+  });
+});
+
+/** jsdom has no PointerEvent; a plain event of that name reaches the same listeners. */
+class PointerEventLike extends Event {
+  constructor(type: string) {
+    super(type, { bubbles: true, cancelable: true });
+  }
+}
