@@ -14,12 +14,12 @@ import { useScreenSize } from './screenSize';
  */
 export function PageHeading({
   style,
-  width,
+  width = Infinity,
   children,
 }: {
   style?: StyleProp<TextStyle>;
   /** The most it may take across: a word wider than that at large text is drawn smaller. */
-  width: number;
+  width?: number;
   children: string;
 }) {
   const ref = useRef<NativeText>(null);
