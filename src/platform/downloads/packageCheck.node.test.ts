@@ -193,9 +193,11 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
   );
 
   test('the verdict does not depend on how the bytes are cut into chunks', async () => {
-    const cases = hostileZips();
+    // The small files hold every kind of record; a large one cut into single bytes would only
+    // cost time.
+    const cases = hostileZips().filter((c) => c.bytes.length <= 8 * 1024);
     for (const sizes of [[1], [3, 17, 4096], [65_536 + 7]]) {
-      for (const { name, bytes, why } of cases.filter((_c, i) => i % 3 === 0)) {
+      for (const { name, bytes, why } of cases) {
         const verdict = await verifyInChunks(bytes, '.mcaddon', sizes);
         if (why === null) expect([name, verdict]).toEqual([name, null]);
         else expect([name, verdict]).toEqual([name, expect.stringMatching(why)]);
