@@ -174,6 +174,11 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
   /** Ids this worker last wrote: one missing from the next save was removed here. */
   let mine = new Set<string>();
   let alive: Promise<void> | null = null;
+  /**
+   * The table as this worker last wrote it, while that is the newest (see saveOnLast); null
+   * when it may not be, or after a failed write.
+   */
+  let last: SlotContent | null = null;
 
   // The slots' handles are kept once found (a save is otherwise three calls to the browser
   // before it writes); a failed save forgets them, so the next one looks them up afresh.
@@ -238,6 +243,36 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
     }
   }
 
+  /**
+   * A save onto the table this worker wrote last, when nobody wrote after it: the slot the save
+   * goes to is the one a later writer would have taken, and it is read through the handle the
+   * save writes with, so the table is not read twice over. Without other owners in it, no other
+   * worker's tasks are at stake and their locks need not be asked. False when the table moved
+   * on (or this worker never wrote it): the caller reads it whole.
+   */
+  async function saveOnLast(tasks: EngineTaskRecord[], durable: boolean): Promise<boolean> {
+    const known = last;
+    if (known === null) return false;
+    last = null;
+    const handle = (await slots())[(known.seq + 1) % 2];
+    const access = await handle.createSyncAccessHandle();
+    try {
+      const other = slotIn(access);
+      // Another worker's later table is there; or the slot does not parse, which may be its
+      // failed write after two good ones (the newest then lies in the other slot).
+      if (other === null || other.seq > known.seq) return false;
+      const others = Object.values(known.owners ?? {}).some((owner) => owner !== me);
+      const live = others ? await liveWorkers(locks, me) : new Set([me]);
+      const { content, kept } = merged(known, live, me, mine, tasks);
+      writeAndCheck(access, new TextEncoder().encode(JSON.stringify(content)), durable);
+      last = content;
+      mine = kept;
+      return true;
+    } finally {
+      access.close();
+    }
+  }
+
   return {
     async load() {
       await announce();
@@ -249,7 +284,9 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
           // Taken over now, so that another tab starting meanwhile does not take them too.
           const owners = { ...stored.owners };
           for (const id of mine) owners[id] = me;
-          await writeSlot({ seq: stored.seq + 1, tasks: stored.tasks, owners }, true).catch(
+          const content = { seq: stored.seq + 1, tasks: stored.tasks, owners };
+          await writeSlot(content, true).then(
+            () => (last = content),
             () => undefined,
           );
         }
@@ -272,21 +309,45 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
           owners[task.id] = me;
           mine.add(task.id);
         }
-        await writeSlot({ seq: stored.seq + 1, tasks: stored.tasks, owners }, true);
+        last = null;
+        const content = { seq: stored.seq + 1, tasks: stored.tasks, owners };
+        await writeSlot(content, true);
+        last = content;
         return taken;
       });
     },
     async save(tasks, { durable }) {
       await announce();
       await exclusively(async () => {
+        try {
+          if (await saveOnLast(tasks, durable)) return;
+        } catch (error) {
+          slotHandles = null;
+          // A slot gone with the site's data: the table is made again below. Any other failed
+          // write fails the save, as below (the newest good slot stays as it was).
+          if (!isSlotGone(error)) throw error;
+        }
         const stored = await readSlots();
         const live = await liveWorkers(locks, me);
         const { content, kept } = merged(stored, live, me, mine, tasks);
         await writeSlot(content, durable);
+        last = content;
         mine = kept;
       });
     },
   };
+}
+
+/** The table a slot's open handle holds; null when it is empty or does not parse. */
+function slotIn(access: OpfsSyncAccessHandle): SlotContent | null {
+  const bytes = new Uint8Array(access.getSize());
+  if (bytes.length === 0 || access.read(bytes, { at: 0 }) !== bytes.length) return null;
+  try {
+    const parsed = JSON.parse(new TextDecoder().decode(bytes)) as SlotContent;
+    return typeof parsed.seq === 'number' && Array.isArray(parsed.tasks) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
