@@ -230,15 +230,8 @@ test(
       assert.equal(await barValue(page), 0);
       for (const label of ['Back', 'RATE ME', 'Next Step']) await button(page, label).waitFor();
 
-      // The worker's package check is a script of its own, asked for by the first download.
-      /** @type {string[]} */
-      const checks = [];
-      page.context().on('request', (request) => {
-        if (new URL(request.url()).pathname === '/download-verifier.js') checks.push(request.url());
-      });
       await startDownload(app);
       await waitForText(page, 'Ready', { timeout: 30_000 });
-      assert.equal(checks.length, 1, 'the package check loads once, for the first download');
       await button(page, 'Delete download').waitFor();
       assert.equal(await barValue(page), 100);
 

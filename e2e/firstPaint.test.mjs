@@ -11,6 +11,11 @@ const scriptName = (/** @type {string} */ url) =>
   /\/_expo\/static\/js\/web\/([A-Za-z]+)-[0-9a-f]+\.js$/.exec(url)?.[1] ??
   new URL(url).pathname.replace(/^\//, '');
 
+/** The download worker's second script: its package check. */
+const CHECK_SCRIPT = 'download-verifier.js';
+/** What the splash must be drawn without: the later chunks and the package check. */
+const isLater = (/** @type {string} */ name) => name.startsWith('later') || name === CHECK_SCRIPT;
+
 /** The splash's text and its animation both drawn (a picture is drawn as a background image). */
 function splashDrawn() {
   const text = [...document.querySelectorAll('div')].some(
@@ -25,20 +30,25 @@ function splashDrawn() {
 }
 
 test(
-  'the splash is drawn from the entry script alone; the later pages, the panel and the shade come in chunks of their own, the package check with the first download',
+  'the splash is drawn from the entry script alone; the later pages, the panel and the shade come in chunks of their own, and the package check after them',
   { timeout: 90_000 },
   async () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
     /** @type {string[]} */
     const requested = [];
-    // The later chunks are held back until the splash has been seen drawn: it cannot need them.
+    // The later chunks and the package check are held back until the splash has been seen
+    // drawn: it cannot need them.
     /** @type {(() => void)[]} */
     const held = [];
     let release = false;
+    /** @type {(value?: unknown) => void} */
+    let checkAskedFor = () => {};
+    const checkRequested = new Promise((resolve) => (checkAskedFor = resolve));
     await context.route(/\.js$/, async (route) => {
       const name = scriptName(route.request().url());
       requested.push(name);
-      if (name.startsWith('later') && !release) {
+      if (name === CHECK_SCRIPT) checkAskedFor();
+      if (isLater(name) && !release) {
         await new Promise((resume) => held.push(() => resume(undefined)));
       }
       await route.continue();
@@ -46,10 +56,14 @@ test(
     try {
       await suite.withApp('', { context }, async (app) => {
         const page = await app.page.evaluate(() => document.documentElement.outerHTML);
-        assert.doesNotMatch(page, /later(Screens|Parts)/, 'the page names no later chunk');
+        assert.doesNotMatch(
+          page,
+          /later(Screens|Parts)|download-verifier/,
+          'the page names no later part',
+        );
 
         await app.page.waitForFunction(splashDrawn, undefined, { timeout: 30_000 });
-        assert.deepEqual(requested.filter((name) => !name.startsWith('later')).sort(), [
+        assert.deepEqual(requested.filter((name) => !isLater(name)).sort(), [
           'download-worker.js',
           'index',
         ]);
@@ -63,8 +77,9 @@ test(
         ]);
         await app.page.clock.fastForward('00:10');
         await waitForText(app.page, 'Step 1');
-        // The download worker's package check is a script of its own, for the first download.
-        assert.ok(!requested.includes('download-verifier.js'), 'no download, no package check');
+        // The download worker's package check, a script of its own, once the splash is painted.
+        await checkRequested;
+        assert.equal(requested.filter((name) => name === CHECK_SCRIPT).length, 1);
       });
     } finally {
       await context.close();

@@ -2,7 +2,7 @@
  * Bundles the download worker into two classic scripts, which Expo serves at the web root:
  * public/download-worker.js (src/platform/downloads/web/worker.ts), which the page starts with,
  * and public/download-verifier.js (src/platform/downloads/web/verifierScript.ts), the package
- * check, which the worker loads the first time a body needs it. The worker's bundle takes the
+ * check, which the worker loads once the page has painted (or when a body needs it first). The worker's bundle takes the
  * `.worker.ts` copy of a module where there is one (engine/verifierKit.worker.ts loads the
  * second script), so the check and its zip library stay out of the worker's start. Both are
  * minified as the page's own script is.

@@ -26,6 +26,7 @@ import { images } from '../ui/images';
 import { useFirstPainted } from '../ui/later';
 import { APP_LOCALE } from '../ui/locale';
 import type { ComposedApp } from './launcher';
+import { PackageCheckAfterFirstPaint } from './packageCheckAfterPaint';
 import { goBackOnePage } from '../services/navigation';
 import { createProcessRegistry } from '../services/processRegistry';
 import type { Services } from '../services/services';
@@ -157,6 +158,7 @@ export function composeApp(
       <SimulatorFrame controls={controls}>
         {app}
         <OfflinePictures />
+        <PackageCheckAfterFirstPaint prepare={webDownloads.prepareCheck} />
       </SimulatorFrame>
     ),
   };

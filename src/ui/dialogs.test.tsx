@@ -1,10 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { SystemBack } from '../platform/system-back/types';
 import { render } from '../testing/testUtils';
-import { DialogHost, useDialogs, type Dialogs } from './dialogs';
+import { DialogHost, useAnyDialogOpen, useDialogs, type Dialogs } from './dialogs';
 
 /** A system back action that runs its handlers newest first, like the real ones. */
 function fakeSystemBack() {
@@ -145,9 +146,42 @@ describe('DialogHost', () => {
     // The backdrop is a pointer's way out only: no focus stop, nothing to read.
     const backdrop = screen.getByTestId('dialog-backdrop', all);
     expect(backdrop.props.focusable).toBe(false);
+    // Android reads the first, iOS the second.
     expect(backdrop.props.importantForAccessibility).toBe('no');
+    expect(backdrop.props.accessible).toBe(false);
     fireEvent.press(screen.getByText('first'));
     expect(hidden(appView())).toEqual(SHOWN);
+  });
+
+  it("keeps a dialog inside the page's safe area", () => {
+    const fake = fakeSystemBack();
+    let dialogs!: Dialogs;
+    function Grab() {
+      dialogs = useDialogs();
+      return null;
+    }
+    const insets = { top: 24, bottom: 48, left: 0, right: 30 };
+    render(
+      <SafeAreaInsetsContext.Provider value={insets}>
+        <DialogHost systemBack={fake.systemBack}>
+          <Grab />
+        </DialogHost>
+      </SafeAreaInsetsContext.Provider>,
+    );
+    act(() => {
+      dialogs.present(() => <Text>first</Text>);
+    });
+    // The view the dialog's scrolling area fills.
+    let area = screen.getByTestId('dialog-scroll').parent;
+    while (area && (typeof area.type !== 'string' || area.props.testID === 'dialog-scroll')) {
+      area = area.parent;
+    }
+    expect(StyleSheet.flatten(area!.props.style)).toMatchObject({
+      paddingTop: 24,
+      paddingBottom: 48,
+      paddingLeft: 0,
+      paddingRight: 30,
+    });
   });
 
   it('closing an already closed dialog changes nothing', () => {
@@ -167,5 +201,53 @@ describe('DialogHost', () => {
     const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
     expect(() => render(<Orphan />)).toThrow('useDialogs outside DialogHost');
     quiet.mockRestore();
+  });
+
+  it('tells what lies outside every host whether a dialog is open in any of them', () => {
+    const hosts: Dialogs[] = [];
+    function Grab({ at }: { at: number }) {
+      const value = useDialogs();
+      useEffect(() => {
+        hosts[at] = value;
+      }, [at, value]);
+      return null;
+    }
+    function Shade() {
+      return <Text testID="shade">{useAnyDialogOpen() ? 'dialog open' : 'no dialog'}</Text>;
+    }
+    const hostAt = (at: number) => (
+      <DialogHost systemBack={fakeSystemBack().systemBack}>
+        <Grab at={at} />
+      </DialogHost>
+    );
+    const { rerender } = render(
+      <>
+        <Shade />
+        {hostAt(0)}
+        {hostAt(1)}
+      </>,
+    );
+    const shade = () => screen.getByTestId('shade', all).props.children;
+    const open = (at: number) => {
+      let close!: () => void;
+      act(() => {
+        close = hosts[at].present(() => <Text>a dialog</Text>);
+      });
+      return close;
+    };
+    expect(shade()).toBe('no dialog');
+    const closeFirst = open(0);
+    open(1);
+    expect(shade()).toBe('dialog open');
+    act(closeFirst);
+    expect(shade()).toBe('dialog open');
+    // A host that goes away with its dialog open no longer counts.
+    rerender(
+      <>
+        <Shade />
+        {hostAt(0)}
+      </>,
+    );
+    expect(shade()).toBe('no dialog');
   });
 });

@@ -223,6 +223,16 @@ describe('bad input is logged, never thrown', () => {
       'interstitial i1',
     ],
     [
+      'the showing ad was clicked and paid for (it is still up)',
+      [
+        ['interstitial.displayed', 'i1'],
+        ['interstitial.clicked', 'i1'],
+        ['interstitial.revenuePaid', 'i1'],
+      ],
+      'rewarded',
+      'interstitial i1',
+    ],
+    [
       'a unit of the same name in the other format was hidden',
       [
         ['interstitial.displayed', 'x'],

@@ -1,6 +1,7 @@
 /**
  * The download worker's package check: a second script, /download-verifier.js (built from
- * ../web/verifierScript.ts), loaded once, the first time a body needs the verifier. The worker
+ * ../web/verifierScript.ts), loaded once, when first asked for: by the page once its first page
+ * is painted (`prepareCheck`), or by a body that needs the verifier before that. The worker
  * starts without it: the page waits for the worker's start, and the check is no part of that.
  * The bundler of the worker picks this file over verifierKit.ts (see scripts/build-worker.mjs).
  */

@@ -51,6 +51,8 @@ export function saveAsBrowserDownload(file: Blob, name: string): void {
 export interface WebDownloadManager extends DownloadManager {
   /** Whether the simulated phone has a connection; without one transfers fail or stall. */
   setConnected(connected: boolean): Promise<void>;
+  /** Has the worker load its package check now, ahead of the first download that needs it. */
+  prepareCheck(): Promise<void>;
 }
 
 /**
@@ -180,6 +182,7 @@ export function createWebDownloadManager(
       connected = now;
       return call('setConnected', now);
     },
+    prepareCheck: () => call('prepareCheck'),
   };
   return manager;
 }

@@ -25,6 +25,11 @@ export interface WorkerMethods {
   failInterrupted: { args: [ids: string[], reason: string]; reply: void };
   /** Once per page, after its first worker is initialised: earlier runs' tasks give storage back. */
   collectEarlier: { args: []; reply: number };
+  /**
+   * Loads the package check (a script of its own) now, so that the first download does not wait
+   * for it; the page asks once its first page is on screen.
+   */
+  prepareCheck: { args: []; reply: void };
 }
 
 export type WorkerMethod = keyof WorkerMethods;

@@ -1,6 +1,7 @@
 /**
  * Entry of the download worker's second script (bundled to /download-verifier.js): the package
- * check, which the worker loads the first time a body needs it (engine/verifierKit.worker.ts).
+ * check, which the worker loads once the page has painted or a body needs it
+ * (engine/verifierKit.worker.ts).
  */
 import { integrityProblem } from '../integrity';
 import { createPackageVerifier, feedFromFile } from '../packageCheck';

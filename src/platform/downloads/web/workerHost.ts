@@ -1,4 +1,5 @@
 import type { DownloadEngine } from '../engine/engine';
+import { loadVerifierKit } from '../engine/verifierKit';
 import type { ConnectionGate } from './connectionGate';
 import type { OpfsRoot } from '../../fileSystem/opfs';
 import { readSavedFile } from './opfsFileStore';
@@ -77,6 +78,9 @@ export function createWorkerHost(
     adopt: (lifeLocks) => engine.adopt(lifeLocks),
     failInterrupted: (ids, reason) => engine.failInterrupted(ids, reason),
     collectEarlier: () => engine.collectEarlier(),
+    async prepareCheck() {
+      await loadVerifierKit();
+    },
   };
 
   function perform<M extends WorkerMethod>(call: WorkerCall<M>) {
