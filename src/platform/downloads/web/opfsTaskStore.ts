@@ -173,7 +173,6 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
   const me = options.workerId ?? randomId();
   /** Ids this worker last wrote: one missing from the next save was removed here. */
   let mine = new Set<string>();
-  let alive: Promise<void> | null = null;
   /**
    * The table as this worker last wrote it, while that is the newest (see saveOnLast); null
    * when it may not be, or after a failed write.
@@ -195,24 +194,7 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
     return slotHandles;
   }
 
-  /** This worker's own lock, held until it goes away, which tells other tabs it lives. */
-  function announce(): Promise<void> {
-    if (!locks) {
-      if (!alive) options.onAlive?.(null);
-      alive ??= Promise.resolve();
-      return alive;
-    }
-    alive ??= new Promise<void>((held) => {
-      void locks
-        .request(WORKER_LOCK + me, () => {
-          held();
-          options.onAlive?.(WORKER_LOCK + me);
-          return new Promise<never>(() => {});
-        })
-        .catch(() => held());
-    });
-    return alive;
-  }
+  const announce = lifeLock(locks, me, options.onAlive);
 
   function exclusively<T>(run: () => Promise<T>): Promise<T> {
     return locks ? locks.request(TABLE_LOCK, run) : run();
@@ -243,30 +225,16 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
     }
   }
 
-  /**
-   * A save onto the table this worker wrote last, when nobody wrote after it: the slot the save
-   * goes to is the one a later writer would have taken, and it is read through the handle the
-   * save writes with, so the table is not read twice over. Without other owners in it, no other
-   * worker's tasks are at stake and their locks need not be asked. False when the table moved
-   * on (or this worker never wrote it): the caller reads it whole.
-   */
+  /** See writeOnLast; false when the table must be read whole. */
   async function saveOnLast(tasks: EngineTaskRecord[], durable: boolean): Promise<boolean> {
     const known = last;
     if (known === null) return false;
     last = null;
-    const handle = (await slots())[(known.seq + 1) % 2];
-    const access = await handle.createSyncAccessHandle();
+    const access = await (await slots())[(known.seq + 1) % 2].createSyncAccessHandle();
     try {
-      const other = slotIn(access);
-      // Another worker's later table is there; or the slot does not parse, which may be its
-      // failed write after two good ones (the newest then lies in the other slot).
-      if (other === null || other.seq > known.seq) return false;
-      const others = Object.values(known.owners ?? {}).some((owner) => owner !== me);
-      const live = others ? await liveWorkers(locks, me) : new Set([me]);
-      const { content, kept } = merged(known, live, me, mine, tasks);
-      writeAndCheck(access, new TextEncoder().encode(JSON.stringify(content)), durable);
-      last = content;
-      mine = kept;
+      const saved = await writeOnLast(access, known, tasks, { me, locks, mine }, durable);
+      if (saved === null) return false;
+      ({ content: last, kept: mine } = saved);
       return true;
     } finally {
       access.close();
@@ -335,6 +303,60 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
         mine = kept;
       });
     },
+  };
+}
+
+/**
+ * A save onto the table this worker wrote last (`known`), when nobody wrote after it: `access`
+ * is the slot the save goes to, the one a later writer would have taken, read through the
+ * handle the save writes with, so the table is not read twice over. Without other owners in
+ * it, no other worker's tasks are at stake and their locks need not be asked. Null when the
+ * table may have moved on: the caller reads it whole.
+ */
+async function writeOnLast(
+  access: OpfsSyncAccessHandle,
+  known: SlotContent,
+  tasks: EngineTaskRecord[],
+  who: { me: string; locks: LockManagerLike | null; mine: Set<string> },
+  durable: boolean,
+): Promise<{ content: SlotContent; kept: Set<string> } | null> {
+  const other = slotIn(access);
+  // Another worker's later table is there; or the slot does not parse, which may be its failed
+  // write after two good ones (the newest then lies in the other slot).
+  if (other === null || other.seq > known.seq) return null;
+  const others = Object.values(known.owners ?? {}).some((owner) => owner !== who.me);
+  const live = others ? await liveWorkers(who.locks, who.me) : new Set([who.me]);
+  const saved = merged(known, live, who.me, who.mine, tasks);
+  writeAndCheck(access, new TextEncoder().encode(JSON.stringify(saved.content)), durable);
+  return saved;
+}
+
+/**
+ * This worker's own lock, held until it goes away, which tells other tabs it lives: taken on
+ * the first call, which settles once it is held.
+ */
+function lifeLock(
+  locks: LockManagerLike | null,
+  me: string,
+  onAlive: OpfsTaskStoreOptions['onAlive'],
+): () => Promise<void> {
+  let alive: Promise<void> | null = null;
+  return () => {
+    if (!locks) {
+      if (!alive) onAlive?.(null);
+      alive ??= Promise.resolve();
+      return alive;
+    }
+    alive ??= new Promise<void>((held) => {
+      void locks
+        .request(WORKER_LOCK + me, () => {
+          held();
+          onAlive?.(WORKER_LOCK + me);
+          return new Promise<never>(() => {});
+        })
+        .catch(() => held());
+    });
+    return alive;
   };
 }
 
