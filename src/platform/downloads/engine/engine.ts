@@ -1,5 +1,5 @@
 import { createTimers } from '../../timers/timers';
-import type { TimerHandle, Timers } from '../../timers/types';
+import type { TimerHandle } from '../../timers/types';
 import { continuingOnce } from '../continuation';
 import { createManagerBase, type ManagerBase } from '../managerBase';
 import {
@@ -238,37 +238,6 @@ async function openTask(core: EngineCore, taskId: string): Promise<boolean> {
 }
 
 /**
- * Saves of the table that need not reach the disk (progress, a new task's answer), made
- * PROGRESS_SAVE_MS after they are asked for, once for all asked meanwhile: a save started
- * during a body shares the worker's thread with the check, and the finished task's durable
- * save would wait behind it. The record still never counts a byte ahead of the file, and a
- * transfer that stalls has its count saved PROGRESS_SAVE_MS later.
- */
-function laterSaves(timers: Pick<Timers, 'once'>, table: { persist(durable?: boolean): unknown }) {
-  let pending: TimerHandle | null = null;
-  const cancel = () => {
-    pending?.cancel();
-    pending = null;
-  };
-  return {
-    soon() {
-      pending ??= timers.once(PROGRESS_SAVE_MS, () => {
-        pending = null;
-        void table.persist(false);
-      });
-    },
-    /** A durable save takes the pending one along. */
-    cancel,
-    /** Makes the pending save at once (the host goes away). */
-    now() {
-      if (pending === null) return;
-      cancel();
-      void table.persist(false);
-    },
-  };
-}
-
-/**
  * The transfer engine: keeps the task table, queues tasks for a few transfers at once (see
  * runQueue.ts) and answers the manager's calls. Everything it talks to is injected, so the
  * browser worker and Node tests host the same code.
@@ -302,7 +271,11 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
   });
   const { table, reporter, log } = base;
   const held = createHeldBodies(timers, deps.holdPausedMs);
-  const later = laterSaves(timers, table);
+  // Progress is recorded a while after it is reported, once for all the reports meanwhile: a
+  // save started during a body shares the worker's thread with the check, and the finished
+  // task's durable save would wait behind it. The record still never counts a byte ahead of
+  // the file, and a transfer that stalls has its count on disk PROGRESS_SAVE_MS later.
+  let progressSave: TimerHandle | null = null;
   /** One durable save per change of status (none for running, see below). */
   const setStatus = async (task: EngineTaskRecord, status: DownloadStatus) => {
     task.status = status;
@@ -314,7 +287,8 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
       return;
     }
     // The whole table goes with it: progress waiting to be recorded too.
-    later.cancel();
+    progressSave?.cancel();
+    progressSave = null;
     const saved = table.persist();
     if (status !== DownloadStatus.complete) {
       // Paused or failed: what the record says is also what a restart finds without it (a
@@ -327,11 +301,18 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     await saved;
     if (table.get(task.id) === task && task.status === status) reporter.emit(task);
   };
+  /** A save that need not reach the disk, PROGRESS_SAVE_MS from now (see progressSave). */
+  const recordSoon = () => {
+    progressSave ??= timers.once(PROGRESS_SAVE_MS, () => {
+      progressSave = null;
+      void table.persist(false);
+    });
+  };
   const progressed = (task: EngineTaskRecord) => {
     task.progress = progressOf(task.bytesKept, task.totalBytes);
     if (task.progress < 100 && reporter.isDue(task)) {
       reporter.emit(task);
-      later.soon();
+      recordSoon();
     }
   };
   const clock = deps.clock ?? (() => performance.now());
@@ -352,7 +333,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     held,
     table,
     progressed,
-    recordSoon: later.soon,
+    recordSoon,
     checks: createStreamChecks(),
     checkTurn: deps.checkTurn,
   };
@@ -401,7 +382,11 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     },
     async close() {
       // Progress not yet recorded is, before the table takes nothing more.
-      later.now();
+      if (progressSave) {
+        progressSave.cancel();
+        progressSave = null;
+        void table.persist(false);
+      }
       table.close();
       reporter.mute();
       await queue.close(() => held.releaseAll());
