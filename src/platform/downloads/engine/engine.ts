@@ -301,18 +301,14 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     await saved;
     if (table.get(task.id) === task && task.status === status) reporter.emit(task);
   };
-  /** A save that need not reach the disk, PROGRESS_SAVE_MS from now (see progressSave). */
-  const recordSoon = () => {
-    progressSave ??= timers.once(PROGRESS_SAVE_MS, () => {
-      progressSave = null;
-      void table.persist(false);
-    });
-  };
   const progressed = (task: EngineTaskRecord) => {
     task.progress = progressOf(task.bytesKept, task.totalBytes);
     if (task.progress < 100 && reporter.isDue(task)) {
       reporter.emit(task);
-      recordSoon();
+      progressSave ??= timers.once(PROGRESS_SAVE_MS, () => {
+        progressSave = null;
+        void table.persist(false);
+      });
     }
   };
   const clock = deps.clock ?? (() => performance.now());
@@ -333,7 +329,6 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     held,
     table,
     progressed,
-    recordSoon,
     checks: createStreamChecks(),
     checkTurn: deps.checkTurn,
   };

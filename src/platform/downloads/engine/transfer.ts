@@ -29,8 +29,6 @@ export interface TransferContext extends BodyReaderContext {
   table: TaskTable<EngineTaskRecord>;
   /** Told when a body is not a byte stream (see chunkReader); the engine logs that once. */
   plainBody: () => void;
-  /** Saves the table soon, not necessarily to the disk (as progress is saved). */
-  recordSoon: () => void;
 }
 
 /** Attempts at one run when the server's ranges keep being unusable. */
@@ -238,16 +236,15 @@ async function recordPlan(
   // The new validators and the file's name are recorded with every later save, beside the
   // count of bytes written under them. Only a record that still counts bytes of an earlier
   // body must reach the disk before this body's first byte overwrites them. A new task's save
-  // comes with its progress, unflushed (a save during the body shares the worker's thread
-  // with the check, and the finished task's save would wait behind it): lost in a crash, it
-  // leaves a task that starts over, as one recorded before it.
+  // goes along with its body, unflushed (the worker's thread waits out a flush, and its reads
+  // with it): lost in a crash, it leaves a task that starts over, as one recorded before it.
   const replacing = task.bytesKept > 0;
   task.etag = plan.etag;
   task.lastModified = plan.lastModified;
   task.bytesKept = 0;
   task.progress = 0;
-  if (replacing) await ctx.table.persist(true);
-  else ctx.recordSoon();
+  const saved = ctx.table.persist(replacing);
+  if (replacing) await saved;
   return 0;
 }
 
