@@ -102,6 +102,13 @@ describe('a modal keeps the keyboard inside it', () => {
     expect(focused()).toBe('last');
   });
 
+  test.each(['a', 'Enter', 'ArrowDown'])('%j reaches the focused control untouched', (key) => {
+    render(dialog());
+    act(() => document.querySelector<HTMLElement>('input')!.focus());
+    expect(press(key).defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(document.querySelector('input'));
+  });
+
   test('Escape still dismisses it when the focused control stops the key', () => {
     const onEscape = jest.fn();
     render(
