@@ -226,6 +226,23 @@ describe('RatingDialog', () => {
     }
   });
 
+  it.each([
+    // where a touch starts and where it has moved to, whether the row takes it over as a drag
+    [100, 104, false],
+    [100, 106, false],
+    [100, 107, true],
+    [100, 93, true],
+  ])('a touch from x %i to %i becomes a drag of the row: %p', (from, to, drag) => {
+    setup();
+    const row = screen.getByTestId('rating-stars');
+    const at = (pageX: number) => ({ nativeEvent: { pageX, pageY: 0 } });
+    // The star under the finger keeps a touch that has not travelled: a tap.
+    expect(row.props.onStartShouldSetResponderCapture(at(from))).toBe(false);
+    expect(row.props.onMoveShouldSetResponderCapture(at(to))).toBe(drag);
+    // Once the row has it, a scrolling parent does not take it away.
+    expect(row.props.onResponderTerminationRequest()).toBe(false);
+  });
+
   it('follows a drag along the star row, keeping one star left of the first', () => {
     setup({ initialRating: 2 });
     const row = screen.getByTestId('rating-stars');
