@@ -102,6 +102,16 @@ describe('a modal keeps the keyboard inside it', () => {
     expect(focused()).toBe('last');
   });
 
+  test.each([
+    [false, 'first'],
+    [true, 'last'],
+  ])('with nothing focused, Tab (shift: %p) goes to the %s control', (shiftKey, expected) => {
+    render(dialog());
+    act(() => (document.activeElement as HTMLElement).blur());
+    expect(press('Tab', { shiftKey }).defaultPrevented).toBe(true);
+    expect(focused()).toBe(expected);
+  });
+
   test.each(['a', 'Enter', 'ArrowDown'])('%j reaches the focused control untouched', (key) => {
     render(dialog());
     act(() => document.querySelector<HTMLElement>('input')!.focus());
@@ -308,6 +318,10 @@ describe('several modals', () => {
         await renderAsync(page(replacement, false, covered));
         const active = document.activeElement;
         expect(active === document.body ? null : active?.textContent).toBe(expected);
+        // A heading takes the focus from a script only: it does not become a tab stop.
+        if (active?.getAttribute('data-testid') === 'page-heading') {
+          expect((active as HTMLElement).tabIndex).toBe(-1);
+        }
       } finally {
         panel.remove();
       }
