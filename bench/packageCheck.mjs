@@ -187,8 +187,10 @@ async function phoneRows({ dir, runs, row, summary, ratios }) {
     stdin: {
       contents: `
         import { readFileSync } from 'node:fs';
-        import { checkPackage } from './src/platform/downloads/packageCheck';
+        import { checkPackage, setInflater } from './src/platform/downloads/packageCheck';
         import { phoneFileReader } from './src/platform/downloads/phone/fileReader';
+        // Hermes has no DecompressionStream: the phone inflates every entry with fflate.
+        setInflater(null);
         const bytes = readFileSync(process.argv[2]);
         // As the file-system module's handle: a fresh copy of the bytes asked for.
         const fs = { openForBytes: () => ({

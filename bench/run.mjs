@@ -245,7 +245,7 @@ async function startupBench(browser, appDir, floors, android) {
   );
   row(
     'Start-up',
-    "the download worker's package check, a script of its own fetched with the first download, gzip",
+    "the download worker's package check, a script of its own that it fetches once the page's first page is painted, gzip",
     single((appJs.worker.gzip - appJs.workerFirst.gzip) / 1024),
     undefined,
     'KiB',

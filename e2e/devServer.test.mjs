@@ -1,6 +1,7 @@
 // The simulator under `npm start`: Expo's development server answers `?platform=` with the native
 // app's manifest instead of the page, so the panel's platform switch reloads with `?os=`, and the
-// app comes up there as the other platform.
+// app comes up there as the other platform. The page it serves loads without a policy error, and
+// nothing on it moves while it does.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -113,3 +114,80 @@ test(
     }
   },
 );
+
+/**
+ * Put into the page before it loads: what the policy refuses, what moves, and the development
+ * server's refresh indicator, which Expo draws (with a style element of its own) each time the
+ * app mounts.
+ */
+function watchTheLoad() {
+  const seen = {
+    /** @type {string[]} */ refused: [],
+    /** @type {string[]} */ moved: [],
+    /** @type {string[]} */ indicatorPositions: [],
+    indicatorGone: false,
+  };
+  globalThis.__load = seen;
+  document.addEventListener('securitypolicyviolation', (event) => {
+    seen.refused.push(`${event.effectiveDirective}: ${event.sample || event.blockedURI}`);
+  });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const shift =
+        /** @type {PerformanceEntry & { sources?: { node?: Node, previousRect: DOMRectReadOnly, currentRect: DOMRectReadOnly }[] }} */ (
+          entry
+        );
+      for (const source of shift.sources ?? []) {
+        const node = /** @type {HTMLElement | undefined} */ (source.node);
+        const { previousRect: from, currentRect: to } = source;
+        seen.moved.push(
+          `${node?.dataset?.testid ?? node?.nodeName}: ${from.x},${from.y} ${from.width}×${from.height} → ${to.x},${to.y} ${to.width}×${to.height}`,
+        );
+      }
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  new MutationObserver((records) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        if (node instanceof HTMLElement && node.classList.contains('__expo_fast_refresh')) {
+          seen.indicatorPositions.push(getComputedStyle(node).position);
+        }
+      }
+      for (const node of record.removedNodes) {
+        if (node instanceof HTMLElement && node.classList.contains('__expo_fast_refresh')) {
+          seen.indicatorGone = true;
+        }
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
+for (const [name, viewport] of Object.entries(VIEWPORTS)) {
+  test(
+    `under \`npm start\`, ${name}: the page loads with nothing refused by its policy, and nothing on it moves`,
+    { timeout: 600_000 },
+    async () => {
+      const browser = await launchBrowser();
+      try {
+        const page = await browser.newPage({ viewport });
+        await page.addInitScript(watchTheLoad);
+        // The page's timers stand still (the splash stays), and move only when told.
+        await page.clock.install();
+        await page.goto(`${base}/`, { waitUntil: 'commit' });
+        await page.getByText('LOADING.....', { exact: true }).waitFor({ timeout: 480_000 });
+        if (name === 'wide') await page.getByTestId('sim-panel').waitFor();
+        // The indicator shows for a moment after the app mounts, then goes.
+        await page.waitForFunction(() => globalThis.__load.indicatorPositions.length > 0);
+        await page.clock.runFor(1000);
+        await page.waitForFunction(() => globalThis.__load.indicatorGone);
+        const seen = await page.evaluate(() => globalThis.__load);
+        assert.deepEqual(seen.refused, []);
+        // Laid out in the page's flow, it would push the phone aside while it shows.
+        assert.deepEqual([...new Set(seen.indicatorPositions)], ['fixed']);
+        assert.deepEqual(seen.moved, []);
+      } finally {
+        await browser.close();
+      }
+    },
+  );
+}

@@ -611,13 +611,16 @@ for (const [index, c] of hostile.entries()) {
         assert.equal(sha256(opened.bytes), sha256(content));
       } else {
         assert.deepEqual(callbackLines(app, /DownloadStatus\.complete\(3\)/), []);
-        // The browser's debug lines give the same reasons for the zips' refusals.
-        const why = c.name.startsWith('a zip: ') ? c.reason : undefined;
-        if (why)
-          assert.ok(
-            app.consoleLines.some((line) => why.test(line)),
-            `no line says ${why}`,
-          );
+        // The worker says why in one debug line, as the engine and the phone do (the page's
+        // own lines, such as the development server's socket, are not the worker's).
+        if (c.reason) {
+          const failedLine = (/** @type {string} */ line) =>
+            /^\[downloads\] .* failed: /.test(line);
+          await waitForConsole(app, failedLine);
+          const failed = app.consoleLines.filter(failedLine);
+          assert.equal(failed.length, 1, `more than one failure line: ${failed.join(' | ')}`);
+          assert.match(failed[0], c.reason);
+        }
         assert.equal(await shown(page, 'Ready').count(), 0);
         assert.equal(await button(page, 'Open DOWNLOAD').count(), 0);
         if (c.keepsPartial) {

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
-import { appSuite, waitForText } from './harness.mjs';
+import { DEVELOPMENT_STYLE_HASHES } from '../scripts/production-page-policy.mjs';
+import { appSuite, distDir, waitForText } from './harness.mjs';
 
 // The production export: a development build keeps these parts in its one bundle (see src/my.tsx).
 const suite = appSuite({ build: 'production' });
@@ -86,3 +89,10 @@ test(
     }
   },
 );
+
+test('the exported page admits none of the styles only the development server draws', () => {
+  const page = readFileSync(join(distDir('production'), 'index.html'), 'utf8');
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
+  assert.ok(policy);
+  for (const hash of DEVELOPMENT_STYLE_HASHES) assert.ok(!policy.includes(hash), hash);
+});

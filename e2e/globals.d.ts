@@ -10,6 +10,13 @@ declare global {
   var axe: typeof import('axe-core');
   /** The app's console lines, as the soak test collects them in the page. */
   var __soakLines: string[];
+  /** What the development server's page met while it loaded (e2e/devServer.test.mjs). */
+  var __load: {
+    refused: string[];
+    moved: string[];
+    indicatorPositions: string[];
+    indicatorGone: boolean;
+  };
   /** Lets go of the task table lock that a test holds in the page. */
   var __releaseTable: (() => void) | undefined;
 }

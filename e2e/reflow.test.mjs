@@ -1,7 +1,7 @@
-// Pages that reflow: at 200 % zoom (the window's CSS size halved) and at the phone's font scale 2,
-// in the narrow and the wide layout, on Android and iOS, every control of every page and of the
-// rating prompt is scrolled to, found clear of the system bars, and pressed; in a short
-// split-screen window the prompt is submitted.
+// Pages that reflow: at 200 % zoom (the window's CSS size halved), at the phone's font scale 2 and
+// at both together, in the narrow and the wide layout, on Android and iOS, every control of every
+// page and of the rating prompt is scrolled to, found clear of the system bars with its label
+// inside it, and pressed; in a short split-screen window the prompt is submitted.
 //
 // The page's clock stands still; the splash's delay and ad loads move when the test runs it on.
 import assert from 'node:assert/strict';
@@ -23,13 +23,23 @@ const SPLASH_MS = 10_000;
 
 const suite = appSuite();
 
-// Every layout on each platform: 200 % zoom (the CSS window is half the size) and font scale 2,
-// each in the narrow and the wide window.
+// Every layout on each platform: 200 % zoom (the CSS window is half the size), font scale 2, and
+// both (about 400 %), each in the narrow and the wide window.
 const SHAPES = [
   { name: 'narrow at 200 % zoom', viewport: { width: 206, height: 430 }, fontScale: 1 },
   { name: 'wide at 200 % zoom', viewport: { width: 960, height: 540 }, fontScale: 1 },
   { name: 'narrow at font scale 2', viewport: { width: 412, height: 860 }, fontScale: 2 },
   { name: 'wide at font scale 2', viewport: { width: 1280, height: 800 }, fontScale: 2 },
+  {
+    name: 'narrow at 200 % zoom and font scale 2',
+    viewport: { width: 206, height: 430 },
+    fontScale: 2,
+  },
+  {
+    name: 'wide at 200 % zoom and font scale 2',
+    viewport: { width: 960, height: 540 },
+    fontScale: 2,
+  },
 ];
 const LAYOUTS = ['android', 'ios'].flatMap((os) => SHAPES.map((shape) => ({ os, ...shape })));
 
@@ -58,8 +68,42 @@ function barsAndScreen(page) {
 }
 
 /**
+ * Where the control's own text is drawn beyond the control's box (its label spilling out of its
+ * button), as one line per text; none when it keeps inside.
+ * @param {Locator} control
+ */
+function textOutside(control) {
+  return control.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const eps = 0.5;
+    /** @type {string[]} */
+    const out = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      // Word by word: the space where a line wraps may hang past the edge, as it does anywhere.
+      for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        for (const r of range.getClientRects()) {
+          if (
+            r.left < box.left - eps ||
+            r.right > box.right + eps ||
+            r.top < box.top - eps ||
+            r.bottom > box.bottom + eps
+          ) {
+            out.push(`"${word[0]}" at ${Math.round(r.left)}…${Math.round(r.right)}`);
+          }
+        }
+      }
+    }
+    return out;
+  });
+}
+
+/**
  * Scrolls the control into view, checks that it lies on the phone's screen, clear of its bars,
- * and that a tap at its centre reaches it; then presses it.
+ * with its label inside it, and that a tap at its centre reaches it; then presses it.
  * @param {Page} page
  * @param {Locator} control
  * @param {string} what
@@ -67,6 +111,8 @@ function barsAndScreen(page) {
  */
 async function pressClear(page, control, what, { force = false } = {}) {
   await control.scrollIntoViewIfNeeded();
+  // Wholly in view: the browser's "if needed" may leave a pixel of it under its scroller's edge.
+  await control.evaluate((el) => el.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
   const box = await control.boundingBox();
   assert.ok(box, `${what} has a box`);
   const { screen, bars } = await barsAndScreen(page);
@@ -92,6 +138,8 @@ async function pressClear(page, control, what, { force = false } = {}) {
       `${what} is clear of ${bar.id}: ${JSON.stringify(box)} / ${JSON.stringify(r)}`,
     );
   }
+  const spilled = await textOutside(control);
+  assert.deepEqual(spilled, [], `the label of ${what} keeps inside ${JSON.stringify(box)}`);
   const reaches = await control.evaluate(
     (el, [x, y]) => {
       const hit = document.elementFromPoint(x, y);

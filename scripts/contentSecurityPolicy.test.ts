@@ -1,18 +1,83 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isAllowedDownloadLink } from '../src/platform/downloads/downloadLink';
 
-const page = readFileSync(join(__dirname, '..', 'public', 'index.html'), 'utf8');
-const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1] ?? '';
-const directives = new Map(
-  policy.split(';').map((part) => {
-    const [name, ...sources] = part.trim().split(/\s+/);
-    return [name, sources] as const;
-  }),
-);
+const ROOT = join(__dirname, '..');
+const page = readFileSync(join(ROOT, 'public', 'index.html'), 'utf8');
+const policyOf = (html: string) =>
+  /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
+const directivesOf = (html: string) =>
+  new Map(
+    policyOf(html)
+      .split(';')
+      .map((part) => {
+        const [name, ...sources] = part.trim().split(/\s+/);
+        return [name, sources] as const;
+      }),
+  );
+const policy = policyOf(page);
+const directives = directivesOf(page);
 const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** Runs the production export's policy step (an ES module) over `html`: its output, or its error. */
+function productionPolicy(html: string): { page?: string; error?: string; hashes: string[] } {
+  const script = `import { DEVELOPMENT_STYLE_HASHES, withoutDevelopmentStyles } from ${JSON.stringify(
+    join(__dirname, 'production-page-policy.mjs'),
+  )};
+    let out;
+    try { out = { page: withoutDevelopmentStyles(${JSON.stringify(html)}) }; }
+    catch (error) { out = { error: String(error) }; }
+    process.stdout.write(JSON.stringify({ ...out, hashes: DEVELOPMENT_STYLE_HASHES }));`;
+  return JSON.parse(
+    execFileSync(process.execPath, ['--input-type=module', '-e', script], { encoding: 'utf8' }),
+  );
+}
+
+/**
+ * The style text Expo's development server draws into every page it serves (its fast-refresh
+ * indicator), as the installed Expo writes it.
+ */
+function developmentIndicatorStyle(): string {
+  const file = join(ROOT, 'node_modules/expo/src/environment/DevLoadingView.web.tsx');
+  const source = readFileSync(file, 'utf8');
+  const text = /__html: `([^`]*)`/.exec(source)?.[1];
+  const duration = /const ANIMATION_DURATION = (\d+);/.exec(source)?.[1];
+  if (text === undefined || duration === undefined) {
+    throw new Error(`${file} no longer draws its style as this test reads it: look again`);
+  }
+  return text.replace(/\$\{ANIMATION_DURATION\}/g, duration);
+}
+
+describe("the development server's page and the production export's", () => {
+  const production = productionPolicy(page);
+
+  test('the page admits the style Expo adds under `npm start`, by the hash of that one text', () => {
+    const indicator = hash(developmentIndicatorStyle());
+    expect(production.hashes).toEqual([indicator]);
+    expect(directives.get('style-src')).toContain(indicator);
+  });
+
+  test('the production export admits no style beyond its own blocks; the rest of its policy is the same', () => {
+    expect(production.error).toBeUndefined();
+    const shipped = directivesOf(production.page ?? '');
+    expect(shipped.get('style-src')).toEqual(
+      (directives.get('style-src') ?? []).filter((source) => !production.hashes.includes(source)),
+    );
+    for (const [name, sources] of directives) {
+      if (name !== 'style-src') expect(shipped.get(name)).toEqual(sources);
+    }
+    expect((production.page ?? '').replace(policyOf(production.page ?? ''), '')).toBe(
+      page.replace(policy, ''),
+    );
+  });
+
+  test('a page whose policy no longer names those styles is refused, not passed on unchanged', () => {
+    expect(productionPolicy(production.page ?? '').error).toMatch(/development server's styles/);
+  });
+});
 
 test('the page policy comes before anything it governs', () => {
   expect(policy).not.toBe('');

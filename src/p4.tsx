@@ -20,7 +20,7 @@ import type { ReceivePort } from './platform/ports/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
 import { WhileOnTop } from './ui/whileOnTop';
 import { Backdrop } from './ui/backdrop';
-import { PageHeading } from './ui/pageHeading';
+import { PageTitle } from './ui/pageHeading';
 import { PageScroll } from './ui/pageScroll';
 import { images } from './ui/images';
 import { ScreenView } from './ui/stateObject';
@@ -303,7 +303,7 @@ export class _MyDownloadState extends AdScreenState {
               />
             ))}
           </View>
-          <PageHeading style={styles.title}>Download</PageHeading>
+          <PageTitle spaceBelow={20}>Download</PageTitle>
         </PageScroll>
         <ButtonRow
           cells={[
@@ -340,13 +340,4 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // The list takes the free height, its rows centred in it.
   list: { flexGrow: 1, justifyContent: 'center' },
-  title: {
-    color: 'white',
-    fontWeight: 'bold',
-    fontSize: 25,
-    textAlign: 'center',
-    marginLeft: 20,
-    marginRight: 20,
-    marginBottom: 20,
-  },
 });

@@ -10,7 +10,7 @@ import { checkAndDiscard } from './services/connectivityMonitor';
 import type { TimerHandle } from './platform/timers/types';
 import { backCell, ButtonRow } from './ui/buttonRow';
 import { Backdrop } from './ui/backdrop';
-import { PageHeading } from './ui/pageHeading';
+import { PageTitle } from './ui/pageHeading';
 import { PageScroll } from './ui/pageScroll';
 import { Plate } from './ui/plate';
 import { images } from './ui/images';
@@ -101,9 +101,9 @@ export class _P5State extends ScreenState implements InstallationAdState {
                 </Plate>
               </View>
             ))}
-            <View style={{ height: 40 }} />
-            <PageHeading style={styles.title}>Installation</PageHeading>
-            <View style={{ height: 90 }} />
+            <PageTitle spaceAbove={40} spaceBelow={90}>
+              Installation
+            </PageTitle>
           </PageScroll>
           <ButtonRow
             cells={[
@@ -136,11 +136,4 @@ const styles = StyleSheet.create({
   share: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', justifyContent: 'center' },
   plate: { marginHorizontal: 8, paddingHorizontal: 8, paddingVertical: 4 },
   instruction: { color: 'white', fontWeight: 'bold', fontSize: 17, textAlign: 'center' },
-  title: {
-    color: 'white',
-    fontWeight: 'bold',
-    fontSize: 25,
-    textAlign: 'center',
-    marginHorizontal: 20,
-  },
 });

@@ -9,7 +9,7 @@ import type { AdFileSpec } from '../screenAds/placements';
 import { ConnectivityGate } from '../connectivity/gate';
 import { backCell, ButtonRow } from '../ui/buttonRow';
 import { Backdrop } from '../ui/backdrop';
-import { PageHeading } from '../ui/pageHeading';
+import { PageTitle } from '../ui/pageHeading';
 import { PageScroll } from '../ui/pageScroll';
 import { Plate } from '../ui/plate';
 import { images } from '../ui/images';
@@ -131,8 +131,9 @@ function StepPage({ config, nextTitle, nextDisabled, onNext, onBack }: StepPageP
               </Text>
             ))}
           </Plate>
-          <View style={styles.gap} />
-          <PageHeading style={[styles.text, styles.title]}>{config.title}</PageHeading>
+          <PageTitle spaceAbove={30} spaceBelow={20}>
+            {config.title}
+          </PageTitle>
         </PageScroll>
         <ButtonRow
           cells={[
@@ -169,6 +170,4 @@ const styles = StyleSheet.create({
   text: { color: 'white', fontWeight: 'bold', textAlign: 'center' },
   // The body lines keep 20 from the edges: 12 to the plate under them, 8 within it.
   bodyPlate: { marginHorizontal: 12, paddingHorizontal: 8, paddingVertical: 4 },
-  gap: { height: 30 },
-  title: { fontSize: 25, marginHorizontal: 20, marginBottom: 20 },
 });

@@ -211,9 +211,13 @@ const styles = StyleSheet.create({
   rounded: {
     borderRadius: 8,
   },
+  // Where the panel will be, as wide as it will be (it grows into the free width, as a scroll
+  // view does), so that nothing moves when it arrives.
   panelSpace: {
     width: PANEL_WIDTH,
     minWidth: 240,
+    flexGrow: 1,
     flexShrink: 1,
+    alignSelf: 'stretch',
   },
 });

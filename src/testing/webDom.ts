@@ -1,7 +1,8 @@
 /**
  * What the web tests' DOM (jsdom) lacks of the browsers the page runs in, added the way browsers
  * define it, so code written for them runs unchanged: `checkVisibility()` (false inside a
- * `hidden` or `display: none` ancestor) and `inert` reflected as its attribute.
+ * `hidden` or `display: none` ancestor) and `inert` reflected as its attribute; a canvas has no
+ * 2D context (null, as in a browser that offers none) instead of jsdom's complaint.
  */
 export {};
 
@@ -31,4 +32,11 @@ if (typeof HTMLElement !== 'undefined') {
       },
     });
   }
+}
+
+if (typeof HTMLCanvasElement !== 'undefined') {
+  Object.defineProperty(HTMLCanvasElement.prototype, 'getContext', {
+    configurable: true,
+    value: () => null,
+  });
 }

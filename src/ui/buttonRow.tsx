@@ -1,9 +1,9 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from './fontScale';
-
+import { FitText } from './fitText';
 import { useKeepsFocusWhenDisabled } from './keepsFocusWhenDisabled';
 import { usePageInsets } from './safeArea';
+import { useScreenSize } from './screenSize';
 
 export interface ButtonCell {
   label: string;
@@ -47,6 +47,9 @@ export function backCell(onPress: () => void, unavailable = false): ButtonCell {
  */
 export function ButtonRow({ cells }: { cells: ButtonCell[] }) {
   const insets = usePageInsets();
+  const screen = useScreenSize();
+  // The row spans the page between the side insets; each cell takes its share of that.
+  const rowWidth = Math.max(0, screen.width - insets.left - insets.right);
   return (
     <View
       style={[
@@ -55,24 +58,25 @@ export function ButtonRow({ cells }: { cells: ButtonCell[] }) {
       ]}
       testID="button-row"
     >
-      <ButtonCells cells={cells} />
+      <ButtonCells cells={cells} rowWidth={rowWidth} />
     </View>
   );
 }
 
-function ButtonCells({ cells }: { cells: ButtonCell[] }) {
+function ButtonCells({ cells, rowWidth }: { cells: ButtonCell[]; rowWidth: number }) {
+  const shares = cells.reduce((sum, cell) => sum + cell.flex, 0);
   return (
     <View style={styles.row} testID="button-cells">
       {/* A cell is known by its place in the row, never by its label: "Next Step" and
           "Loading..." are one button, so it keeps the keyboard's focus while its label changes. */}
       {cells.map((cell, index) => (
-        <Cell key={index} cell={cell} />
+        <Cell key={index} cell={cell} width={shares > 0 ? (rowWidth * cell.flex) / shares : 0} />
       ))}
     </View>
   );
 }
 
-function Cell({ cell }: { cell: ButtonCell }) {
+function Cell({ cell, width }: { cell: ButtonCell; width: number }) {
   const disabled = !!cell.disabled;
   const keep = useKeepsFocusWhenDisabled(disabled || !!cell.unavailable);
   return (
@@ -97,7 +101,9 @@ function Cell({ cell }: { cell: ButtonCell }) {
               pressed && !disabled ? styles.pressed : null,
             ]}
           >
-            <Text
+            {/* Large text in a narrow cell: smaller rather than out of the cell. */}
+            <FitText
+              width={width - 2 * (cell.raised ? RAISED_PADDING : FLAT_PADDING)}
               style={[
                 styles.label,
                 cell.fontSize ? { fontSize: cell.fontSize } : null,
@@ -105,7 +111,7 @@ function Cell({ cell }: { cell: ButtonCell }) {
               ]}
             >
               {cell.label}
-            </Text>
+            </FitText>
           </View>
         )}
       </Pressable>
@@ -115,6 +121,10 @@ function Cell({ cell }: { cell: ButtonCell }) {
 
 /** The row's height at ordinary text sizes. */
 export const ROW_MIN_HEIGHT = 50;
+/** Between a flat label and its cell's sides. */
+const FLAT_PADDING = 4;
+/** Between a raised button's label and its sides. */
+const RAISED_PADDING = 16;
 
 const styles = StyleSheet.create({
   underRow: { backgroundColor: 'black' },
@@ -128,9 +138,9 @@ const styles = StyleSheet.create({
     minHeight: ROW_MIN_HEIGHT,
     paddingVertical: 2,
   },
-  flat: { paddingHorizontal: 8, alignItems: 'center', justifyContent: 'center' },
+  flat: { paddingHorizontal: FLAT_PADDING, alignItems: 'center', justifyContent: 'center' },
   raised: {
-    paddingHorizontal: 16,
+    paddingHorizontal: RAISED_PADDING,
     paddingVertical: 6,
     borderRadius: 4,
     backgroundColor: '#2e7d32',

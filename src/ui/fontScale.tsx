@@ -4,7 +4,7 @@ import { StyleSheet, Text as NativeText, type TextProps } from 'react-native';
 /** The largest text scale the pages are laid out for. */
 export const MAX_FONT_SCALE = 2;
 /** The size of text that names none of its own. */
-const DEFAULT_FONT_SIZE = 14;
+export const DEFAULT_FONT_SIZE = 14;
 
 /**
  * How much larger than given the app's text is drawn, beyond what the platform does itself. A

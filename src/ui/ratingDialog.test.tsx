@@ -128,6 +128,22 @@ describe('RatingDialog', () => {
     expect(shownRating()).toBe(expected);
   });
 
+  it('keeps its empty field as tall as the hint is laid out; a comment then takes its own lines', () => {
+    setup();
+    const field = () => screen.getByPlaceholderText('Tell us more');
+    const height = () => StyleSheet.flatten(field().props.style).height;
+    // One line of 20 and the padding, until the hint is known to wrap (large text, narrow card).
+    expect(height()).toBe(36);
+    fireEvent(screen.getByText('Tell us more', { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 100, height: 60 } },
+    });
+    expect(height()).toBe(76);
+    fireEvent.changeText(field(), 'ok');
+    expect(height()).toBe(36);
+    fireEvent.changeText(field(), 'a\nb\nc\nd\ne\nf');
+    expect(height()).toBe(116);
+  });
+
   it('cannot be submitted at rating 0 until a star is set', () => {
     const { onSubmitted } = setup({ initialRating: 0 });
     expect(submitButton()).toBeDisabled();

@@ -10,6 +10,7 @@ import {
   Image,
   Pressable,
   StyleSheet,
+  Text as NativeText,
   TextInput,
   View,
   useColorScheme,
@@ -55,6 +56,9 @@ const COMMENT_FONT_SIZE = 15;
 const COMMENT_LINE_HEIGHT = 20;
 const COMMENT_MAX_LINES = 5;
 const COMMENT_PADDING = 8;
+const COMMENT_SIDE_PADDING = 10;
+/** From the field's edge to its text: its side padding and its border. */
+const COMMENT_SIDE = COMMENT_SIDE_PADDING + StyleSheet.hairlineWidth;
 /** Horizontal travel after which a touch on a star becomes a drag along the row. */
 const DRAG_SLOP = 6;
 /** Around the 18-unit close icon, making its target 48 by 48. */
@@ -252,10 +256,67 @@ function StarRow(props: {
   );
 }
 
+/**
+ * The comment field. It grows with the comment's lines, from one up to five (longer comments
+ * scroll); while it is empty it is as tall as its hint is at this width and text size, so that a
+ * hint that wraps (large text, a narrow card) is read whole.
+ */
+function CommentField({
+  value,
+  onChange,
+  hint,
+  textColor,
+  mutedColor,
+}: {
+  value: string;
+  onChange: (text: string) => void;
+  hint: string;
+  textColor: string;
+  mutedColor: string;
+}) {
+  const fontScale = useFontScale();
+  const [hintHeight, setHintHeight] = useState(0);
+  const font = {
+    fontSize: COMMENT_FONT_SIZE * fontScale,
+    lineHeight: COMMENT_LINE_HEIGHT * fontScale,
+  };
+  const lines = Math.min(COMMENT_MAX_LINES, value.split('\n').length);
+  const textHeight = Math.max(lines * font.lineHeight, value === '' ? hintHeight : 0);
+  return (
+    <View style={styles.commentBox}>
+      {/* The hint laid out as the field lays it out, unseen and unheard: how tall it is. */}
+      <NativeText
+        style={[styles.commentHintMeasure, font]}
+        onLayout={(event) => setHintHeight(event.nativeEvent.layout.height)}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        allowFontScaling={false}
+        pointerEvents="none"
+      >
+        {hint}
+      </NativeText>
+      <TextInput
+        testID="rating-comment"
+        value={value}
+        onChangeText={onChange}
+        placeholder={hint}
+        placeholderTextColor={mutedColor}
+        multiline
+        numberOfLines={Math.max(1, Math.round(textHeight / font.lineHeight))}
+        style={[
+          styles.comment,
+          font,
+          { color: textColor, borderColor: mutedColor, height: textHeight + 2 * COMMENT_PADDING },
+        ]}
+      />
+    </View>
+  );
+}
+
 /** A card asking for a 0–5 star rating and an optional comment. Presented through the dialog host. */
 export function RatingDialog(props: RatingDialogProps) {
   const dark = useColorScheme() === 'dark';
-  const fontScale = useFontScale();
   const [rating, setRating] = useState(() => clampRating(props.initialRating));
   const [comment, setComment] = useState('');
 
@@ -273,8 +334,6 @@ export function RatingDialog(props: RatingDialogProps) {
   const textColor = dark ? '#ffffff' : '#202020';
   const mutedColor = dark ? '#c8c8c8' : '#606060';
   const canSubmit = rating > 0;
-  // The field grows with the comment's lines, from one up to five; longer comments scroll.
-  const commentLines = Math.min(COMMENT_MAX_LINES, comment.split('\n').length);
 
   return (
     <View
@@ -301,24 +360,12 @@ export function RatingDialog(props: RatingDialogProps) {
       />
 
       {props.enableComment ? (
-        <TextInput
-          testID="rating-comment"
+        <CommentField
           value={comment}
-          onChangeText={setComment}
-          placeholder={props.commentHint}
-          placeholderTextColor={mutedColor}
-          multiline
-          numberOfLines={commentLines}
-          style={[
-            styles.comment,
-            {
-              color: textColor,
-              borderColor: mutedColor,
-              fontSize: COMMENT_FONT_SIZE * fontScale,
-              lineHeight: COMMENT_LINE_HEIGHT * fontScale,
-              height: commentLines * COMMENT_LINE_HEIGHT * fontScale + 2 * COMMENT_PADDING,
-            },
-          ]}
+          onChange={setComment}
+          hint={props.commentHint}
+          textColor={textColor}
+          mutedColor={mutedColor}
         />
       ) : null}
 
@@ -375,10 +422,19 @@ const styles = StyleSheet.create({
     marginTop: 16,
   },
   star: { marginHorizontal: STAR_MARGIN },
+  commentBox: { alignSelf: 'stretch', marginTop: 16 },
+  // Where the field's text goes: inside its padding and its border.
+  commentHintMeasure: {
+    position: 'absolute',
+    top: 0,
+    left: COMMENT_SIDE,
+    right: COMMENT_SIDE,
+    opacity: 0,
+    textAlign: 'center',
+  },
   comment: {
     alignSelf: 'stretch',
-    marginTop: 16,
-    paddingHorizontal: 10,
+    paddingHorizontal: COMMENT_SIDE_PADDING,
     paddingVertical: COMMENT_PADDING,
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: 8,

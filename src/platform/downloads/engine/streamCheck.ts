@@ -22,6 +22,8 @@ export interface StreamChecks {
   of(task: EngineTaskRecord, size: number): PackageVerifier | null;
   /** Forgets the task's verifier (its bytes were dropped, or it was left half-fed). */
   drop(task: EngineTaskRecord): void;
+  /** Starts loading the check for a package's transfer, so that its first byte need not wait. */
+  prepare(task: EngineTaskRecord): void;
 }
 
 /** One engine's verifiers, by file. */
@@ -57,6 +59,10 @@ export function createStreamChecks(): StreamChecks {
     },
     drop(task) {
       verifiers.delete(keyOf(task));
+    },
+    prepare(task) {
+      // A load that fails now is tried again where the check is needed (see at).
+      if (expectedKindOf(task) !== null) loadVerifierKit().catch(() => undefined);
     },
   };
 }

@@ -86,7 +86,10 @@ export async function transfer(
       ctx.files.prepare?.(task.savedDir);
       if (task.fileName === null && early === null) early = openEarly(ctx, task);
       const asked = ctx.clock();
-      const { response, finalUrl } = await request(ctx, task, run, asking.headers);
+      const requested = request(ctx, task, run, asking.headers);
+      // Once the request is out: the check loads while the answer is on its way.
+      ctx.checks.prepare(task);
+      const { response, finalUrl } = await requested;
       const answered = ctx.clock();
       const disposition = response.headers.get('content-disposition');
       const opened = await takeEarly(ctx, task, early, disposition, finalUrl);

@@ -59,6 +59,74 @@ function packWithBadCrc(): Uint8Array {
   return copy;
 }
 
+/** `zip` (one without a comment) with its end record's 16-bit field at `at` set to `value`. */
+function withEndField(zip: Uint8Array, at: number, value: number): Uint8Array {
+  const copy = zip.slice();
+  new DataView(copy.buffer).setUint16(copy.length - 22 + at, value, true);
+  return copy;
+}
+
+/** Where the central directory of `zip` (one without a comment) starts. */
+const directoryAt = (zip: Uint8Array) =>
+  new DataView(zip.buffer, zip.byteOffset).getUint32(zip.length - 6, true);
+
+/** `zip` with the field at `at` of its first central header (`width` bytes) set to `value`. */
+function withCentralField(zip: Uint8Array, at: number, width: 2 | 4, value: number): Uint8Array {
+  const copy = zip.slice();
+  const view = new DataView(copy.buffer);
+  if (width === 2) view.setUint16(directoryAt(copy) + at, value, true);
+  else view.setUint32(directoryAt(copy) + at, value, true);
+  return copy;
+}
+
+/**
+ * Two entries of which the central directory lists only the first, its end record counting
+ * `count`: a reader that walks the local headers finds an entry the directory does not show.
+ */
+function secondUnlisted(first: ZipEntrySpec, second: ZipEntrySpec, count: number): Uint8Array {
+  const zip = buildZip({ entries: [first, second] });
+  const at = directoryAt(zip);
+  const listed = 46 + strToU8(first.name).length;
+  const end = endRecordOf(zip);
+  const view = new DataView(end.buffer);
+  view.setUint16(8, count, true);
+  view.setUint16(10, count, true);
+  view.setUint32(12, listed, true);
+  const out = new Uint8Array(at + listed + end.length);
+  out.set(zip.subarray(0, at + listed), 0);
+  out.set(end, at + listed);
+  return out;
+}
+
+/**
+ * Two entries whose central headers each follow their own local header, the end record
+ * pointing at the first central one: a reader that reads the directory as one block meets a
+ * local header inside it.
+ */
+function interleaved(first: ZipEntrySpec, second: ZipEntrySpec): Uint8Array {
+  const split = (entry: ZipEntrySpec) => {
+    const zip = buildZip({ entries: [entry] });
+    const at = new DataView(zip.buffer).getUint32(zip.length - 6, true);
+    return { local: zip.slice(0, at), central: zip.slice(at, zip.length - 22) };
+  };
+  const a = split(first);
+  const b = split(second);
+  const secondAt = a.local.length + a.central.length;
+  new DataView(b.central.buffer).setUint32(42, secondAt, true);
+  const endAt = secondAt + b.local.length + b.central.length;
+  const end = endRecordOf(buildZip({ entries: [first, second] }));
+  const view = new DataView(end.buffer);
+  view.setUint32(12, endAt - a.local.length, true);
+  view.setUint32(16, a.local.length, true);
+  const out = new Uint8Array(endAt + end.length);
+  out.set(a.local, 0);
+  out.set(a.central, a.local.length);
+  out.set(b.local, secondAt);
+  out.set(b.central, secondAt + b.local.length);
+  out.set(end, endAt);
+  return out;
+}
+
 /** A pack of one entry per name, each a byte long, with a good manifest. */
 export function manyEntries(count: number): Uint8Array {
   const entries: ZipEntrySpec[] = [{ name: 'manifest.json', data: manifestText() }];
@@ -186,6 +254,30 @@ export function hostileZips(): HostileZip[] {
       why: /second end of central directory record/,
     },
     {
+      name: "an empty zip's end record as the whole of the end record's comment",
+      bytes: buildZip({ entries: [{ name: 'BP.mcpack', data: good }], comment: zipSync({}) }),
+      why: /second end of central directory record/,
+    },
+    // The zip64 records, which a reader finds through the locator before the end record.
+    {
+      name: 'a zip64 locator that points elsewhere than its record',
+      bytes: buildZip({
+        entries: [{ name: 'BP.mcpack', data: good }],
+        zip64: { locatorShift: -4 },
+      }),
+      why: /zip64 locator that points elsewhere/,
+    },
+    {
+      name: 'a zip64 record without its locator',
+      bytes: buildZip({ entries: [{ name: 'BP.mcpack', data: good }], zip64: { locator: false } }),
+      why: /zip64 directory without its record/,
+    },
+    {
+      name: 'a zip64 record whose size field is too small for it',
+      bytes: buildZip({ entries: [{ name: 'BP.mcpack', data: good }], zip64: { recordSize: 40 } }),
+      why: /broken zip64 record/,
+    },
+    {
       name: "a directory offset pointing inside an entry's data",
       bytes: buildZip({
         entries: [
@@ -220,6 +312,79 @@ export function hostileZips(): HostileZip[] {
       name: 'an end record counting more entries than its directory lists',
       bytes: buildZip({ entries: [{ name: 'BP.mcpack', data: good }], count: 2 }),
       why: /end record counts 2 entries/,
+    },
+    // An end record that readers read apart: by the disk it says it is on, or by which of
+    // its two counts they take.
+    {
+      name: 'an end record on the second disk of a split zip',
+      bytes: withEndField(withEndField(plainAddon, 4, 1), 6, 1),
+      why: /split over several disks/,
+    },
+    {
+      name: 'an end record whose count on this disk differs from its count in all',
+      bytes: withEndField(plainAddon, 8, 1),
+      why: /counts its entries twice over/,
+    },
+    // Central headers that say otherwise than the local ones: a reader that goes by the
+    // directory reads other bytes, or reads them otherwise, than one that walks the entries.
+    ...(
+      [
+        ['flags (the encrypted one)', 8, 2, 0x1, 'flags'],
+        ['method', 10, 2, 8, 'method'],
+        ['compressed size', 20, 4, good.length + 1, 'sizes'],
+        ['size', 24, 4, good.length - 1, 'sizes'],
+      ] as const
+    ).map(([what, at, width, value, word]) => ({
+      name: `a central header whose ${what} differs from the local header's`,
+      bytes: withCentralField(addonOf([{ name: 'BP.mcpack', data: good }]), at, width, value),
+      why: new RegExp(`differs from the local BP\\.mcpack in its ${word}`),
+    })),
+    {
+      name: 'an end record whose directory size is one byte too large',
+      bytes: (() => {
+        const copy = plainAddon.slice();
+        const view = new DataView(copy.buffer);
+        view.setUint32(copy.length - 10, view.getUint32(copy.length - 10, true) + 1, true);
+        return copy;
+      })(),
+      why: /does not point at the central directory/,
+    },
+    ...[1, 2].map((count) => ({
+      name: `an entry the central directory does not list, the end record counting ${count}`,
+      bytes: secondUnlisted(
+        { name: 'BP.mcpack', data: good },
+        { name: 'RP.mcpack', data: packOf() },
+        count,
+      ),
+      why: new RegExp(`counts ${count} entries; the central directory lists 1 and the zip holds 2`),
+    })),
+    {
+      name: 'a local header after a central one',
+      bytes: interleaved({ name: 'BP.mcpack', data: good }, { name: 'RP.mcpack', data: packOf() }),
+      why: /a local header after the central directory/,
+    },
+    {
+      name: 'a local-header CRC that differs from the one after the data',
+      bytes: addonOf([
+        { name: 'BP.mcpack', data: good, descriptor: 'signed', localCrc: 0x12345678 },
+      ]),
+      why: /the local and the trailing checksum of BP\.mcpack differ/,
+    },
+    {
+      name: 'a manifest.json larger than a manifest is',
+      // Deflated, beside enough noise that the inflate limit (a multiple of the file) allows it.
+      bytes: addonOf([
+        {
+          name: 'BP.mcpack',
+          data: buildZip({
+            entries: [
+              { name: 'manifest.json', data: manifestText() + ' '.repeat(1 << 20), method: 8 },
+              { name: 'pack_icon.png', data: noise(20_000, 12) },
+            ],
+          }),
+        },
+      ]),
+      why: /manifest\.json is too large to be a manifest/,
     },
     // Valid variants.
     { name: 'a plain add-on of two packs', bytes: plainAddon, why: null },
@@ -266,6 +431,11 @@ export function hostileZips(): HostileZip[] {
         },
         { name: 'RP.mcpack', data: zipSync({ 'manifest.json': strToU8(manifestText()) }) },
       ]),
+      why: null,
+    },
+    {
+      name: 'an add-on whose directory is found through zip64 records',
+      bytes: buildZip({ entries: [{ name: 'BP.mcpack', data: good }], zip64: {} }),
       why: null,
     },
     { name: 'a pack of 8,192 entries', bytes: manyEntries(8192), why: null },

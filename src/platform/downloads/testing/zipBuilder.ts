@@ -36,6 +36,13 @@ export interface ZipSpec {
   directoryShift?: number;
   /** The end record's count of entries, when it lies. */
   count?: number;
+  /**
+   * A zip64 end record and its locator before the end record, which then defers to them (its
+   * counts 0xffff, its size and offset 0xffffffff). `recordSize` is the record's own size
+   * field (44 when true), `locatorShift` is added to where the locator says the record is,
+   * and `locator: false` leaves the locator out.
+   */
+  zip64?: { recordSize?: number; locatorShift?: number; locator?: boolean };
 }
 
 const bytesOf = (data: Uint8Array | string) => (typeof data === 'string' ? strToU8(data) : data);
@@ -124,15 +131,41 @@ export function buildZip(spec: ZipSpec): Uint8Array {
   const directory = concat(central);
   chunks.push(directory);
   const comment = spec.comment ?? new Uint8Array(0);
+  const count = spec.count ?? spec.entries.length;
+  const directoryOffset = at - base + (spec.directoryShift ?? 0);
+  if (spec.zip64) {
+    const recordAt = at + directory.length - base;
+    const record = new Writer();
+    record.u32(0x06064b50);
+    record.u32(spec.zip64.recordSize ?? 44);
+    record.u32(0);
+    record.u16(45);
+    record.u16(45);
+    record.u32(0);
+    record.u32(0);
+    for (const value of [count, count, directory.length, directoryOffset]) {
+      record.u32(value);
+      record.u32(0);
+    }
+    chunks.push(Uint8Array.from(record.parts));
+    if (spec.zip64.locator !== false) {
+      const locator = new Writer();
+      locator.u32(0x07064b50);
+      locator.u32(0);
+      locator.u32(recordAt + (spec.zip64.locatorShift ?? 0));
+      locator.u32(0);
+      locator.u32(1);
+      chunks.push(Uint8Array.from(locator.parts));
+    }
+  }
   const end = new Writer();
   end.u32(0x06054b50);
   end.u16(0);
   end.u16(0);
-  const count = spec.count ?? spec.entries.length;
-  end.u16(count);
-  end.u16(count);
-  end.u32(directory.length);
-  end.u32(at - base + (spec.directoryShift ?? 0));
+  end.u16(spec.zip64 ? 0xffff : count);
+  end.u16(spec.zip64 ? 0xffff : count);
+  end.u32(spec.zip64 ? 0xffffffff : directory.length);
+  end.u32(spec.zip64 ? 0xffffffff : directoryOffset);
   end.u16(comment.length);
   chunks.push(Uint8Array.from(end.parts), comment);
   return concat(chunks);

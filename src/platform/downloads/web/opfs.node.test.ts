@@ -396,6 +396,21 @@ describe('the task table in OPFS', () => {
     expect((await reloaded.load()).map((t) => t.id)).toEqual(['after']);
   });
 
+  test("a save after another tab's two saves and its failed third keeps what it saves", async () => {
+    const opfs = createFakeOpfs();
+    const a = createOpfsTaskStore(opfs.root, { locks: null, workerId: 'a' });
+    const b = createOpfsTaskStore(opfs.root, { locks: null, workerId: 'b' });
+    await a.save([finishedTask('a1')], { durable: true });
+    await b.save([finishedTask('b1')], { durable: true });
+    await b.save([finishedTask('b1'), finishedTask('b2')], { durable: true });
+    // Into the slot `a` wrote last but one: it no longer parses, and the newest lies beside it.
+    opfs.spoilNextWrite();
+    await expect(b.save([finishedTask('b1')], { durable: true })).rejects.toThrow();
+    await a.save([finishedTask('a1'), finishedTask('a2')], { durable: true });
+    const reloaded = createOpfsTaskStore(opfs.root, { locks: null, workerId: 'c' });
+    expect((await reloaded.load()).map((t) => t.id)).toEqual(expect.arrayContaining(['a1', 'a2']));
+  });
+
   test('a save whose bytes do not read back as written fails, and the last good table stays', async () => {
     const opfs = createFakeOpfs();
     const store = createOpfsTaskStore(opfs.root, { locks: null });

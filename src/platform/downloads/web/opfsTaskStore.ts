@@ -173,7 +173,11 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
   const me = options.workerId ?? randomId();
   /** Ids this worker last wrote: one missing from the next save was removed here. */
   let mine = new Set<string>();
-  let alive: Promise<void> | null = null;
+  /**
+   * The table as this worker last wrote it, while that is the newest (see saveOnLast); null
+   * when it may not be, or after a failed write.
+   */
+  let last: SlotContent | null = null;
 
   // The slots' handles are kept once found (a save is otherwise three calls to the browser
   // before it writes); a failed save forgets them, so the next one looks them up afresh.
@@ -190,24 +194,7 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
     return slotHandles;
   }
 
-  /** This worker's own lock, held until it goes away, which tells other tabs it lives. */
-  function announce(): Promise<void> {
-    if (!locks) {
-      if (!alive) options.onAlive?.(null);
-      alive ??= Promise.resolve();
-      return alive;
-    }
-    alive ??= new Promise<void>((held) => {
-      void locks
-        .request(WORKER_LOCK + me, () => {
-          held();
-          options.onAlive?.(WORKER_LOCK + me);
-          return new Promise<never>(() => {});
-        })
-        .catch(() => held());
-    });
-    return alive;
-  }
+  const announce = lifeLock(locks, me, options.onAlive);
 
   function exclusively<T>(run: () => Promise<T>): Promise<T> {
     return locks ? locks.request(TABLE_LOCK, run) : run();
@@ -238,6 +225,22 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
     }
   }
 
+  /** See writeOnLast; false when the table must be read whole. */
+  async function saveOnLast(tasks: EngineTaskRecord[], durable: boolean): Promise<boolean> {
+    const known = last;
+    if (known === null) return false;
+    last = null;
+    const access = await (await slots())[(known.seq + 1) % 2].createSyncAccessHandle();
+    try {
+      const saved = await writeOnLast(access, known, tasks, { me, locks, mine }, durable);
+      if (saved === null) return false;
+      ({ content: last, kept: mine } = saved);
+      return true;
+    } finally {
+      access.close();
+    }
+  }
+
   return {
     async load() {
       await announce();
@@ -249,7 +252,9 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
           // Taken over now, so that another tab starting meanwhile does not take them too.
           const owners = { ...stored.owners };
           for (const id of mine) owners[id] = me;
-          await writeSlot({ seq: stored.seq + 1, tasks: stored.tasks, owners }, true).catch(
+          const content = { seq: stored.seq + 1, tasks: stored.tasks, owners };
+          await writeSlot(content, true).then(
+            () => (last = content),
             () => undefined,
           );
         }
@@ -272,21 +277,99 @@ export function createOpfsTaskStore(root: OpfsRoot, options: OpfsTaskStoreOption
           owners[task.id] = me;
           mine.add(task.id);
         }
-        await writeSlot({ seq: stored.seq + 1, tasks: stored.tasks, owners }, true);
+        last = null;
+        const content = { seq: stored.seq + 1, tasks: stored.tasks, owners };
+        await writeSlot(content, true);
+        last = content;
         return taken;
       });
     },
     async save(tasks, { durable }) {
       await announce();
       await exclusively(async () => {
+        try {
+          if (await saveOnLast(tasks, durable)) return;
+        } catch (error) {
+          slotHandles = null;
+          // A slot gone with the site's data: the table is made again below. Any other failed
+          // write fails the save, as below (the newest good slot stays as it was).
+          if (!isSlotGone(error)) throw error;
+        }
         const stored = await readSlots();
         const live = await liveWorkers(locks, me);
         const { content, kept } = merged(stored, live, me, mine, tasks);
         await writeSlot(content, durable);
+        last = content;
         mine = kept;
       });
     },
   };
+}
+
+/**
+ * A save onto the table this worker wrote last (`known`), when nobody wrote after it: `access`
+ * is the slot the save goes to, the one a later writer would have taken, read through the
+ * handle the save writes with, so the table is not read twice over. Without other owners in
+ * it, no other worker's tasks are at stake and their locks need not be asked. Null when the
+ * table may have moved on: the caller reads it whole.
+ */
+async function writeOnLast(
+  access: OpfsSyncAccessHandle,
+  known: SlotContent,
+  tasks: EngineTaskRecord[],
+  who: { me: string; locks: LockManagerLike | null; mine: Set<string> },
+  durable: boolean,
+): Promise<{ content: SlotContent; kept: Set<string> } | null> {
+  const other = slotIn(access);
+  // Another worker's later table is there; or the slot does not parse, which may be its failed
+  // write after two good ones (the newest then lies in the other slot).
+  if (other === null || other.seq > known.seq) return null;
+  const others = Object.values(known.owners ?? {}).some((owner) => owner !== who.me);
+  const live = others ? await liveWorkers(who.locks, who.me) : new Set([who.me]);
+  const saved = merged(known, live, who.me, who.mine, tasks);
+  writeAndCheck(access, new TextEncoder().encode(JSON.stringify(saved.content)), durable);
+  return saved;
+}
+
+/**
+ * This worker's own lock, held until it goes away, which tells other tabs it lives: taken on
+ * the first call, which settles once it is held.
+ */
+function lifeLock(
+  locks: LockManagerLike | null,
+  me: string,
+  onAlive: OpfsTaskStoreOptions['onAlive'],
+): () => Promise<void> {
+  let alive: Promise<void> | null = null;
+  return () => {
+    if (!locks) {
+      if (!alive) onAlive?.(null);
+      alive ??= Promise.resolve();
+      return alive;
+    }
+    alive ??= new Promise<void>((held) => {
+      void locks
+        .request(WORKER_LOCK + me, () => {
+          held();
+          onAlive?.(WORKER_LOCK + me);
+          return new Promise<never>(() => {});
+        })
+        .catch(() => held());
+    });
+    return alive;
+  };
+}
+
+/** The table a slot's open handle holds; null when it is empty or does not parse. */
+function slotIn(access: OpfsSyncAccessHandle): SlotContent | null {
+  const bytes = new Uint8Array(access.getSize());
+  if (bytes.length === 0 || access.read(bytes, { at: 0 }) !== bytes.length) return null;
+  try {
+    const parsed = JSON.parse(new TextDecoder().decode(bytes)) as SlotContent;
+    return typeof parsed.seq === 'number' && Array.isArray(parsed.tasks) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
