@@ -193,9 +193,11 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
   );
 
   test('the verdict does not depend on how the bytes are cut into chunks', async () => {
-    const cases = hostileZips();
+    // The small files hold every kind of record; a large one cut into single bytes would only
+    // cost time.
+    const cases = hostileZips().filter((c) => c.bytes.length <= 8 * 1024);
     for (const sizes of [[1], [3, 17, 4096], [65_536 + 7]]) {
-      for (const { name, bytes, why } of cases.filter((_c, i) => i % 3 === 0)) {
+      for (const { name, bytes, why } of cases) {
         const verdict = await verifyInChunks(bytes, '.mcaddon', sizes);
         if (why === null) expect([name, verdict]).toEqual([name, null]);
         else expect([name, verdict]).toEqual([name, expect.stringMatching(why)]);
@@ -323,6 +325,28 @@ describe.each(INFLATERS)(
       },
     );
 
+    test('an inner deflated entry whose headers agree on a size it does not have fails', async () => {
+      const data = '{"n":1}'.repeat(900);
+      const inner = buildZip({
+        entries: [
+          { name: 'manifest.json', data: manifestText() },
+          { name: 'data.json', data, method: 8, size: data.length + 1 },
+        ],
+      });
+      const outer = buildZip({ entries: [{ name: 'BP.mcpack', data: inner }] });
+      expect(await checkPackage(fakeFile(outer), '.mcaddon')).toBe(
+        'the inner pack BP.mcpack: data.json does not match its checksum',
+      );
+    });
+
+    test('a file that ends inside a deflated entry fails, and says where', async () => {
+      const whole = pack();
+      const cut = whole.subarray(0, dataAt(whole, 'pack_icon.png') + 10);
+      expect(await checkPackage(fakeFile(cut), '.mcpack')).toBe(
+        'the file ended inside pack_icon.png',
+      );
+    });
+
     test('an entry listed twice in the directory fails: the directory matches the entries one to one', async () => {
       const twice = repeatEntries(addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0) }), 2);
       expect(await checkPackage(fakeFile(twice), '.mcaddon')).toMatch(
@@ -330,15 +354,18 @@ describe.each(INFLATERS)(
       );
     });
 
-    test('inflating more than the limit fails', async () => {
+    test.each([
+      ['the pack deflated, its entries stored', 0, 9],
+      ['the pack stored, its entries deflated', 9, 0],
+    ] as const)('inflating more than the limit fails: %s', async (_n, inner, outer) => {
       const bomb = addon(
         {
           'BP.mcpack': zipSync(
             { 'manifest.json': manifest, 'zeros.bin': new Uint8Array(80 << 20) },
-            { level: 0 },
+            { level: inner },
           ),
         },
-        9,
+        outer,
       );
       expect(bomb.length).toBeLessThan(1 << 20);
       expect(await checkPackage(fakeFile(bomb), '.mcaddon')).toMatch(/inflates to more than/);

@@ -24,6 +24,8 @@ export interface ZipEntrySpec {
   localCrc?: number;
   /** The CRC both headers give, when it is not the data's. */
   crc?: number;
+  /** The (inflated) size both headers give, when it is not the data's. */
+  size?: number;
 }
 
 export interface ZipSpec {
@@ -93,7 +95,7 @@ export function buildZip(spec: ZipSpec): Uint8Array {
     const hidden = entry.descriptor !== undefined && method === 8;
     local.u32(hidden ? 0 : (entry.localCrc ?? crc));
     local.u32(hidden ? 0 : stored.length);
-    local.u32(hidden ? 0 : data.length);
+    local.u32(hidden ? 0 : (entry.size ?? data.length));
     local.u16(localName.length);
     local.u16(0);
     const head = Uint8Array.from(local.parts);
@@ -118,7 +120,7 @@ export function buildZip(spec: ZipSpec): Uint8Array {
     c.u32(0);
     c.u32(crc);
     c.u32(stored.length);
-    c.u32(data.length);
+    c.u32(entry.size ?? data.length);
     c.u16(name.length);
     c.u16(0);
     c.u16(0);
