@@ -29,6 +29,7 @@ const region = () => document.querySelector<HTMLElement>('[data-testid="live-reg
 describe('announcements in the browser', () => {
   test('are said in one polite live region at the end of the document', () => {
     const announce = host();
+    expect(region().textContent).toBe('');
     announce('Loading ad...');
     expect(region().getAttribute('aria-live')).toBe('polite');
     expect(region().textContent).toBe('Loading ad...');

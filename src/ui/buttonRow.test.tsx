@@ -39,6 +39,21 @@ function row(next: Partial<ButtonCell> = {}, backUnavailable = false) {
   return { back, onNext };
 }
 
+/** The view drawn around the label: the raised button. */
+function buttonFace(): Node {
+  let node = screen.getByText('Next Step').parent;
+  while (node && typeof node.type !== 'string') node = node.parent;
+  return node!;
+}
+
+/** The raised button's colour while it can be pressed. */
+let enabledGreen: unknown;
+beforeAll(() => {
+  row();
+  enabledGreen = flat(buttonFace()).backgroundColor;
+  screen.unmount();
+});
+
 describe("a page's bottom row", () => {
   test('splits 1 to 3: "<" (read "Back") large on black, then the raised button on green', () => {
     row();
@@ -64,6 +79,7 @@ describe("a page's bottom row", () => {
     expect(onNext).not.toHaveBeenCalled();
     // Drawn as disabled: a grey button and a dimmer label.
     expect(flat(screen.getByText('Next Step')).color).not.toBe('white');
+    expect(flat(buttonFace()).backgroundColor).not.toBe(enabledGreen);
   });
 
   test('an unavailable "<" is announced so, drawn as usual, and takes no press', () => {

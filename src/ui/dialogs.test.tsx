@@ -237,6 +237,7 @@ describe('DialogHost', () => {
     };
     expect(shade()).toBe('no dialog');
     const closeFirst = open(0);
+    expect(shade()).toBe('dialog open');
     open(1);
     expect(shade()).toBe('dialog open');
     act(closeFirst);

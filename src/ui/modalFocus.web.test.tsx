@@ -102,6 +102,23 @@ describe('a modal keeps the keyboard inside it', () => {
     expect(focused()).toBe('last');
   });
 
+  test.each([
+    [false, 'first'],
+    [true, 'last'],
+  ])('with nothing focused, Tab (shift: %p) goes to the %s control', (shiftKey, expected) => {
+    render(dialog());
+    act(() => (document.activeElement as HTMLElement).blur());
+    expect(press('Tab', { shiftKey }).defaultPrevented).toBe(true);
+    expect(focused()).toBe(expected);
+  });
+
+  test.each(['a', 'Enter', 'ArrowDown'])('%j reaches the focused control untouched', (key) => {
+    render(dialog());
+    act(() => document.querySelector<HTMLElement>('input')!.focus());
+    expect(press(key).defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(document.querySelector('input'));
+  });
+
   test('Escape still dismisses it when the focused control stops the key', () => {
     const onEscape = jest.fn();
     render(
@@ -232,23 +249,21 @@ describe('several modals', () => {
   });
 
   test("a modal opened from inside another hands focus, when both close, to the first one's opener", async () => {
-    render(<button>opener</button>);
+    // A control before the opener: what focus would fall back to, were the opener not known.
+    const page = (withDialog: boolean, withAd: boolean) => (
+      <>
+        <button>elsewhere</button>
+        <button>opener</button>
+        {withDialog ? dialog() : null}
+        {withAd ? ad() : null}
+      </>
+    );
+    render(page(false, false));
     button('opener').focus();
-    await renderAsync(
-      <>
-        <button>opener</button>
-        {dialog()}
-      </>,
-    );
-    await renderAsync(
-      <>
-        <button>opener</button>
-        {dialog()}
-        {ad()}
-      </>,
-    );
+    await renderAsync(page(true, false));
+    await renderAsync(page(true, true));
     expect(focused()).toBe('close ad');
-    await renderAsync(<button>opener</button>);
+    await renderAsync(page(false, false));
     expect(focused()).toBe('opener');
   });
 
@@ -265,6 +280,53 @@ describe('several modals', () => {
     await renderAsync(page(false));
     expect(focused()).toBe('panel');
   });
+
+  type Page = { covered?: boolean; heading?: boolean; nextStep?: boolean };
+  test.each<[string, string | null, Page, string | null]>([
+    ['a new control in its row', 'Pause download', {}, 'Pause download'],
+    ["nothing, in its row: the page's heading", null, {}, 'Download'],
+    // The opener's page covered by the next one (its heading hidden with it): the shown page's.
+    ['a page on top of its own', 'Pause download', { covered: true }, 'Installation'],
+    // The first control of the nearest part still on show, the page itself without a heading;
+    // never one outside the app (the simulator's panel).
+    ['nothing, on a page without a heading', null, { heading: false }, 'Next Step'],
+    ['nothing, on a page with nothing else', null, { heading: false, nextStep: false }, null],
+  ])(
+    'an opener gone as the modal closes (%s) hands focus to its place',
+    async (_, replacement, { covered = false, heading = true, nextStep = true }, expected) => {
+      const page = (rowControl: string | null, withDialog: boolean, top: boolean) => (
+        <>
+          <div hidden={top}>
+            {nextStep ? <button>Next Step</button> : null}
+            {heading ? <div data-testid="page-heading">Download</div> : null}
+            <div>
+              <span>Add-on</span>
+              {rowControl ? <button key={rowControl}>{rowControl}</button> : null}
+            </div>
+          </div>
+          {top ? <div data-testid="page-heading">Installation</div> : null}
+          {withDialog ? dialog() : null}
+        </>
+      );
+      const panel = document.createElement('button');
+      panel.textContent = 'panel';
+      document.body.append(panel);
+      try {
+        render(page('Start download', false, false));
+        button('Start download').focus();
+        await renderAsync(page('Start download', true, false));
+        await renderAsync(page(replacement, false, covered));
+        const active = document.activeElement;
+        expect(active === document.body ? null : active?.textContent).toBe(expected);
+        // A heading takes the focus from a script only: it does not become a tab stop.
+        if (active?.getAttribute('data-testid') === 'page-heading') {
+          expect((active as HTMLElement).tabIndex).toBe(-1);
+        }
+      } finally {
+        panel.remove();
+      }
+    },
+  );
 
   test('focus does not go back to an opener that is gone', async () => {
     render(<button>gone</button>);

@@ -1,11 +1,11 @@
 import { NavigationContext } from '@react-navigation/native';
 import { act, screen } from '@testing-library/react-native';
 import type { ComponentProps } from 'react';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { render } from '../testing/testUtils';
 import { focusHeading } from './headingFocus';
-import { PageHeading } from './pageHeading';
+import { PageHeading, PageTitle } from './pageHeading';
 
 type Navigation = NonNullable<ComponentProps<typeof NavigationContext.Provider>['value']>;
 
@@ -68,4 +68,26 @@ describe("a page's heading", () => {
     expect(screen.getByRole('heading', { name: 'Installation' })).toBeOnTheScreen();
     expect(focusedHeadings()).toBe(0);
   });
+});
+
+describe("a page's title on its plate", () => {
+  test.each([
+    // space the title keeps above and below, as asked and as drawn (never less than its plate)
+    [30, 20, 30, 20],
+    [2, 0, 4, 4],
+  ])(
+    'asked to keep %i above and %i below, stands %i below its neighbour and %i above the next',
+    (spaceAbove, spaceBelow, above, below) => {
+      render(
+        <PageTitle spaceAbove={spaceAbove} spaceBelow={spaceBelow}>
+          Step 1
+        </PageTitle>,
+      );
+      // The plate is the view around the heading: its margin and its own padding together.
+      const plate = StyleSheet.flatten(screen.root.props.style);
+      expect(plate.marginTop + plate.paddingVertical).toBe(above);
+      expect(plate.marginBottom + plate.paddingVertical).toBe(below);
+      expect(screen.getByRole('heading', { name: 'Step 1' })).toBeOnTheScreen();
+    },
+  );
 });

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import {
+  Dimensions,
   Image,
   StyleSheet,
   useColorScheme,
@@ -28,6 +29,22 @@ const CELL = STAR_SIZE + 2 * STAR_MARGIN;
 
 // Icons load their font once; loading it up front keeps that out of the tests.
 beforeAll(() => MaterialIcons.loadFont());
+
+// The test environment's window reports a font setting of 2; the tests below give the scale they
+// mean, so the phone's own setting stays at its default unless a test sets it.
+const testWindow = Dimensions.get('window');
+const testScreen = Dimensions.get('screen');
+function setPhoneFontSetting(fontScale: number) {
+  act(() => {
+    Dimensions.set({ window: { ...testWindow, fontScale }, screen: testScreen });
+  });
+}
+beforeEach(() => setPhoneFontSetting(1));
+afterAll(() => {
+  act(() => {
+    Dimensions.set({ window: testWindow, screen: testScreen });
+  });
+});
 
 function setup(overrides: Partial<RatingDialogProps> = {}, fontScale = 1) {
   const handlers: (() => boolean)[] = [];
@@ -242,6 +259,23 @@ describe('RatingDialog', () => {
     }
   });
 
+  it.each([
+    // where a touch starts and where it has moved to, whether the row takes it over as a drag
+    [100, 104, false],
+    [100, 106, false],
+    [100, 107, true],
+    [100, 93, true],
+  ])('a touch from x %i to %i becomes a drag of the row: %p', (from, to, drag) => {
+    setup();
+    const row = screen.getByTestId('rating-stars');
+    const at = (pageX: number) => ({ nativeEvent: { pageX, pageY: 0 } });
+    // The star under the finger keeps a touch that has not travelled: a tap.
+    expect(row.props.onStartShouldSetResponderCapture(at(from))).toBe(false);
+    expect(row.props.onMoveShouldSetResponderCapture(at(to))).toBe(drag);
+    // Once the row has it, a scrolling parent does not take it away.
+    expect(row.props.onResponderTerminationRequest()).toBe(false);
+  });
+
   it('follows a drag along the star row, keeping one star left of the first', () => {
     setup({ initialRating: 2 });
     const row = screen.getByTestId('rating-stars');
@@ -351,6 +385,31 @@ describe('how the dialog looks', () => {
       }
     },
   );
+
+  it("counts the phone's own font setting in the field's height, up to the largest scale", () => {
+    for (const [setting, drawn] of [
+      [2, 2],
+      [3, 2],
+      [0.85, 0.85],
+    ]) {
+      setPhoneFontSetting(setting);
+      setup();
+      const field = screen.getByTestId('rating-comment');
+      fireEvent.changeText(field, 'one\ntwo');
+      const shown = screen.getByTestId('rating-comment');
+      const style = styleOf(shown);
+      // The platform scales the style's line height itself; the box holds two such lines.
+      expect(style.lineHeight).toBe(20);
+      expect(shown.props.maxFontSizeMultiplier).toBe(2);
+      expect(shown.props.numberOfLines).toBe(2);
+      expect(style.height).toBeCloseTo(2 * 20 * drawn + 2 * (style.paddingVertical as number));
+      // The hint is measured as the field draws it: scaled by the same setting, to the same cap.
+      const measure = screen.getByText('Tell us more', { includeHiddenElements: true });
+      expect(measure.props.allowFontScaling).not.toBe(false);
+      expect(measure.props.maxFontSizeMultiplier).toBe(2);
+      screen.unmount();
+    }
+  });
 
   describe.each<[ColorSchemeName, boolean]>([
     ['dark', true],

@@ -14,12 +14,13 @@ import {
   TextInput,
   View,
   useColorScheme,
+  useWindowDimensions,
   type GestureResponderEvent,
   type ImageSourcePropType,
   type TextStyle,
 } from 'react-native';
 
-import { Text, useFontScale } from './fontScale';
+import { MAX_FONT_SCALE, Text, useFontScale } from './fontScale';
 import { MaterialIcons } from './icons';
 
 export interface RatingResponse {
@@ -275,13 +276,18 @@ function CommentField({
   mutedColor: string;
 }) {
   const fontScale = useFontScale();
+  // A phone draws the field's text larger by the person's font setting on its own (up to the cap
+  // below), line height included; the box's height is set here, so it must count that too. A
+  // browser reports 1.
+  const systemScale = Math.min(useWindowDimensions().fontScale, MAX_FONT_SCALE);
   const [hintHeight, setHintHeight] = useState(0);
   const font = {
     fontSize: COMMENT_FONT_SIZE * fontScale,
     lineHeight: COMMENT_LINE_HEIGHT * fontScale,
   };
+  const drawnLineHeight = font.lineHeight * systemScale;
   const lines = Math.min(COMMENT_MAX_LINES, value.split('\n').length);
-  const textHeight = Math.max(lines * font.lineHeight, value === '' ? hintHeight : 0);
+  const textHeight = Math.max(lines * drawnLineHeight, value === '' ? hintHeight : 0);
   return (
     <View style={styles.commentBox}>
       {/* The hint laid out as the field lays it out, unseen and unheard: how tall it is. */}
@@ -291,7 +297,7 @@ function CommentField({
         aria-hidden
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
-        allowFontScaling={false}
+        maxFontSizeMultiplier={MAX_FONT_SCALE}
         pointerEvents="none"
       >
         {hint}
@@ -303,7 +309,8 @@ function CommentField({
         placeholder={hint}
         placeholderTextColor={mutedColor}
         multiline
-        numberOfLines={Math.max(1, Math.round(textHeight / font.lineHeight))}
+        maxFontSizeMultiplier={MAX_FONT_SCALE}
+        numberOfLines={Math.max(1, Math.round(textHeight / drawnLineHeight))}
         style={[
           styles.comment,
           font,
