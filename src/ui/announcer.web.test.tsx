@@ -1,27 +1,21 @@
-import { act, useEffect } from 'react';
+import { act } from 'react';
 
 import { domRootPerTest } from '../testing/domRoot';
+import { hookProbe } from '../testing/hookProbe';
 import { AnnouncerHost, useAnnounce, type Announce } from './announcer';
 
 const dom = domRootPerTest();
 
 function host(): Announce {
-  let announce!: Announce;
-  function Page() {
-    const value = useAnnounce();
-    useEffect(() => {
-      announce = value;
-    }, [value]);
-    return null;
-  }
+  const announce = hookProbe(useAnnounce);
   act(() =>
     dom.root.render(
       <AnnouncerHost>
-        <Page />
+        <announce.Probe />
       </AnnouncerHost>,
     ),
   );
-  return (text) => act(() => announce(text));
+  return (text) => act(() => announce.current(text));
 }
 
 const region = () => document.querySelector<HTMLElement>('[data-testid="live-region"]')!;

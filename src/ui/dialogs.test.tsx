@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { SystemBack } from '../platform/system-back/types';
+import { hookProbe } from '../testing/hookProbe';
 import { render } from '../testing/testUtils';
 import { DialogHost, useAnyDialogOpen, useDialogs, type Dialogs } from './dialogs';
 
@@ -31,23 +32,16 @@ function fakeSystemBack() {
 
 function renderHost() {
   const fake = fakeSystemBack();
-  let dialogs!: Dialogs;
-  function Grab() {
-    const value = useDialogs();
-    useEffect(() => {
-      dialogs = value;
-    }, [value]);
-    return <Text>screen</Text>;
-  }
+  const dialogs = hookProbe(useDialogs, <Text>screen</Text>);
   render(
     <DialogHost systemBack={fake.systemBack}>
-      <Grab />
+      <dialogs.Probe />
     </DialogHost>,
   );
   const present = (name: string) => {
     let close!: () => void;
     act(() => {
-      close = dialogs.present((closeSelf) => (
+      close = dialogs.current.present((closeSelf) => (
         <Pressable accessibilityRole="button" onPress={closeSelf}>
           <Text>{name}</Text>
         </Pressable>

@@ -1,31 +1,25 @@
-import { act, useEffect } from 'react';
+import { act } from 'react';
 import { Text } from 'react-native';
 
 import { domRootPerTest } from '../testing/domRoot';
-import { DialogHost, useDialogs, type Dialogs } from './dialogs';
+import { hookProbe } from '../testing/hookProbe';
+import { DialogHost, useDialogs } from './dialogs';
 
 const dom = domRootPerTest();
 
 test('in the browser everything beneath the top dialog is inert and hidden, and only that', () => {
-  let dialogs!: Dialogs;
-  function Grab() {
-    const value = useDialogs();
-    useEffect(() => {
-      dialogs = value;
-    }, [value]);
-    return <Text>screen</Text>;
-  }
+  const dialogs = hookProbe(useDialogs, <Text>screen</Text>);
   act(() =>
     dom.root.render(
       <DialogHost systemBack={{ addHandler: () => () => undefined }}>
-        <Grab />
+        <dialogs.Probe />
       </DialogHost>,
     ),
   );
   const open = (name: string) => {
     let close!: () => void;
     act(() => {
-      close = dialogs.present(() => <Text>{name}</Text>);
+      close = dialogs.current.present(() => <Text>{name}</Text>);
     });
     return close;
   };

@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { useEffect } from 'react';
 import {
   Dimensions,
   Image,
@@ -12,8 +11,9 @@ import {
 } from 'react-native';
 
 import type { SystemBack } from '../platform/system-back/types';
+import { hookProbe } from '../testing/hookProbe';
 import { render } from '../testing/testUtils';
-import { DialogHost, useDialogs, type Dialogs } from './dialogs';
+import { DialogHost, useDialogs } from './dialogs';
 import { FontScaleProvider } from './fontScale';
 import { ICON_GLYPHS } from './icons';
 import {
@@ -60,23 +60,16 @@ function setup(overrides: Partial<RatingDialogProps> = {}, fontScale = 1) {
   });
   const onCancelled = jest.fn(() => events.push('cancelled'));
 
-  let dialogs!: Dialogs;
-  function Grab() {
-    const value = useDialogs();
-    useEffect(() => {
-      dialogs = value;
-    }, [value]);
-    return null;
-  }
+  const dialogs = hookProbe(useDialogs);
   render(
     <FontScaleProvider scale={fontScale}>
       <DialogHost systemBack={systemBack}>
-        <Grab />
+        <dialogs.Probe />
       </DialogHost>
     </FontScaleProvider>,
   );
   act(() => {
-    dialogs.present((close) => (
+    dialogs.current.present((close) => (
       <RatingDialog
         title="Rate us"
         message="Do you like the guide?"
