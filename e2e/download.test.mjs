@@ -4,7 +4,6 @@
  */
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +36,7 @@ import {
   waitForText,
   REWARDED_UNIT,
   VIEWPORTS,
+  sha256,
 } from './harness.mjs';
 
 const { hostileCases, LOGIN, PORTAL, serve: serveAnswer } = hostileAnswers;
@@ -57,9 +57,6 @@ let sample;
 before(async () => {
   sample = await readFile(join(distDir(), 'addon', 'sample.mcaddon'));
 });
-
-const sha256 = (/** @type {Uint8Array} */ bytes) =>
-  createHash('sha256').update(bytes).digest('hex');
 
 /** A valid add-on of `size` bytes whose bytes differ from offset to offset. */
 const generatedBytes = (/** @type {number} */ size) => addonOfSize(size);

@@ -3,7 +3,6 @@
  * mid-transfer, and a task table held locked by another tab.
  */
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 
@@ -12,12 +11,14 @@ import {
   appSuite,
   button,
   dismissPrompt,
+  holdTaskTable,
   openApp,
   sendBytes,
   toDownloadScreen,
   waitForBar,
   waitForConsole,
   waitForText,
+  sha256,
 } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').App} App */
@@ -26,13 +27,10 @@ import {
 /** @typedef {{ release(): void, released: boolean }} Hold */
 
 const BROWSER_TEST = { timeout: 90_000 };
-/** The table lock and the start-up bound, as the app names them. */
-const TABLE_LOCK = 'downloads-task-table';
+/** The start-up bound, as the app names it. */
 const START_BOUND_MS = 4000;
 
 const suite = appSuite();
-const sha256 = (/** @type {Uint8Array} */ bytes) =>
-  createHash('sha256').update(bytes).digest('hex');
 
 /** Presses "Start download"; with no rewarded ad ready, the first press only loads one. */
 /** @param {App} app */
@@ -121,20 +119,7 @@ test(
   async () => {
     await suite.withApp('', { viewport: 'narrow' }, async (holder) => {
       await waitForConsole(holder, (line) => line === '[downloads] ready with 0 task(s)');
-      await holder.page.evaluate(
-        (name) =>
-          /** @type {Promise<void>} */ (
-            new Promise((held) => {
-              void navigator.locks.request(name, () => {
-                held(undefined);
-                return new Promise(
-                  (release) => (globalThis.__releaseTable = () => release(undefined)),
-                );
-              });
-            })
-          ),
-        TABLE_LOCK,
-      );
+      const releaseTable = await holdTaskTable(holder);
       const second = await openApp(suite.browser, suite.server.url, '', {
         viewport: 'narrow',
         context: holder.context,
@@ -145,7 +130,7 @@ test(
           line.startsWith(`[downloads] not ready after ${START_BOUND_MS} ms`),
         );
         assert.equal(second.consoleLines.includes('[downloads] ready with 0 task(s)'), false);
-        await holder.page.evaluate(() => globalThis.__releaseTable?.());
+        await releaseTable();
         await waitForConsole(second, (line) => line === '[downloads] ready with 0 task(s)');
         assert.deepEqual(second.pageErrors, []);
       } finally {

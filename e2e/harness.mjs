@@ -32,6 +32,7 @@
  * file passes it on, so a test imports everything from here.
  */
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before } from 'node:test';
 
 import { button, launchBrowser, openApp, simulator, waitForText } from '../testkit/browser.mjs';
@@ -214,6 +215,34 @@ export async function waitForConsole(app, predicate, timeout = 30_000) {
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+/** A file's SHA-256, to compare what was saved with what was served. */
+export const sha256 = (/** @type {Uint8Array} */ bytes) =>
+  createHash('sha256').update(bytes).digest('hex');
+
+/** The Web Lock the download manager holds while it reads or writes its task table. */
+const TASK_TABLE_LOCK = 'downloads-task-table';
+
+/**
+ * Makes `holder`'s tab hold the task table's lock, as another tab of the app would, until the
+ * returned function lets it go.
+ * @param {{ page: import('playwright-core').Page }} holder
+ */
+export async function holdTaskTable(holder) {
+  await holder.page.evaluate(
+    (name) =>
+      /** @type {Promise<void>} */ (
+        new Promise((held) => {
+          void navigator.locks.request(name, () => {
+            held(undefined);
+            return new Promise((release) => (globalThis.__releaseTable = () => release(undefined)));
+          });
+        })
+      ),
+    TASK_TABLE_LOCK,
+  );
+  return () => holder.page.evaluate(() => globalThis.__releaseTable?.());
+}
+
 /** @typedef {import('../testkit/browser.mjs').App} App */
 /** @typedef {import('../testkit/server.mjs').Server} Server */
 

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { appSuite, button, INTERSTITIAL_UNIT, simulator, waitForText } from './harness.mjs';
+import { appSuite, button, nextStepWithReadyAd, simulator, waitForText } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').Page} Page */
 
@@ -18,14 +18,7 @@ const suite = appSuite();
 async function toStep2(page) {
   await page.clock.runFor(SPLASH_MS + 100);
   await waitForText(page, 'Step 1', { timeout: 30_000 });
-  await simulator(
-    page,
-    (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
-    INTERSTITIAL_UNIT,
-  );
-  await button(page, 'Next Step').click();
-  await button(page, 'Close ad').click();
-  await waitForText(page, 'Step 2');
+  await nextStepWithReadyAd(page, 'Step 2');
 }
 
 /** @param {Page} page */
@@ -64,14 +57,7 @@ test("under the app's dialog the shade is out of reach", async () => {
   await suite.withApp('adDelayMs=0', {}, async ({ page }) => {
     await toStep2(page);
     for (const title of ['How To Play Step 3', 'Download']) {
-      await simulator(
-        page,
-        (hooks, unit) => hooks.ads.setReady('interstitial', unit, true),
-        INTERSTITIAL_UNIT,
-      );
-      await button(page, 'Next Step').click();
-      await button(page, 'Close ad').click();
-      await waitForText(page, title);
+      await nextStepWithReadyAd(page, title);
     }
     await button(page, 'RATE ME').click();
     await page.getByRole('dialog', { name: 'Download Success' }).waitFor();

@@ -4,7 +4,6 @@
  */
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -24,6 +23,7 @@ import {
   waitForConsole,
   waitForText,
   startWithReadyAd,
+  sha256,
 } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').App} App */
@@ -32,8 +32,6 @@ import {
 const BROWSER_TEST = { timeout: 120_000 };
 
 const suite = appSuite();
-const sha256 = (/** @type {Uint8Array} */ bytes) =>
-  createHash('sha256').update(bytes).digest('hex');
 
 /** How each case takes the private file system away, in the page and in its worker alike. */
 const BROKEN = {

@@ -4,7 +4,6 @@
  */
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -22,6 +21,7 @@ import {
   waitForConsole,
   waitForText,
   startWithReadyAd,
+  sha256,
 } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').App} App */
@@ -29,8 +29,6 @@ import {
 const BROWSER_TEST = { timeout: 120_000 };
 
 const suite = appSuite();
-const sha256 = (/** @type {Uint8Array} */ bytes) =>
-  createHash('sha256').update(bytes).digest('hex');
 
 test(
   'a tab\'s worker killed while another tab starts: the first tab\'s "Ready" row opens the whole file',

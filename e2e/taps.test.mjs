@@ -7,7 +7,6 @@
  * time between two taps of a burst is the clock's, whatever the machine's speed.
  */
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 
@@ -16,6 +15,7 @@ import {
   appSuite,
   button,
   dismissPrompt,
+  holdTaskTable,
   nextStepWithReadyAd,
   openApp,
   sendBytes,
@@ -24,20 +24,17 @@ import {
   waitForText,
   REWARDED_UNIT,
   startWithReadyAd,
+  sha256,
 } from './harness.mjs';
 
 /** @typedef {import('./harness.mjs').App} App */
 /** @typedef {import('./harness.mjs').Page} Page */
 
 const BROWSER_TEST = { timeout: 90_000 };
-/** The table lock, as the app names it. */
-const TABLE_LOCK = 'downloads-task-table';
 /** A person's quick taps: 150 ms apart. */
 const TAP_GAP_MS = 150;
 
 const suite = appSuite();
-const sha256 = (/** @type {Uint8Array} */ bytes) =>
-  createHash('sha256').update(bytes).digest('hex');
 
 /**
  * Walks the guide to the download screen with an interstitial ready at every press; the clock
@@ -177,20 +174,7 @@ test(
     await suite.withApp('', { viewport: 'narrow' }, async (holder) => {
       await waitForConsole(holder, (line) => line === '[downloads] ready with 0 task(s)');
       // Another tab holds the task table: this tab's manager starts only once it is free.
-      await holder.page.evaluate(
-        (name) =>
-          /** @type {Promise<void>} */ (
-            new Promise((held) => {
-              void navigator.locks.request(name, () => {
-                held(undefined);
-                return new Promise(
-                  (release) => (globalThis.__releaseTable = () => release(undefined)),
-                );
-              });
-            })
-          ),
-        TABLE_LOCK,
-      );
+      const releaseTable = await holdTaskTable(holder);
       const app = await openApp(suite.browser, suite.server.url, '', {
         viewport: 'narrow',
         context: holder.context,
@@ -222,7 +206,7 @@ test(
 
         // It comes up while the next press waits: the ad shows and the download starts.
         await button(page, 'Start download').click();
-        await holder.page.evaluate(() => globalThis.__releaseTable?.());
+        await releaseTable();
         await button(page, 'Close ad').click();
         assert.equal(await shows(), 1);
         await dismissPrompt(page);
