@@ -553,11 +553,12 @@ describe('background download manager: failures', () => {
   });
 
   test('open refuses an unfinished task and a finished file that is gone', async () => {
-    const { manager, task, flush, id, side, opened } = await started();
+    const { manager, task, flush, id, side, opened, reports } = await started();
     expect(await manager.open(id)).toBe(false);
-    task.emitBegin(10);
-    task.emitDone(10);
+    task.emitBegin(1000);
+    task.emitDone(1000);
     await flush();
+    expect(reports.at(-1)).toEqual([id, DownloadStatus.complete, 100]);
     await side.fs.deleteAsync('file:///data/files/pack.mcaddon');
     expect(await manager.open(id)).toBe(false);
     expect(opened).toEqual([]);
