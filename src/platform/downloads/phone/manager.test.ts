@@ -685,6 +685,18 @@ describe('background download manager: the public Downloads copy (Android)', () 
     expect(await app.manager.open(app.id)).toBe(true);
   });
 
+  test('through MediaStore, a copy that answers after its time-out is deleted then', async () => {
+    const device = phone(34);
+    device.store.slowNextCopy = true;
+    const app = await finished(device);
+    await device.copyTimers.flush();
+    expect(device.lines.some((l) => l.includes('no answer within 120000 ms'))).toBe(true);
+    expect(device.store.names()).toEqual(['pack.mcaddon']);
+    device.store.finishSlowCopy!();
+    await until(() => device.store.names().length === 0, 'the late copy deleted');
+    expect(app.reports.at(-1)).toEqual([app.id, DownloadStatus.complete, 100]);
+  });
+
   test('a failed copy is a debug line; the download stays complete and opens', async () => {
     const device = phone(34);
     device.store.failNextCopy = 'Cannot write to file, storage is full';
