@@ -277,6 +277,19 @@ describe('background download manager: pause and resume', () => {
     expect(side.fs.sizeAt(FILE)).toBeUndefined();
   });
 
+  test.each<[string, (task: ReturnType<FakeNativeDownloader['task']>) => void]>([
+    ['its finished file is checked', (t) => t.emitDone(1000)],
+    ['its failure is handled', (t) => t.emitError('HTTP 500', 500)],
+  ])('a task removed while %s is reported no more', async (_case, act) => {
+    const { manager, task, flush, reports, id } = await started();
+    task.emitBegin(1000);
+    act(task);
+    const count = reports.length;
+    await manager.remove(id, { shouldDeleteContent: true });
+    await flush();
+    expect(reports).toHaveLength(count);
+  });
+
   test('remove stops the transfer and deletes the file; later events are ignored', async () => {
     const { manager, task, flush, reports, id, side, logged } = await started();
     task.emitBegin(1000);
