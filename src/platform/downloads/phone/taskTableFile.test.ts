@@ -81,6 +81,15 @@ describe('the phone task table on a full disk', () => {
     await expect(createPhoneTaskStorage(disk).load()).rejects.toThrow('can be read');
   });
 
+  test('without a documents directory nothing is kept, and saving is no error', async () => {
+    const disk = new FakeFileSystem();
+    disk.documentDirectory = null;
+    const storage = createPhoneTaskStorage(disk);
+    expect(await storage.load()).toEqual([]);
+    await storage.save([record('a')], { durable: true });
+    expect(disk.texts.size).toBe(0);
+  });
+
   test('a table of the single-file form is read', async () => {
     const disk = new FakeFileSystem();
     disk.texts.set(
