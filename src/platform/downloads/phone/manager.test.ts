@@ -78,6 +78,8 @@ describe('background download manager: the event stream', () => {
       [id, DownloadStatus.complete, 100],
     ]);
     expect(side.calls).toContain(`complete ${id}`);
+    // The check read the file through a handle of its own, and let it go.
+    expect(side.fs.openHandles).toBe(0);
     expect(await manager.open(id)).toBe(true);
     expect(opened).toEqual([['file:///data/files/pack.mcaddon', 'pack.mcaddon']]);
   });
