@@ -4,43 +4,19 @@
  * told. Heartbeats and event-loop turns come only when the test says.
  */
 import { DownloadStatus } from '../types';
-import type { WorkerCall, WorkerLike, WorkerMessage } from './protocol';
+import type { WorkerMessage } from './protocol';
 import { fakeLocks } from './testing/fakeLocks';
-import { MISSED_HEARTBEATS, createWorkerConnection, type LifeLocks } from './workerConnection';
-
-/** A worker whose every answer the test gives. */
-function scriptedWorker() {
-  const listeners = {
-    message: [] as ((event: { data: unknown }) => void)[],
-    error: [] as ((event: { message?: string; preventDefault?(): void }) => void)[],
-  };
-  const calls: WorkerCall[] = [];
-  let answered = 0;
-  const say = (message: WorkerMessage) => listeners.message.forEach((l) => l({ data: message }));
-  const worker: WorkerLike = {
-    postMessage: (call) => void calls.push(call),
-    addEventListener: (type: 'message' | 'error', listener: never) =>
-      void listeners[type].push(listener),
-    terminate: () => undefined,
-  };
-  return {
-    worker,
-    calls,
-    say,
-    fail: (message: string) => listeners.error.forEach((l) => l({ message })),
-    /** Answers every call not answered yet, pings included. */
-    answerAll() {
-      for (const call of calls.slice(answered)) {
-        say({ kind: 'reply', seq: call.seq, ok: true, value: null });
-      }
-      answered = calls.length;
-    },
-    pings: () => calls.filter((call) => call.method === 'ping').length,
-  };
-}
+import { fakeWorker } from './testing/fakeWorker';
+import {
+  MISSED_HEARTBEATS,
+  afterMessageTurn,
+  createWorkerConnection,
+  type LifeLocks,
+} from './workerConnection';
+import { until } from '../testing/until';
 
 function setUp(locks: LifeLocks | null = null) {
-  const workers: ReturnType<typeof scriptedWorker>[] = [];
+  const workers: ReturnType<typeof fakeWorker>[] = [];
   const beats = new Set<() => void>();
   let turns: (() => void)[] = [];
   const lines: string[] = [];
@@ -48,7 +24,7 @@ function setUp(locks: LifeLocks | null = null) {
   const replaced: [string[], string][] = [];
   const connection = createWorkerConnection({
     createWorker: () => {
-      const made = scriptedWorker();
+      const made = fakeWorker();
       workers.push(made);
       return made.worker;
     },
@@ -200,6 +176,13 @@ describe('what the worker says, and its life lock', () => {
     await expect(second).resolves.toBe('two');
     await expect(first).rejects.toThrow('no');
     expect(env.lines).toEqual(['[downloads] hello']);
+  });
+
+  test('a turn of the event loop is a message through a channel: it comes after what runs now', async () => {
+    let turned = false;
+    afterMessageTurn(() => (turned = true));
+    expect(turned).toBe(false);
+    await until(() => turned, 'the turn');
   });
 
   test('connect starts the worker before any call', () => {
