@@ -7,7 +7,7 @@ import { createWebDownloadManager } from './manager';
 import { fakeWorker } from './testing/fakeWorker';
 import { MISSED_HEARTBEATS } from './workerConnection';
 
-const INIT = { debug: true, ignoreSsl: false };
+const INIT = { debug: true, ignoreSsl: false as const };
 const REASON = 'the download worker stopped answering';
 
 function setUp(connectNow = false) {
@@ -96,9 +96,9 @@ describe('a worker that replaces a silent one is told what the page asked of the
 describe('start-up', () => {
   test('certificate checks cannot be turned off, and no worker is asked', async () => {
     const env = setUp();
-    await expect(env.manager.initialize({ debug: false, ignoreSsl: true })).rejects.toThrow(
-      'Certificate checks cannot be turned off',
-    );
+    await expect(
+      env.manager.initialize({ debug: false, ignoreSsl: true } as never),
+    ).rejects.toThrow('Certificate checks cannot be turned off');
     expect(env.workers).toEqual([]);
   });
 

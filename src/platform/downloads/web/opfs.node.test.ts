@@ -490,7 +490,7 @@ describe('the task table in OPFS', () => {
     end('downloads-worker-w1');
     const w2 = store('w2');
     expect(await w2.load()).toEqual([]);
-    expect((await w2.adopt(['downloads-worker-w1'])).map((t) => t.id)).toEqual(['x']);
+    expect((await w2.adopt!(['downloads-worker-w1'])).map((t) => t.id)).toEqual(['x']);
     const paused = { ...running, status: DownloadStatus.paused };
     await w2.save([paused], { durable: true });
     expect(newestTable(opfs).tasks).toEqual([paused]);

@@ -30,7 +30,7 @@ describe('writing in place', () => {
     const { opfs, files } = await store();
     const writer = await files.openForWrite(DIR, 'pack.mcaddon', 0);
     await writer.write(bytes(1, 2, 3, 4, 5, 6));
-    writer.reserve(4);
+    writer.reserve!(4);
     await writer.close();
     await writer.close();
     expect(Array.from(opfs.read(FILE)!)).toEqual([1, 2, 3, 4, 5, 6]);
@@ -66,8 +66,8 @@ test('a save folder that is gone is made again by a write or a new name, never b
   expect(await files.list(DIR)).toEqual([]);
   expect(await files.size(DIR, 'pack.mcaddon')).toBeNull();
   expect(opfs.paths()).toEqual(['device/']);
-  expect(await files.createExclusive(DIR, 'pack.mcaddon')).toBe(true);
-  expect(await files.createExclusive(DIR, 'pack.mcaddon')).toBe(false);
+  expect(await files.createExclusive!(DIR, 'pack.mcaddon')).toBe(true);
+  expect(await files.createExclusive!(DIR, 'pack.mcaddon')).toBe(false);
   opfs.clearSiteData();
   const writer = await files.openForWrite(DIR, 'other.mcaddon', 0);
   await writer.write(bytes(1));
