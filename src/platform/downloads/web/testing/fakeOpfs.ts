@@ -10,8 +10,12 @@ import type {
   OpfsSyncAccessHandle,
 } from '../../../fileSystem/opfs';
 
+/**
+ * A browser's DOMException is an Error of the page's own realm; Node's, under Jest, is not an
+ * instance of the test's Error. So the fake's errors are the test realm's Errors with the name a
+ * browser gives.
+ */
 function domError(name: string, message: string): Error {
-  if (typeof DOMException !== 'undefined') return new DOMException(message, name);
   const error = new Error(message);
   error.name = name;
   return error;
@@ -23,6 +27,8 @@ interface Quota {
   used(): number;
   /** The next write to any file keeps its length but not its last byte, as a failing medium. */
   spoilNextWrite: boolean;
+  /** A kept handle of a removed file refuses to open, as outside Chromium. */
+  refusedOnceRemoved: boolean;
 }
 
 class FakeOpfsFile implements OpfsFileHandle {
@@ -35,7 +41,8 @@ class FakeOpfsFile implements OpfsFileHandle {
   locked = false;
   /**
    * Set once removed: a handle kept to it still opens, and its writes answer an error code read
-   * as unsigned (4294967292 for -4), as Chromium's do after the site's data was cleared.
+   * as unsigned (4294967292 for -4), as Chromium's do after the site's data was cleared; with
+   * `refusedOnceRemoved` it no longer opens (NotFoundError), as other browsers' do.
    */
   removed = false;
   /** Invalidates the open access handle, as a dying worker's go with it. */
@@ -51,6 +58,9 @@ class FakeOpfsFile implements OpfsFileHandle {
   }
 
   async createSyncAccessHandle(): Promise<OpfsSyncAccessHandle> {
+    if (this.removed && this.quota.refusedOnceRemoved) {
+      throw domError('NotFoundError', `${this.name} was removed`);
+    }
     if (this.locked) throw domError('NoModificationAllowedError', `${this.name} is in use`);
     this.locked = true;
     let closed = false;
@@ -196,8 +206,11 @@ export interface FakeOpfs {
   setQuota(limit: number): void;
   /** The next write reports all its bytes written but changes its last one. */
   spoilNextWrite(): void;
-  /** Removes everything, open files too, as clearing the site's data does. */
-  clearSiteData(): void;
+  /**
+   * Removes everything, open files too, as clearing the site's data does; `browser` says what a
+   * handle kept to a removed file does then (see FakeOpfsFile.removed).
+   */
+  clearSiteData(browser?: 'chromium' | 'other'): void;
 }
 
 export function createFakeOpfs(): FakeOpfs {
@@ -208,7 +221,12 @@ export function createFakeOpfs(): FakeOpfs {
     }
     return total;
   };
-  const quota: Quota = { limit: Infinity, used: () => sizeOf(top), spoilNextWrite: false };
+  const quota: Quota = {
+    limit: Infinity,
+    used: () => sizeOf(top),
+    spoilNextWrite: false,
+    refusedOnceRemoved: false,
+  };
   const top: FakeOpfsDirectory = new FakeOpfsDirectory('', quota);
   const walk = (dir: FakeOpfsDirectory, prefix: string, out: string[]) => {
     for (const [name, entry] of dir.entries) {
@@ -244,7 +262,8 @@ export function createFakeOpfs(): FakeOpfs {
     spoilNextWrite() {
       quota.spoilNextWrite = true;
     },
-    clearSiteData() {
+    clearSiteData(browser = 'chromium') {
+      quota.refusedOnceRemoved = browser === 'other';
       for (const entry of top.entries.values()) entry.markRemoved();
       top.entries.clear();
     },
