@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { main } from '../main';
@@ -105,7 +105,14 @@ function StartupFailure({ message }: { message: string }) {
  * pages what the status bar, the navigation bar and cut-outs cover.
  */
 export function AppLauncher({ launch }: { launch: Launch }) {
-  const state = useSyncExternalStore(launch.subscribe, launch.current, launch.current);
+  // A state update, not an external store: a store's change renders at once and runs the whole
+  // tree's effects before the browser paints; this renders in a task of its own, and the effects
+  // of the first frame run after it is painted.
+  const [state, setState] = useState(launch.current);
+  useEffect(() => {
+    setState(launch.current());
+    return launch.subscribe(() => setState(launch.current()));
+  }, [launch]);
   if (state.kind === 'starting') return null;
   return (
     <AppSafeArea>
