@@ -392,7 +392,7 @@ describe('the task table in OPFS', () => {
     [1, 'other'],
     [2, 'other'],
   ] as const)(
-    "the first save after the site's data was cleared makes the table again (%d save(s) before, a %s browser)",
+    "the first save after the site's data was cleared makes the table again (%d save(s) before, browser: %s)",
     async (saves, browser) => {
       const opfs = createFakeOpfs();
       const store = createOpfsTaskStore(opfs.root, { locks: null });

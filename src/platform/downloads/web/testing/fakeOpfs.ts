@@ -71,6 +71,9 @@ class FakeOpfsFile implements OpfsFileHandle {
     const guard = () => {
       if (closed) throw domError('InvalidStateError', 'the handle is closed');
     };
+    // The handle's file position: a read or write without `at` starts there, and each moves it
+    // past the bytes it read or wrote.
+    let cursor = 0;
     const resize = (size: number) => {
       const next = new Uint8Array(size);
       next.set(this.data.subarray(0, Math.min(size, this.data.length)));
@@ -79,15 +82,16 @@ class FakeOpfsFile implements OpfsFileHandle {
     return {
       read: (buffer, options) => {
         guard();
-        const at = options?.at ?? 0;
+        const at = options?.at ?? cursor;
         const part = this.data.subarray(at, at + buffer.length);
         buffer.set(part);
+        cursor = at + part.length;
         return part.length;
       },
       write: (buffer, options) => {
         guard();
         if (this.removed) return -4 >>> 0;
-        const at = options?.at ?? 0;
+        const at = options?.at ?? cursor;
         const growth = Math.max(0, at + buffer.length - this.data.length);
         if (growth > 0 && this.quota.used() + growth > this.quota.limit) {
           throw domError('QuotaExceededError', 'the storage quota is used up');
@@ -98,6 +102,7 @@ class FakeOpfsFile implements OpfsFileHandle {
           this.quota.spoilNextWrite = false;
           this.data[at + buffer.length - 1] ^= 0xff;
         }
+        cursor = at + buffer.length;
         return buffer.length;
       },
       truncate: (size) => {
@@ -108,6 +113,7 @@ class FakeOpfsFile implements OpfsFileHandle {
           throw domError('QuotaExceededError', 'the storage quota is used up');
         }
         resize(size);
+        cursor = Math.min(cursor, size);
       },
       getSize: () => {
         guard();
