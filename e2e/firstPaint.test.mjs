@@ -14,9 +14,9 @@ const scriptName = (/** @type {string} */ url) =>
   /\/_expo\/static\/js\/web\/([A-Za-z]+)-[0-9a-f]+\.js$/.exec(url)?.[1] ??
   new URL(url).pathname.replace(/^\//, '');
 
-/** The download worker's second script: its package check. */
-const CHECK_SCRIPT = 'download-verifier.js';
-/** What the splash must be drawn without: the later chunks and the package check. */
+/** The download worker's second script: the transfer and its package check. */
+const CHECK_SCRIPT = 'download-transfer.js';
+/** What the splash must be drawn without: the later chunks and the worker's second script. */
 const isLater = (/** @type {string} */ name) => name.startsWith('later') || name === CHECK_SCRIPT;
 
 /** The splash's text and its animation both drawn (a picture is drawn as a background image). */
@@ -33,13 +33,13 @@ function splashDrawn() {
 }
 
 test(
-  'the splash is drawn from the entry script alone; the later pages, the panel and the shade come in chunks of their own, and the package check after them',
+  'the splash is drawn from the entry script alone; the later pages, the panel, the shade, the system bars and the test ads come in chunks of their own, and the transfer with its package check after them',
   { timeout: 90_000 },
   async () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
     /** @type {string[]} */
     const requested = [];
-    // The later chunks and the package check are held back until the splash has been seen
+    // The later chunks and the worker's second script are held back until the splash has been seen
     // drawn: it cannot need them.
     /** @type {(() => void)[]} */
     const held = [];
@@ -61,7 +61,7 @@ test(
         const page = await app.page.evaluate(() => document.documentElement.outerHTML);
         assert.doesNotMatch(
           page,
-          /later(Screens|Parts)|download-verifier/,
+          /later(Screens|Parts)|download-transfer/,
           'the page names no later part',
         );
 
@@ -80,7 +80,7 @@ test(
         ]);
         await app.page.clock.fastForward('00:10');
         await waitForText(app.page, 'Step 1');
-        // The download worker's package check, a script of its own, once the splash is painted.
+        // The download worker's second script, once the splash is painted.
         await checkRequested;
         assert.equal(requested.filter((name) => name === CHECK_SCRIPT).length, 1);
       });

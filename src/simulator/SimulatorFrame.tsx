@@ -9,7 +9,6 @@ import {
 } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { SandboxAdOverlay, useShowingAd } from './SandboxAdOverlay';
 import { laterPart, useFirstPainted, useLaterPart } from '../ui/later';
 import { useInert } from '../ui/modalFocus';
 import { hiddenBehindModal } from '../ui/modalLayers';
@@ -20,7 +19,8 @@ import type { SimulatorControls } from './controls';
 import { useSimulatedFontScale } from './fontScaleSetting';
 import { PANEL_WIDTH } from './panelWidth';
 import { simulatedInsets } from './systemBarInsets';
-import { SimulatedSafeArea, SystemBars, useNavigationMode } from './SystemBars';
+import { useShowingAd } from './showingAd';
+import { SimulatedSafeArea, useNavigationMode } from './simulatedSafeArea';
 
 /**
  * The panel and the shade: loaded once the phone's first frame has been painted (in one bundle
@@ -100,8 +100,8 @@ export function SimulatorFrame({
   }, [controls]);
 
   // The phone's first frame holds the app's first page alone, which is what a person waits for:
-  // the system bars and the test ads' layer are drawn once it is on screen, and the panel and
-  // the shade are loaded then (their many controls would lengthen that frame).
+  // the system bars, the test ads' layer, the panel and the shade are loaded once it is on
+  // screen (their code and their many controls would lengthen that frame).
   const firstPainted = useFirstPainted();
   const parts = useLaterPart(laterSimulatorParts, firstPainted);
   const later = firstPainted ? parts : null;
@@ -154,11 +154,11 @@ export function SimulatorFrame({
                 </ScreenSizeProvider>
               </SimulatedSafeArea>
             </View>
-            {firstPainted ? (
-              <SystemBars platform={controls.platform} navigation={navigation} />
+            {later ? (
+              <later.SystemBars platform={controls.platform} navigation={navigation} />
             ) : null}
           </View>
-          {firstPainted ? <SandboxAdOverlay sdk={controls.ads} topInset={insets.top} /> : null}
+          {later ? <later.SandboxAdOverlay sdk={controls.ads} topInset={insets.top} /> : null}
         </View>
       </View>
       {!wide ? null : later ? (

@@ -20,7 +20,7 @@ import {
 import { createHeldBodies, type HeldBodies } from './heldBodies';
 import { createRunQueue, type RunQueue } from './runQueue';
 import { createStreamChecks } from './streamCheck';
-import { keptBytes } from './transfer';
+import { keptBytes } from './keptBytes';
 import type { EngineDependencies, EngineTaskRecord } from './types';
 
 /** The download manager plus what its hosts need beyond the app's contract. */
