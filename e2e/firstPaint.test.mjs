@@ -16,8 +16,11 @@ const scriptName = (/** @type {string} */ url) =>
 
 /** The download worker's second script: the transfer and its package check. */
 const CHECK_SCRIPT = 'download-transfer.js';
+/** The page's chunks loaded after the first paint: the later pages, and the simulator's rest. */
+const LATER_CHUNKS = ['laterParts', 'laterScreens'];
 /** What the splash must be drawn without: the later chunks and the worker's second script. */
-const isLater = (/** @type {string} */ name) => name.startsWith('later') || name === CHECK_SCRIPT;
+const isLater = (/** @type {string} */ name) =>
+  LATER_CHUNKS.includes(name) || name === CHECK_SCRIPT;
 
 /** The splash's text and its animation both drawn (a picture is drawn as a background image). */
 function splashDrawn() {
@@ -44,13 +47,21 @@ test(
     /** @type {(() => void)[]} */
     const held = [];
     let release = false;
-    /** @type {(value?: unknown) => void} */
-    let checkAskedFor = () => {};
-    const checkRequested = new Promise((resolve) => (checkAskedFor = resolve));
+    /** @type {(() => void)[]} */
+    const onRequest = [];
+    /** Settles once every one of `names` has been requested. */
+    const requestedAll = (/** @type {string[]} */ names) =>
+      new Promise((resolve) => {
+        const check = () => {
+          if (names.every((name) => requested.includes(name))) resolve(undefined);
+          else onRequest.push(check);
+        };
+        check();
+      });
     await context.route(/\.js$/, async (route) => {
       const name = scriptName(route.request().url());
       requested.push(name);
-      if (name === CHECK_SCRIPT) checkAskedFor();
+      for (const check of onRequest.splice(0)) check();
       if (isLater(name) && !release) {
         await new Promise((resume) => held.push(() => resume(undefined)));
       }
@@ -74,14 +85,15 @@ test(
         release = true;
         for (const resume of held.splice(0)) resume();
         await app.page.waitForFunction(() => document.querySelector('[data-testid="sim-panel"]'));
-        assert.deepEqual(requested.filter((name) => name.startsWith('later')).sort(), [
-          'laterParts',
-          'laterScreens',
-        ]);
+        await requestedAll(LATER_CHUNKS);
+        assert.deepEqual(
+          requested.filter((name) => LATER_CHUNKS.includes(name)).sort(),
+          LATER_CHUNKS,
+        );
         await app.page.clock.fastForward('00:10');
         await waitForText(app.page, 'Step 1');
         // The download worker's second script, once the splash is painted.
-        await checkRequested;
+        await requestedAll([CHECK_SCRIPT]);
         assert.equal(requested.filter((name) => name === CHECK_SCRIPT).length, 1);
       });
     } finally {
