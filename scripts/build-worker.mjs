@@ -21,7 +21,7 @@ const outdir = flag >= 0 ? path.resolve(process.argv[flag + 1]) : path.join(root
 
 /** The second script's modules: none of them belongs in the script the worker starts with. */
 const SECOND_ONLY =
-  /(?:downloads\/(?:packageCheck|addonRules|integrity|fileName|engine\/(?:transfer|bodyReader|chunkReader))\.ts|node_modules\/fflate\/)/;
+  /(?:downloads\/(?:packageCheck|addonRules|integrity|fileName|engine\/(?:runQueue|transfer|bodyReader|chunkReader))\.ts|node_modules\/fflate\/)/;
 
 /**
  * @param {string} entry

@@ -20,8 +20,7 @@ import {
 } from './run';
 import type { StreamChecks } from './streamCheck';
 import { keptBytes } from './keptBytes';
-import type { TransferContext } from './transfer';
-import { loadTransferKit } from './transferKit';
+import { transfer, type TransferContext } from './transfer';
 import type { EngineTaskRecord, FileStore } from './types';
 import { loadVerifierKit } from './verifierKit';
 
@@ -191,11 +190,7 @@ export function createRunQueue(ctx: RunQueueContext): RunQueue {
     runs.set(task.id, run);
     run.done = (async () => {
       task.error = null;
-      // The transfer's code is at hand by now but for the first download of a worker that has
-      // not loaded it yet (see transferKit.ts).
-      const transferred = loadTransferKit().then(({ transfer }) =>
-        transfer(ctx.transfer, task, run, announce ?? undefined),
-      );
+      const transferred = transfer(ctx.transfer, task, run, announce ?? undefined);
       // Awaited below, after the announcement; a failure until then is not unhandled.
       transferred.catch(() => undefined);
       try {

@@ -21,7 +21,7 @@ import { chunkReader } from './chunkReader';
 import { cancelReader } from './heldBodies';
 import { keptBytes } from './keptBytes';
 import { armIdle, TaskFailure, type Run } from './run';
-import type { EngineTaskRecord, FetchLike, FileStore, FileWriter, ResponseLike } from './types';
+import type { EngineTaskRecord, FetchLike, FileWriter, ResponseLike } from './types';
 
 export interface TransferContext extends BodyReaderContext {
   fetch: FetchLike;

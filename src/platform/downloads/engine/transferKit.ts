@@ -1,17 +1,23 @@
 /**
- * The transfer as the run queue reaches it: the request, the body read into the file and the
- * file's naming. Here it is part of the engine's own bundle; the browser's download worker has
- * its own copy of this module (transferKit.worker.ts) that loads it with the package check as
- * the worker's second script, once the page has painted or a download needs it first, so that
- * the worker the page waits for at start-up carries only the task table and the protocol.
+ * The run queue and the transfer it runs (the request, the body read into the file, the file's
+ * naming), as the engine reaches them. Here they are part of the engine's own bundle; the
+ * browser's download worker has its own copy of this module (transferKit.worker.ts) that loads
+ * them with the package check as the worker's second script, once the page has painted or a
+ * download needs them first, so that the worker the page waits for at start-up carries only the
+ * task table and the protocol (see laterRunQueue.ts).
  */
-import { transfer } from './transfer';
+import { createRunQueue } from './runQueue';
 
 export interface TransferKit {
-  transfer: typeof transfer;
+  createRunQueue: typeof createRunQueue;
 }
 
-const kit: TransferKit = { transfer };
+const kit: TransferKit = { createRunQueue };
+
+/** The kit when it is at hand already; here it always is. */
+export function transferKitNow(): TransferKit | null {
+  return kit;
+}
 
 export function loadTransferKit(): Promise<TransferKit> {
   return Promise.resolve(kit);

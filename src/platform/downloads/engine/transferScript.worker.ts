@@ -1,7 +1,7 @@
 /**
  * The download worker's second script, /download-transfer.js (built from
- * ../web/transferScript.ts): the transfer and the package check, which the worker needs only
- * once a download runs. It is loaded once, when first asked for: by the page once its first page
+ * ../web/transferScript.ts): the run queue with the transfer, and the package check, which the
+ * worker needs only once a download runs. It is loaded once, when first asked for: by the page once its first page
  * is painted (`prepareCheck`), or by a download that starts before that. The worker starts
  * without it: the page waits for the worker's start, and neither is part of that.
  */
@@ -24,6 +24,11 @@ interface TransferScope {
 }
 
 let loading: Promise<TransferScript> | null = null;
+
+/** The second script's kits when it has been loaded, else null. */
+export function transferScriptNow(): TransferScript | null {
+  return (self as unknown as TransferScope).__downloadTransfer ?? null;
+}
 
 /**
  * The second script's kits, loading it on the first call; a load that failed (the network was
