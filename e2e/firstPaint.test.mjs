@@ -82,9 +82,18 @@ test(
           'index',
         ]);
 
+        // Once the painted phone has asked for the simulator's later part, which is held, the
+        // system bars are still not drawn: they come with that part.
+        await requestedAll(['laterParts']);
+        assert.equal(await app.page.locator('[data-testid="sim-status-bar"]').count(), 0);
+
         release = true;
         for (const resume of held.splice(0)) resume();
-        await app.page.waitForFunction(() => document.querySelector('[data-testid="sim-panel"]'));
+        await app.page.waitForFunction(
+          () =>
+            document.querySelector('[data-testid="sim-panel"]') &&
+            document.querySelector('[data-testid="sim-status-bar"]'),
+        );
         await requestedAll(LATER_CHUNKS);
         assert.deepEqual(
           requested.filter((name) => LATER_CHUNKS.includes(name)).sort(),

@@ -57,6 +57,17 @@ test('start-up asks the download manager before the host first renders, which dr
   expect(compose).toHaveBeenCalledTimes(1);
 });
 
+test('a host that subscribes only once the root is mounted (its first effects ran late) hears of it at once', async () => {
+  const test = createTestServices();
+  const launch = createLaunch(() => ({ services: test.services }));
+  launch.start();
+  await act(async () => {});
+  expect(launch.current().kind).toBe('shown');
+  const heard = jest.fn();
+  launch.subscribe(heard);
+  expect(heard).toHaveBeenCalledTimes(1);
+});
+
 describe('what the first frame should have ready', () => {
   function startWaiting() {
     const test = createTestServices();

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { main } from '../main';
@@ -30,6 +30,7 @@ export interface Launch {
   /** Builds the services and runs start-up; a second call does nothing. */
   start(): void;
   current(): LaunchState;
+  /** `listener` hears each change, and at once when start-up is past starting already. */
   subscribe(listener: () => void): () => void;
 }
 
@@ -84,6 +85,8 @@ export function createLaunch(compose: () => ComposedApp): Launch {
     current: () => state,
     subscribe(listener) {
       listeners.add(listener);
+      // A host that subscribes once start-up has got somewhere hears of it at once.
+      if (state.kind !== 'starting') listener();
       return () => listeners.delete(listener);
     },
   };
@@ -105,7 +108,11 @@ function StartupFailure({ message }: { message: string }) {
  * pages what the status bar, the navigation bar and cut-outs cover.
  */
 export function AppLauncher({ launch }: { launch: Launch }) {
-  const state = useSyncExternalStore(launch.subscribe, launch.current, launch.current);
+  // A state update, not an external store: a store's change renders at once and runs the whole
+  // tree's effects before the browser paints; this renders in a task of its own, and the effects
+  // of the first frame run after it is painted.
+  const [state, setState] = useState(launch.current);
+  useEffect(() => launch.subscribe(() => setState(launch.current())), [launch]);
   if (state.kind === 'starting') return null;
   return (
     <AppSafeArea>

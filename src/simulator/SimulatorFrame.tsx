@@ -23,8 +23,9 @@ import { useShowingAd } from './showingAd';
 import { SimulatedSafeArea, useNavigationMode } from './simulatedSafeArea';
 
 /**
- * The panel and the shade: loaded once the phone's first frame has been painted (in one bundle
- * with the rest in a development build, as the pages after the splash are: see my.tsx).
+ * The panel, the shade and the system bars: loaded once the phone's first frame has been
+ * painted (in one bundle with the rest in a development build, as the pages after the splash
+ * are: see my.tsx).
  */
 export const laterSimulatorParts = laterPart(
   __DEV__
