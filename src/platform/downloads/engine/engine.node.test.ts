@@ -158,15 +158,37 @@ interface Harness {
   fetched: string[];
   dir: string;
   taskFile: string;
-  quota: { limit: number };
+  quota: Quota;
 }
+
+/** What a full storage does: how much it takes in all, and what a write past that throws. */
+interface Quota {
+  limit: number;
+  full: () => Error;
+}
+
+/** The storages that fill: a disk, a disk quota, the browser's site quota. */
+const FULL: [string, () => Error][] = [
+  [
+    'a full disk',
+    () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }),
+  ],
+  [
+    'a disk quota',
+    () => Object.assign(new Error('EDQUOT: disk quota exceeded'), { code: 'EDQUOT' }),
+  ],
+  [
+    "the site's quota",
+    () => new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+  ],
+];
 
 type FetchWrap = (real: FetchLike) => FetchLike;
 
 const nodeFetch = globalThis.fetch as unknown as FetchLike;
 
 /** A file store that refuses writes once `quota.limit` bytes were written in all. */
-function withQuota(inner: FileStore, quota: { limit: number }): FileStore {
+function withQuota(inner: FileStore, quota: Quota): FileStore {
   let used = 0;
   return {
     ...inner,
@@ -179,9 +201,7 @@ function withQuota(inner: FileStore, quota: { limit: number }): FileStore {
           const fits = chunk.subarray(0, Math.min(room, chunk.length));
           if (fits.length > 0) await writer.write(fits);
           used += fits.length;
-          if (fits.length < chunk.length) {
-            throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-          }
+          if (fits.length < chunk.length) throw quota.full();
         },
         close: () => writer.close(),
       };
@@ -236,6 +256,30 @@ function watchFirstBody(watched: Watched): FetchWrap {
   };
 }
 
+/** The first answer's body breaks off after its first chunk, with no reason given. */
+function breakOffFirstBody(): FetchWrap {
+  let first = true;
+  return (real) => async (url, init) => {
+    const r = await real(url, init);
+    if (!first || !r.body) return r;
+    first = false;
+    const inner = r.body.getReader();
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (sent) {
+          await inner.cancel();
+          controller.error();
+          return;
+        }
+        sent = true;
+        controller.enqueue((await inner.read()).value!);
+      },
+    });
+    return { status: r.status, url: r.url, type: r.type, headers: r.headers, body };
+  };
+}
+
 async function makeHarness(
   dir: string,
   wrap?: FetchWrap,
@@ -245,7 +289,7 @@ async function makeHarness(
   await fs.mkdir(dir, { recursive: true });
   const reports: Report[] = [];
   const fetched: string[] = [];
-  const quota = { limit: Infinity };
+  const quota: Quota = { limit: Infinity, full: FULL[0][1] };
   const base = wrap ? wrap(nodeFetch) : nodeFetch;
   const file = taskFile ?? path.join(dir, '..', `${path.basename(dir)}.tasks.json`);
   const engine = createNodeDownloadEngine({
@@ -317,12 +361,14 @@ interface Case {
   file?: string;
   timeout?: number;
   wrap?: FetchWrap;
-  /** Quota on written bytes during the first attempt. */
-  quota?: number;
+  /** Quota on written bytes during the first attempt, and what a write past it throws. */
+  quota?: Quota;
   /** The engine lets the fetch follow redirects (as the browser worker does). */
   redirects?: 'follow';
   /** Runs while the task is paused/failed, before resume or retry. */
   between?: () => void;
+  /** Runs once the task is under way, before the test waits for its first attempt to end. */
+  midway?: (h: Harness, id: string) => Promise<void>;
   /** Status before resume/retry (retry flow). */
   first?: DownloadStatus;
   status: DownloadStatus;
@@ -337,6 +383,10 @@ const hold = (entity: () => Entity, rest: SendOptions = {}): Route => {
 };
 
 let changing: Entity = A;
+/** A case's held answer, for the case to finish. */
+let parked: ServerResponse | undefined;
+/** Of an answer's first part. */
+const PART = 20_000;
 
 /** Replaces the body of a response while keeping the rest; `url` overrides where it landed. */
 const reshape =
@@ -590,14 +640,34 @@ const cases: Case[] = [
       expect((await fs.readdir(dir)).sort()).toEqual(['pack (1).mcaddon', 'pack.mcaddon']),
   },
   {
-    name: 'storage full: failed, retry after freeing space completes',
+    name: 'a body that breaks off without a reason: failed, its part kept; retry completes',
     route: (req, res) => send(req, res, A),
-    quota: HALF,
+    wrap: breakOffFirstBody(),
     flow: 'retry',
     first: DownloadStatus.failed,
     status: DownloadStatus.complete,
     content: A.body,
+    check: rangedSeen({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/), ifRange: A.etag! }),
   },
+  // The first part is on disk before the storage fills, so the task could be continued: the
+  // full storage is what makes its partial file go.
+  ...FULL.map(([storage, full]): Case => ({
+    name: `${storage}: failed, its partial file given back; retry after freeing space completes`,
+    route: (req, res, hit) => {
+      if (hit > 1) return send(req, res, A);
+      parked = res;
+      send(req, res, A, { cut: { at: PART, how: 'hold' } });
+    },
+    quota: { limit: PART, full },
+    midway: async (h, id) => {
+      await until(() => task(h, id).bytesKept === PART, 'the first part to reach the file');
+      parked!.end(A.body.subarray(PART));
+    },
+    flow: 'retry',
+    first: DownloadStatus.failed,
+    status: DownloadStatus.complete,
+    content: A.body,
+  })),
   {
     name: 'reload while running: comes back paused, resume completes',
     route: hold(() => A),
@@ -619,7 +689,7 @@ describe('download engine against a faulty server', () => {
     ]);
     seen = [];
     let h = await makeHarness(dir, c.wrap, undefined, { redirects: c.redirects });
-    if (c.quota !== undefined) h.quota.limit = c.quota;
+    if (c.quota !== undefined) Object.assign(h.quota, c.quota);
     const timeout = c.timeout ?? 5000;
 
     let id = (await h.engine.enqueue(request(link, dir, timeout)))!;
@@ -636,6 +706,7 @@ describe('download engine against a faulty server', () => {
       expect(h.engine.snapshot().map((t) => t.id)).not.toContain(id);
       id = next!;
     } else if (c.flow === 'retry') {
+      await c.midway?.(h, id);
       expect(await settled(h, id)).toBe(c.first);
       const kept = task(h, id).bytesKept;
       // (A task whose file went gives its name up with it.)
