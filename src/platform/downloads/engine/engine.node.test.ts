@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
 import { until } from '../testing/until';
+import { MAX_REDIRECTS } from '../transferRules';
 import { DownloadStatus, type EnqueueRequest } from '../types';
 import { addonOfSize } from '../testing/addonFixture';
 import type { DownloadEngine } from './engine';
@@ -284,7 +285,7 @@ async function makeHarness(
   dir: string,
   wrap?: FetchWrap,
   taskFile?: string,
-  engineOptions: { holdPausedMs?: number; redirects?: 'follow' } = {},
+  engineOptions: { holdPausedMs?: number; redirects?: 'follow'; maxConcurrent?: number } = {},
 ): Promise<Harness> {
   await fs.mkdir(dir, { recursive: true });
   const reports: Report[] = [];
@@ -587,6 +588,14 @@ const cases: Case[] = [
     status: DownloadStatus.complete,
     content: A.body,
     fileName: 'pack.mcaddon',
+  },
+  {
+    name: 'a redirect back to itself fails after the hops allowed',
+    route: (req, res) => res.writeHead(302, { location: req.url }).end(),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+    check: ({ fetched }) => expect(fetched).toHaveLength(MAX_REDIRECTS + 1),
   },
   {
     name: 'an opaque redirect (its target hidden) fails without asking again',
@@ -983,6 +992,11 @@ describe('download engine', () => {
     for (const url of ['http://example.com/a.mcaddon', 'ftp://127.0.0.1/a', 'not a link']) {
       expect(await h.engine.enqueue(request(url, dir))).toBeNull();
     }
+    // No directory to save in, or no time-out to give up after.
+    expect(
+      await h.engine.enqueue({ ...request(`${origin}/big.bin`, dir), savedDir: '' }),
+    ).toBeNull();
+    expect(await h.engine.enqueue(request(`${origin}/big.bin`, dir, 0))).toBeNull();
     expect(h.fetched).toEqual([]);
     await h.engine.close();
   });
@@ -996,11 +1010,56 @@ describe('download engine', () => {
     const id = (await h.engine.enqueue(request(`${origin}/held.bin`, dir)))!;
     await atHalf(h, id);
     await h.engine.remove(id, { shouldDeleteContent: true });
+    // Its transfer's end is not a failure to report.
+    expect(h.reports.filter((r) => r.id === id).map((r) => r.status)).not.toContain(
+      DownloadStatus.failed,
+    );
     expect(h.engine.snapshot()).toEqual([]);
     expect(await fs.readdir(dir)).toEqual([]);
     expect(await h.engine.resume(id, resumeOptions)).toBeNull();
     const stored = JSON.parse(await fs.readFile(h.taskFile, 'utf8')) as { tasks: unknown[] };
     expect(stored.tasks).toEqual([]);
+    await h.engine.close();
+  });
+
+  test('tasks beyond the transfers allowed at once wait their turn, in order', async () => {
+    routes.set(
+      '/held-1.bin',
+      hold(() => A),
+    );
+    routes.set(
+      '/held-2.bin',
+      hold(() => B),
+    );
+    routes.set('/later.bin', (req, res) => send(req, res, BIG));
+    const h = await makeHarness(dir, undefined, undefined, { maxConcurrent: 2 });
+    const ids: string[] = [];
+    // The held answers send nothing more; their time-out is longer than any wait here.
+    for (const name of ['held-1', 'held-2', 'big', 'later']) {
+      ids.push((await h.engine.enqueue(request(`${origin}/${name}.bin`, dir, 120_000)))!);
+    }
+    await atHalf(h, ids[0]);
+    await atHalf(h, ids[1]);
+    await until(
+      () => ids.slice(2).every((id) => h.reports.some((r) => r.id === id)),
+      'the waiting tasks to be reported',
+    );
+    expect(ids.slice(2).map((id) => task(h, id).status)).toEqual([
+      DownloadStatus.enqueued,
+      DownloadStatus.enqueued,
+    ]);
+    expect(h.fetched).toEqual([`${origin}/held-1.bin`, `${origin}/held-2.bin`]);
+    // A waiting task paused is passed over when a transfer ends.
+    await h.engine.pause(ids[2]);
+    expect(task(h, ids[2]).status).toBe(DownloadStatus.paused);
+    await h.engine.remove(ids[0], { shouldDeleteContent: true });
+    expect(await settled(h, ids[3])).toBe(DownloadStatus.complete);
+    expect(h.fetched).toEqual([
+      `${origin}/held-1.bin`,
+      `${origin}/held-2.bin`,
+      `${origin}/later.bin`,
+    ]);
+    expect(task(h, ids[2]).status).toBe(DownloadStatus.paused);
     await h.engine.close();
   });
 
