@@ -232,3 +232,30 @@ test('two add-ons downloading at once are each checked as they stream, neither r
   }
   await host.engine.close();
 });
+
+test('a body the check refuses part-way is given up there: the rest is not waited for', async () => {
+  const bytes = addonOfSize(400_000, 8);
+  // The first pack's name made absolute: refused at its local header, the file's first record.
+  bytes[30] = '/'.charCodeAt(0);
+  const cancelled = signal();
+  const fetch: FetchLike = async () => {
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      // The first part, then nothing more until the reader gives up.
+      pull: (controller) => {
+        if (sent) return new Promise<void>(() => undefined);
+        sent = true;
+        controller.enqueue(bytes.slice(0, 100_000));
+      },
+      cancel: () => cancelled.resolve(),
+    });
+    return new Response(body, { headers: { 'content-length': String(bytes.length) } });
+  };
+  const host = engineOver(fetch);
+  const ended = await started(host);
+  await host.engine.enqueue(request);
+  await ended.get(DownloadStatus.failed)!.promise;
+  await cancelled.promise;
+  expect(host.engine.snapshot()[0].error).toMatch(/failed its check: .*not a relative path/);
+  await host.engine.close();
+});
