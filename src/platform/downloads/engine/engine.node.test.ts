@@ -447,6 +447,17 @@ const cases: Case[] = [
     check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: A.etag! }),
   },
   {
+    // As the browser's fetch gives a download from another site: its coding hidden, its length
+    // within what was declared, so its validators stand.
+    name: 'a cross-origin answer, paused, resumes with a range too',
+    route: hold(() => A),
+    wrap: reshape(() => ({ type: 'cors' })),
+    flow: 'pause',
+    status: DownloadStatus.complete,
+    content: A.body,
+    check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: A.etag! }),
+  },
+  {
     name: 'weak ETag: If-Range carries Last-Modified',
     route: hold(() => DATED),
     flow: 'pause',

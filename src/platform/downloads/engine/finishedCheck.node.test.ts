@@ -259,3 +259,16 @@ test('a body the check refuses part-way is given up there: the rest is not waite
   expect(host.engine.snapshot()[0].error).toMatch(/failed its check: .*not a relative path/);
   await host.engine.close();
 });
+
+test('a web page answered for the add-on fails and leaves no file behind', async () => {
+  const fetch: FetchLike = async () =>
+    new Response('<!doctype html><title>Sign in</title>', {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+    });
+  const host = engineOver(fetch);
+  const ended = await started(host);
+  await host.engine.enqueue(request);
+  await ended.get(DownloadStatus.failed)!.promise;
+  expect(await host.store.exists(DIR, 'sample.mcaddon')).toBe(false);
+  await host.engine.close();
+});
