@@ -1074,6 +1074,35 @@ describe('download engine', () => {
     await h.engine.close();
   });
 
+  test('the tasks a dead host was running fail with its reason; those that moved on stay', async () => {
+    routes.set(
+      '/held.bin',
+      hold(() => A),
+    );
+    const h = await makeHarness(dir);
+    const done = (await h.engine.enqueue(request(`${origin}/big.bin`, dir)))!;
+    await settled(h, done);
+    const cut = (await h.engine.enqueue(request(`${origin}/held.bin`, dir)))!;
+    await atHalf(h, cut);
+    await h.engine.close();
+    const again = await makeHarness(dir, undefined, h.taskFile);
+    await again.engine.failInterrupted([done, cut, 'unknown'], 'the worker went away');
+    expect(task(again, done).status).toBe(DownloadStatus.complete);
+    expect(task(again, cut)).toMatchObject({
+      status: DownloadStatus.failed,
+      error: 'the worker went away',
+      bytesKept: HALF,
+    });
+    expect(again.reports.filter((r) => r.status === DownloadStatus.failed)).toEqual([
+      expect.objectContaining({ id: cut }),
+    ]);
+    // The retry builds on the bytes kept.
+    const retried = (await again.engine.retry(cut, resumeOptions))!;
+    expect(await settled(again, retried)).toBe(DownloadStatus.complete);
+    expect(seen).toContainEqual(expect.objectContaining({ range: `bytes=${HALF}-` }));
+    await again.engine.close();
+  });
+
   test('a finished file survives a reload and stays until removed', async () => {
     const h = await makeHarness(dir);
     const id = (await h.engine.enqueue(request(`${origin}/big.bin`, dir)))!;
