@@ -33,7 +33,7 @@ function splashDrawn() {
 }
 
 test(
-  'the splash is drawn from the entry script alone; the later pages, the panel and the shade come in chunks of their own, and the package check after them',
+  'the splash is drawn from the entry script alone; the later pages, the panel, the shade and the system bars come in chunks of their own, and the package check after them',
   { timeout: 90_000 },
   async () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -46,11 +46,15 @@ test(
     let release = false;
     /** @type {(value?: unknown) => void} */
     let checkAskedFor = () => {};
+    /** @type {(value?: unknown) => void} */
+    let partsAskedFor = () => {};
+    const partsRequested = new Promise((resolve) => (partsAskedFor = resolve));
     const checkRequested = new Promise((resolve) => (checkAskedFor = resolve));
     await context.route(/\.js$/, async (route) => {
       const name = scriptName(route.request().url());
       requested.push(name);
       if (name === CHECK_SCRIPT) checkAskedFor();
+      if (name === 'laterParts') partsAskedFor();
       if (isLater(name) && !release) {
         await new Promise((resume) => held.push(() => resume(undefined)));
       }
@@ -71,9 +75,18 @@ test(
           'index',
         ]);
 
+        // Once the painted phone has asked for the simulator's later part, which is held, the
+        // system bars are still not drawn: they come with that part.
+        await partsRequested;
+        assert.equal(await app.page.locator('[data-testid="sim-status-bar"]').count(), 0);
+
         release = true;
         for (const resume of held.splice(0)) resume();
-        await app.page.waitForFunction(() => document.querySelector('[data-testid="sim-panel"]'));
+        await app.page.waitForFunction(
+          () =>
+            document.querySelector('[data-testid="sim-panel"]') &&
+            document.querySelector('[data-testid="sim-status-bar"]'),
+        );
         assert.deepEqual(requested.filter((name) => name.startsWith('later')).sort(), [
           'laterParts',
           'laterScreens',

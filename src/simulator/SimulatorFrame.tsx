@@ -20,11 +20,12 @@ import type { SimulatorControls } from './controls';
 import { useSimulatedFontScale } from './fontScaleSetting';
 import { PANEL_WIDTH } from './panelWidth';
 import { simulatedInsets } from './systemBarInsets';
-import { SimulatedSafeArea, SystemBars, useNavigationMode } from './SystemBars';
+import { SimulatedSafeArea, useNavigationMode } from './simulatedSafeArea';
 
 /**
- * The panel and the shade: loaded once the phone's first frame has been painted (in one bundle
- * with the rest in a development build, as the pages after the splash are: see my.tsx).
+ * The panel, the shade and the system bars: loaded once the phone's first frame has been
+ * painted (in one bundle with the rest in a development build, as the pages after the splash
+ * are: see my.tsx).
  */
 export const laterSimulatorParts = laterPart(
   __DEV__
@@ -100,8 +101,8 @@ export function SimulatorFrame({
   }, [controls]);
 
   // The phone's first frame holds the app's first page alone, which is what a person waits for:
-  // the system bars and the test ads' layer are drawn once it is on screen, and the panel and
-  // the shade are loaded then (their many controls would lengthen that frame).
+  // the test ads' layer is drawn once it is on screen, and the panel, the shade and the system
+  // bars are loaded then (their many controls and styles would lengthen that frame).
   const firstPainted = useFirstPainted();
   const parts = useLaterPart(laterSimulatorParts, firstPainted);
   const later = firstPainted ? parts : null;
@@ -154,8 +155,8 @@ export function SimulatorFrame({
                 </ScreenSizeProvider>
               </SimulatedSafeArea>
             </View>
-            {firstPainted ? (
-              <SystemBars platform={controls.platform} navigation={navigation} />
+            {later ? (
+              <later.SystemBars platform={controls.platform} navigation={navigation} />
             ) : null}
           </View>
           {firstPainted ? <SandboxAdOverlay sdk={controls.ads} topInset={insets.top} /> : null}

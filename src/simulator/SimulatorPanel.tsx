@@ -23,7 +23,8 @@ import {
 } from './fontScaleSetting';
 import { PANEL_WIDTH } from './panelWidth';
 import { NAVIGATION_MODES } from './systemBarInsets';
-import { NAVIGATION_LABELS, useNavigationMode } from './SystemBars';
+import { useNavigationMode } from './simulatedSafeArea';
+import { NAVIGATION_LABELS } from './SystemBars';
 
 const FORMATS: { format: SandboxFormat; title: string }[] = [
   { format: 'interstitial', title: 'Interstitial' },

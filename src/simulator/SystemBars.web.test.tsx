@@ -1,7 +1,8 @@
 import { act } from 'react';
 
 import { usePageInsets, type EdgeInsets } from '../ui/safeArea';
-import { SimulatedSafeArea, SystemBars } from './SystemBars';
+import { SimulatedSafeArea } from './simulatedSafeArea';
+import { SystemBars } from './SystemBars';
 import { simulatedInsets, SYSTEM_BAR_HEIGHTS, type NavigationMode } from './systemBarInsets';
 import { domRootPerTest } from '../testing/domRoot';
 

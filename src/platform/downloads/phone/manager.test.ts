@@ -5,6 +5,7 @@ import { toFileUri } from '../../fileSystem/fileUri';
 import { createPublicCopy } from './publicCopy';
 import { FakeMediaStore } from './testing/fakeMediaStore';
 import { FakeNativeDownloader, FakeNativeSide } from './testing/fakeNativeDownloader';
+import { until } from '../testing/until';
 import {
   DIR,
   FILE,
@@ -77,6 +78,8 @@ describe('background download manager: the event stream', () => {
       [id, DownloadStatus.complete, 100],
     ]);
     expect(side.calls).toContain(`complete ${id}`);
+    // The check read the file through a handle of its own, and let it go.
+    expect(side.fs.openHandles).toBe(0);
     expect(await manager.open(id)).toBe(true);
     expect(opened).toEqual([['file:///data/files/pack.mcaddon', 'pack.mcaddon']]);
   });
@@ -120,6 +123,43 @@ describe('background download manager: the event stream', () => {
     expect(id).not.toBeNull();
     expect(side.calls).toContain(`start ${id}`);
     expect(app.logged('notifications are not allowed')).toBe(true);
+  });
+
+  test('a length the answer did not give is taken from the progress events', async () => {
+    const { task, reports, id } = await started();
+    task.emitBegin(-1);
+    task.emitProgress(250, 1000);
+    task.emitProgress(500, 1000);
+    expect(reports.slice(-2)).toEqual([
+      [id, DownloadStatus.running, 25],
+      [id, DownloadStatus.running, 50],
+    ]);
+  });
+
+  test('an answer whose headers the module hands over as null still runs', async () => {
+    const { task, reports, id, flush } = await started();
+    task.emitBegin(1000, null as never);
+    expect(reports.at(-1)).toEqual([id, DownloadStatus.running, 0]);
+    task.emitDone(1000);
+    await flush();
+    expect(reports.at(-1)).toEqual([id, DownloadStatus.complete, 100]);
+  });
+
+  test('a new id never repeats a task id or a native transfer still in use', async () => {
+    const side = new FakeNativeSide();
+    const ids = ['a', 'a', 'b', 'a', 'b', 'c'];
+    const app = await launch(side, { newId: () => ids.shift()! });
+    expect(await app.manager.enqueue(REQUEST)).toBe('a');
+    await app.flush();
+    app.native.task('a').emitBegin(1000, { ETag: '"v1"' });
+    await app.manager.pause('a');
+    // The resumed task is "b", its transfer is still "a".
+    expect(await app.manager.resume('a', RESUME)).toBe('b');
+    expect(await app.manager.enqueue(REQUEST)).toBe('c');
+    expect(side.calls.filter((call) => call.startsWith('create'))).toEqual([
+      'create a',
+      'create c',
+    ]);
   });
 });
 
@@ -178,6 +218,78 @@ describe('background download manager: pause and resume', () => {
     await flush();
     expect(side.calls.at(-1)).toBe(`start ${next}`);
     expect(reports.at(-1)).toEqual([next, DownloadStatus.enqueued, 0]);
+  });
+
+  test('a task removed while its pause was on its way is not reported paused', async () => {
+    const { manager, task, reports, id } = await started();
+    task.emitBegin(1000);
+    const pause = task.pause.bind(task);
+    task.pause = async () => {
+      void manager.remove(id, { shouldDeleteContent: true });
+      await pause();
+    };
+    await manager.pause(id);
+    expect(statuses(reports)).not.toContain(DownloadStatus.paused);
+  });
+
+  test('a task removed while the server is asked before its resume is not resumed', async () => {
+    let answer: (() => void) | null = null;
+    const side = new FakeNativeSide();
+    const app = await launch(side, {
+      head: () =>
+        new Promise((resolve) => {
+          answer = () =>
+            resolve({ status: 200, headers: { get: (n) => (n === 'etag' ? '"v1"' : null) } });
+        }),
+    });
+    const id = (await app.manager.enqueue(REQUEST))!;
+    await app.flush();
+    app.native.task(id).emitBegin(1000, { ETag: '"v1"' });
+    await app.manager.pause(id);
+    const resumed = app.manager.resume(id, RESUME);
+    const asked = await until(() => answer, 'the server asked');
+    await app.manager.remove(id, { shouldDeleteContent: true });
+    asked();
+    expect(await resumed).toBeNull();
+    expect(side.calls).not.toContain(`resume ${id}`);
+    expect(app.logged('changed while the server was asked')).toBe(true);
+  });
+
+  test('a retry onto a server that sends no length completes', async () => {
+    const { manager, task, flush, reports, id, native } = await started();
+    task.emitBegin(1000);
+    task.emitError('HTTP 503', 503);
+    await flush();
+    const next = (await manager.retry(id, RESUME))!;
+    await flush();
+    const again = native.task(next);
+    again.emitBegin(-1);
+    again.emitProgress(600, -1);
+    again.emitDone(1000);
+    await flush();
+    expect(reports.at(-1)).toEqual([next, DownloadStatus.complete, 100]);
+  });
+
+  test('an unfinished file goes with its task even when the content is to be kept', async () => {
+    const { manager, task, id, side } = await started();
+    task.emitBegin(1000);
+    task.emitProgress(400);
+    await manager.pause(id);
+    await manager.remove(id, { shouldDeleteContent: false });
+    expect(side.fs.sizeAt(FILE)).toBeUndefined();
+  });
+
+  test.each<[string, (task: ReturnType<FakeNativeDownloader['task']>) => void]>([
+    ['its finished file is checked', (t) => t.emitDone(1000)],
+    ['its failure is handled', (t) => t.emitError('HTTP 500', 500)],
+  ])('a task removed while %s is reported no more', async (_case, act) => {
+    const { manager, task, flush, reports, id } = await started();
+    task.emitBegin(1000);
+    act(task);
+    const count = reports.length;
+    await manager.remove(id, { shouldDeleteContent: true });
+    await flush();
+    expect(reports).toHaveLength(count);
   });
 
   test('remove stops the transfer and deletes the file; later events are ignored', async () => {
@@ -260,6 +372,105 @@ describe('background download manager: after a restart', () => {
     expect(app.reports.at(-1)).toEqual([next, DownloadStatus.running, 0]);
   });
 
+  /** The newest table on disk, as the process saved it. */
+  const savedTable = (side: FakeNativeSide) =>
+    BACKGROUND_TASK_TABLE_SLOTS.map(
+      (name) =>
+        JSON.parse(side.fs.texts.get(`file:///data/docs/${name}`) ?? '{"generation":-1}') as {
+          generation: number;
+          tasks: { id: string; status: number; progress: number; expectedBytes: number }[];
+        },
+    ).sort((a, b) => b.generation - a.generation)[0];
+
+  // Each task: whether it shows progress, whether its completion opens the file, and whether it
+  // is finished when the app dies (a finished one no longer has a say).
+  test.each<[string, [boolean, boolean, boolean][], boolean, boolean]>([
+    [
+      'one shows and opens, one only shows: progress and completion',
+      [
+        [true, true, false],
+        [true, false, false],
+      ],
+      true,
+      true,
+    ],
+    [
+      'one opens but shows nothing, one only shows: progress alone',
+      [
+        [false, true, false],
+        [true, false, false],
+      ],
+      true,
+      false,
+    ],
+    [
+      'only a finished one showed: neither',
+      [
+        [true, true, true],
+        [false, false, false],
+      ],
+      false,
+      false,
+    ],
+  ])(
+    'after a restart the notifications follow the open tasks: %s',
+    async (_case, tasks, progress, completion) => {
+      const side = new FakeNativeSide();
+      const first = await launch(side);
+      for (const [showNotification, openFileFromNotification, finished] of tasks) {
+        const id = (await first.manager.enqueue({
+          ...REQUEST,
+          showNotification,
+          openFileFromNotification,
+        }))!;
+        await first.flush();
+        first.native.task(id).emitBegin(1000);
+        if (finished) first.native.task(id).emitDone(1000);
+        await first.flush();
+      }
+      await launch(side);
+      expect(side.configs.at(-1)).toMatchObject({
+        showNotificationsEnabled: progress,
+        showCompletionNotification: completion,
+      });
+    },
+  );
+
+  test('a re-attached transfer brings the progress and the length the OS counted', async () => {
+    const first = await started();
+    first.task.emitBegin(-1);
+    first.task.emitProgress(100, -1);
+    await first.flush();
+    // Away, the transfer learnt its length and went on.
+    Object.assign(first.side.records.get(first.id)!, { bytesDownloaded: 500, bytesTotal: 1000 });
+    const app = await launch(first.side);
+    await app.flush();
+    expect(savedTable(first.side).tasks).toEqual([
+      expect.objectContaining({ id: first.id, progress: 50, expectedBytes: 1000 }),
+    ]);
+  });
+
+  test('a finished task is not judged again at a restart; a transfer the OS lists done is released', async () => {
+    const first = await started();
+    first.task.emitBegin(1000);
+    first.task.emitDone(1000);
+    await first.flush();
+    const second = (await first.manager.enqueue(REQUEST))!;
+    await first.flush();
+    first.native.task(second).emitBegin(1000);
+    Object.assign(first.side.records.get(second)!, { state: 'DONE', bytesDownloaded: 1000 });
+    first.side.fs.writeAt(first.native.task(second).record.options.destination, 1000);
+    // The player deleted the first add-on's file meanwhile.
+    await first.side.fs.deleteAsync(toFileUri(FILE));
+    const app = await launch(first.side);
+    await app.flush();
+    expect(savedTable(first.side).tasks.map((t) => [t.id, t.status])).toEqual([
+      [first.id, DownloadStatus.complete],
+      [second, DownloadStatus.complete],
+    ]);
+    expect(first.side.calls.slice(-2)).toEqual(['getExisting', `complete ${second}`]);
+  });
+
   test('a native task the table does not know is left alone with a debug line', async () => {
     const side = new FakeNativeSide();
     new FakeNativeDownloader(side)
@@ -278,6 +489,11 @@ describe('background download manager: failures', () => {
       'a done event before all bytes',
       (t) => (t.emitProgress(700), t.emitDone()),
       '700 of 1000 bytes',
+    ],
+    [
+      'a file of another size than the module wrote',
+      (t) => t.emitDone(900, 1000),
+      'the file has 1000 bytes, 900 were received',
     ],
     ['a full disk', (t) => t.emitError('ENOSPC (No space left on device)', 0), 'no space left'],
     ['DownloadManager out of space', (t) => t.emitError('insufficient', 1006), 'no space left'],
@@ -317,6 +533,19 @@ describe('background download manager: failures', () => {
     expect(app.logged('not available: Error: native getExisting failed')).toBe(true);
   });
 
+  test.each<[string, Partial<EnqueueRequest>, string]>([
+    ['a file name with a folder in it', { fileName: '../pack.mcaddon' }, 'refused file name'],
+    ['a save folder that is not there', { savedDir: '/data/none' }, 'no directory /data/none'],
+    ['a save folder that is a file', { savedDir: `${DIR}/taken` }, `no directory ${DIR}/taken`],
+  ])('%s: the request fails with a debug line and starts nothing', async (_case, change, line) => {
+    const side = new FakeNativeSide();
+    side.fs.writeAt(`${DIR}/taken`, 10);
+    const app = await launch(side);
+    expect(await app.manager.enqueue({ ...REQUEST, ...change })).toBeNull();
+    expect(app.logged(line)).toBe(true);
+    expect(side.calls).toEqual(['getExisting']);
+  });
+
   test('low storage refuses the request when it asks for storage not low', async () => {
     const side = new FakeNativeSide();
     side.fs.free = 100 * 1024 * 1024;
@@ -339,11 +568,12 @@ describe('background download manager: failures', () => {
   });
 
   test('open refuses an unfinished task and a finished file that is gone', async () => {
-    const { manager, task, flush, id, side, opened } = await started();
+    const { manager, task, flush, id, side, opened, reports } = await started();
     expect(await manager.open(id)).toBe(false);
-    task.emitBegin(10);
-    task.emitDone(10);
+    task.emitBegin(1000);
+    task.emitDone(1000);
     await flush();
+    expect(reports.at(-1)).toEqual([id, DownloadStatus.complete, 100]);
     await side.fs.deleteAsync('file:///data/files/pack.mcaddon');
     expect(await manager.open(id)).toBe(false);
     expect(opened).toEqual([]);
@@ -470,6 +700,18 @@ describe('background download manager: the public Downloads copy (Android)', () 
     expect(await app.manager.open(app.id)).toBe(true);
   });
 
+  test('through MediaStore, a copy that answers after its time-out is deleted then', async () => {
+    const device = phone(34);
+    device.store.slowNextCopy = true;
+    const app = await finished(device);
+    await device.copyTimers.flush();
+    expect(device.lines.some((l) => l.includes('no answer within 120000 ms'))).toBe(true);
+    expect(device.store.names()).toEqual(['pack.mcaddon']);
+    device.store.finishSlowCopy!();
+    await until(() => device.store.names().length === 0, 'the late copy deleted');
+    expect(app.reports.at(-1)).toEqual([app.id, DownloadStatus.complete, 100]);
+  });
+
   test('a failed copy is a debug line; the download stays complete and opens', async () => {
     const device = phone(34);
     device.store.failNextCopy = 'Cannot write to file, storage is full';
@@ -478,6 +720,14 @@ describe('background download manager: the public Downloads copy (Android)', () 
     expect(device.store.names()).toEqual([]);
     expect(device.lines.some((l) => l.includes('storage is full'))).toBe(true);
     expect(await app.manager.open(app.id)).toBe(true);
+  });
+
+  test('removing a finished download without its content keeps both copies', async () => {
+    const device = phone(34);
+    const app = await finished(device);
+    await app.manager.remove(app.id, { shouldDeleteContent: false });
+    expect(device.store.names()).toEqual(['pack.mcaddon']);
+    expect(device.side.fs.sizeAt(FILE)).toBe(1000);
   });
 
   test('a name taken in Downloads gets its own; deleting removes both copies, after a restart too', async () => {

@@ -20,8 +20,11 @@ function opener(launch: Launch, platform: 'android' | 'ios' = 'android') {
         return launch(action, params);
       }) as never,
     },
-    getContentUriAsync: async (uri) =>
-      uri.replace('file:///data/', 'content://com.addonguide.app.FileSystemFileProvider/'),
+    // Expo's file provider takes file:// URIs only.
+    getContentUriAsync: async (uri) => {
+      if (!uri.startsWith('file://')) throw new Error(`not a file URI: ${uri}`);
+      return uri.replace('file:///data/', 'content://com.addonguide.app.FileSystemFileProvider/');
+    },
     share: {
       share: (async () => ({ action: shareAnswers.shift() ?? 'dismissedAction' })) as never,
     },
@@ -127,6 +130,7 @@ describe('the notification permission', () => {
 
   test.each<[string, 'android' | 'ios', number, boolean, string, boolean, number]>([
     ['iOS', 'ios', 0, false, 'denied', true, 0],
+    ['iOS, whatever its version number', 'ios', 34, false, 'denied', true, 0],
     ['Android 12', 'android', 32, false, 'denied', true, 0],
     ['Android 13, granted before', 'android', 33, true, 'denied', true, 0],
     ['Android 13, granted now', 'android', 33, false, 'granted', true, 1],

@@ -81,6 +81,15 @@ describe('the phone task table on a full disk', () => {
     await expect(createPhoneTaskStorage(disk).load()).rejects.toThrow('can be read');
   });
 
+  test('without a documents directory nothing is kept, and saving is no error', async () => {
+    const disk = new FakeFileSystem();
+    disk.documentDirectory = null;
+    const storage = createPhoneTaskStorage(disk);
+    expect(await storage.load()).toEqual([]);
+    await storage.save([record('a')], { durable: true });
+    expect(disk.texts.size).toBe(0);
+  });
+
   test('a table of the single-file form is read', async () => {
     const disk = new FakeFileSystem();
     disk.texts.set(
@@ -150,6 +159,7 @@ describe('save directories in the documents directory are kept relative to it', 
     ['the documents directory', docs.slice(0, -1), 'documents:'],
     ['a folder inside it', `${docs}addons`, 'documents:addons'],
     ['Android external storage', 'file:///storage/emulated/0/Android/data/app/files', null],
+    ['a folder beside it whose name begins the same', `${docs.slice(0, -1)}2/addons`, null],
   ])('%s', (_case, dir, stored) => {
     expect(storedDir(dir, docs)).toBe(stored ?? dir);
     expect(loadedDir(storedDir(dir, docs), docs)).toBe(dir);
@@ -215,6 +225,36 @@ describe('on iOS the table is kept out of the Files app', () => {
     expect(inFolder(disk, `${container}/Library/Application%20Support/`)).toEqual([
       PHONE_TASK_TABLE_FILE,
     ]);
+  });
+
+  test.each<[string, Record<string, string[]>, string[], string[]]>([
+    [
+      'a table in the state folder (one slot of it) wins over one left in Documents',
+      { state: ['a'], documents: ['old'] },
+      ['a'],
+      [PHONE_TASK_TABLE_FILE],
+    ],
+    ['a single-file table in Documents alone moves over', { documents: ['old'] }, ['old'], []],
+    ['no table anywhere: none, and nothing said of a move', {}, [], []],
+  ])('%s', async (_case, slot0, loadedIds, leftInDocuments) => {
+    const disk = iPhone();
+    disk.dirs.add(state.slice(0, -1));
+    const folders: Record<string, string> = { state, documents };
+    for (const [where, tasks] of Object.entries(slot0)) {
+      disk.texts.set(
+        `${folders[where]}${PHONE_TASK_TABLE_FILE}`,
+        JSON.stringify({ version: 1, generation: 1, tasks: tasks.map((id) => record(id)) }),
+      );
+    }
+    const lines: string[] = [];
+    const storage = createPhoneTaskStorage(disk, (l) => lines.push(l), state);
+    const loaded = await storage.load();
+    expect(ids(loaded)).toEqual(loadedIds);
+    expect(lines.some((l) => l.includes('moves to the app state folder'))).toBe(
+      slot0.state === undefined && slot0.documents !== undefined,
+    );
+    await storage.save(loaded, { durable: true });
+    expect(inFolder(disk, documents)).toEqual(leftInDocuments);
   });
 
   test('a table of an earlier build in Documents is read, saved in the new place, and gone from Documents', async () => {

@@ -449,6 +449,56 @@ describe('the task table in OPFS', () => {
     await second.engine.close();
   });
 
+  /** The newest slot's tasks and owners, as the next reader finds them. */
+  function newestTable(opfs: FakeOpfs) {
+    const slots = ['downloads/tasks-0.json', 'downloads/tasks-1.json'].flatMap((slot) => {
+      const bytes = opfs.read(slot);
+      if (!bytes || bytes.length === 0) return [];
+      return [
+        JSON.parse(Buffer.from(bytes).toString('utf8')) as {
+          seq: number;
+          tasks: TaskRecord[];
+          owners: Record<string, string>;
+        },
+      ];
+    });
+    return slots.sort((x, y) => y.seq - x.seq)[0];
+  }
+
+  test('the tasks a tab takes over at its start are its own at once: a tab starting next gets none', async () => {
+    const opfs = createFakeOpfs();
+    const { locks, end } = fakeLocks();
+    const tab = (workerId: string) => createOpfsTaskStore(opfs.root, { locks, workerId });
+    const closed = tab('closed');
+    await closed.load();
+    await closed.save([finishedTask('x')], { durable: true });
+    end('downloads-worker-closed');
+    expect((await tab('b').load()).map((t) => t.id)).toEqual(['x']);
+    expect(await tab('c').load()).toEqual([]);
+  });
+
+  test("a page's next worker adopts its dead worker's tasks: its saves of them count, a late one of the old worker does not", async () => {
+    const opfs = createFakeOpfs();
+    const { locks, end } = fakeLocks();
+    const store = (workerId: string) => createOpfsTaskStore(opfs.root, { locks, workerId });
+    const running = { ...finishedTask('x'), status: DownloadStatus.running, progress: 40 };
+    const w1 = store('w1');
+    await w1.load();
+    await w1.save([running], { durable: true });
+    // The page keeps its worker's tasks while it lives, after the worker is gone too.
+    void locks.request('downloads-worker-w1+kept', () => new Promise<void>(() => {}));
+    end('downloads-worker-w1');
+    const w2 = store('w2');
+    expect(await w2.load()).toEqual([]);
+    expect((await w2.adopt!(['downloads-worker-w1'])).map((t) => t.id)).toEqual(['x']);
+    const paused = { ...running, status: DownloadStatus.paused };
+    await w2.save([paused], { durable: true });
+    expect(newestTable(opfs).tasks).toEqual([paused]);
+    // A save the old worker had under way when it went.
+    await w1.save([{ ...running, progress: 60 }], { durable: true });
+    expect(newestTable(opfs)).toMatchObject({ tasks: [paused], owners: { x: 'w2' } });
+  });
+
   test('two tabs keep their own tasks; a reload of either loses nothing', async () => {
     const opfs = createFakeOpfs();
     const { locks, end } = fakeLocks();

@@ -24,6 +24,10 @@ describe('what the worker answers to what arrives', () => {
     'enqueue',
     { kind: 'reply', seq: 1 },
     { kind: 'call', seq: 1, method: 'pause' },
+    // A known method, each time with one part of a call missing or of the wrong type.
+    { seq: 1, method: 'ping', args: [] },
+    { kind: 'call', seq: '1', method: 'ping', args: [] },
+    { kind: 'call', seq: 1, method: ['ping'], args: [] },
   ])('what is not a call (%p) is ignored', async (data) => {
     const posted: WorkerMessage[] = [];
     const host = createWorkerHost({} as DownloadEngine, {} as OpfsRoot, (m) => posted.push(m));

@@ -43,6 +43,12 @@ export class FakeMediaStore implements MediaStoreLibrary {
   failNextUnlink: string | null = null;
   /** Below 29: the library's write answers false, and its promise never settles. */
   writeFails = false;
+  /**
+   * 29 and later: the next copy's bytes go through the entry's stream slowly (a large file, a
+   * busy card); it answers once the test calls the function left here.
+   */
+  slowNextCopy = false;
+  finishSlowCopy: (() => void) | null = null;
   private nextRow = 1;
 
   constructor(
@@ -64,6 +70,10 @@ export class FakeMediaStore implements MediaStoreLibrary {
         const uri = `content://media/external/downloads/${this.nextRow++}`;
         const name = this.freeName(filedata.name);
         this.entries.set(uri, { name, mimeType: filedata.mimeType, size, theirs: false });
+        if (this.slowNextCopy) {
+          this.slowNextCopy = false;
+          await new Promise<void>((done) => (this.finishSlowCopy = done));
+        }
         return uri;
       }
       const ext = EXTENSIONS[filedata.mimeType] ?? '';

@@ -112,8 +112,11 @@ export class FakeFileSystem implements PhoneFileSystem {
     this.dirs.add(key);
   }
 
-  async deleteAsync(uri: string) {
+  /** As Expo's: a missing file is an error unless the call says `idempotent`. */
+  async deleteAsync(uri: string, options: { idempotent?: boolean } = {}) {
     const key = FakeFileSystem.trim(uri);
+    const known = this.files.has(key) || this.texts.has(key);
+    if (!known && !options.idempotent) throw new Error(`no file ${uri} to delete`);
     this.files.delete(key);
     this.texts.delete(key);
   }
