@@ -1076,13 +1076,13 @@ describe('download engine', () => {
 
   test('the tasks a dead host was running fail with its reason; those that moved on stay', async () => {
     routes.set(
-      '/held.bin',
+      '/cut-off.bin',
       hold(() => A),
     );
     const h = await makeHarness(dir);
     const done = (await h.engine.enqueue(request(`${origin}/big.bin`, dir)))!;
     await settled(h, done);
-    const cut = (await h.engine.enqueue(request(`${origin}/held.bin`, dir)))!;
+    const cut = (await h.engine.enqueue(request(`${origin}/cut-off.bin`, dir)))!;
     await atHalf(h, cut);
     await h.engine.close();
     const again = await makeHarness(dir, undefined, h.taskFile);
