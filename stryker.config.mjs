@@ -20,11 +20,26 @@ const slug =
 const files = base.endsWith('/*') ? base : `${base}/**/*`;
 const pattern = web ? `${files}.web` : files;
 
+// MUTATE_LEAVE_OUT: a pattern of test files this run leaves out (Jest's testPathIgnorePatterns),
+// for a run whose mutants those files cover only at great cost.
+const leftOut = process.env.MUTATE_LEAVE_OUT ? [process.env.MUTATE_LEAVE_OUT] : [];
+
 // Every Jest project takes part, the browser one too (its tests reach shared modules as well as
 // the `.web` ones), each in its own test environment: see scripts/mutate-environment.js for why
 // that needs saying.
 const jest = {
   ...jestConfig,
+  projects: jestConfig.projects.map((project) =>
+    leftOut.length === 0
+      ? project
+      : {
+          ...project,
+          testPathIgnorePatterns: [
+            ...(project.testPathIgnorePatterns ?? ['/node_modules/']),
+            ...leftOut,
+          ],
+        },
+  ),
   testEnvironment: require.resolve('./scripts/mutate-environment.js'),
 };
 

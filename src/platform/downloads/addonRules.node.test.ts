@@ -129,6 +129,8 @@ describe('entry names that are unsafe to unpack', () => {
     ['/etc/passwd', 'not a relative path'],
     ['BP\\manifest.json', 'not a relative path'],
     ['C:evil', 'not a relative path'],
+    // A drive letter only starts a name; a colon further in is a file name's own.
+    ['BP/notes/v1:2.txt', null],
     ['..', 'leaves its folder'],
     ['BP/../../x', 'leaves its folder'],
     ['BP/..', 'leaves its folder'],
@@ -178,6 +180,8 @@ describe('what a package must hold', () => {
   test.each<[PackageExtension, Parameters<typeof contentProblem>[1], string | null]>([
     ['.mcaddon', seen({ inner: 1 }), null],
     ['.mcaddon', seen({ manifests: 1 }), null],
+    // One pack as a file, one as a folder.
+    ['.mcaddon', seen({ inner: 1, manifests: 1 }), null],
     ['.mcaddon', seen({ levels: 1 }), 'holds no pack'],
     ['.mcaddon', seen({ files: 0, inner: 1 }), 'empty zip'],
     ['.mcworld', seen({ levels: 1 }), null],

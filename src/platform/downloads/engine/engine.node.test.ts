@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import { createNodeDownloadEngine, createNodeFileStore } from '../testing/nodeEngine';
 import { until } from '../testing/until';
+import { MAX_REDIRECTS } from '../transferRules';
 import { DownloadStatus, type EnqueueRequest } from '../types';
 import { addonOfSize } from '../testing/addonFixture';
 import type { DownloadEngine } from './engine';
@@ -158,15 +159,37 @@ interface Harness {
   fetched: string[];
   dir: string;
   taskFile: string;
-  quota: { limit: number };
+  quota: Quota;
 }
+
+/** What a full storage does: how much it takes in all, and what a write past that throws. */
+interface Quota {
+  limit: number;
+  full: () => Error;
+}
+
+/** The storages that fill: a disk, a disk quota, the browser's site quota. */
+const FULL: [string, () => Error][] = [
+  [
+    'a full disk',
+    () => Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' }),
+  ],
+  [
+    'a disk quota',
+    () => Object.assign(new Error('EDQUOT: disk quota exceeded'), { code: 'EDQUOT' }),
+  ],
+  [
+    "the site's quota",
+    () => new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+  ],
+];
 
 type FetchWrap = (real: FetchLike) => FetchLike;
 
 const nodeFetch = globalThis.fetch as unknown as FetchLike;
 
 /** A file store that refuses writes once `quota.limit` bytes were written in all. */
-function withQuota(inner: FileStore, quota: { limit: number }): FileStore {
+function withQuota(inner: FileStore, quota: Quota): FileStore {
   let used = 0;
   return {
     ...inner,
@@ -179,9 +202,7 @@ function withQuota(inner: FileStore, quota: { limit: number }): FileStore {
           const fits = chunk.subarray(0, Math.min(room, chunk.length));
           if (fits.length > 0) await writer.write(fits);
           used += fits.length;
-          if (fits.length < chunk.length) {
-            throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
-          }
+          if (fits.length < chunk.length) throw quota.full();
         },
         close: () => writer.close(),
       };
@@ -236,16 +257,40 @@ function watchFirstBody(watched: Watched): FetchWrap {
   };
 }
 
+/** The first answer's body breaks off after its first chunk, with no reason given. */
+function breakOffFirstBody(): FetchWrap {
+  let first = true;
+  return (real) => async (url, init) => {
+    const r = await real(url, init);
+    if (!first || !r.body) return r;
+    first = false;
+    const inner = r.body.getReader();
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (sent) {
+          await inner.cancel();
+          controller.error();
+          return;
+        }
+        sent = true;
+        controller.enqueue((await inner.read()).value!);
+      },
+    });
+    return { status: r.status, url: r.url, type: r.type, headers: r.headers, body };
+  };
+}
+
 async function makeHarness(
   dir: string,
   wrap?: FetchWrap,
   taskFile?: string,
-  engineOptions: { holdPausedMs?: number; redirects?: 'follow' } = {},
+  engineOptions: { holdPausedMs?: number; redirects?: 'follow'; maxConcurrent?: number } = {},
 ): Promise<Harness> {
   await fs.mkdir(dir, { recursive: true });
   const reports: Report[] = [];
   const fetched: string[] = [];
-  const quota = { limit: Infinity };
+  const quota: Quota = { limit: Infinity, full: FULL[0][1] };
   const base = wrap ? wrap(nodeFetch) : nodeFetch;
   const file = taskFile ?? path.join(dir, '..', `${path.basename(dir)}.tasks.json`);
   const engine = createNodeDownloadEngine({
@@ -317,12 +362,14 @@ interface Case {
   file?: string;
   timeout?: number;
   wrap?: FetchWrap;
-  /** Quota on written bytes during the first attempt. */
-  quota?: number;
+  /** Quota on written bytes during the first attempt, and what a write past it throws. */
+  quota?: Quota;
   /** The engine lets the fetch follow redirects (as the browser worker does). */
   redirects?: 'follow';
   /** Runs while the task is paused/failed, before resume or retry. */
   between?: () => void;
+  /** Runs once the task is under way, before the test waits for its first attempt to end. */
+  midway?: (h: Harness, id: string) => Promise<void>;
   /** Status before resume/retry (retry flow). */
   first?: DownloadStatus;
   status: DownloadStatus;
@@ -337,6 +384,10 @@ const hold = (entity: () => Entity, rest: SendOptions = {}): Route => {
 };
 
 let changing: Entity = A;
+/** A case's held answer, for the case to finish. */
+let parked: ServerResponse | undefined;
+/** Of an answer's first part. */
+const PART = 20_000;
 
 /** Replaces the body of a response while keeping the rest; `url` overrides where it landed. */
 const reshape =
@@ -390,6 +441,17 @@ const cases: Case[] = [
   {
     name: 'pause then resume appends the rest (Range + If-Range with the ETag)',
     route: hold(() => A),
+    flow: 'pause',
+    status: DownloadStatus.complete,
+    content: A.body,
+    check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: A.etag! }),
+  },
+  {
+    // As the browser's fetch gives a download from another site: its coding hidden, its length
+    // within what was declared, so its validators stand.
+    name: 'a cross-origin answer, paused, resumes with a range too',
+    route: hold(() => A),
+    wrap: reshape(() => ({ type: 'cors' })),
     flow: 'pause',
     status: DownloadStatus.complete,
     content: A.body,
@@ -539,6 +601,14 @@ const cases: Case[] = [
     fileName: 'pack.mcaddon',
   },
   {
+    name: 'a redirect back to itself fails after the hops allowed',
+    route: (req, res) => res.writeHead(302, { location: req.url }).end(),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+    check: ({ fetched }) => expect(fetched).toHaveLength(MAX_REDIRECTS + 1),
+  },
+  {
     name: 'an opaque redirect (its target hidden) fails without asking again',
     route: redirect('/redirect-target/pack.mcaddon'),
     wrap: browserRedirects(),
@@ -590,14 +660,34 @@ const cases: Case[] = [
       expect((await fs.readdir(dir)).sort()).toEqual(['pack (1).mcaddon', 'pack.mcaddon']),
   },
   {
-    name: 'storage full: failed, retry after freeing space completes',
+    name: 'a body that breaks off without a reason: failed, its part kept; retry completes',
     route: (req, res) => send(req, res, A),
-    quota: HALF,
+    wrap: breakOffFirstBody(),
     flow: 'retry',
     first: DownloadStatus.failed,
     status: DownloadStatus.complete,
     content: A.body,
+    check: rangedSeen({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/), ifRange: A.etag! }),
   },
+  // The first part is on disk before the storage fills, so the task could be continued: the
+  // full storage is what makes its partial file go.
+  ...FULL.map(([storage, full]): Case => ({
+    name: `${storage}: failed, its partial file given back; retry after freeing space completes`,
+    route: (req, res, hit) => {
+      if (hit > 1) return send(req, res, A);
+      parked = res;
+      send(req, res, A, { cut: { at: PART, how: 'hold' } });
+    },
+    quota: { limit: PART, full },
+    midway: async (h, id) => {
+      await until(() => task(h, id).bytesKept === PART, 'the first part to reach the file');
+      parked!.end(A.body.subarray(PART));
+    },
+    flow: 'retry',
+    first: DownloadStatus.failed,
+    status: DownloadStatus.complete,
+    content: A.body,
+  })),
   {
     name: 'reload while running: comes back paused, resume completes',
     route: hold(() => A),
@@ -619,7 +709,7 @@ describe('download engine against a faulty server', () => {
     ]);
     seen = [];
     let h = await makeHarness(dir, c.wrap, undefined, { redirects: c.redirects });
-    if (c.quota !== undefined) h.quota.limit = c.quota;
+    if (c.quota !== undefined) Object.assign(h.quota, c.quota);
     const timeout = c.timeout ?? 5000;
 
     let id = (await h.engine.enqueue(request(link, dir, timeout)))!;
@@ -636,6 +726,7 @@ describe('download engine against a faulty server', () => {
       expect(h.engine.snapshot().map((t) => t.id)).not.toContain(id);
       id = next!;
     } else if (c.flow === 'retry') {
+      await c.midway?.(h, id);
       expect(await settled(h, id)).toBe(c.first);
       const kept = task(h, id).bytesKept;
       // (A task whose file went gives its name up with it.)
@@ -912,6 +1003,11 @@ describe('download engine', () => {
     for (const url of ['http://example.com/a.mcaddon', 'ftp://127.0.0.1/a', 'not a link']) {
       expect(await h.engine.enqueue(request(url, dir))).toBeNull();
     }
+    // No directory to save in, or no time-out to give up after.
+    expect(
+      await h.engine.enqueue({ ...request(`${origin}/big.bin`, dir), savedDir: '' }),
+    ).toBeNull();
+    expect(await h.engine.enqueue(request(`${origin}/big.bin`, dir, 0))).toBeNull();
     expect(h.fetched).toEqual([]);
     await h.engine.close();
   });
@@ -925,12 +1021,86 @@ describe('download engine', () => {
     const id = (await h.engine.enqueue(request(`${origin}/held.bin`, dir)))!;
     await atHalf(h, id);
     await h.engine.remove(id, { shouldDeleteContent: true });
+    // Its transfer's end is not a failure to report.
+    expect(h.reports.filter((r) => r.id === id).map((r) => r.status)).not.toContain(
+      DownloadStatus.failed,
+    );
     expect(h.engine.snapshot()).toEqual([]);
     expect(await fs.readdir(dir)).toEqual([]);
     expect(await h.engine.resume(id, resumeOptions)).toBeNull();
     const stored = JSON.parse(await fs.readFile(h.taskFile, 'utf8')) as { tasks: unknown[] };
     expect(stored.tasks).toEqual([]);
     await h.engine.close();
+  });
+
+  test('tasks beyond the transfers allowed at once wait their turn, in order', async () => {
+    routes.set(
+      '/held-1.bin',
+      hold(() => A),
+    );
+    routes.set(
+      '/held-2.bin',
+      hold(() => B),
+    );
+    routes.set('/later.bin', (req, res) => send(req, res, BIG));
+    const h = await makeHarness(dir, undefined, undefined, { maxConcurrent: 2 });
+    const ids: string[] = [];
+    // The held answers send nothing more; their time-out is longer than any wait here.
+    for (const name of ['held-1', 'held-2', 'big', 'later']) {
+      ids.push((await h.engine.enqueue(request(`${origin}/${name}.bin`, dir, 120_000)))!);
+    }
+    await atHalf(h, ids[0]);
+    await atHalf(h, ids[1]);
+    await until(
+      () => ids.slice(2).every((id) => h.reports.some((r) => r.id === id)),
+      'the waiting tasks to be reported',
+    );
+    expect(ids.slice(2).map((id) => task(h, id).status)).toEqual([
+      DownloadStatus.enqueued,
+      DownloadStatus.enqueued,
+    ]);
+    expect(h.fetched).toEqual([`${origin}/held-1.bin`, `${origin}/held-2.bin`]);
+    // A waiting task paused is passed over when a transfer ends.
+    await h.engine.pause(ids[2]);
+    expect(task(h, ids[2]).status).toBe(DownloadStatus.paused);
+    await h.engine.remove(ids[0], { shouldDeleteContent: true });
+    expect(await settled(h, ids[3])).toBe(DownloadStatus.complete);
+    expect(h.fetched).toEqual([
+      `${origin}/held-1.bin`,
+      `${origin}/held-2.bin`,
+      `${origin}/later.bin`,
+    ]);
+    expect(task(h, ids[2]).status).toBe(DownloadStatus.paused);
+    await h.engine.close();
+  });
+
+  test('the tasks a dead host was running fail with its reason; those that moved on stay', async () => {
+    routes.set(
+      '/cut-off.bin',
+      hold(() => A),
+    );
+    const h = await makeHarness(dir);
+    const done = (await h.engine.enqueue(request(`${origin}/big.bin`, dir)))!;
+    await settled(h, done);
+    const cut = (await h.engine.enqueue(request(`${origin}/cut-off.bin`, dir)))!;
+    await atHalf(h, cut);
+    await h.engine.close();
+    const again = await makeHarness(dir, undefined, h.taskFile);
+    await again.engine.failInterrupted([done, cut, 'unknown'], 'the worker went away');
+    expect(task(again, done).status).toBe(DownloadStatus.complete);
+    expect(task(again, cut)).toMatchObject({
+      status: DownloadStatus.failed,
+      error: 'the worker went away',
+      bytesKept: HALF,
+    });
+    expect(again.reports.filter((r) => r.status === DownloadStatus.failed)).toEqual([
+      expect.objectContaining({ id: cut }),
+    ]);
+    // The retry builds on the bytes kept.
+    const retried = (await again.engine.retry(cut, resumeOptions))!;
+    expect(await settled(again, retried)).toBe(DownloadStatus.complete);
+    expect(seen).toContainEqual(expect.objectContaining({ range: `bytes=${HALF}-` }));
+    await again.engine.close();
   });
 
   test('a finished file survives a reload and stays until removed', async () => {

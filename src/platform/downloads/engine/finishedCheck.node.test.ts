@@ -187,3 +187,88 @@ test('a resumed download whose checker is gone verifies its kept bytes once from
   await file!.close();
   await next.engine.close();
 });
+
+test('two add-ons downloading at once are each checked as they stream, neither read back', async () => {
+  const addons = new Map([
+    ['https://addons.example.invalid/files/first.mcaddon', addonOfSize(300_000, 6)],
+    ['https://addons.example.invalid/files/second.mcaddon', addonOfSize(300_000, 7)],
+  ]);
+  // Neither body sends a byte before both are asked for, and then they come in turns.
+  const asked = signal();
+  let requests = 0;
+  const fetch: FetchLike = async (url) => {
+    const bytes = addons.get(url)!;
+    if (++requests === addons.size) asked.resolve();
+    const parts = [bytes.slice(0, 100_000), bytes.slice(100_000, 200_000), bytes.slice(200_000)];
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        await asked.promise;
+        const part = parts.shift();
+        if (part) controller.enqueue(part);
+        else controller.close();
+      },
+    });
+    return new Response(body, {
+      headers: { 'content-length': String(bytes.length), etag: '"v1"' },
+    });
+  };
+  const host = engineOver(fetch);
+  await started(host);
+  const ends = new Map<string, DownloadStatus>();
+  const both = signal();
+  await host.engine.registerCallback((id, status) => {
+    if (status === DownloadStatus.complete || status === DownloadStatus.failed)
+      ends.set(id, status);
+    if (ends.size === addons.size) both.resolve();
+  }, 100);
+  for (const url of addons.keys()) await host.engine.enqueue({ ...request, url });
+  await both.promise;
+  expect([...ends.values()]).toEqual([DownloadStatus.complete, DownloadStatus.complete]);
+  expect(host.reads).toEqual([]);
+  for (const task of host.engine.snapshot()) {
+    const file = await host.store.openForRead(DIR, task.fileName!);
+    expect(sha(await file!.read(0, file!.size))).toBe(sha(addons.get(task.url)!));
+    await file!.close();
+  }
+  await host.engine.close();
+});
+
+test('a body the check refuses part-way is given up there: the rest is not waited for', async () => {
+  const bytes = addonOfSize(400_000, 8);
+  // The first pack's name made absolute: refused at its local header, the file's first record.
+  bytes[30] = '/'.charCodeAt(0);
+  const cancelled = signal();
+  const fetch: FetchLike = async () => {
+    let sent = false;
+    const body = new ReadableStream<Uint8Array>({
+      // The first part, then nothing more until the reader gives up.
+      pull: (controller) => {
+        if (sent) return new Promise<void>(() => undefined);
+        sent = true;
+        controller.enqueue(bytes.slice(0, 100_000));
+      },
+      cancel: () => cancelled.resolve(),
+    });
+    return new Response(body, { headers: { 'content-length': String(bytes.length) } });
+  };
+  const host = engineOver(fetch);
+  const ended = await started(host);
+  await host.engine.enqueue(request);
+  await ended.get(DownloadStatus.failed)!.promise;
+  await cancelled.promise;
+  expect(host.engine.snapshot()[0].error).toMatch(/failed its check: .*not a relative path/);
+  await host.engine.close();
+});
+
+test('a web page answered for the add-on fails and leaves no file behind', async () => {
+  const fetch: FetchLike = async () =>
+    new Response('<!doctype html><title>Sign in</title>', {
+      headers: { 'content-type': 'text/html; charset=utf-8' },
+    });
+  const host = engineOver(fetch);
+  const ended = await started(host);
+  await host.engine.enqueue(request);
+  await ended.get(DownloadStatus.failed)!.promise;
+  expect(await host.store.exists(DIR, 'sample.mcaddon')).toBe(false);
+  await host.engine.close();
+});

@@ -5,8 +5,6 @@
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +15,7 @@ import { FakeFileSystem } from '../phone/testing/fakeNativeDownloader';
 import { LoopbackNativeDownloader } from '../phone/testing/loopbackNativeDownloader';
 import { addonOfSize } from '../testing/addonFixture';
 import { hostileZips } from '../testing/hostileZips';
+import { startLoopbackServer, type LoopbackServer } from '../testing/loopbackServer';
 import {
   hostileCases,
   LOGIN,
@@ -39,7 +38,7 @@ const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 type Route = HostileCase['route'];
 
-let server: http.Server;
+let server: LoopbackServer;
 let origin: string;
 let routes = new Map<string, Route>();
 let hits = new Map<string, number>();
@@ -48,7 +47,7 @@ let workDir: string;
 
 beforeAll(async () => {
   workDir = await fs.mkdtemp(path.join(os.tmpdir(), 'hostile-'));
-  server = http.createServer((req, res) => {
+  server = await startLoopbackServer((req, res) => {
     const url = req.url ?? '';
     seen.push({
       path: url,
@@ -62,13 +61,11 @@ beforeAll(async () => {
     if (route) route(req, res, { hit, state, offLoopback: OFF_LOOPBACK });
     else res.writeHead(404).end();
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.origin;
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await server.close();
   await fs.rm(workDir, { recursive: true, force: true });
 });
 
