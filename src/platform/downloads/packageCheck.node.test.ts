@@ -9,6 +9,7 @@ import {
   FILE_READ_STEP,
   platformInflater,
   setInflater,
+  type PackageCheckOptions,
   type RandomAccessFile,
 } from './packageCheck';
 import { packageExtensionOf, refusedContentType, type PackageExtension } from './packageKind';
@@ -286,6 +287,9 @@ describe.each(INFLATERS)(
   (_inflater, factory) => {
     inflatingWith(factory);
     const big = noise(300_000, 9);
+    /** Random hex digits, `length` of them: they deflate to about half. */
+    const hex = (length: number) =>
+      Array.from(noise(length / 2, 11), (b) => b.toString(16).padStart(2, '0')).join('');
     const storedAddon = addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0), 'RP.mcpack': pack() });
     const deflatedAddon = addon(
       {
@@ -371,6 +375,28 @@ describe.each(INFLATERS)(
       expect(await checkPackage(fakeFile(bomb), '.mcaddon')).toMatch(/inflates to more than/);
     });
 
+    // One deflated entry of zeros in a stored pack: it is all the check inflates.
+    const zeros = (bytes: number) =>
+      addon({
+        'BP.mcpack': zipSync(
+          { 'manifest.json': manifest, 'zeros.bin': [new Uint8Array(bytes), { level: 9 }] },
+          { level: 0 },
+        ),
+      });
+    const small = zeros(20 << 20);
+    test.each<[string, Uint8Array, PackageCheckOptions, boolean]>([
+      // Counted as 1 MiB at least while its size is unknown: 64 MiB may inflate.
+      ['20 MiB from a small file of unknown size', small, { expectedSize: null }, true],
+      ['20 MiB from a small file of that size, declared', small, {}, false],
+      ['exactly the limit', zeros(1 << 20), { maxInflated: 1 << 20 }, true],
+      ['a byte over the limit', zeros(1 << 20), { maxInflated: (1 << 20) - 1 }, false],
+    ])('the inflate limit: %s', async (_name, bytes, options, passes) => {
+      expect(bytes.length).toBeLessThan(1 << 20);
+      const problem = await checkPackage(fakeFile(bytes), '.mcaddon', options);
+      if (passes) expect(problem).toBeNull();
+      else expect(problem).toMatch(/inflates to more than/);
+    });
+
     test('entries whose bytes overlap fail', async () => {
       const two = addon({ 'a.mcpack': pack(), 'b.mcpack': pack() });
       const copy = two.slice();
@@ -390,6 +416,12 @@ describe.each(INFLATERS)(
         'a large entry',
         addon({ 'BP.mcpack': pack({ 'data.bin': noise(3 * BREATHE_EVERY, 8) }, 0) }),
         2,
+      ],
+      // What inflates counts as work too, not only the bytes read.
+      [
+        'a deflated entry of 4 MiB',
+        addon({ 'BP.mcpack': pack({ 'data.json': strToU8(hex(4 * BREATHE_EVERY)) }) }),
+        4,
       ],
       // Headers count as work: a file of many tiny entries breathes at least every 512 entries.
       ['16,384 one-byte entries', manyEntries(16_384), 16_384 / 512],
