@@ -90,6 +90,17 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
       '.mcaddon',
       addon({ 'BP/manifest.json': manifest, 'RP/manifest.json': strToU8(manifestText()) }, 9),
     ],
+    [
+      // As writers that always write zip64 give them: sizes and offsets in the extra fields.
+      'an add-on whose entries give their sizes in zip64 fields',
+      '.mcaddon',
+      buildZip({
+        entries: [
+          { name: 'BP.mcpack', data: pack(), zip64Extra: true },
+          { name: 'RP.mcpack', data: pack({}, 0), method: 8, zip64Extra: true },
+        ],
+      }),
+    ],
     ['a pack', '.mcpack', pack()],
     ['a pack inside its own folder', '.mcpack', zipSync({ 'Pack/manifest.json': manifest })],
     ['a stored pack', '.mcpack', pack({}, 0)],
@@ -166,6 +177,14 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
         return corrupt(bytes, 30 + 'manifest.json'.length + 3);
       })(),
       /checksum|not JSON/,
+    ],
+    [
+      'a zip64 field too short for the sizes it stands for',
+      '.mcaddon',
+      buildZip({
+        entries: [{ name: 'BP.mcpack', data: pack(), zip64Extra: true, zip64Length: 8 }],
+      }),
+      /broken zip64 field/,
     ],
     [
       'a stored entry whose size only follows its data',
