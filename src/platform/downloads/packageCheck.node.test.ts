@@ -436,6 +436,14 @@ describe.each(INFLATERS)(
         addon({ 'BP.mcpack': pack({ 'data.bin': noise(3 * BREATHE_EVERY, 8) }, 0) }),
         2,
       ],
+      [
+        "a 3 MiB prefix (a self-extractor's stub)",
+        buildZip({
+          prefix: noise(3 * BREATHE_EVERY, 5),
+          entries: [{ name: 'BP.mcpack', data: pack() }],
+        }),
+        2,
+      ],
       // What inflates counts as work too, not only the bytes read.
       [
         'a deflated entry of 4 MiB',
