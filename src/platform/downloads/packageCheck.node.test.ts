@@ -101,6 +101,11 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
         ],
       }),
     ],
+    [
+      'a pack with a long path inside',
+      '.mcpack',
+      pack({ [`textures/${'long_name_'.repeat(30)}.png`]: noise(100, 4) }),
+    ],
     ['a pack', '.mcpack', pack()],
     ['a pack inside its own folder', '.mcpack', zipSync({ 'Pack/manifest.json': manifest })],
     ['a stored pack', '.mcpack', pack({}, 0)],
