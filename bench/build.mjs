@@ -139,7 +139,7 @@ export function buildFloorAfterWorker() {
   const stage = stageFloor('baseline', 'afterWorker.ts');
   const publicDir = join(stage, 'public');
   mkdirSync(publicDir);
-  for (const file of ['index.html', 'download-worker.js', 'download-verifier.js']) {
+  for (const file of ['index.html', 'download-worker.js', 'download-transfer.js']) {
     cpSync(join(ROOT, 'public', file), join(publicDir, file));
   }
   const out = join(stage, 'out');

@@ -58,22 +58,36 @@ export function javascriptSizes(dir) {
   };
 }
 
+/** What the start-up probe writes to the console once it has noted everything asked for. */
+const PROBE_DONE = 'bench-marks-noted';
+
 /**
  * Installed before any script of the page: notes when an element whose text is exactly `text`
  * first becomes visible, when an element drawing a picture whose address holds `picture` does
  * (react-native-web draws a picture as a background image once it has loaded and decoded it),
  * and when the page creates a Worker and hears from it first. With `profile`, the page's CPU
- * profile runs from here (before any of the page's own scripts) to the first text.
- * @param {{ text: string, picture?: string, profile?: boolean }} what
+ * profile runs from here (before any of the page's own scripts) to the first text. Once all it
+ * was asked to note is noted, it writes `done` to the console.
+ * @param {{ text: string, picture?: string, profile?: boolean, done?: string }} what
  */
-export function firstTextProbe({ text, picture, profile = false }) {
+export function firstTextProbe({ text, picture, profile = false, done = 'bench-marks-noted' }) {
   /** @type {NonNullable<typeof globalThis.__benchMarks>} */
   const marks = {};
   globalThis.__benchMarks = marks;
   if (profile) console.profile('startup');
+  // Says so once everything asked for is noted, for the harness to read the marks then: a
+  // harness that polled the page instead would run its own script in the start-up it measures.
+  let told = false;
+  const tellIfDone = () => {
+    if (told || marks.firstText === undefined || marks.textPainted === undefined) return;
+    if (picture && marks.picture === undefined) return;
+    told = true;
+    console.debug(done);
+  };
   const noteFirstText = () => {
     marks.firstText = performance.now();
     if (profile) console.profileEnd('startup');
+    tellIfDone();
   };
   /** @type {Set<Element>} */
   const candidates = new Set();
@@ -125,8 +139,10 @@ export function firstTextProbe({ text, picture, profile = false }) {
       for (const entry of list.getEntries()) {
         const timing =
           /** @type {PerformanceEntry & { renderTime: number, identifier: string }} */ (entry);
-        if (timing.identifier === 'bench-first-text' && marks.textPainted === undefined)
+        if (timing.identifier === 'bench-first-text' && marks.textPainted === undefined) {
           marks.textPainted = timing.renderTime || entry.startTime;
+          tellIfDone();
+        }
       }
     }).observe({ type: 'element', buffered: true });
   }
@@ -150,6 +166,7 @@ export function firstTextProbe({ text, picture, profile = false }) {
       if (marks.picture === undefined && drawn()) {
         marks.picture = performance.now();
         pictures.disconnect();
+        tellIfDone();
       }
     });
     pictures.observe(document, {
@@ -192,16 +209,19 @@ export async function measureFirstText(browser, url, text, { picture, throttle =
     if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     // The main thread's busy time (JavaScript, layout, style) up to the first text.
     await cdp.send('Performance.enable');
-    await page.addInitScript(firstTextProbe, { text, picture });
-    await page.goto(url);
-    await page.waitForFunction(
-      (/** @type {boolean} */ withPicture) =>
-        globalThis.__benchMarks?.firstText !== undefined &&
-        globalThis.__benchMarks.textPainted !== undefined &&
-        (!withPicture || globalThis.__benchMarks.picture !== undefined),
-      Boolean(picture),
-      { timeout: 60_000, polling: 20 },
+    await page.addInitScript(firstTextProbe, { text, picture, done: PROBE_DONE });
+    const done = page.waitForEvent('console', {
+      predicate: (message) => message.text() === PROBE_DONE,
+      timeout: 60_000,
+    });
+    // Settled either way, so a failed navigation leaves no rejection unheard.
+    const outcome = done.then(
+      () => null,
+      (/** @type {unknown} */ error) => error,
     );
+    await page.goto(url);
+    const failure = await outcome;
+    if (failure) throw failure;
     const { metrics } = /** @type {{ metrics: { name: string, value: number }[] }} */ (
       await cdp.send('Performance.getMetrics')
     );

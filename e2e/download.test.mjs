@@ -279,6 +279,43 @@ test(
   },
 );
 
+test(
+  "the first download loads the worker's transfer itself when its load after the first paint failed",
+  BROWSER_TEST,
+  async () => {
+    const script = await readFile(join(distDir(), 'download-transfer.js'));
+    let asked = 0;
+    /** @type {() => void} */
+    let refused = () => {};
+    const firstRefused = new Promise((resolve) => (refused = () => resolve(undefined)));
+    // The load the page asks for once the splash is painted fails; the next one is answered.
+    const unroute = suite.server.route('/download-transfer.js', (_req, res) => {
+      asked += 1;
+      if (asked === 1) {
+        res.writeHead(503);
+        res.end();
+        refused();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/javascript' });
+      res.end(script);
+    });
+    try {
+      await suite.withApp('', { viewport: 'narrow' }, async (app) => {
+        await firstRefused;
+        await toDownloadScreen(app);
+        await startDownload(app);
+        await waitForText(app.page, 'Ready', { timeout: 30_000 });
+        assert.equal(asked, 2);
+        const opened = await openFinishedRow(app.page);
+        assert.equal(sha256(opened.bytes), sha256(sample));
+      });
+    } finally {
+      unroute();
+    }
+  },
+);
+
 test('pause and resume continue the same file with a validated range', BROWSER_TEST, async () => {
   const body = generatedBytes(8 * 1024 * 1024);
   /** @type {Answer[]} */

@@ -14,10 +14,13 @@ const scriptName = (/** @type {string} */ url) =>
   /\/_expo\/static\/js\/web\/([A-Za-z]+)-[0-9a-f]+\.js$/.exec(url)?.[1] ??
   new URL(url).pathname.replace(/^\//, '');
 
-/** The download worker's second script: its package check. */
-const CHECK_SCRIPT = 'download-verifier.js';
-/** What the splash must be drawn without: the later chunks and the package check. */
-const isLater = (/** @type {string} */ name) => name.startsWith('later') || name === CHECK_SCRIPT;
+/** The download worker's second script: the transfer and its package check. */
+const CHECK_SCRIPT = 'download-transfer.js';
+/** The page's chunks loaded after the first paint: the later pages, and the simulator's rest. */
+const LATER_CHUNKS = ['laterParts', 'laterScreens'];
+/** What the splash must be drawn without: the later chunks and the worker's second script. */
+const isLater = (/** @type {string} */ name) =>
+  LATER_CHUNKS.includes(name) || name === CHECK_SCRIPT;
 
 /** The splash's text and its animation both drawn (a picture is drawn as a background image). */
 function splashDrawn() {
@@ -33,28 +36,32 @@ function splashDrawn() {
 }
 
 test(
-  'the splash is drawn from the entry script alone; the later pages, the panel, the shade and the system bars come in chunks of their own, and the package check after them',
+  'the splash is drawn from the entry script alone; the later pages, the panel, the shade, the system bars and the test ads come in chunks of their own, and the transfer with its package check after them',
   { timeout: 90_000 },
   async () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
     /** @type {string[]} */
     const requested = [];
-    // The later chunks and the package check are held back until the splash has been seen
+    // The later chunks and the worker's second script are held back until the splash has been seen
     // drawn: it cannot need them.
     /** @type {(() => void)[]} */
     const held = [];
     let release = false;
-    /** @type {(value?: unknown) => void} */
-    let checkAskedFor = () => {};
-    /** @type {(value?: unknown) => void} */
-    let partsAskedFor = () => {};
-    const partsRequested = new Promise((resolve) => (partsAskedFor = resolve));
-    const checkRequested = new Promise((resolve) => (checkAskedFor = resolve));
+    /** @type {(() => void)[]} */
+    const onRequest = [];
+    /** Settles once every one of `names` has been requested. */
+    const requestedAll = (/** @type {string[]} */ names) =>
+      new Promise((resolve) => {
+        const check = () => {
+          if (names.every((name) => requested.includes(name))) resolve(undefined);
+          else onRequest.push(check);
+        };
+        check();
+      });
     await context.route(/\.js$/, async (route) => {
       const name = scriptName(route.request().url());
       requested.push(name);
-      if (name === CHECK_SCRIPT) checkAskedFor();
-      if (name === 'laterParts') partsAskedFor();
+      for (const check of onRequest.splice(0)) check();
       if (isLater(name) && !release) {
         await new Promise((resume) => held.push(() => resume(undefined)));
       }
@@ -65,7 +72,7 @@ test(
         const page = await app.page.evaluate(() => document.documentElement.outerHTML);
         assert.doesNotMatch(
           page,
-          /later(Screens|Parts)|download-verifier/,
+          /later(Screens|Parts)|download-transfer/,
           'the page names no later part',
         );
 
@@ -77,7 +84,7 @@ test(
 
         // Once the painted phone has asked for the simulator's later part, which is held, the
         // system bars are still not drawn: they come with that part.
-        await partsRequested;
+        await requestedAll(['laterParts']);
         assert.equal(await app.page.locator('[data-testid="sim-status-bar"]').count(), 0);
 
         release = true;
@@ -87,14 +94,15 @@ test(
             document.querySelector('[data-testid="sim-panel"]') &&
             document.querySelector('[data-testid="sim-status-bar"]'),
         );
-        assert.deepEqual(requested.filter((name) => name.startsWith('later')).sort(), [
-          'laterParts',
-          'laterScreens',
-        ]);
+        await requestedAll(LATER_CHUNKS);
+        assert.deepEqual(
+          requested.filter((name) => LATER_CHUNKS.includes(name)).sort(),
+          LATER_CHUNKS,
+        );
         await app.page.clock.fastForward('00:10');
         await waitForText(app.page, 'Step 1');
-        // The download worker's package check, a script of its own, once the splash is painted.
-        await checkRequested;
+        // The download worker's second script, once the splash is painted.
+        await requestedAll([CHECK_SCRIPT]);
         assert.equal(requested.filter((name) => name === CHECK_SCRIPT).length, 1);
       });
     } finally {

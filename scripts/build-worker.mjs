@@ -1,11 +1,12 @@
 /**
  * Bundles the download worker into two classic scripts, which Expo serves at the web root:
- * public/download-worker.js (src/platform/downloads/web/worker.ts), which the page starts with,
- * and public/download-verifier.js (src/platform/downloads/web/verifierScript.ts), the package
- * check, which the worker loads once the page has painted (or when a body needs it first). The worker's bundle takes the
- * `.worker.ts` copy of a module where there is one (engine/verifierKit.worker.ts loads the
- * second script), so the check and its zip library stay out of the worker's start. Both are
- * minified as the page's own script is.
+ * public/download-worker.js (src/platform/downloads/web/worker.ts), which the page starts with
+ * (the task table and the protocol), and public/download-transfer.js
+ * (src/platform/downloads/web/transferScript.ts), the transfer and the package check, which the
+ * worker loads once the page has painted (or when a download needs them first). The worker's
+ * bundle takes the `.worker.ts` copy of a module where there is one (engine/transferKit.worker.ts
+ * and engine/verifierKit.worker.ts load the second script), so the transfer, the check and its
+ * zip library stay out of the worker's start. Both are minified as the page's own script is.
  *
  *   node scripts/build-worker.mjs [--outdir <folder>]
  */
@@ -18,9 +19,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const flag = process.argv.indexOf('--outdir');
 const outdir = flag >= 0 ? path.resolve(process.argv[flag + 1]) : path.join(root, 'public');
 
-/** The verifier's modules: none of them belongs in the script the worker starts with. */
-const VERIFIER_ONLY =
-  /(?:downloads\/(?:packageCheck|addonRules|integrity)\.ts|node_modules\/fflate\/)/;
+/** The second script's modules: none of them belongs in the script the worker starts with. */
+const SECOND_ONLY =
+  /(?:downloads\/(?:packageCheck|addonRules|integrity|fileName|engine\/(?:runQueue|transfer|bodyReader|chunkReader))\.ts|node_modules\/fflate\/)/;
 
 /**
  * @param {string} entry
@@ -63,9 +64,11 @@ const worker = await bundle('src/platform/downloads/web/worker.ts', 'download-wo
   '.worker.ts',
   ...plain,
 ]);
-const early = worker.filter((input) => VERIFIER_ONLY.test(input));
+const early = worker.filter((input) => SECOND_ONLY.test(input));
 if (early.length > 0) {
-  console.error(`the worker's own script must not bundle the package check: ${early.join(', ')}`);
+  console.error(
+    `the worker's own script must not bundle the transfer or the package check: ${early.join(', ')}`,
+  );
   process.exit(1);
 }
-await bundle('src/platform/downloads/web/verifierScript.ts', 'download-verifier.js', plain);
+await bundle('src/platform/downloads/web/transferScript.ts', 'download-transfer.js', plain);

@@ -122,6 +122,11 @@ async function exports() {
       simulator.length === 0,
       `${platform} bundle holds no simulator code${simulator.length ? `: ${simulator.join(', ')}` : ''}`,
     );
+    // The store bundle's check of the settings is the bundler's: the app never runs it.
+    check(
+      !sources.some((s) => s.endsWith('src/storeBundle.ts')),
+      `${platform} bundle holds no store-bundle check of the settings`,
+    );
   }
 }
 
@@ -209,6 +214,10 @@ function webBundle() {
     !text.includes('invalid length/literal') &&
       !text.includes('no end of central directory record'),
     "the web page's bundle holds neither the zip library nor the package check",
+  );
+  check(
+    !text.includes('needs every setting it uses'),
+    'the web build holds no store-bundle check of the settings',
   );
 }
 

@@ -1,11 +1,12 @@
-// The settings rules live in src/settings.ts, the one place the app validates them; the bundler
-// runs in plain Node, so the file and what it imports are bundled here into one CommonJS module
-// with esbuild (which also builds the download worker) and run through Node's `vm`.
+// The settings rules live in src/settings.ts, the one place the app validates them, and the
+// store bundle's check over them in src/storeBundle.ts; the bundler runs in plain Node, so that
+// file and what it imports are bundled here into one CommonJS module with esbuild (which also
+// builds the download worker) and run through Node's `vm`.
 const path = require('node:path');
 const vm = require('node:vm');
 const esbuild = require('esbuild');
 
-const SETTINGS = path.join(__dirname, '..', 'src', 'settings.ts');
+const SETTINGS = path.join(__dirname, '..', 'src', 'storeBundle.ts');
 
 let settings;
 function loadSettings() {

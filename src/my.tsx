@@ -1,6 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
@@ -18,6 +17,7 @@ import { Plate } from './ui/plate';
 import { useReducedMotion } from './ui/reducedMotion';
 import { afterFirstPaint, laterPart, useLaterPart } from './ui/later';
 import { useScreenSize } from './ui/screenSize';
+import { StatusBar } from './ui/statusBar';
 import { ScreenState, ScreenView } from './ui/stateObject';
 
 export const SPLASH_DELAY_MS = 10_000;

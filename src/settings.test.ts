@@ -4,9 +4,8 @@ import {
   parseSettings,
   parseTestDeviceIds,
   SettingsError,
-  storeBundleProblems,
-  storeBundleRefusal,
 } from './settings';
+import { storeBundleProblems, storeBundleRefusal } from './storeBundle';
 import { isAllowedDownloadLink } from './platform/downloads/downloadLink';
 
 test('the development values pass their own checks', () => {

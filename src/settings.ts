@@ -71,7 +71,7 @@ function isHttpsLink(link: string): boolean {
 
 export type StorePlatform = 'android' | 'ios';
 
-interface Rule {
+export interface Rule {
   test: (value: string) => boolean;
   expected: string;
   /** What a store bundle takes, when stricter than `test` (no placeholder reaches a store). */
@@ -85,7 +85,8 @@ interface Rule {
 const AD_UNIT = /^[0-9a-f]{16}$/;
 const isAdUnit = (v: string) => AD_UNIT.test(v);
 
-const RULES: { [K in keyof Settings]: Rule } = {
+/** Each setting's rule; the app validates with `test`, a store bundle's check also with the rest. */
+export const RULES: { [K in keyof Settings]: Rule } = {
   sdkKey: {
     test: (v) => /^[A-Za-z0-9_-]{86}$/.test(v),
     expected: '86 characters of letters, digits, "-" and "_"',
@@ -160,62 +161,6 @@ export function buildTimeSettings(): SettingsSource {
     privacyPolicyUrl: process.env.EXPO_PUBLIC_PRIVACY_POLICY_URL,
     iosAppStoreId: process.env.EXPO_PUBLIC_IOS_APP_STORE_ID,
   };
-}
-
-/** What a store bundle is built into, from the app's config. */
-export interface ShippingApp {
-  /** `android.package`: the application id the Android app is published under. */
-  androidPackage?: string;
-}
-
-/**
- * What a store bundle for `platform` lacks: every setting that platform uses that is missing
- * or malformed, each with the form it expects (never its value). A store bundle has no
- * development fallbacks to fall back on, and no placeholder ad unit: an iOS build on the
- * placeholders never shows an ad, so it never gets past the first step. The store link must
- * lead to the app's own page, so the Android app id setting has to be the package the app ships
- * as (both are public names, so both are shown). Without a platform, every store's settings.
- */
-export function storeBundleProblems(
-  source: SettingsSource,
-  app: ShippingApp = {},
-  platform?: StorePlatform,
-): string[] {
-  const problems: string[] = [];
-  for (const key of Object.keys(RULES) as (keyof Settings)[]) {
-    const rule: Rule = RULES[key];
-    if (platform && rule.platforms && !rule.platforms.includes(platform)) continue;
-    const raw = source[key]?.trim();
-    if (!raw) {
-      if (!rule.optional) problems.push(`${ENV_NAMES[key]} is missing: expected ${rule.expected}`);
-    } else if (!(rule.storeTest ?? rule.test)(raw))
-      problems.push(`${ENV_NAMES[key]} is invalid: expected ${rule.expected}`);
-  }
-  const appId = source.androidAppId?.trim();
-  if (app.androidPackage && appId && RULES.androidAppId.test(appId) && appId !== app.androidPackage)
-    problems.push(
-      `${ENV_NAMES.androidAppId} is ${appId} but android.package is ${app.androidPackage}: ` +
-        `expected the app's own package, or the store link opens another app's page`,
-    );
-  return problems;
-}
-
-/** The message that stops a store bundle, or null when every setting is there. */
-export function storeBundleRefusal(
-  platform: string,
-  source: SettingsSource,
-  app: ShippingApp = {},
-): string | null {
-  const problems = storeBundleProblems(
-    source,
-    app,
-    platform === 'android' || platform === 'ios' ? platform : undefined,
-  );
-  if (problems.length === 0) return null;
-  return [
-    `A store bundle for ${platform} needs every setting it uses (development fallbacks and placeholder ad units are for development only):`,
-    ...problems.map((line) => `  ${line}`),
-  ].join('\n');
 }
 
 export const TEST_DEVICES_ENV = 'EXPO_PUBLIC_APPLOVIN_TEST_DEVICE_IDS';

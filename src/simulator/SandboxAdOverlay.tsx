@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../ui/fontScale';
@@ -7,21 +7,12 @@ import { useModalFocus } from '../ui/modalFocus';
 import { MODAL_LAYER } from '../ui/modalLayers';
 import type { SandboxAdSdk } from '../platform/ads/sandbox';
 import type { ShowingAd as Showing } from '../platform/ads/sandboxState';
+import { useShowingAd } from './showingAd';
 
 type OverlaySdk = Pick<
   SandboxAdSdk,
   'showing' | 'subscribeShowing' | 'closeShowing' | 'clickShowing'
 >;
-
-/** The ad the sandbox is showing now, or null; the caller renders again when that changes. */
-export function useShowingAd(sdk: Pick<SandboxAdSdk, 'showing' | 'subscribeShowing'>) {
-  const subscribe = useCallback((listener: () => void) => sdk.subscribeShowing(listener), [sdk]);
-  return useSyncExternalStore(
-    subscribe,
-    () => sdk.showing,
-    () => sdk.showing,
-  );
-}
 
 /**
  * The sandbox's full-screen test ad. Renders nothing until the sandbox shows an ad, then covers

@@ -9,7 +9,6 @@ import {
 } from 'react';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { SandboxAdOverlay, useShowingAd } from './SandboxAdOverlay';
 import { laterPart, useFirstPainted, useLaterPart } from '../ui/later';
 import { useInert } from '../ui/modalFocus';
 import { hiddenBehindModal } from '../ui/modalLayers';
@@ -20,6 +19,7 @@ import type { SimulatorControls } from './controls';
 import { useSimulatedFontScale } from './fontScaleSetting';
 import { PANEL_WIDTH } from './panelWidth';
 import { simulatedInsets } from './systemBarInsets';
+import { useShowingAd } from './showingAd';
 import { SimulatedSafeArea, useNavigationMode } from './simulatedSafeArea';
 
 /**
@@ -101,8 +101,8 @@ export function SimulatorFrame({
   }, [controls]);
 
   // The phone's first frame holds the app's first page alone, which is what a person waits for:
-  // the test ads' layer is drawn once it is on screen, and the panel, the shade and the system
-  // bars are loaded then (their many controls and styles would lengthen that frame).
+  // the system bars, the test ads' layer, the panel and the shade are loaded once it is on
+  // screen (their code and their many controls would lengthen that frame).
   const firstPainted = useFirstPainted();
   const parts = useLaterPart(laterSimulatorParts, firstPainted);
   const later = firstPainted ? parts : null;
@@ -159,7 +159,7 @@ export function SimulatorFrame({
               <later.SystemBars platform={controls.platform} navigation={navigation} />
             ) : null}
           </View>
-          {firstPainted ? <SandboxAdOverlay sdk={controls.ads} topInset={insets.top} /> : null}
+          {later ? <later.SandboxAdOverlay sdk={controls.ads} topInset={insets.top} /> : null}
         </View>
       </View>
       {!wide ? null : later ? (

@@ -18,9 +18,10 @@ import {
   type ResumeOptions,
 } from '../types';
 import { createHeldBodies, type HeldBodies } from './heldBodies';
-import { createRunQueue, type RunQueue } from './runQueue';
+import { createLaterRunQueue } from './laterRunQueue';
+import type { RunQueue } from './runQueue';
 import { createStreamChecks } from './streamCheck';
-import { keptBytes } from './transfer';
+import { keptBytes } from './keptBytes';
 import type { EngineDependencies, EngineTaskRecord } from './types';
 
 /** The download manager plus what its hosts need beyond the app's contract. */
@@ -333,7 +334,7 @@ export function createDownloadEngine(deps: EngineDependencies): DownloadEngine {
     checkTurn: deps.checkTurn,
   };
   const maxConcurrent = Math.max(1, deps.maxConcurrent ?? 3);
-  const queue = createRunQueue({
+  const queue = createLaterRunQueue({
     transfer,
     table,
     reporter,

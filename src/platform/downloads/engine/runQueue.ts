@@ -19,7 +19,8 @@ import {
   type StopReason,
 } from './run';
 import type { StreamChecks } from './streamCheck';
-import { keptBytes, transfer, type TransferContext } from './transfer';
+import { keptBytes } from './keptBytes';
+import { transfer, type TransferContext } from './transfer';
 import type { EngineTaskRecord, FileStore } from './types';
 import { loadVerifierKit } from './verifierKit';
 

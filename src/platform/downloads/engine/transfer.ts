@@ -19,8 +19,9 @@ import {
 import { HeldBodyLost, readBody, type BodyReaderContext } from './bodyReader';
 import { chunkReader } from './chunkReader';
 import { cancelReader } from './heldBodies';
+import { keptBytes } from './keptBytes';
 import { armIdle, TaskFailure, type Run } from './run';
-import type { EngineTaskRecord, FetchLike, FileStore, FileWriter, ResponseLike } from './types';
+import type { EngineTaskRecord, FetchLike, FileWriter, ResponseLike } from './types';
 
 export interface TransferContext extends BodyReaderContext {
   fetch: FetchLike;
@@ -33,24 +34,6 @@ export interface TransferContext extends BodyReaderContext {
 
 /** Attempts at one run when the server's ranges keep being unusable. */
 const MAX_ATTEMPTS = 3;
-
-/**
- * The bytes of the task's file a transfer can build on: the task record's count of whole
- * writes, checked against the file. A file that is missing or shorter (changed behind the
- * engine's back) lowers it; its size never raises it, since a file may be made as long as it
- * will be before its first byte is written (see FileStore.openForWrite).
- */
-export async function keptBytes(files: FileStore, task: EngineTaskRecord): Promise<number> {
-  if (task.fileName === null) return 0;
-  try {
-    const size = await files.size(task.savedDir, task.fileName);
-    return Math.min(task.bytesKept, size ?? 0);
-  } catch {
-    // Unreadable right now (another context may still hold it): the recorded count is safe,
-    // since it never runs ahead of what was written.
-    return task.bytesKept;
-  }
-}
 
 async function cancelBody(response: ResponseLike) {
   await response.body?.cancel().catch(() => undefined);

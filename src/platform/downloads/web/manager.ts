@@ -51,7 +51,7 @@ export function saveAsBrowserDownload(file: Blob, name: string): void {
 export interface WebDownloadManager extends DownloadManager {
   /** Whether the simulated phone has a connection; without one transfers fail or stall. */
   setConnected(connected: boolean): Promise<void>;
-  /** Has the worker load its package check now, ahead of the first download that needs it. */
+  /** Has the worker load its transfer and package check now, ahead of the first download. */
   prepareCheck(): Promise<void>;
 }
 

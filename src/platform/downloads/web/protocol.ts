@@ -26,8 +26,8 @@ export interface WorkerMethods {
   /** Once per page, after its first worker is initialised: earlier runs' tasks give storage back. */
   collectEarlier: { args: []; reply: number };
   /**
-   * Loads the package check (a script of its own) now, so that the first download does not wait
-   * for it; the page asks once its first page is on screen.
+   * Loads the transfer and the package check (a script of their own) now, so that the first
+   * download does not wait for them; the page asks once its first page is on screen.
    */
   prepareCheck: { args: []; reply: void };
 }

@@ -1,4 +1,5 @@
 import type { DownloadEngine } from '../engine/engine';
+import { loadTransferKit } from '../engine/transferKit';
 import { loadVerifierKit } from '../engine/verifierKit';
 import type { ConnectionGate } from './connectionGate';
 import type { OpfsRoot } from '../../fileSystem/opfs';
@@ -79,7 +80,7 @@ export function createWorkerHost(
     failInterrupted: (ids, reason) => engine.failInterrupted(ids, reason),
     collectEarlier: () => engine.collectEarlier(),
     async prepareCheck() {
-      await loadVerifierKit();
+      await Promise.all([loadTransferKit(), loadVerifierKit()]);
     },
   };
 
