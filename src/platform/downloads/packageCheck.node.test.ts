@@ -9,6 +9,7 @@ import {
   FILE_READ_STEP,
   platformInflater,
   setInflater,
+  type PackageCheckOptions,
   type RandomAccessFile,
 } from './packageCheck';
 import { packageExtensionOf, refusedContentType, type PackageExtension } from './packageKind';
@@ -89,6 +90,22 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
       '.mcaddon',
       addon({ 'BP/manifest.json': manifest, 'RP/manifest.json': strToU8(manifestText()) }, 9),
     ],
+    [
+      // As writers that always write zip64 give them: sizes and offsets in the extra fields.
+      'an add-on whose entries give their sizes in zip64 fields',
+      '.mcaddon',
+      buildZip({
+        entries: [
+          { name: 'BP.mcpack', data: pack(), zip64Extra: true },
+          { name: 'RP.mcpack', data: pack({}, 0), method: 8, zip64Extra: true },
+        ],
+      }),
+    ],
+    [
+      'a pack with a long path inside',
+      '.mcpack',
+      pack({ [`textures/${'long_name_'.repeat(30)}.png`]: noise(100, 4) }),
+    ],
     ['a pack', '.mcpack', pack()],
     ['a pack inside its own folder', '.mcpack', zipSync({ 'Pack/manifest.json': manifest })],
     ['a stored pack', '.mcpack', pack({}, 0)],
@@ -165,6 +182,14 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
         return corrupt(bytes, 30 + 'manifest.json'.length + 3);
       })(),
       /checksum|not JSON/,
+    ],
+    [
+      'a zip64 field too short for the sizes it stands for',
+      '.mcaddon',
+      buildZip({
+        entries: [{ name: 'BP.mcpack', data: pack(), zip64Extra: true, zip64Length: 8 }],
+      }),
+      /broken zip64 field/,
     ],
     [
       'a stored entry whose size only follows its data',
@@ -286,6 +311,9 @@ describe.each(INFLATERS)(
   (_inflater, factory) => {
     inflatingWith(factory);
     const big = noise(300_000, 9);
+    /** Random hex digits, `length` of them: they deflate to about half. */
+    const hex = (length: number) =>
+      Array.from(noise(length / 2, 11), (b) => b.toString(16).padStart(2, '0')).join('');
     const storedAddon = addon({ 'BP.mcpack': pack({ 'data.bin': big }, 0), 'RP.mcpack': pack() });
     const deflatedAddon = addon(
       {
@@ -371,6 +399,28 @@ describe.each(INFLATERS)(
       expect(await checkPackage(fakeFile(bomb), '.mcaddon')).toMatch(/inflates to more than/);
     });
 
+    // One deflated entry of zeros in a stored pack: it is all the check inflates.
+    const zeros = (bytes: number) =>
+      addon({
+        'BP.mcpack': zipSync(
+          { 'manifest.json': manifest, 'zeros.bin': [new Uint8Array(bytes), { level: 9 }] },
+          { level: 0 },
+        ),
+      });
+    const small = zeros(20 << 20);
+    test.each<[string, Uint8Array, PackageCheckOptions, boolean]>([
+      // Counted as 1 MiB at least while its size is unknown: 64 MiB may inflate.
+      ['20 MiB from a small file of unknown size', small, { expectedSize: null }, true],
+      ['20 MiB from a small file of that size, declared', small, {}, false],
+      ['exactly the limit', zeros(1 << 20), { maxInflated: 1 << 20 }, true],
+      ['a byte over the limit', zeros(1 << 20), { maxInflated: (1 << 20) - 1 }, false],
+    ])('the inflate limit: %s', async (_name, bytes, options, passes) => {
+      expect(bytes.length).toBeLessThan(1 << 20);
+      const problem = await checkPackage(fakeFile(bytes), '.mcaddon', options);
+      if (passes) expect(problem).toBeNull();
+      else expect(problem).toMatch(/inflates to more than/);
+    });
+
     test('entries whose bytes overlap fail', async () => {
       const two = addon({ 'a.mcpack': pack(), 'b.mcpack': pack() });
       const copy = two.slice();
@@ -390,6 +440,20 @@ describe.each(INFLATERS)(
         'a large entry',
         addon({ 'BP.mcpack': pack({ 'data.bin': noise(3 * BREATHE_EVERY, 8) }, 0) }),
         2,
+      ],
+      [
+        "a 3 MiB prefix (a self-extractor's stub)",
+        buildZip({
+          prefix: noise(3 * BREATHE_EVERY, 5),
+          entries: [{ name: 'BP.mcpack', data: pack() }],
+        }),
+        2,
+      ],
+      // What inflates counts as work too, not only the bytes read.
+      [
+        'a deflated entry of 4 MiB',
+        addon({ 'BP.mcpack': pack({ 'data.json': strToU8(hex(4 * BREATHE_EVERY)) }) }),
+        4,
       ],
       // Headers count as work: a file of many tiny entries breathes at least every 512 entries.
       ['16,384 one-byte entries', manyEntries(16_384), 16_384 / 512],

@@ -26,6 +26,13 @@ export interface ZipEntrySpec {
   crc?: number;
   /** The (inflated) size both headers give, when it is not the data's. */
   size?: number;
+  /**
+   * Sizes (and the central header's offset) in zip64 extra fields, the headers' own fields
+   * 0xffffffff, as writers that always write zip64 do; `zip64Length` is the fields' length
+   * when it lies (16 in the local header, 24 in the central one).
+   */
+  zip64Extra?: boolean;
+  zip64Length?: number;
 }
 
 export interface ZipSpec {
@@ -57,6 +64,25 @@ class Writer {
   u32(v: number) {
     this.parts.push(v & 0xff, (v >>> 8) & 0xff, (v >>> 16) & 0xff, (v >>> 24) & 0xff);
   }
+}
+
+/**
+ * A zip64 extra field of these values (each 64 bits), its length given or theirs, after a
+ * modification time field (as Info-ZIP's writer puts one first).
+ */
+function zip64Field(values: number[], length = values.length * 8): Uint8Array {
+  const w = new Writer();
+  w.u16(0x5455);
+  w.u16(5);
+  w.parts.push(1);
+  w.u32(1_700_000_000);
+  w.u16(0x0001);
+  w.u16(length);
+  for (const value of values) {
+    w.u32(value);
+    w.u32(0);
+  }
+  return Uint8Array.from(w.parts);
 }
 
 function concat(parts: Uint8Array[]): Uint8Array {
@@ -93,14 +119,19 @@ export function buildZip(spec: ZipSpec): Uint8Array {
     local.u16(claimed);
     local.u32(0);
     const hidden = entry.descriptor !== undefined && method === 8;
+    const size = entry.size ?? data.length;
+    const wide = entry.zip64Extra === true;
+    const localExtra = wide
+      ? zip64Field(hidden ? [0, 0] : [size, stored.length], entry.zip64Length)
+      : new Uint8Array(0);
     local.u32(hidden ? 0 : (entry.localCrc ?? crc));
-    local.u32(hidden ? 0 : stored.length);
-    local.u32(hidden ? 0 : (entry.size ?? data.length));
+    local.u32(hidden ? 0 : wide ? 0xffffffff : stored.length);
+    local.u32(hidden ? 0 : wide ? 0xffffffff : size);
     local.u16(localName.length);
-    local.u16(0);
+    local.u16(localExtra.length);
     const head = Uint8Array.from(local.parts);
-    chunks.push(head, localName, stored);
-    at += head.length + localName.length + stored.length;
+    chunks.push(head, localName, localExtra, stored);
+    at += head.length + localName.length + localExtra.length + stored.length;
     if (entry.descriptor) {
       const d = new Writer();
       if (entry.descriptor === 'signed') d.u32(0x08074b50);
@@ -118,17 +149,23 @@ export function buildZip(spec: ZipSpec): Uint8Array {
     c.u16(flags);
     c.u16(claimed);
     c.u32(0);
+    const centralExtra = wide
+      ? zip64Field(
+          [size, stored.length, offset],
+          entry.zip64Length === undefined ? undefined : entry.zip64Length + 8,
+        )
+      : new Uint8Array(0);
     c.u32(crc);
-    c.u32(stored.length);
-    c.u32(entry.size ?? data.length);
+    c.u32(wide ? 0xffffffff : stored.length);
+    c.u32(wide ? 0xffffffff : size);
     c.u16(name.length);
-    c.u16(0);
+    c.u16(centralExtra.length);
     c.u16(0);
     c.u16(0);
     c.u16(0);
     c.u32(0);
-    c.u32(offset);
-    central.push(Uint8Array.from(c.parts), name);
+    c.u32(wide ? 0xffffffff : offset);
+    central.push(Uint8Array.from(c.parts), name, centralExtra);
   }
   const directory = concat(central);
   chunks.push(directory);
