@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -116,4 +116,26 @@ test('the exported page admits none of the styles only the development server dr
   const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(page)?.[1];
   assert.ok(policy);
   for (const hash of DEVELOPMENT_STYLE_HASHES) assert.ok(!policy.includes(hash), hash);
+});
+
+test("the entry script carries none of the later parts' own words; their chunks do", () => {
+  const folder = join(distDir('production'), '_expo', 'static', 'js', 'web');
+  const scripts = readdirSync(folder).filter((name) => name.endsWith('.js'));
+  const entry = scripts.filter((name) => name.startsWith('index-'));
+  const later = scripts.filter((name) =>
+    LATER_CHUNKS.some((chunk) => name.startsWith(`${chunk}-`)),
+  );
+  assert.equal(entry.length, 1);
+  const text = (/** @type {string[]} */ names) =>
+    names.map((name) => readFileSync(join(folder, name), 'utf8')).join('\n');
+  const [entryText, laterText] = [text(entry), text(later)];
+  for (const [part, word] of [
+    ['the panel', 'sim-panel'],
+    ['the system bars', 'sim-status-bar'],
+    ["the test ad's layer", 'sandbox-ad-close'],
+    ['the download screen', 'Start download'],
+  ]) {
+    assert.ok(!entryText.includes(word), `${part} is in the entry script`);
+    assert.ok(laterText.includes(word), `${part} is in no later chunk`);
+  }
 });
