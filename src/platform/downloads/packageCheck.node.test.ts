@@ -184,6 +184,12 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
       /checksum|not JSON/,
     ],
     [
+      'an entry without a name',
+      '.mcpack',
+      buildZip({ entries: [{ name: '', data: 'x' }] }),
+      /not a relative path/,
+    ],
+    [
       'a zip64 field too short for the sizes it stands for',
       '.mcaddon',
       buildZip({
