@@ -106,6 +106,11 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
       '.mcpack',
       pack({ [`textures/${'long_name_'.repeat(30)}.png`]: noise(100, 4) }),
     ],
+    [
+      'an add-on whose zip64 record carries extensible data',
+      '.mcaddon',
+      buildZip({ entries: [{ name: 'BP.mcpack', data: pack() }], zip64: { extensible: 12 } }),
+    ],
     ['a pack', '.mcpack', pack()],
     ['a pack inside its own folder', '.mcpack', zipSync({ 'Pack/manifest.json': manifest })],
     ['a stored pack', '.mcpack', pack({}, 0)],
@@ -188,6 +193,12 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
       '.mcpack',
       buildZip({ entries: [{ name: '', data: 'x' }] }),
       /not a relative path/,
+    ],
+    [
+      'a zip64 record that claims a gigabyte',
+      '.mcaddon',
+      buildZip({ entries: [{ name: 'BP.mcpack', data: pack() }], zip64: { recordSize: 1 << 30 } }),
+      /broken zip64 record/,
     ],
     [
       'a zip64 field too short for the sizes it stands for',
