@@ -67,6 +67,8 @@ test.each([
     let delivered = false;
     const next = read().then((result) => ((delivered = true), result));
     await settle();
+    gate.setConnected(false); // told again while the read waits: still without a connection
+    await settle();
     expect(delivered).toBe(false);
 
     gate.setConnected(true);
@@ -75,6 +77,27 @@ test.each([
     expect((await read()).done).toBe(true);
   },
 );
+
+test.each([
+  ['a byte stream', 'bytes' as const],
+  ['a plain stream', undefined],
+])('a gated body of %s cancelled cancels the answer it reads', async (_name, type) => {
+  const cancelled: unknown[] = [];
+  const source = new ReadableStream<Uint8Array>({
+    type,
+    cancel: (reason) => void cancelled.push(reason),
+  } as UnderlyingDefaultSource<Uint8Array>);
+  const fetch: FetchLike = async (url) => ({
+    status: 200,
+    url,
+    type: 'basic',
+    headers: new Headers(),
+    body: source,
+  });
+  const body = (await createConnectionGate().guard(fetch)('https://h.example/a', init)).body!;
+  await body.cancel('paused');
+  expect(cancelled).toEqual(['paused']);
+});
 
 test.each([
   ['a byte stream', 'bytes' as const],

@@ -385,16 +385,26 @@ describe('the task table in OPFS', () => {
     expect((await createOpfsTaskStore(opfs.root, { locks: null }).load()).length).toBe(2);
   });
 
-  test("the first save after the site's data was cleared makes the table again", async () => {
-    const opfs = createFakeOpfs();
-    const store = createOpfsTaskStore(opfs.root, { locks: null });
-    await store.save([finishedTask('done')], { durable: true });
-    // The store's kept handles now name files that are gone.
-    opfs.clearSiteData();
-    await store.save([finishedTask('after')], { durable: true });
-    const reloaded = createOpfsTaskStore(opfs.root, { locks: null });
-    expect((await reloaded.load()).map((t) => t.id)).toEqual(['after']);
-  });
+  // Saved once, the next save writes the other slot afresh; saved twice, onto the table it wrote.
+  test.each([
+    [1, 'chromium'],
+    [2, 'chromium'],
+    [1, 'other'],
+    [2, 'other'],
+  ] as const)(
+    "the first save after the site's data was cleared makes the table again (%d save(s) before, browser: %s)",
+    async (saves, browser) => {
+      const opfs = createFakeOpfs();
+      const store = createOpfsTaskStore(opfs.root, { locks: null });
+      for (let i = 0; i < saves; i += 1)
+        await store.save([finishedTask('done')], { durable: true });
+      // The store's kept handles now name files that are gone.
+      opfs.clearSiteData(browser);
+      await store.save([finishedTask('after')], { durable: true });
+      const reloaded = createOpfsTaskStore(opfs.root, { locks: null });
+      expect((await reloaded.load()).map((t) => t.id)).toEqual(['after']);
+    },
+  );
 
   test("a save after another tab's two saves and its failed third keeps what it saves", async () => {
     const opfs = createFakeOpfs();

@@ -36,6 +36,15 @@ describe('writing in place', () => {
     expect(Array.from(opfs.read(FILE)!)).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  test('with too little room to reserve the whole file, it grows with the writes', async () => {
+    const { opfs, files } = await store();
+    opfs.setQuota(4);
+    const writer = await files.openForWrite(DIR, 'pack.mcaddon', 0, 1000);
+    await writer.write(bytes(1, 2, 3));
+    await writer.close();
+    expect(Array.from(opfs.read(FILE)!)).toEqual([1, 2, 3]);
+  });
+
   test.each([
     ['the storage quota is used up', "storage is full: this site's storage quota"],
     ["the site's data is cleared", 'was removed while it was written'],
@@ -66,6 +75,7 @@ test('a save folder that is gone is made again by a write or a new name, never b
   expect(await files.list(DIR)).toEqual([]);
   expect(await files.size(DIR, 'pack.mcaddon')).toBeNull();
   expect(opfs.paths()).toEqual(['device/']);
+  await files.delete(DIR, 'pack.mcaddon'); // nothing to delete is no error
   expect(await files.createExclusive!(DIR, 'pack.mcaddon')).toBe(true);
   expect(await files.createExclusive!(DIR, 'pack.mcaddon')).toBe(false);
   opfs.clearSiteData();

@@ -35,6 +35,19 @@ describe('what the worker answers to what arrives', () => {
     expect(posted).toEqual([]);
   });
 
+  test('open of a task whose file is gone answers null and says so', async () => {
+    const posted: WorkerMessage[] = [];
+    const engine = {
+      locate: () => ({ savedDir: '/storage/emulated/0/Download', fileName: 'pack.mcaddon' }),
+    } as unknown as DownloadEngine;
+    const host = createWorkerHost(engine, createFakeOpfs().root, (m) => posted.push(m));
+    await host({ kind: 'call', seq: 3, method: 'open', args: ['t1'] });
+    expect(posted).toEqual([
+      { kind: 'log', line: '[downloads] open: pack.mcaddon is gone' },
+      { kind: 'reply', seq: 3, ok: true, value: null },
+    ]);
+  });
+
   test('a method without an answer replies null', async () => {
     const posted: WorkerMessage[] = [];
     const connected: boolean[] = [];

@@ -10,8 +10,12 @@ import type {
   OpfsSyncAccessHandle,
 } from '../../../fileSystem/opfs';
 
+/**
+ * A browser's DOMException is an Error of the page's own realm; Node's, under Jest, is not an
+ * instance of the test's Error. So the fake's errors are the test realm's Errors with the name a
+ * browser gives.
+ */
 function domError(name: string, message: string): Error {
-  if (typeof DOMException !== 'undefined') return new DOMException(message, name);
   const error = new Error(message);
   error.name = name;
   return error;
@@ -23,6 +27,8 @@ interface Quota {
   used(): number;
   /** The next write to any file keeps its length but not its last byte, as a failing medium. */
   spoilNextWrite: boolean;
+  /** A kept handle of a removed file refuses to open, as outside Chromium. */
+  refusedOnceRemoved: boolean;
 }
 
 class FakeOpfsFile implements OpfsFileHandle {
@@ -35,7 +41,8 @@ class FakeOpfsFile implements OpfsFileHandle {
   locked = false;
   /**
    * Set once removed: a handle kept to it still opens, and its writes answer an error code read
-   * as unsigned (4294967292 for -4), as Chromium's do after the site's data was cleared.
+   * as unsigned (4294967292 for -4), as Chromium's do after the site's data was cleared; with
+   * `refusedOnceRemoved` it no longer opens (NotFoundError), as other browsers' do.
    */
   removed = false;
   /** Invalidates the open access handle, as a dying worker's go with it. */
@@ -51,6 +58,9 @@ class FakeOpfsFile implements OpfsFileHandle {
   }
 
   async createSyncAccessHandle(): Promise<OpfsSyncAccessHandle> {
+    if (this.removed && this.quota.refusedOnceRemoved) {
+      throw domError('NotFoundError', `${this.name} was removed`);
+    }
     if (this.locked) throw domError('NoModificationAllowedError', `${this.name} is in use`);
     this.locked = true;
     let closed = false;
@@ -61,6 +71,9 @@ class FakeOpfsFile implements OpfsFileHandle {
     const guard = () => {
       if (closed) throw domError('InvalidStateError', 'the handle is closed');
     };
+    // The handle's file position: a read or write without `at` starts there, and each moves it
+    // past the bytes it read or wrote.
+    let cursor = 0;
     const resize = (size: number) => {
       const next = new Uint8Array(size);
       next.set(this.data.subarray(0, Math.min(size, this.data.length)));
@@ -69,15 +82,16 @@ class FakeOpfsFile implements OpfsFileHandle {
     return {
       read: (buffer, options) => {
         guard();
-        const at = options?.at ?? 0;
+        const at = options?.at ?? cursor;
         const part = this.data.subarray(at, at + buffer.length);
         buffer.set(part);
+        cursor = at + part.length;
         return part.length;
       },
       write: (buffer, options) => {
         guard();
         if (this.removed) return -4 >>> 0;
-        const at = options?.at ?? 0;
+        const at = options?.at ?? cursor;
         const growth = Math.max(0, at + buffer.length - this.data.length);
         if (growth > 0 && this.quota.used() + growth > this.quota.limit) {
           throw domError('QuotaExceededError', 'the storage quota is used up');
@@ -88,6 +102,7 @@ class FakeOpfsFile implements OpfsFileHandle {
           this.quota.spoilNextWrite = false;
           this.data[at + buffer.length - 1] ^= 0xff;
         }
+        cursor = at + buffer.length;
         return buffer.length;
       },
       truncate: (size) => {
@@ -98,6 +113,7 @@ class FakeOpfsFile implements OpfsFileHandle {
           throw domError('QuotaExceededError', 'the storage quota is used up');
         }
         resize(size);
+        cursor = Math.min(cursor, size);
       },
       getSize: () => {
         guard();
@@ -196,8 +212,11 @@ export interface FakeOpfs {
   setQuota(limit: number): void;
   /** The next write reports all its bytes written but changes its last one. */
   spoilNextWrite(): void;
-  /** Removes everything, open files too, as clearing the site's data does. */
-  clearSiteData(): void;
+  /**
+   * Removes everything, open files too, as clearing the site's data does; `browser` says what a
+   * handle kept to a removed file does then (see FakeOpfsFile.removed).
+   */
+  clearSiteData(browser?: 'chromium' | 'other'): void;
 }
 
 export function createFakeOpfs(): FakeOpfs {
@@ -208,7 +227,12 @@ export function createFakeOpfs(): FakeOpfs {
     }
     return total;
   };
-  const quota: Quota = { limit: Infinity, used: () => sizeOf(top), spoilNextWrite: false };
+  const quota: Quota = {
+    limit: Infinity,
+    used: () => sizeOf(top),
+    spoilNextWrite: false,
+    refusedOnceRemoved: false,
+  };
   const top: FakeOpfsDirectory = new FakeOpfsDirectory('', quota);
   const walk = (dir: FakeOpfsDirectory, prefix: string, out: string[]) => {
     for (const [name, entry] of dir.entries) {
@@ -244,7 +268,8 @@ export function createFakeOpfs(): FakeOpfs {
     spoilNextWrite() {
       quota.spoilNextWrite = true;
     },
-    clearSiteData() {
+    clearSiteData(browser = 'chromium') {
+      quota.refusedOnceRemoved = browser === 'other';
       for (const entry of top.entries.values()) entry.markRemoved();
       top.entries.clear();
     },

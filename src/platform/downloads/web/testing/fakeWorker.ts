@@ -14,10 +14,13 @@ export function fakeWorker() {
     postMessage: (call) => void calls.push(call),
     addEventListener: (type: 'message' | 'error', listener: never) =>
       void listeners[type].push(listener),
-    terminate: () => undefined,
+    terminate: () => void (state.terminated = true),
   };
+  const state = { terminated: false };
   return {
     worker,
+    /** Whether the page terminated it. */
+    terminated: () => state.terminated,
     calls,
     say,
     fail: (message: string) => listeners.error.forEach((l) => l({ message })),
