@@ -111,6 +111,16 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
       '.mcaddon',
       buildZip({ entries: [{ name: 'BP.mcpack', data: pack() }], zip64: { extensible: 12 } }),
     ],
+    [
+      'an add-on whose entries have comments',
+      '.mcaddon',
+      buildZip({
+        entries: [
+          { name: 'BP.mcpack', data: pack(), comment: 'behaviour pack' },
+          { name: 'RP.mcpack', data: pack(), comment: 'resource pack' },
+        ],
+      }),
+    ],
     ['a pack', '.mcpack', pack()],
     ['a pack inside its own folder', '.mcpack', zipSync({ 'Pack/manifest.json': manifest })],
     ['a stored pack', '.mcpack', pack({}, 0)],

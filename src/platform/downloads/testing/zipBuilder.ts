@@ -33,6 +33,8 @@ export interface ZipEntrySpec {
    */
   zip64Extra?: boolean;
   zip64Length?: number;
+  /** The entry's comment in the central directory. */
+  comment?: string;
 }
 
 export interface ZipSpec {
@@ -159,14 +161,15 @@ export function buildZip(spec: ZipSpec): Uint8Array {
     c.u32(crc);
     c.u32(wide ? 0xffffffff : stored.length);
     c.u32(wide ? 0xffffffff : size);
+    const entryComment = strToU8(entry.comment ?? '');
     c.u16(name.length);
     c.u16(centralExtra.length);
-    c.u16(0);
+    c.u16(entryComment.length);
     c.u16(0);
     c.u16(0);
     c.u32(0);
     c.u32(wide ? 0xffffffff : offset);
-    central.push(Uint8Array.from(c.parts), name, centralExtra);
+    central.push(Uint8Array.from(c.parts), name, centralExtra, entryComment);
   }
   const directory = concat(central);
   chunks.push(directory);
