@@ -531,6 +531,25 @@ const cases: Case[] = [
     check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: A.etag! }),
   },
   {
+    // Its only strong validator is the date: the partial is kept for the retry all the same.
+    name: 'connection dropped mid-body, the answer dated: partial kept, retry asks by the date',
+    route: (req, res, hit) =>
+      send(req, res, DATED, hit === 1 ? { cut: { at: HALF, how: 'drop' } } : {}),
+    flow: 'retry',
+    first: DownloadStatus.failed,
+    status: DownloadStatus.complete,
+    content: DATED.body,
+    check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: DATED.lastModified! }),
+  },
+  {
+    name: 'connection dropped before the first byte: failed, no empty file left',
+    route: (req, res) => send(req, res, A, { cut: { at: 0, how: 'drop' } }),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+    check: async ({ dir }) => expect(await fs.readdir(dir)).toEqual([]),
+  },
+  {
     name: 'stall past the time-out',
     route: (req, res) => send(req, res, A, { cut: { at: 1000, how: 'hold' } }),
     flow: 'plain',
