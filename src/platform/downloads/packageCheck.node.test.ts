@@ -106,6 +106,21 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
       '.mcpack',
       pack({ [`textures/${'long_name_'.repeat(30)}.png`]: noise(100, 4) }),
     ],
+    [
+      'an add-on whose zip64 record carries extensible data',
+      '.mcaddon',
+      buildZip({ entries: [{ name: 'BP.mcpack', data: pack() }], zip64: { extensible: 12 } }),
+    ],
+    [
+      'an add-on whose entries have comments',
+      '.mcaddon',
+      buildZip({
+        entries: [
+          { name: 'BP.mcpack', data: pack(), comment: 'behaviour pack' },
+          { name: 'RP.mcpack', data: pack(), comment: 'resource pack' },
+        ],
+      }),
+    ],
     ['a pack', '.mcpack', pack()],
     ['a pack inside its own folder', '.mcpack', zipSync({ 'Pack/manifest.json': manifest })],
     ['a stored pack', '.mcpack', pack({}, 0)],
@@ -182,6 +197,18 @@ describe.each(INFLATERS)('checkPackage, inflating with %s', (_inflater, factory)
         return corrupt(bytes, 30 + 'manifest.json'.length + 3);
       })(),
       /checksum|not JSON/,
+    ],
+    [
+      'an entry without a name',
+      '.mcpack',
+      buildZip({ entries: [{ name: '', data: 'x' }] }),
+      /not a relative path/,
+    ],
+    [
+      'a zip64 record that claims a gigabyte',
+      '.mcaddon',
+      buildZip({ entries: [{ name: 'BP.mcpack', data: pack() }], zip64: { recordSize: 1 << 30 } }),
+      /broken zip64 record/,
     ],
     [
       'a zip64 field too short for the sizes it stands for',

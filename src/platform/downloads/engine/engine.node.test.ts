@@ -364,6 +364,8 @@ interface Case {
   wrap?: FetchWrap;
   /** Quota on written bytes during the first attempt, and what a write past it throws. */
   quota?: Quota;
+  /** The write that fails is no full storage: the file keeps its whole writes for the retry. */
+  keepsPart?: boolean;
   /** The engine lets the fetch follow redirects (as the browser worker does). */
   redirects?: 'follow';
   /** Runs while the task is paused/failed, before resume or retry. */
@@ -531,6 +533,25 @@ const cases: Case[] = [
     check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: A.etag! }),
   },
   {
+    // Its only strong validator is the date: the partial is kept for the retry all the same.
+    name: 'connection dropped mid-body, the answer dated: partial kept, retry asks by the date',
+    route: (req, res, hit) =>
+      send(req, res, DATED, hit === 1 ? { cut: { at: HALF, how: 'drop' } } : {}),
+    flow: 'retry',
+    first: DownloadStatus.failed,
+    status: DownloadStatus.complete,
+    content: DATED.body,
+    check: rangedSeen({ range: `bytes=${HALF}-`, ifRange: DATED.lastModified! }),
+  },
+  {
+    name: 'connection dropped before the first byte: failed, no empty file left',
+    route: (req, res) => send(req, res, A, { cut: { at: 0, how: 'drop' } }),
+    flow: 'plain',
+    status: DownloadStatus.failed,
+    content: null,
+    check: async ({ dir }) => expect(await fs.readdir(dir)).toEqual([]),
+  },
+  {
     name: 'stall past the time-out',
     route: (req, res) => send(req, res, A, { cut: { at: 1000, how: 'hold' } }),
     flow: 'plain',
@@ -669,6 +690,28 @@ const cases: Case[] = [
     content: A.body,
     check: rangedSeen({ range: expect.stringMatching(/^bytes=[1-9]\d*-$/), ifRange: A.etag! }),
   },
+  {
+    // Part of a chunk is written before the write fails: the file is cut back to whole writes.
+    name: 'a write that fails part-way (an I/O error): partial kept, retry completes',
+    route: (req, res, hit) => {
+      if (hit > 1) return send(req, res, A);
+      parked = res;
+      send(req, res, A, { cut: { at: PART, how: 'hold' } });
+    },
+    quota: {
+      limit: PART + 5000,
+      full: () => Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' }),
+    },
+    keepsPart: true,
+    midway: async (h, id) => {
+      await until(() => task(h, id).bytesKept === PART, 'the first part to reach the file');
+      parked!.end(A.body.subarray(PART));
+    },
+    flow: 'retry',
+    first: DownloadStatus.failed,
+    status: DownloadStatus.complete,
+    content: A.body,
+  },
   // The first part is on disk before the storage fills, so the task could be continued: the
   // full storage is what makes its partial file go.
   ...FULL.map(([storage, full]): Case => ({
@@ -731,7 +774,7 @@ describe('download engine against a faulty server', () => {
       const kept = task(h, id).bytesKept;
       // (A task whose file went gives its name up with it.)
       const stored = path.join(dir, task(h, id).fileName ?? file);
-      if (c.quota !== undefined) {
+      if (c.quota !== undefined && !c.keepsPart) {
         // A full storage: the partial file goes at once, giving its space back.
         expect(kept).toBe(0);
         await expect(fs.stat(stored)).rejects.toMatchObject({ code: 'ENOENT' });

@@ -33,6 +33,8 @@ export interface ZipEntrySpec {
    */
   zip64Extra?: boolean;
   zip64Length?: number;
+  /** The entry's comment in the central directory. */
+  comment?: string;
 }
 
 export interface ZipSpec {
@@ -49,9 +51,10 @@ export interface ZipSpec {
    * A zip64 end record and its locator before the end record, which then defers to them (its
    * counts 0xffff, its size and offset 0xffffffff). `recordSize` is the record's own size
    * field (44 when true), `locatorShift` is added to where the locator says the record is,
-   * and `locator: false` leaves the locator out.
+   * and `locator: false` leaves the locator out. `extensible` bytes follow the record's fixed
+   * fields (its extensible data, counted in its size).
    */
-  zip64?: { recordSize?: number; locatorShift?: number; locator?: boolean };
+  zip64?: { recordSize?: number; locatorShift?: number; locator?: boolean; extensible?: number };
 }
 
 const bytesOf = (data: Uint8Array | string) => (typeof data === 'string' ? strToU8(data) : data);
@@ -158,14 +161,15 @@ export function buildZip(spec: ZipSpec): Uint8Array {
     c.u32(crc);
     c.u32(wide ? 0xffffffff : stored.length);
     c.u32(wide ? 0xffffffff : size);
+    const entryComment = strToU8(entry.comment ?? '');
     c.u16(name.length);
     c.u16(centralExtra.length);
-    c.u16(0);
+    c.u16(entryComment.length);
     c.u16(0);
     c.u16(0);
     c.u32(0);
     c.u32(wide ? 0xffffffff : offset);
-    central.push(Uint8Array.from(c.parts), name, centralExtra);
+    central.push(Uint8Array.from(c.parts), name, centralExtra, entryComment);
   }
   const directory = concat(central);
   chunks.push(directory);
@@ -176,7 +180,8 @@ export function buildZip(spec: ZipSpec): Uint8Array {
     const recordAt = at + directory.length - base;
     const record = new Writer();
     record.u32(0x06064b50);
-    record.u32(spec.zip64.recordSize ?? 44);
+    const extensible = spec.zip64.extensible ?? 0;
+    record.u32(spec.zip64.recordSize ?? 44 + extensible);
     record.u32(0);
     record.u16(45);
     record.u16(45);
@@ -186,6 +191,7 @@ export function buildZip(spec: ZipSpec): Uint8Array {
       record.u32(value);
       record.u32(0);
     }
+    record.parts.push(...new Array<number>(extensible).fill(0));
     chunks.push(Uint8Array.from(record.parts));
     if (spec.zip64.locator !== false) {
       const locator = new Writer();
